@@ -1,0 +1,14 @@
+/**
+ * The class registry: every public class publishes itself in the library namespace under its
+ * own name, so that users reach `Velkara.X` and code can look a class up by name.
+ */
+export class Class {
+    /** The library namespace: class name to class. */
+    static scope: Record<string, any> = {};
+
+    /** Publishes a class in the namespace under its class name, replacing what stood there. */
+    static register(cls: { name: string }): void {
+        Class.scope[cls.name] = cls;
+    }
+}
+Class.register(Class);
