@@ -1,0 +1,93 @@
+import { Class } from './Class.js';
+import { Log } from './log/Log.js';
+
+/** An event listener: takes the event's arguments and may return an asynchronous result. */
+export type Listener = (...args: any[]) => unknown;
+
+/**
+ * The event emitter. Listener ids are positions in the per-event list and are never handed out twice for the
+ * same event name; a failing listener is logged and never disturbs the code that fired the event.
+ */
+export class Observable {
+    static WILDCARD = '*';
+
+    _listeners: Map<string, Array<Listener | undefined>> = new Map();
+
+    /** Registers a listener and returns its id. */
+    on(type: string, callback: Listener): number {
+        let list = this._listeners.get(type);
+        if (!list) {
+            list = [];
+            this._listeners.set(type, list);
+        }
+        return list.push(callback) - 1;
+    }
+
+    /** Removes the listener with that id; the slot stays, so the id is not reused. */
+    off(type: string, id: number): void {
+        const list = this._listeners.get(type);
+        if (!list || !Number.isInteger(id) || id < 0 || id >= list.length) return;
+        list[id] = undefined;
+    }
+
+    /** Removes every listener of every event; ids start again at 0. */
+    _offAll(): void {
+        // Empty the lists in place, so that a firing in progress does not call the removed listeners.
+        for (const list of this._listeners.values()) list.fill(undefined);
+        this._listeners = new Map();
+    }
+
+    /**
+     * Calls the listeners of `type`, then the wildcard listeners with the event name first. Returns a promise
+     * that settles (never rejects) when every asynchronous listener has finished, or null when none returned one.
+     */
+    fire(type: string, ...args: any[]): Promise<void> | null {
+        const pending: Promise<void>[] = [];
+        const list = this._listeners.get(type);
+        if (list) this._callAll(list, type, args, `'${type}' listener`, pending);
+        const wildcards = this._listeners.get(Observable.WILDCARD);
+        if (wildcards) this._callAll(wildcards, type, [type, ...args], `'${type}' wildcard listener`, pending);
+        if (!pending.length) return null;
+        return Promise.all(pending).then(() => undefined);
+    }
+
+    /** Re-fires events of another emitter here: every event for "*", the named events otherwise. */
+    bubble(observable: Observable, ...types: string[]): void {
+        for (const type of types) {
+            if (type === Observable.WILDCARD) {
+                observable.on(type, (name: string, ...args: any[]) => this.fire(name, ...args));
+            } else {
+                observable.on(type, (...args: any[]) => this.fire(type, ...args));
+            }
+        }
+    }
+
+    _callAll(list: Array<Listener | undefined>, type: string, args: any[], what: string, pending: Promise<void>[]): void {
+        // Listeners added during this firing lie beyond the current length and wait for the next one.
+        const count = list.length;
+        for (let id = 0; id < count; id++) {
+            const listener = list[id];
+            if (!listener) continue;
+            try {
+                const result = listener(...args);
+                if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
+                    pending.push(Promise.resolve(result).then(() => undefined, e => this._logFailure(what, id, e)));
+                }
+            } catch (e) {
+                this._logFailure(what, id, e);
+            }
+        }
+    }
+
+    _logFailure(what: string, id: number, e: unknown): void {
+        const message = e !== null && typeof e === 'object' && (e as { message?: unknown }).message
+            ? (e as { message: unknown }).message
+            : e;
+        try {
+            Log.e(this.constructor, `Exception thrown by ${what} #${id}: ${message}`, e);
+        } catch (logFailure) {
+            // A failure value that cannot even be turned into text must still not reach the firing code.
+        }
+    }
+}
+Class.register(Observable);

@@ -1,0 +1,117 @@
+import { Class } from '../Class.js';
+import { LogNative } from '../../../platform/server/LogNative.js';
+import { LogLevel, type LogLevelValue } from './LogLevel.js';
+import { type LogTag } from './LogLine.js';
+
+export { type LogTag };
+
+/** A log writer: with two or more arguments the first is the tag, otherwise every argument is a message part. */
+export interface LogWriter {
+    (...args: unknown[]): void;
+    /** This writer bound to a tag: every argument becomes a message part. */
+    tag(tag: LogTag): (...parts: unknown[]) => void;
+}
+
+/** The sink a logger writes to (both platform variants of `LogNative`). */
+export interface LogSink {
+    _global_level: number;
+    isLoggable(tag: LogTag, level: number): boolean;
+    setLoggable(tag: LogTag, level: number): void;
+    msg(level: number, tag: LogTag, parts: unknown[]): void;
+}
+
+/**
+ * The process-wide levelled logger. Lines are written only when their level reaches the threshold of their tag
+ * (or the global one); message parts are turned into text only for lines that are written, and deferred parts
+ * (operations without arguments) are only called then.
+ */
+export class Log {
+    static TRACE = 1;
+    static VERBOSE = 2;
+    static DEBUG = 3;
+    static INFO = 4;
+    static WARNING = 5;
+    static ERROR = 6;
+    static ASSERT = 7;
+
+    static Level = LogLevel;
+
+    static _instance: Log | null = null;
+
+    _native: LogSink;
+
+    constructor(native: LogSink) {
+        this._native = native;
+    }
+
+    /** The process-wide logger, made with a new sink of this platform on first use. */
+    static get instance(): Log {
+        if (!Log._instance) Log._instance = new Log(new LogNative());
+        return Log._instance;
+    }
+
+    get level(): number {
+        return this._native._global_level;
+    }
+
+    set level(value: LogLevelValue) {
+        this._native._global_level = LogLevel.get(value);
+    }
+
+    setLoggable(tag: LogTag, level: LogLevelValue): void {
+        this._native.setLoggable(tag, LogLevel.get(level));
+    }
+
+    /** The common path of every writer. */
+    msg(level: number, tag: LogTag, parts: unknown[]): void {
+        if (!this._native.isLoggable(tag, level)) return;
+        const values = new Array<unknown>(parts.length);
+        for (let i = 0; i < parts.length; i++) values[i] = Log._part(parts[i]);
+        this._native.msg(level, tag, values);
+    }
+
+    /** A message part as the sink takes it: deferred parts evaluated, objects turned into text. */
+    static _part(part: unknown): unknown {
+        if (typeof part === 'function') part = (part as () => unknown)();
+        if (part === null || typeof part !== 'object') return part;
+        if (typeof (part as object).toString === 'function' && (part as object).toString !== Object.prototype.toString) {
+            return String(part);
+        }
+        const name = (part as object).constructor?.name;
+        return name ? `{Object: ${name}}` : '{Object}';
+    }
+
+    /** Makes the static writer of one level for the logger that `logger` returns. */
+    static _writer(logger: () => Log, level: number): LogWriter {
+        const writer = ((...args: unknown[]) => {
+            if (args.length >= 2) logger().msg(level, args[0] as LogTag, args.slice(1));
+            else logger().msg(level, undefined, args);
+        }) as LogWriter;
+        writer.tag = (tag: LogTag) => (...parts: unknown[]) => logger().msg(level, tag, parts);
+        return writer;
+    }
+
+    static get level(): number {
+        return Log.instance.level;
+    }
+
+    static set level(value: LogLevelValue) {
+        Log.instance.level = value;
+    }
+
+    static setLoggable(tag: LogTag, level: LogLevelValue): void {
+        Log.instance.setLoggable(tag, level);
+    }
+
+    static msg(level: number, tag: LogTag, parts: unknown[]): void {
+        Log.instance.msg(level, tag, parts);
+    }
+
+    static t: LogWriter = Log._writer(() => Log.instance, Log.TRACE);
+    static v: LogWriter = Log._writer(() => Log.instance, Log.VERBOSE);
+    static d: LogWriter = Log._writer(() => Log.instance, Log.DEBUG);
+    static i: LogWriter = Log._writer(() => Log.instance, Log.INFO);
+    static w: LogWriter = Log._writer(() => Log.instance, Log.WARNING);
+    static e: LogWriter = Log._writer(() => Log.instance, Log.ERROR);
+}
+Class.register(Log);
