@@ -26,22 +26,25 @@ export interface LogSink {
  * (operations without arguments) are only called then.
  */
 export class Log {
-    static TRACE = 1;
-    static VERBOSE = 2;
-    static DEBUG = 3;
-    static INFO = 4;
-    static WARNING = 5;
-    static ERROR = 6;
-    static ASSERT = 7;
+    static TRACE = LogLevel.TRACE;
+    static VERBOSE = LogLevel.VERBOSE;
+    static DEBUG = LogLevel.DEBUG;
+    static INFO = LogLevel.INFO;
+    static WARNING = LogLevel.WARNING;
+    static ERROR = LogLevel.ERROR;
+    static ASSERT = LogLevel.ASSERT;
 
     static Level = LogLevel;
 
     static _instance: Log | null = null;
 
     _native: LogSink;
+    _parse: (value: LogLevelValue) => number;
 
-    constructor(native: LogSink) {
+    /** `parse` turns a threshold given to `level` or `setLoggable` into a level; by default `Log.Level.get`. */
+    constructor(native: LogSink, parse: (value: LogLevelValue) => number = LogLevel.get) {
         this._native = native;
+        this._parse = parse;
     }
 
     /** The process-wide logger, made with a new sink of this platform on first use. */
@@ -55,11 +58,11 @@ export class Log {
     }
 
     set level(value: LogLevelValue) {
-        this._native._global_level = LogLevel.get(value);
+        this._native._global_level = this._parse(value);
     }
 
     setLoggable(tag: LogTag, level: LogLevelValue): void {
-        this._native.setLoggable(tag, LogLevel.get(level));
+        this._native.setLoggable(tag, this._parse(level));
     }
 
     /** The common path of every writer. */
@@ -91,20 +94,22 @@ export class Log {
         return writer;
     }
 
+    // The static operations act on the instance of the class they are called on, so that the storage
+    // engine's logger shares them.
     static get level(): number {
-        return Log.instance.level;
+        return this.instance.level;
     }
 
     static set level(value: LogLevelValue) {
-        Log.instance.level = value;
+        this.instance.level = value;
     }
 
     static setLoggable(tag: LogTag, level: LogLevelValue): void {
-        Log.instance.setLoggable(tag, level);
+        this.instance.setLoggable(tag, level);
     }
 
     static msg(level: number, tag: LogTag, parts: unknown[]): void {
-        Log.instance.msg(level, tag, parts);
+        this.instance.msg(level, tag, parts);
     }
 
     static t: LogWriter = Log._writer(() => Log.instance, Log.TRACE);
