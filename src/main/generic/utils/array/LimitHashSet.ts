@@ -1,0 +1,71 @@
+import { Class } from '../Class.js';
+import { type HashFunction } from './HashMap.js';
+import { UniqueLinkedList } from './UniqueLinkedList.js';
+
+/**
+ * A `HashSet` of at most `limit` members that forgets its oldest member first. Adding a present
+ * value refreshes it: the new value takes its entry and moves to the newest end.
+ */
+export class LimitHashSet<T> {
+    _limit: number;
+    _fnHash: HashFunction<T> | undefined;
+    _list: UniqueLinkedList<T>;
+
+    constructor(limit: number, fnHash?: HashFunction<T>) {
+        if (!(limit > 0)) throw new Error('Invalid limit');
+        this._limit = limit;
+        this._fnHash = fnHash;
+        this._list = new UniqueLinkedList(fnHash);
+    }
+
+    add(value: T): void {
+        this._list.push(value, true);
+        if (this._list.length > this._limit) this._list.shift();
+    }
+
+    addAll(collection: Iterable<T>): void {
+        for (const value of collection) this.add(value);
+    }
+
+    get(value: T): T | undefined {
+        return this._list.get(value);
+    }
+
+    remove(value: T): void {
+        this._list.remove(value);
+    }
+
+    removeAll(collection: Iterable<T>): void {
+        for (const value of collection) this.remove(value);
+    }
+
+    clear(): void {
+        this._list.clear();
+    }
+
+    contains(value: T): boolean {
+        return this._list.contains(value);
+    }
+
+    /** The members from oldest to newest, copied now. */
+    values(): T[] {
+        return Array.from(this._list);
+    }
+
+    valueIterator(): Iterator<T> & Iterable<T> {
+        return this._list.iterator();
+    }
+
+    [Symbol.iterator](): Iterator<T> {
+        return this.valueIterator();
+    }
+
+    get length(): number {
+        return this._list.length;
+    }
+
+    isEmpty(): boolean {
+        return this._list.isEmpty();
+    }
+}
+Class.register(LimitHashSet);

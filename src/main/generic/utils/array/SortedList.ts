@@ -1,0 +1,103 @@
+import { Class } from '../Class.js';
+
+export type CompareFunction<T> = (a: T, b: T) => number;
+
+/** A list kept in ascending order of a compare function; equal elements may repeat. */
+export class SortedList<T> implements Iterable<T> {
+    _list: T[];
+    _compare: CompareFunction<T>;
+
+    /** Adopts `sortedList` as it is: it must already be sorted, and is neither copied nor sorted. */
+    constructor(sortedList: T[] = [], compare?: CompareFunction<T>) {
+        this._list = sortedList;
+        this._compare = compare || SortedList._compare;
+    }
+
+    /** `a.compare(b)` where `a` has one; otherwise the natural order of numbers and strings. */
+    static _compare(a: any, b: any): number {
+        if (a !== null && a !== undefined && typeof a.compare === 'function') return a.compare(b);
+        return a > b ? 1 : a < b ? -1 : 0;
+    }
+
+    /** Index of the first element that compares equal to `o`, or -1. */
+    indexOf(o: T): number {
+        let a = 0;
+        let b = this._list.length - 1;
+        while (a <= b) {
+            let m = Math.floor((a + b) / 2);
+            const cmp = this._compare(this._list[m], o);
+            if (cmp < 0) {
+                a = m + 1;
+            } else if (cmp > 0) {
+                b = m - 1;
+            } else {
+                while (m > 0 && this._compare(this._list[m - 1], o) === 0) m--;
+                return m;
+            }
+        }
+        return -1;
+    }
+
+    /** Inserts before the first equal element the search meets, else after every smaller element. */
+    add(value: T): void {
+        let a = 0;
+        let b = this._list.length - 1;
+        while (a <= b) {
+            const m = Math.floor((a + b) / 2);
+            const cmp = this._compare(this._list[m], value);
+            if (cmp < 0) {
+                a = m + 1;
+            } else if (cmp > 0) {
+                b = m - 1;
+            } else {
+                this._list.splice(m, 0, value);
+                return;
+            }
+        }
+        this._list.splice(b + 1, 0, value);
+    }
+
+    remove(value: T): void {
+        const index = this.indexOf(value);
+        if (index >= 0) this._list.splice(index, 1);
+    }
+
+    shift(): T | undefined {
+        return this._list.shift();
+    }
+
+    pop(): T | undefined {
+        return this._list.pop();
+    }
+
+    peekFirst(): T | undefined {
+        return this._list[0];
+    }
+
+    peekLast(): T | undefined {
+        return this._list[this._list.length - 1];
+    }
+
+    /** Puts a new backing list in place; lists handed out by `values()` keep their elements. */
+    clear(): void {
+        this._list = [];
+    }
+
+    /** The backing list itself, not a copy. */
+    values(): T[] {
+        return this._list;
+    }
+
+    [Symbol.iterator](): Iterator<T> {
+        return this._list[Symbol.iterator]();
+    }
+
+    copy(): SortedList<T> {
+        return new SortedList(this._list.slice(), this._compare);
+    }
+
+    get length(): number {
+        return this._list.length;
+    }
+}
+Class.register(SortedList);

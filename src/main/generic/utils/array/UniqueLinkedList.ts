@@ -1,0 +1,98 @@
+import { Class } from '../Class.js';
+import { HashMap, type HashFunction } from './HashMap.js';
+import { LinkedList, type LinkedListEntry } from './LinkedList.js';
+
+/** A `LinkedList` that holds at most one value per hash string, with constant-time lookup and move. */
+export class UniqueLinkedList<T> extends LinkedList<T> {
+    _map: HashMap<T, LinkedListEntry<T>>;
+
+    constructor(fnHash?: HashFunction<T>) {
+        super();
+        this._map = new HashMap(fnHash);
+    }
+
+    /** Appends an absent value; a present one takes the new value in its place, or at the back with `moveBack`. */
+    override push(value: T, moveBack: boolean = false): void {
+        const entry = this._map.get(value);
+        if (entry) {
+            entry.value = value;
+            if (moveBack) this._moveBack(entry);
+        } else {
+            super.push(value);
+        }
+    }
+
+    override _push(entry: LinkedListEntry<T>): void {
+        super._push(entry);
+        this._map.put(entry.value, entry);
+    }
+
+    /** Inserts at the front only when absent; a present value is left as it is. */
+    override unshift(value: T): void {
+        if (!this._map.contains(value)) super.unshift(value);
+    }
+
+    override _unshift(entry: LinkedListEntry<T>): void {
+        super._unshift(entry);
+        this._map.put(entry.value, entry);
+    }
+
+    override pop(): T | null {
+        if (!this._head) return null;
+        const value = super.pop() as T;
+        this._map.remove(value);
+        return value;
+    }
+
+    override shift(): T | null {
+        if (!this._tail) return null;
+        const value = super.shift() as T;
+        this._map.remove(value);
+        return value;
+    }
+
+    override clear(): void {
+        super.clear();
+        this._map.clear();
+    }
+
+    get(value: T): T | undefined {
+        const entry = this._map.get(value);
+        return entry ? entry.value : undefined;
+    }
+
+    contains(value: T): boolean {
+        return this._map.contains(value);
+    }
+
+    remove(value: T): void {
+        const entry = this._map.get(value);
+        if (!entry) return;
+        this._remove(entry);
+        this._map.remove(value);
+    }
+
+    /** Moves a present value's entry to the back, stored value unchanged; appends an absent value. */
+    moveBack(value: T): void {
+        const entry = this._map.get(value);
+        if (entry) this._moveBack(entry);
+        else super.push(value);
+    }
+
+    /** Relinks the entry at the back, reusing the entry and its index slot. */
+    _moveBack(entry: LinkedListEntry<T>): void {
+        if (entry === this._head) return;
+        if (entry === this._tail) {
+            this._tail = entry.next;
+            this._tail!.prev = null;
+        } else {
+            entry.prev!.next = entry.next;
+            entry.next!.prev = entry.prev;
+        }
+        entry.next = null;
+        entry.prev = this._head;
+        this._head!.next = entry;
+        this._head = entry;
+    }
+}
+Class.register(UniqueLinkedList);
