@@ -3,7 +3,11 @@
  * own name, so that users reach `Velkara.X` and code can look a class up by name.
  */
 export class Class {
-    /** The library namespace: class name to class. */
+    /**
+     * The library namespace: class name to class. On a server it is the object the entry exports; in the web
+     * view the bundle exposes this same object as the global `Velkara`, and every worker bundle carries its own,
+     * so both builds always have a namespace to publish into (no class is ever left only on the global object).
+     */
     static scope: Record<string, any> = {};
 
     /** Publishes a class in the namespace under its class name, replacing what stood there. */
