@@ -1,0 +1,47 @@
+import { Class } from '../Class.js';
+import { BigNumber } from './BigNumber.js';
+
+/** Unsigned integer ranges of the binary formats, and non-cryptographic random integers. */
+export class NumberUtils {
+    static UINT8_MAX = 255;
+    static UINT16_MAX = 65535;
+    static UINT32_MAX = 4294967295;
+    /** Not 2^64 - 1: the largest integer a double holds exactly bounds every 64-bit field. */
+    static UINT64_MAX = Number.MAX_SAFE_INTEGER;
+    static UINT128_MAX: BigNumber = new BigNumber('ffffffffffffffffffffffffffffffff', 16);
+
+    static isUint8(val: unknown): boolean {
+        return Number.isInteger(val) && (val as number) >= 0 && (val as number) <= NumberUtils.UINT8_MAX;
+    }
+
+    static isUint16(val: unknown): boolean {
+        return Number.isInteger(val) && (val as number) >= 0 && (val as number) <= NumberUtils.UINT16_MAX;
+    }
+
+    static isUint32(val: unknown): boolean {
+        return Number.isInteger(val) && (val as number) >= 0 && (val as number) <= NumberUtils.UINT32_MAX;
+    }
+
+    static isUint64(val: unknown): boolean {
+        return Number.isInteger(val) && (val as number) >= 0 && (val as number) <= NumberUtils.UINT64_MAX;
+    }
+
+    static isUint128(val: unknown): boolean {
+        return BigNumber.isBigNumber(val) && val.isInteger() && !val.isNegative()
+            && val.lte(NumberUtils.UINT128_MAX);
+    }
+
+    static randomUint32(): number {
+        return Math.floor(Math.random() * (NumberUtils.UINT32_MAX + 1));
+    }
+
+    static randomUint64(): number {
+        return Math.floor(Math.random() * (NumberUtils.UINT64_MAX + 1));
+    }
+
+    /** The value of a text of binary digits, most significant first. */
+    static fromBinary(bin: string): number {
+        return parseInt(bin, 2);
+    }
+}
+Class.register(NumberUtils);
