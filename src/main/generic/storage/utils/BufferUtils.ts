@@ -1,0 +1,69 @@
+import { EngineClass } from '../EngineClass.js';
+import { BufferUtils as Bytes } from '../../utils/buffer/BufferUtils.js';
+
+/** Byte data the engine accepts wherever it takes bytes: a byte array or a raw byte buffer. */
+export type ByteData = Uint8Array | ArrayBuffer;
+
+/**
+ * The engine's byte helpers: standard Base64, its order-preserving "lex" form, and byte equality and order.
+ * Byte arrays order shorter first, so that the in-memory indices have one cheap total order of byte keys.
+ */
+export class BufferUtils {
+    static BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+    static BASE64_LEX_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz~';
+    static BASE64_TO_BASE64_LEX: Readonly<Record<string, string>> = BufferUtils._table(
+        BufferUtils.BASE64_ALPHABET + '=', BufferUtils.BASE64_LEX_ALPHABET + '-');
+    static BASE64_LEX_TO_BASE64: Readonly<Record<string, string>> = BufferUtils._table(
+        BufferUtils.BASE64_LEX_ALPHABET + '-', BufferUtils.BASE64_ALPHABET + '=');
+
+    static _VALID_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+    static _table(from: string, to: string): Record<string, string> {
+        const table: Record<string, string> = Object.create(null);
+        for (let i = 0; i < from.length; i++) table[from[i]] = to[i];
+        return table;
+    }
+
+    /** Standard padded Base64 of a byte array or raw byte buffer. */
+    static toBase64(data: ByteData): string {
+        return Bytes.toBase64(data);
+    }
+
+    /** Decodes padded standard Base64 into a new plain byte array; anything else fails with "Invalid base64". */
+    static fromBase64(text: string): Uint8Array {
+        if (typeof text !== 'string' || !BufferUtils._VALID_BASE64.test(text)) throw new Error('Invalid base64');
+        const decoded = Bytes.fromBase64(text);
+        return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength);
+    }
+
+    /** Base64 in the lex alphabet: texts of byte arrays of equal length sort like the byte arrays. */
+    static toBase64lex(data: ByteData): string {
+        const base64 = BufferUtils.toBase64(data);
+        const map = BufferUtils.BASE64_TO_BASE64_LEX;
+        let out = '';
+        for (let i = 0; i < base64.length; i++) out += map[base64[i]];
+        return out;
+    }
+
+    static fromBase64lex(text: string): Uint8Array {
+        if (typeof text !== 'string') throw new Error('Invalid base64');
+        const map = BufferUtils.BASE64_LEX_TO_BASE64;
+        let base64 = '';
+        for (let i = 0; i < text.length; i++) {
+            const c = map[text[i]];
+            if (c === undefined) throw new Error('Invalid base64');
+            base64 += c;
+        }
+        return BufferUtils.fromBase64(base64);
+    }
+
+    static equals(a: ByteData, b: ByteData): boolean {
+        return Bytes.equals(a, b);
+    }
+
+    /** Shorter arrays first; arrays of one length by their first differing byte, unsigned. */
+    static compare(a: ByteData, b: ByteData): number {
+        return Bytes.compare(a, b);
+    }
+}
+EngineClass.register(BufferUtils);

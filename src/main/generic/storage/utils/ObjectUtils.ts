@@ -1,0 +1,19 @@
+import { EngineClass } from '../EngineClass.js';
+
+/** Key paths: how an index finds its key inside a stored value. */
+export class ObjectUtils {
+    /**
+     * A single name reads one field (even a name with dots in it); a list of names is followed one field at a time,
+     * absent as soon as a step starts from an absent value.
+     */
+    static byKeyPath(object: any, keyPath: string | string[]): any {
+        if (!Array.isArray(keyPath)) return object === undefined || object === null ? undefined : object[keyPath];
+        let value = object;
+        for (const name of keyPath) {
+            if (value === undefined || value === null) return undefined;
+            value = value[name];
+        }
+        return value;
+    }
+}
+EngineClass.register(ObjectUtils);
