@@ -1,0 +1,74 @@
+import { Class } from '../Class.js';
+import { IWorker } from '../IWorker/IWorker.js';
+
+/** What `blockVerify` gives: the verdict and the three digests it computed, as serialized bytes. */
+export interface BlockVerifyResult {
+    valid: boolean;
+    pow: Uint8Array;
+    interlinkHash: Uint8Array;
+    bodyHash: Uint8Array;
+}
+
+/** A result that a worker or the pool gives asynchronously and the in-thread implementation at once. */
+export type CryptoResult<T> = T | Promise<T>;
+
+/**
+ * The interface of the costly cryptographic operations: Argon2d digests, alone or in batches, the two
+ * password key derivations, and the verification of a whole block. Its operations run in a pool of web
+ * workers in a web view that has them, and in the calling thread everywhere else.
+ */
+export class CryptoWorker {
+    /** The size of the page's pool of crypto workers. */
+    static POOL_SIZE = 4;
+
+    /** The thread's crypto worker: the pool, or inside a worker the implementation itself; null until started. */
+    static _workerAsync: CryptoWorker | null = null;
+
+    /** The start of the pool while it is under way, shared by every caller that arrives meanwhile. */
+    static _startingAsync: Promise<CryptoWorker> | null = null;
+
+    /** The thread's crypto worker, started on first use. */
+    static getInstanceAsync(): Promise<CryptoWorker> {
+        if (CryptoWorker._workerAsync) return Promise.resolve(CryptoWorker._workerAsync);
+        if (!CryptoWorker._startingAsync) {
+            CryptoWorker._startingAsync = IWorker.startWorkerPoolForProxy(CryptoWorker, 'crypto', CryptoWorker.POOL_SIZE)
+                .then(pool => {
+                    CryptoWorker._workerAsync = pool;
+                    CryptoWorker._startingAsync = null;
+                    return pool as CryptoWorker;
+                }, e => {
+                    // A failed start is forgotten, so that the next call tries again.
+                    CryptoWorker._startingAsync = null;
+                    throw e;
+                });
+        }
+        return CryptoWorker._startingAsync;
+    }
+
+    /** The 32-byte Argon2d digest of `input`. */
+    computeArgon2d(_input: Uint8Array): CryptoResult<Uint8Array> {
+        throw new Error('Not implemented');
+    }
+
+    /** The 32-byte Argon2d digest of each input, in the same order. */
+    computeArgon2dBatch(_inputs: Uint8Array[]): CryptoResult<Uint8Array[]> {
+        throw new Error('Not implemented');
+    }
+
+    /** The legacy password key derivation (older secret formats and the key-pair lock). */
+    kdfLegacy(_key: Uint8Array, _salt: Uint8Array, _iterations: number, _outputSize?: number): CryptoResult<Uint8Array> {
+        throw new Error('Not implemented');
+    }
+
+    /** The current password key derivation. */
+    kdf(_key: Uint8Array, _salt: Uint8Array, _iterations: number, _outputSize?: number): CryptoResult<Uint8Array> {
+        throw new Error('Not implemented');
+    }
+
+    /** The full verification of a serialized block, in a worker. */
+    blockVerify(_block: Uint8Array, _transactionValid: (boolean | undefined | null)[], _timeNow: number,
+        _genesisHash: Uint8Array, _networkId: number): CryptoResult<BlockVerifyResult> {
+        throw new Error('Not implemented');
+    }
+}
+Class.register(CryptoWorker);

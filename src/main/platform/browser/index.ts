@@ -1,0 +1,15 @@
+// The web-view entry: the library as one script that publishes the global `Velkara` namespace (the class
+// registry's scope); every registered class is also exported by name.
+import { Class } from '../../generic/utils/Class.js';
+import { Log } from '../../generic/utils/log/Log.js';
+import { LogNative } from './LogNative.js';
+import { PlatformUtils } from './PlatformUtils.js';
+import { WorkerHost } from './WorkerHost.js';
+import { IWorker } from '../../generic/utils/IWorker/IWorker.js';
+import { CryptoWorker } from '../../generic/utils/crypto/CryptoWorker.js';
+import { installNamespace } from './installNamespace.js';
+
+export { Class, Log, LogNative, PlatformUtils, WorkerHost, IWorker, CryptoWorker };
+
+const Velkara = installNamespace();
+export default Velkara;

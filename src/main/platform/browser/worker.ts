@@ -1,0 +1,16 @@
+// The worker script: what runs inside a web worker (logging, the worker framework, the crypto module
+// loader and the worker implementations). Loading it registers the implementations, which inside a
+// worker starts answering the proxy's requests.
+import { Class } from '../../generic/utils/Class.js';
+import { Log } from '../../generic/utils/log/Log.js';
+import { LogNative } from './LogNative.js';
+import { PlatformUtils } from './PlatformUtils.js';
+import { WorkerHost } from './WorkerHost.js';
+import { IWorker } from '../../generic/utils/IWorker/IWorker.js';
+import { CryptoWorker } from '../../generic/utils/crypto/CryptoWorker.js';
+import { installNamespace } from './installNamespace.js';
+
+export { Class, Log, LogNative, PlatformUtils, WorkerHost, IWorker, CryptoWorker };
+
+const Velkara = installNamespace();
+export default Velkara;

@@ -1,0 +1,196 @@
+// Tests that need a real web view: a static server on 127.0.0.1 serves the web build and test pages, and
+// headless Chromium (driven by playwright-core) opens them; assertions run inside the page.
+// Without Chromium (or without the web build) these tests are skipped with the reason, never passed.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+/** The web build that the tests serve: `web/` in the build folder this test was compiled into. */
+export const webDir: string = resolve(dirname(fileURLToPath(import.meta.url)), '../../../web');
+
+/** Chromium's executable: CHROMIUM_PATH, else `chromium` on PATH; null when there is none. */
+export function findChromium(): string | null {
+    const configured = process.env.CHROMIUM_PATH;
+    if (configured) return existsSync(configured) ? configured : null;
+    for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+        if (!dir) continue;
+        const candidate = join(dir, 'chromium');
+        try {
+            if (statSync(candidate).isFile()) return candidate;
+        } catch (e) {
+            // not in this folder
+        }
+    }
+    return null;
+}
+
+/** Why the browser tests cannot run here, or false when they can (pass it as node:test's `skip`). */
+export const browserSkip: string | false = (() => {
+    if (!findChromium()) {
+        return process.env.CHROMIUM_PATH
+            ? `Chromium not found at CHROMIUM_PATH=${process.env.CHROMIUM_PATH}`
+            : 'Chromium not found (put chromium on PATH or set CHROMIUM_PATH)';
+    }
+    if (!existsSync(join(webDir, 'velkara.js'))) return `web build missing (${webDir}); run tools/build-web.mjs`;
+    return false;
+})();
+
+const CONTENT_TYPES: Record<string, string> = {
+    '.html': 'text/html; charset=utf-8',
+    '.js': 'text/javascript; charset=utf-8',
+    '.mjs': 'text/javascript; charset=utf-8',
+    '.wasm': 'application/wasm',
+    '.map': 'application/json',
+    '.json': 'application/json',
+};
+
+/** The page that every session opens unless told otherwise: the library, nothing else. */
+export const LIBRARY_PAGE = '<!doctype html><meta charset="utf-8"><title>velkara test</title><script src="/velkara.js"></script>';
+
+export interface StaticServerOptions {
+    /** The folder served at "/" (default: the web build). */
+    root?: string;
+    /** Extra documents by absolute path ("/index.html" is the library page unless given here). */
+    pages?: Record<string, string | Uint8Array>;
+    /** Paths answered with 404 as if the file were missing. */
+    missing?: string[];
+}
+
+export interface StaticServer {
+    /** The server's origin, e.g. "http://127.0.0.1:43121". */
+    origin: string;
+    /** Every requested path, in order, without the query. */
+    requests: string[];
+    /** How often a path was requested. */
+    count(path: string): number;
+    close(): Promise<void>;
+}
+
+/** A static file server on 127.0.0.1 with a request log; it never serves outside its root. */
+export async function startStaticServer(options: StaticServerOptions = {}): Promise<StaticServer> {
+    const root = resolve(options.root ?? webDir);
+    const pages: Record<string, string | Uint8Array> = { '/index.html': LIBRARY_PAGE, ...options.pages };
+    const missing = new Set(options.missing ?? []);
+    const requests: string[] = [];
+
+    const handle = (req: IncomingMessage, res: ServerResponse) => {
+        let path: string;
+        try {
+            path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+        } catch (e) {
+            res.writeHead(400).end();
+            return;
+        }
+        if (path === '/') path = '/index.html';
+        requests.push(path);
+        const send = (body: string | Uint8Array, type: string) => {
+            res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' }).end(body);
+        };
+        if (missing.has(path) || req.method !== 'GET') {
+            res.writeHead(missing.has(path) ? 404 : 405).end();
+            return;
+        }
+        const type = CONTENT_TYPES[extname(path)] ?? 'application/octet-stream';
+        if (path in pages) {
+            send(pages[path], type);
+            return;
+        }
+        const file = normalize(join(root, path));
+        if (!file.startsWith(root + sep)) {
+            res.writeHead(403).end();
+            return;
+        }
+        try {
+            send(readFileSync(file), type);
+        } catch (e) {
+            res.writeHead(404).end();
+        }
+    };
+
+    const server = createServer(handle);
+    await new Promise<void>((ok, fail) => {
+        server.once('error', fail);
+        server.listen(0, '127.0.0.1', () => ok());
+    });
+    const { port } = server.address() as AddressInfo;
+    return {
+        origin: `http://127.0.0.1:${port}`,
+        requests,
+        count: (path: string) => requests.filter(p => p === path).length,
+        close: () => new Promise<void>(ok => {
+            server.closeAllConnections();
+            server.close(() => ok());
+        }),
+    };
+}
+
+export interface BrowserOptions extends StaticServerOptions {
+    /** The path opened first (default "/index.html"). */
+    path?: string;
+    /** Start Chromium with WebAssembly hidden from every page and worker. */
+    disableWasm?: boolean;
+}
+
+export interface BrowserSession {
+    page: Page;
+    context: BrowserContext;
+    server: StaticServer;
+    /** Console lines of the page (and of its workers where Chromium reports them), as "type: text". */
+    console: string[];
+    /** Uncaught errors of the page. */
+    errors: string[];
+    close(): Promise<void>;
+}
+
+/**
+ * Starts the static server and headless Chromium with a fresh profile, and opens the first page.
+ * Close the session when done.
+ */
+export async function openBrowser(options: BrowserOptions = {}): Promise<BrowserSession> {
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error(browserSkip || 'Chromium not found');
+    const server = await startStaticServer(options);
+    const profile = mkdtempSync(join(tmpdir(), 'velkara-chromium-'));
+    const asRoot = process.getuid?.() === 0;
+    const args = [
+        '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update',
+        '--disable-sync', '--disable-quic',
+    ];
+    // Chromium refuses to start as root with its sandbox; everyone else keeps it.
+    if (asRoot) args.push('--no-sandbox');
+    if (options.disableWasm) args.push('--js-flags=--noexpose_wasm');
+    let context: BrowserContext;
+    try {
+        context = await chromium.launchPersistentContext(profile, {
+            executablePath, headless: true, args, chromiumSandbox: !asRoot, timeout: 30000,
+        });
+    } catch (e) {
+        await server.close();
+        rmSync(profile, { recursive: true, force: true });
+        throw e;
+    }
+    const page = context.pages()[0] ?? await context.newPage();
+    const consoleLines: string[] = [];
+    const errors: string[] = [];
+    page.on('console', msg => consoleLines.push(`${msg.type()}: ${msg.text()}`));
+    page.on('pageerror', err => errors.push(String(err?.message ?? err)));
+    const session: BrowserSession = {
+        page, context, server, console: consoleLines, errors,
+        close: async () => {
+            await context.close().catch(() => undefined);
+            await server.close();
+            rmSync(profile, { recursive: true, force: true });
+        },
+    };
+    try {
+        await page.goto(server.origin + (options.path ?? '/index.html'));
+    } catch (e) {
+        await session.close();
+        throw e;
+    }
+    return session;
+}

@@ -1,0 +1,130 @@
+#!/usr/bin/env node
+// Builds the web-view files from the TypeScript sources with esbuild, into `$VELKARA_OUT/web/`
+// (default dist/web/): the library (velkara.js, a global `Velkara`), the worker script (worker.js)
+// and the crypto module files. Every import of a server platform file is redirected to its web-view
+// twin; a server file or a `node:` module that would end up in a bundle fails the build.
+import { build } from 'esbuild';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const serverDir = join(repoRoot, 'src/main/platform/server') + sep;
+const browserDir = join(repoRoot, 'src/main/platform/browser') + sep;
+
+/** The bundles of the web view: output file name to entry. */
+export const webEntries = {
+    'velkara.js': 'src/main/platform/browser/index.ts',
+    'worker.js': 'src/main/platform/browser/worker.ts',
+};
+
+const rel = p => relative(repoRoot, p).split(sep).join('/');
+
+/** The source file that an import written as `x.js` (or `x`) names, if there is one. */
+function sourceFile(base) {
+    const candidates = base.endsWith('.js') ? [base.slice(0, -3) + '.ts', base] : [base + '.ts', base, join(base, 'index.ts')];
+    return candidates.find(c => existsSync(c)) ?? null;
+}
+
+/**
+ * Redirects `src/main/platform/server/X` to `src/main/platform/browser/X`, and refuses anything that
+ * belongs to a server only: a server file without a web-view twin, a server file reached some other way,
+ * and `node:` modules.
+ */
+export function platformRedirect() {
+    return {
+        name: 'velkara-platform-redirect',
+        setup(b) {
+            b.onResolve({ filter: /^node:/ }, args => ({
+                errors: [{ text: `"${args.path}" is a server module (imported by ${rel(args.importer)})` }],
+            }));
+            b.onResolve({ filter: /^(\.\.?(\/|$)|\/)/ }, args => {
+                const target = resolve(args.resolveDir, args.path);
+                if (!target.startsWith(serverDir)) return undefined;
+                const twin = sourceFile(browserDir + target.slice(serverDir.length));
+                if (!twin) {
+                    return { errors: [{ text: `server file ${rel(target)} (imported by ${rel(args.importer)}) has no web-view counterpart in ${rel(browserDir)}` }] };
+                }
+                return { path: twin };
+            });
+            b.onLoad({ filter: /[\\/]platform[\\/]server[\\/]/ }, args => {
+                if (!args.path.startsWith(serverDir)) return undefined;
+                return { errors: [{ text: `server file ${rel(args.path)} must not be part of a web bundle` }] };
+            });
+        },
+    };
+}
+
+/** The crypto module builder, when the repository has one. */
+async function loadCryptoModuleBuilder() {
+    const file = join(repoRoot, 'tools/build-crypto-module.mjs');
+    if (!existsSync(file)) return null;
+    const mod = await import(pathToFileURL(file).href);
+    return typeof mod.buildCryptoModule === 'function' ? mod.buildCryptoModule : null;
+}
+
+/**
+ * Values fixed at build time: the file names and integrity digests of the crypto module's two loader
+ * scripts, as the module loader reads them.
+ */
+function cryptoDefines(files) {
+    const text = v => JSON.stringify(v ?? null);
+    return {
+        __VELKARA_WASM_SCRIPT__: text(files?.wasmScript),
+        __VELKARA_WASM_INTEGRITY__: text(files?.wasmIntegrity),
+        __VELKARA_JS_SCRIPT__: text(files?.jsScript),
+        __VELKARA_JS_INTEGRITY__: text(files?.jsIntegrity),
+    };
+}
+
+/** Fails when a bundle's inputs hold a server platform file (a second guard behind the plugin). */
+function checkInputs(metafile) {
+    const bad = Object.keys(metafile.inputs).filter(p => resolve(repoRoot, p).startsWith(serverDir));
+    if (bad.length) throw new Error(`web bundle pulled server files: ${bad.join(', ')}`);
+}
+
+/**
+ * Builds the web view's files into `outWebDir`. `entries` maps output names to entry files (relative to
+ * the repository); by default the library and the worker script.
+ */
+export async function buildWeb({ outWebDir, entries = webEntries, crypto = true, logLevel = 'warning' } = {}) {
+    mkdirSync(outWebDir, { recursive: true });
+    const builder = crypto ? await loadCryptoModuleBuilder() : null;
+    const files = builder ? await builder(outWebDir) : null;
+    const define = cryptoDefines(files);
+    const results = await Promise.all(Object.entries(entries).map(async ([outName, entry]) => {
+        const result = await build({
+            entryPoints: [resolve(repoRoot, entry)],
+            outfile: join(outWebDir, outName),
+            bundle: true,
+            format: 'iife',
+            platform: 'browser',
+            target: 'es2020',
+            // The class registry publishes classes by their names: keep them through bundling.
+            keepNames: true,
+            sourcemap: 'linked',
+            legalComments: 'none',
+            metafile: true,
+            define,
+            plugins: [platformRedirect()],
+            logLevel,
+            absWorkingDir: repoRoot,
+        });
+        checkInputs(result.metafile);
+        return result;
+    }));
+    return { files, results };
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+    const out = resolve(repoRoot, process.env.VELKARA_OUT || 'dist');
+    const started = Date.now();
+    try {
+        await buildWeb({ outWebDir: join(out, 'web') });
+        console.log(`web build: ${rel(join(out, 'web'))} in ${Date.now() - started} ms`);
+    } catch (e) {
+        // esbuild has printed its own diagnostics; say what failed and stop with an error.
+        console.error(`web build failed: ${e?.message ?? e}`);
+        process.exit(1);
+    }
+}
