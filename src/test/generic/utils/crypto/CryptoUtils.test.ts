@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { createHmac, pbkdf2Sync } from 'node:crypto';
 import { CryptoUtils } from '../../../../main/generic/utils/crypto/CryptoUtils.js';
 import { CryptoWorker } from '../../../../main/generic/utils/crypto/CryptoWorker.js';
+import '../../../../main/generic/utils/crypto/CryptoWorkerImpl.js';
 import { BufferUtils } from '../../../../main/generic/utils/buffer/BufferUtils.js';
 import { SerialBuffer } from '../../../../main/generic/utils/buffer/SerialBuffer.js';
 
@@ -76,5 +77,26 @@ describe('CryptoUtils', () => {
         assert.throws(() => CryptoUtils.computePBKDF2sha512(password, ascii('salt'), 1, (2 ** 32 - 1) * 64 + 1),
             { message: 'Derived key too long' });
         assert.equal(calls, 0);
+    });
+
+    it('encrypts and decrypts with the one-time pad of both derivations', async () => {
+        const message = Uint8Array.from({ length: 38 }, (_, i) => i);
+        const password = ascii('correct horse');
+        const salt = fill(16, 7);
+        for (const otp of [CryptoUtils.otpKdf, CryptoUtils.otpKdfLegacy]) {
+            const encrypted = await otp(message, password, salt, 256);
+            assert.equal(encrypted.length, message.length);
+            assert.notEqual(hex(encrypted), hex(message));
+            assert.equal(hex(await otp(encrypted, password, salt, 256)), hex(message));
+            assert.notEqual(hex(await otp(message, ascii('wrong'), salt, 256)), hex(encrypted));
+        }
+        // the pad is the derivation's output, and the two derivations differ
+        const worker = await CryptoWorker.getInstanceAsync();
+        const zeros = new Uint8Array(32);
+        assert.equal(hex(await CryptoUtils.otpKdf(zeros, password, salt, 256)), hex(await worker.kdf(password, salt, 256, 32)));
+        assert.equal(hex(await CryptoUtils.otpKdfLegacy(zeros, password, salt, 256)),
+            hex(await worker.kdfLegacy(password, salt, 256, 32)));
+        assert.notEqual(hex(await CryptoUtils.otpKdf(zeros, password, salt, 256)),
+            hex(await CryptoUtils.otpKdfLegacy(zeros, password, salt, 256)));
     });
 });

@@ -1,4 +1,6 @@
-import { describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { blake2b } from '@noble/hashes/blake2.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
@@ -8,6 +10,15 @@ import { Hash } from '../../../../../main/generic/consensus/base/primitive/Hash.
 import { Serializable } from '../../../../../main/generic/consensus/base/primitive/Serializable.js';
 import { SerialBuffer } from '../../../../../main/generic/utils/buffer/SerialBuffer.js';
 import { BufferUtils } from '../../../../../main/generic/utils/buffer/BufferUtils.js';
+import { Log } from '../../../../../main/generic/utils/log/Log.js';
+import { PlatformUtils } from '../../../../../main/platform/server/PlatformUtils.js';
+import { CryptoModule } from '../../../../../main/platform/server/CryptoModule.js';
+import { ScriptModule } from '../../../../../main/platform/browser/crypto/ScriptModule.js';
+import { WasmModule } from '../../../../../main/platform/browser/crypto/WasmModule.js';
+import type { WebCryptoModule } from '../../../../../main/platform/common/crypto/CryptoModuleTypes.js';
+import { repoRoot } from '../../../../helpers/paths.js';
+// registers the in-thread implementation that the crypto worker pool runs on a server
+import '../../../../../main/generic/utils/crypto/CryptoWorkerImpl.js';
 
 const hex = (b: Uint8Array) => BufferUtils.toHex(b);
 const A = Hash.Algorithm;
@@ -53,6 +64,16 @@ describe('Hash', () => {
         for (const algorithm of [A.SHA512, A.ARGON2D, A.RIPEMD160, A.KECCAK256, 0, 99]) {
             assert.throws(() => Hash.compute(data, algorithm), { message: 'Invalid hash algorithm' });
         }
+    });
+
+    it('computes Argon2d on the crypto worker, deterministically', async () => {
+        const data = BufferUtils.fromAscii('header');
+        const a = await Hash.argon2d(data);
+        const b = await Hash.hard(data);
+        assert.equal(a.algorithm, A.ARGON2D);
+        assert.equal(a.array.length, 32);
+        assert.ok(a.equals(b));
+        assert.ok(!a.equals(await Hash.argon2d(BufferUtils.fromAscii('header2'))));
     });
 
     it('checks its constructor arguments in order', () => {
@@ -157,5 +178,87 @@ describe('Hash', () => {
         }
         assert.throws(() => Hash.Algorithm.toString(0), { message: 'Invalid hash algorithm' });
         assert.throws(() => Hash.getSize(7), { message: 'Invalid hash algorithm' });
+    });
+});
+
+// The web view's path through the module memory, run in Node over both web builds of the crypto module: the
+// digests must equal the server add-on's, and the memory must be released on every path.
+describe('Hash over the web builds of the crypto module', () => {
+    const original = Object.getOwnPropertyDescriptor(CryptoModule, 'web')!;
+    const wasServer = PlatformUtils.isServer;
+    let builds: [string, WebCryptoModule][] = [];
+
+    before(async () => {
+        const wasm = readFileSync(join(repoRoot, 'node_modules/argon2-browser/dist/argon2.wasm'));
+        builds = [['script-only', ScriptModule.create()], ['WebAssembly', await WasmModule.create(wasm)]];
+    });
+
+    /** Runs `fn` as the web view would, with `mod` as this thread's loaded module. */
+    function inWebView<T>(mod: WebCryptoModule, fn: () => T): T {
+        Object.defineProperty(CryptoModule, 'web', { get: () => mod, configurable: true });
+        PlatformUtils.isServer = false;
+        try {
+            return fn();
+        } finally {
+            PlatformUtils.isServer = wasServer;
+            Object.defineProperty(CryptoModule, 'web', original);
+        }
+    }
+
+    const digests: [string, (b: Uint8Array) => Uint8Array][] = [
+        ['blake2b', b => Hash.computeBlake2b(b)], ['sha256', b => Hash.computeSha256(b)],
+        ['sha512', b => Hash.computeSha512(b)], ['ripemd160', b => Hash.computeRipemd160(b)],
+        ['keccak256', b => Hash.computeKeccak256(b)],
+    ];
+    // one input beyond the stack limit, so that the heap path runs too
+    const webInputs = [...inputs, Uint8Array.from({ length: Hash.WEB_STACK_INPUT_MAX + 1 }, (_, i) => i & 0xff)];
+
+    it('gives the same digests as the server add-on', () => {
+        for (const [build, mod] of builds) {
+            for (const [name, fn] of digests) {
+                for (const input of webInputs) {
+                    const server = hex(fn(input));
+                    const sp = mod.stackSave();
+                    assert.equal(inWebView(mod, () => hex(fn(input))), server, `${build} ${name} of ${input.length} bytes`);
+                    assert.equal(mod.stackSave(), sp, `${build} ${name}: stack released`);
+                }
+            }
+        }
+    });
+
+    it('frees heap inputs and logs and passes on a failed BLAKE2b call', () => {
+        for (const [build, mod] of builds) {
+            const record = mod as unknown as Record<string, unknown>;
+            const { _malloc: malloc, _free: free, _velkara_blake2: blake2 } = mod;
+            const live = new Set<number>();
+            record._malloc = (n: number) => {
+                const p = malloc(n);
+                live.add(p);
+                return p;
+            };
+            record._free = (p: number) => {
+                live.delete(p);
+                free(p);
+            };
+            const warnings: unknown[][] = [];
+            const warn = Log.instance.msg;
+            Log.instance.msg = (level, tag, parts) => {
+                if (level === Log.WARNING) warnings.push([tag, ...parts]);
+            };
+            try {
+                inWebView(mod, () => Hash.computeSha256(webInputs[webInputs.length - 1]));
+                assert.equal(live.size, 0, `${build}: heap input freed`);
+                record._velkara_blake2 = () => 7;
+                const sp = mod.stackSave();
+                assert.throws(() => inWebView(mod, () => Hash.light(webInputs[webInputs.length - 1])), (e: unknown) => e === 7);
+                assert.equal(mod.stackSave(), sp);
+                assert.equal(live.size, 0, `${build}: freed on failure`);
+                assert.equal(warnings.length, 1);
+                assert.equal(warnings[0][0], Hash);
+            } finally {
+                Object.assign(record, { _malloc: malloc, _free: free, _velkara_blake2: blake2 });
+                Log.instance.msg = warn;
+            }
+        }
     });
 });
