@@ -131,7 +131,7 @@ export async function startStaticServer(options: StaticServerOptions = {}): Prom
 export interface BrowserOptions extends StaticServerOptions {
     /** The path opened first (default "/index.html"). */
     path?: string;
-    /** Start Chromium with WebAssembly hidden from every page and worker. */
+    /** Start Chromium without WebAssembly (V8 in jitless mode), in the page and in every worker. */
     disableWasm?: boolean;
 }
 
@@ -162,7 +162,8 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
     ];
     // Chromium refuses to start as root with its sandbox; everyone else keeps it.
     if (asRoot) args.push('--no-sandbox');
-    if (options.disableWasm) args.push('--js-flags=--noexpose_wasm');
+    // V8 without its compilers offers no WebAssembly, in the page and in every worker.
+    if (options.disableWasm) args.push('--js-flags=--jitless');
     let context: BrowserContext;
     try {
         context = await chromium.launchPersistentContext(profile, {

@@ -136,7 +136,7 @@ export class IWorker {
             await implementation.init(name);
             return implementation as unknown as T;
         }
-        const folder = WorkerHost.absoluteUrl(IWorker._libraryPath());
+        const folder = WorkerHost.absoluteUrl(IWorker._libraryPath() || './');
         const script = WorkerHost.absoluteUrl(workerScript ?? `${IWorker._libraryPath()}${IWorker.WORKER_SCRIPT}`);
         const worker = WorkerHost.startWorker(script, folder, name);
         return IWorker.createProxy(clazz, name, worker);

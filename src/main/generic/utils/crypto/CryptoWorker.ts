@@ -1,5 +1,6 @@
 import { Class } from '../Class.js';
 import { IWorker } from '../IWorker/IWorker.js';
+import { CryptoLib } from '../../../platform/server/crypto/CryptoLib.js';
 
 /** What `blockVerify` gives: the verdict and the three digests it computed, as serialized bytes. */
 export interface BlockVerifyResult {
@@ -27,11 +28,17 @@ export class CryptoWorker {
     /** The start of the pool while it is under way, shared by every caller that arrives meanwhile. */
     static _startingAsync: Promise<CryptoWorker> | null = null;
 
+    /** The thread's secure random source. */
+    static get lib(): CryptoLib {
+        return CryptoLib.instance;
+    }
+
     /** The thread's crypto worker, started on first use. */
     static getInstanceAsync(): Promise<CryptoWorker> {
         if (CryptoWorker._workerAsync) return Promise.resolve(CryptoWorker._workerAsync);
         if (!CryptoWorker._startingAsync) {
-            CryptoWorker._startingAsync = IWorker.startWorkerPoolForProxy(CryptoWorker, 'crypto', CryptoWorker.POOL_SIZE)
+            CryptoWorker._startingAsync = CryptoWorker._implementationLoaded()
+                .then(() => IWorker.startWorkerPoolForProxy(CryptoWorker, 'crypto', CryptoWorker.POOL_SIZE))
                 .then(pool => {
                     CryptoWorker._workerAsync = pool;
                     CryptoWorker._startingAsync = null;
@@ -43,6 +50,14 @@ export class CryptoWorker {
                 });
         }
         return CryptoWorker._startingAsync;
+    }
+
+    /**
+     * The implementation registers itself when its module loads; the library's entries load it, and code
+     * that imports only this interface gets it here, before the first start.
+     */
+    static async _implementationLoaded(): Promise<void> {
+        if (!IWorker._workerImplementation.has(CryptoWorker.name)) await import('./CryptoWorkerImpl.js');
     }
 
     /** The 32-byte Argon2d digest of `input`. */
