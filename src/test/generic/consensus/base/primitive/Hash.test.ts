@@ -1,6 +1,8 @@
-import { before, describe, it } from 'node:test';
-import { readFileSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import assert from 'node:assert/strict';
 import { blake2b } from '@noble/hashes/blake2.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
@@ -17,6 +19,9 @@ import { ScriptModule } from '../../../../../main/platform/browser/crypto/Script
 import { WasmModule } from '../../../../../main/platform/browser/crypto/WasmModule.js';
 import type { WebCryptoModule } from '../../../../../main/platform/common/crypto/CryptoModuleTypes.js';
 import { repoRoot } from '../../../../helpers/paths.js';
+import { browserSkip, openBrowser } from '../../../../helpers/browser.js';
+import { CryptoUtils } from '../../../../../main/generic/utils/crypto/CryptoUtils.js';
+import { CryptoWorker } from '../../../../../main/generic/utils/crypto/CryptoWorker.js';
 // registers the in-thread implementation that the crypto worker pool runs on a server
 import '../../../../../main/generic/utils/crypto/CryptoWorkerImpl.js';
 
@@ -261,4 +266,83 @@ describe('Hash over the web builds of the crypto module', () => {
             }
         }
     });
+});
+
+// The same digests, HMAC, PBKDF2, Argon2d and one-time pad in Chromium: the page thread's module and the pool of
+// crypto workers, once with the WebAssembly build and once with the script-only build.
+describe('Hash and CryptoUtils in Chromium', { skip: browserSkip }, () => {
+    let fixtureDir: string;
+    const sizes = [0, 1, 64, 129, 1000, Hash.WEB_STACK_INPUT_MAX + 1];
+    const input = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + n) & 0xff);
+
+    before(async () => {
+        fixtureDir = mkdtempSync(join(tmpdir(), 'velkara-hash-'));
+        const { buildWeb, webEntries } = await import(pathToFileURL(join(repoRoot, 'tools/build-web.mjs')).href);
+        await buildWeb({
+            outWebDir: fixtureDir,
+            entries: { 'worker.js': webEntries['worker.js'], 'hash-page.js': 'src/test/generic/consensus/base/primitive/HashPage.ts' },
+        });
+    });
+
+    after(() => {
+        if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
+    });
+
+    const expected = () => {
+        const password = BufferUtils.fromAscii('password');
+        const salt = BufferUtils.fromAscii('salt');
+        return {
+            digests: sizes.map(n => [Hash.computeBlake2b, Hash.computeSha256, Hash.computeSha512, Hash.computeRipemd160,
+                Hash.computeKeccak256].map(fn => hex(fn(input(n))))),
+            hmac: hex(CryptoUtils.computeHmacSha512(password, salt)),
+            pbkdf2: hex(CryptoUtils.computePBKDF2sha512(password, salt, 2, 100)),
+        };
+    };
+
+    for (const disableWasm of [false, true]) {
+        it(`matches the server with the ${disableWasm ? 'script-only' : 'WebAssembly'} build`, async () => {
+            const session = await openBrowser({
+                root: fixtureDir, disableWasm,
+                pages: { '/index.html': '<!doctype html><meta charset="utf-8"><script src="/hash-page.js"></script>' },
+            });
+            try {
+                const worker = await CryptoWorker.getInstanceAsync();
+                const password = BufferUtils.fromAscii('password');
+                const salt = BufferUtils.fromAscii('salt');
+                const argon = hex(await worker.computeArgon2d(BufferUtils.fromAscii('header')));
+                const pad = hex(await worker.kdf(password, salt, 4, 16));
+                const padLegacy = hex(await worker.kdfLegacy(password, salt, 4, 16));
+                const out = await session.page.evaluate(async (sizes: number[]) => {
+                    const V = (globalThis as any).Velkara;
+                    await V.WasmHelper.doImportBrowser();
+                    const { Hash, CryptoUtils, BufferUtils } = V;
+                    const input = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + n) & 0xff);
+                    const hex = (b: Uint8Array) => BufferUtils.toHex(b);
+                    const password = BufferUtils.fromAscii('password');
+                    const salt = BufferUtils.fromAscii('salt');
+                    const zeros = new Uint8Array(16);
+                    return {
+                        wasm: typeof (globalThis as any).WebAssembly === 'object',
+                        digests: sizes.map(n => [Hash.computeBlake2b, Hash.computeSha256, Hash.computeSha512,
+                            Hash.computeRipemd160, Hash.computeKeccak256].map((fn: any) => hex(fn(input(n))))),
+                        hmac: hex(CryptoUtils.computeHmacSha512(password, salt)),
+                        pbkdf2: hex(CryptoUtils.computePBKDF2sha512(password, salt, 2, 100)),
+                        argon: (await Hash.argon2d(BufferUtils.fromAscii('header'))).toHex(),
+                        pad: hex(await CryptoUtils.otpKdf(zeros, password, salt, 4)),
+                        padLegacy: hex(await CryptoUtils.otpKdfLegacy(zeros, password, salt, 4)),
+                        pool: V.CryptoWorker._workerAsync?._workers?.length ?? null,
+                    };
+                }, sizes);
+                assert.equal(out.wasm, !disableWasm);
+                assert.deepEqual({ digests: out.digests, hmac: out.hmac, pbkdf2: out.pbkdf2 }, expected());
+                assert.equal(out.argon, argon);
+                assert.equal(out.pad, pad);
+                assert.equal(out.padLegacy, padLegacy);
+                assert.equal(out.pool, 4);
+                assert.deepEqual(session.errors, []);
+            } finally {
+                await session.close();
+            }
+        });
+    }
 });
