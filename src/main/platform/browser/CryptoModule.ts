@@ -1,0 +1,24 @@
+import { Class } from '../../generic/utils/Class.js';
+import type { CpuSupport, NativeCryptoAddOn, WebCryptoModule } from '../common/crypto/CryptoModuleTypes.js';
+
+/** How library code reaches the crypto module: in the web view, this thread's module record "Module". */
+export class CryptoModule {
+    static MODULE_NAME = 'Module';
+
+    /** The native add-on exists only on a server. */
+    static get native(): NativeCryptoAddOn {
+        throw new Error('No native crypto add-on in the web view');
+    }
+
+    static get cpuSupport(): CpuSupport | null {
+        return null;
+    }
+
+    /** The loaded module of this thread; fails before `WasmHelper.doImportBrowser()` has finished. */
+    static get web(): WebCryptoModule {
+        const record = (globalThis as any)[CryptoModule.MODULE_NAME];
+        if (!record || !record.asm) throw new Error('Crypto module not loaded');
+        return record as WebCryptoModule;
+    }
+}
+Class.register(CryptoModule);

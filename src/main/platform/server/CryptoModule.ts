@@ -1,0 +1,20 @@
+import { Class } from '../../generic/utils/Class.js';
+import type { CpuSupport, NativeCryptoAddOn, WebCryptoModule } from '../common/crypto/CryptoModuleTypes.js';
+import { detectAddOn } from './crypto/detectAddOn.js';
+
+/** How library code reaches the crypto module: on a server, the add-on chosen once per process. */
+export class CryptoModule {
+    static get native(): NativeCryptoAddOn {
+        return detectAddOn().addOn;
+    }
+
+    static get cpuSupport(): CpuSupport | null {
+        return detectAddOn().cpuSupport;
+    }
+
+    /** The web build's module record: a server has none. */
+    static get web(): WebCryptoModule {
+        throw new Error('No web crypto module on a server');
+    }
+}
+Class.register(CryptoModule);
