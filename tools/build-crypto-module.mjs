@@ -13,19 +13,23 @@ const loaderDir = join(repoRoot, 'src/main/platform/browser/crypto/loader');
 export const WASM_FILE = 'worker-wasm.wasm';
 export const WASM_SCRIPT = 'worker-wasm.js';
 export const JS_SCRIPT = 'worker-js.js';
-/** The reference Argon2 compiled to WebAssembly; its loader is our own (WasmModule). */
-export const WASM_SOURCE = join(repoRoot, 'node_modules/argon2-browser/dist/argon2.wasm');
+/** The reference Argon2 compiled to WebAssembly with SIMD (about 2.4x the plain build); its loader is our own
+ *  (WasmModule), which carries the plain build inside the script for engines without WebAssembly SIMD. */
+export const WASM_SOURCE = join(repoRoot, 'node_modules/argon2-browser/dist/argon2-simd.wasm');
 
 /**
- * Bundled WebAssembly files (tiny-secp256k1's) become modules that instantiate the embedded binary
- * synchronously when the script runs, exporting its exports by name, as the library's own loader expects.
+ * Bundled WebAssembly files imported by tiny-secp256k1 become modules that instantiate the embedded binary
+ * synchronously when the script runs, exporting its exports by name, as that library's own loader expects.
+ * Every other imported .wasm file is embedded as its bytes.
  */
 function wasmInstancePlugin() {
     return {
         name: 'wasm-instance',
         setup(b) {
             b.onResolve({ filter: /\.wasm$/ }, args => {
-                if (args.namespace === 'wasm-instance') return { path: args.path, namespace: 'wasm-binary' };
+                if (args.namespace === 'wasm-instance' || !/tiny-secp256k1/.test(args.importer)) {
+                    return { path: resolve(args.resolveDir || '', args.path), namespace: 'wasm-binary' };
+                }
                 return { path: resolve(args.resolveDir, args.path), namespace: 'wasm-instance' };
             });
             b.onLoad({ filter: /.*/, namespace: 'wasm-instance' }, args => {

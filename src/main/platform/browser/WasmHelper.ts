@@ -27,6 +27,8 @@ export class WasmHelper {
 
     static _importBrowserPromise: Promise<void> | null = null;
     static _moduleLoadedCallbacks: Record<string, () => void> = {};
+    /** Factories of scripts loaded through a module loader, by path. */
+    static _moduleFactories: Record<string, (settings: Settings) => any> = {};
     /** Folder of the running library file, where the environment tells it (page script or worker location). */
     static _libraryFolder: string | null = WasmHelper._findLibraryFolder();
 
@@ -108,8 +110,11 @@ export class WasmHelper {
             });
             factory = g[module];
         } else if (typeof g.require === 'function' || typeof g.process === 'object') {
+            // A module loader runs a script once per thread; later loads of the same path reuse its factory.
             const loaded = await import(/* webpackIgnore: true */ path);
-            factory = (loaded && typeof loaded.default === 'function') ? loaded.default : g[module];
+            factory = (loaded && typeof loaded.default === 'function') ? loaded.default
+                : WasmHelper._moduleFactories[path] ?? g[module];
+            if (typeof factory === 'function') WasmHelper._moduleFactories[path] = factory;
         } else {
             throw new Error('No way to load scripts.');
         }

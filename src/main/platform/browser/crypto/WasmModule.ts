@@ -23,6 +23,8 @@ interface Argon2Exports {
 export class WasmModule {
     static ARGON2D = 0;
     static MAX_HEAP = 2147418112;
+    /** A binary to use when the given one does not compile here (the plain build beside the SIMD one). */
+    static fallbackBinary: Uint8Array | null = null;
 
     static async create(wasmBinary: Uint8Array | ArrayBuffer, record: Record<string, unknown> = {}): Promise<WebCryptoModule> {
         let view = new Uint8Array(0);
@@ -52,7 +54,10 @@ export class WasmModule {
                 },
             },
         };
-        const bytes = wasmBinary instanceof Uint8Array ? wasmBinary : new Uint8Array(wasmBinary);
+        let bytes = wasmBinary instanceof Uint8Array ? wasmBinary : new Uint8Array(wasmBinary);
+        if (WasmModule.fallbackBinary && !WebAssembly.validate(bytes as Uint8Array<ArrayBuffer>)) {
+            bytes = WasmModule.fallbackBinary;
+        }
         const module = await WebAssembly.compile(bytes as Uint8Array<ArrayBuffer>);
         const instance = await WebAssembly.instantiate(module, imports);
         const argon2 = instance.exports as unknown as Argon2Exports;

@@ -19,5 +19,6 @@ export type WebExtension = (env: ModuleEnv) => Record<string, WebEntry>;
 /** Gives add-on operations named "node_..." (e.g. "node_secp256k1_ctx_init"). */
 export type NativeExtension = () => Record<string, (...args: any[]) => any>;
 
-export const WEB_EXTENSIONS: WebExtension[] = [];
+/** Web extensions per web build: "wasm" (the WebAssembly build) and "script" (the script-only build). */
+export const WEB_EXTENSIONS: Record<'wasm' | 'script', WebExtension[]> = { wasm: [], script: [] };
 export const NATIVE_EXTENSIONS: NativeExtension[] = [];

@@ -6,7 +6,7 @@ import { WEB_EXTENSIONS, type ModuleEnv } from './ModuleExtensions.js';
 
 /** The digests and the Argon2d of one web build, over the build's own module memory. */
 export interface WebBackend {
-    readonly name: string;
+    readonly name: 'wasm' | 'script';
     blake2b256(data: Uint8Array): Uint8Array;
     sha256(data: Uint8Array): Uint8Array;
     sha512(data: Uint8Array): Uint8Array;
@@ -100,7 +100,7 @@ export class WebModuleFactory {
                 return ptr;
             },
         };
-        for (const extension of WEB_EXTENSIONS) {
+        for (const extension of WEB_EXTENSIONS[backend.name]) {
             for (const [name, entry] of Object.entries(extension(memory))) entries[name.replace(/^_/, '')] = entry;
         }
 

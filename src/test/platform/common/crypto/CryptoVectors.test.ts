@@ -147,6 +147,9 @@ before(async () => {
     const wasm = await loadShippedScript(join(webDir, files.wasmScript), wasmBinary);
     assert.equal((wasm as any).backend, 'wasm');
     builds['WebAssembly build'] = webBuild(wasm);
+    // An engine that cannot compile the SIMD binary gets the plain one that the loader script carries.
+    builds['WebAssembly build, plain fallback'] =
+        webBuild(await loadShippedScript(join(webDir, files.wasmScript), new Uint8Array([0, 0x61, 0x73, 0x6d, 9, 9, 9, 9])));
     builds['script-only build'] = webBuild(await loadShippedScript(join(webDir, files.jsScript)));
     rmSync(webDir, { recursive: true, force: true });
 });
