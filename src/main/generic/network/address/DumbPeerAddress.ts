@@ -1,0 +1,36 @@
+import { Class } from '../../utils/Class.js';
+import type { SerialBuffer } from '../../utils/buffer/SerialBuffer.js';
+import type { NetAddress } from './NetAddress.js';
+import { PeerAddress } from './PeerAddress.js';
+import { Protocol } from './Protocol.js';
+import type { PublicKey, Signature } from './PeerKeys.js';
+
+/** A peer that accepts no connections at all. */
+export class DumbPeerAddress extends PeerAddress {
+    constructor(services: number, timestamp: number, netAddress: NetAddress | null | undefined,
+        publicKey: PublicKey | null | undefined, distance: number, signature?: Signature | null) {
+        super(Protocol.DUMB, services, timestamp, netAddress, publicKey, distance, signature);
+    }
+
+    static unserialize(buf: SerialBuffer): DumbPeerAddress {
+        const f = PeerAddress._unserializeFields(buf);
+        return new DumbPeerAddress(f.services, f.timestamp, f.netAddress, f.publicKey, f.distance, f.signature);
+    }
+
+    override equals(o: unknown): boolean {
+        return o instanceof DumbPeerAddress && super.equals(o);
+    }
+
+    override hashCode(): string {
+        return this.toString();
+    }
+
+    toString(): string {
+        return `dumb:///${this.peerId?.toHex() ?? ''}`;
+    }
+
+    protected _maxAgeName(): string {
+        return 'MAX_AGE_DUMB';
+    }
+}
+Class.register(DumbPeerAddress);

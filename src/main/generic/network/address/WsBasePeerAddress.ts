@@ -1,0 +1,145 @@
+import { Class } from '../../utils/Class.js';
+import { NumberUtils } from '../../utils/number/NumberUtils.js';
+import { SerialBuffer } from '../../utils/buffer/SerialBuffer.js';
+import { BufferUtils } from '../../utils/buffer/BufferUtils.js';
+import { NetUtils } from '../NetUtils.js';
+import type { NetAddress } from './NetAddress.js';
+import { PeerAddress } from './PeerAddress.js';
+import { Protocol } from './Protocol.js';
+import { publicKeyClass, type PublicKey, type Signature } from './PeerKeys.js';
+
+const SEED_STRING = /^(wss?):\/\/([^:/?#\s]+):([0-9]{1,5})\/?([0-9a-f]*)$/i;
+const HOST_LABEL = /^[a-z0-9-]+$/i;
+// The last label of a name that a URL parser would take for a (possibly octal or hex) IPv4 number.
+const NUMERIC_LABEL = /^([0-9]+|0x[0-9a-f]*)$/i;
+
+/** A peer that listens for WebSocket connections at a host and port. */
+export abstract class WsBasePeerAddress extends PeerAddress {
+    private readonly _host: string;
+    private readonly _port: number;
+
+    constructor(protocol: number, services: number, timestamp: number, netAddress: NetAddress | null | undefined,
+        publicKey: PublicKey | null | undefined, distance: number, host: string, port: number,
+        signature?: Signature | null) {
+        if (protocol !== Protocol.WS && protocol !== Protocol.WSS) throw new Error('Malformed protocol');
+        super(protocol, services, timestamp, netAddress, publicKey, distance, signature);
+        if (typeof host !== 'string' || host.length === 0 || !WsBasePeerAddress._isDialableHost(host)) {
+            throw new Error('Malformed host');
+        }
+        if (!NumberUtils.isUint16(port)) throw new Error('Malformed port');
+        this._host = host;
+        this._port = port;
+    }
+
+    /**
+     * The connector dials prefix://host:port, so a host must name exactly the machine that the address checks
+     * (reachability, private ranges) saw: a plain host name, or an IP text in the form a URL parser reads the
+     * same way. Refused are forms a URL parser resolves differently, such as octal or hex IPv4 ("0177.0.0.1"),
+     * a trailing dot ("10.0.0.5."), credentials ("x@127.0.0.1") or brackets.
+     */
+    private static _isDialableHost(host: string): boolean {
+        if (NetUtils.isIPv4Address(host)) return NetUtils.bytesToIp(NetUtils.ipToBytes(host)) === host;
+        if (NetUtils.isIPv6Address(host)) return !host.includes('.');
+        const labels = host.split('.');
+        if (!labels.every(label => HOST_LABEL.test(label))) return false;
+        if (NUMERIC_LABEL.test(labels[labels.length - 1])) return false;
+        try {
+            return new URL(`ws://${host}/`).hostname === host.toLowerCase();
+        } catch {
+            return false;
+        }
+    }
+
+    /** A WebSocket seed of the text form prefix://host:port/ followed by an optional public key in hex. */
+    static fromSeedString(str: string): WsBasePeerAddress {
+        const match = typeof str === 'string' ? SEED_STRING.exec(str) : null;
+        if (!match) throw new Error(`Malformed PeerAddress ${str}`);
+        const kind = match[1].toLowerCase() === 'wss' ? 'WssPeerAddress' : 'WsPeerAddress';
+        try {
+            const cls = Class.scope[kind] as { seed(host: string, port: number, key?: string): WsBasePeerAddress };
+            return cls.seed(match[2], parseInt(match[3], 10), match[4]);
+        } catch {
+            throw new Error(`Malformed PeerAddress ${str}`);
+        }
+    }
+
+    /** The public key of a seed, from its hex text; none for an empty text. */
+    protected static _seedKey(publicKeyHex?: string | null): PublicKey | undefined {
+        if (!publicKeyHex) return undefined;
+        return new (publicKeyClass())(BufferUtils.fromHex(publicKeyHex));
+    }
+
+    /** Reads the fields of the wire form behind the protocol byte. */
+    protected static _unserializeWs(buf: SerialBuffer) {
+        const fields = PeerAddress._unserializeFields(buf);
+        const host = buf.readVarLengthString();
+        const port = buf.readUint16();
+        return { ...fields, host, port };
+    }
+
+    override serialize(buf?: SerialBuffer): SerialBuffer {
+        buf = super.serialize(buf);
+        buf.writeVarLengthString(this._host);
+        buf.writeUint16(this._port);
+        return buf;
+    }
+
+    override serializeContent(buf?: SerialBuffer): SerialBuffer {
+        buf = super.serializeContent(buf);
+        buf.writeVarLengthString(this._host);
+        buf.writeUint16(this._port);
+        return buf;
+    }
+
+    override get serializedSize(): number {
+        return super.serializedSize + SerialBuffer.varLengthStringSize(this._host) + /*port*/ 2;
+    }
+
+    override get serializedContentSize(): number {
+        return super.serializedContentSize + SerialBuffer.varLengthStringSize(this._host) + /*port*/ 2;
+    }
+
+    /** Keyed addresses compare by key alone; otherwise host (exact text) and port decide. */
+    override equals(o: unknown): boolean {
+        if (!super.equals(o)) return false;
+        const other = o as WsBasePeerAddress;
+        if (this.publicKey && other.publicKey) return true;
+        return this._host === other._host && this._port === other._port;
+    }
+
+    override hashCode(): string {
+        const peerId = this.peerId;
+        if (peerId) return `${this.protocolPrefix}:///${peerId.toHex()}`;
+        return `${this.protocolPrefix}://${this._host}:${this._port}/`;
+    }
+
+    toSeedString(): string {
+        const key = this.publicKey ? this.publicKey.toHex() : '';
+        return `${this.protocolPrefix}://${this._host}:${this._port}/${key}`;
+    }
+
+    /** Only a dotted host name; the plain WebSocket kind also takes a public IP text. */
+    globallyReachable(): boolean {
+        return NetUtils.hostGloballyReachable(this._host);
+    }
+
+    toString(): string {
+        const peerId = this.peerId;
+        return `${this.protocolPrefix}://${this._host}:${this._port}/${peerId ? peerId.toHex() : ''}`;
+    }
+
+    get host(): string {
+        return this._host;
+    }
+
+    get port(): number {
+        return this._port;
+    }
+
+    abstract get protocolPrefix(): string;
+
+    protected _maxAgeName(): string {
+        return 'MAX_AGE_WEBSOCKET';
+    }
+}
+Class.register(WsBasePeerAddress);
