@@ -77,6 +77,39 @@ export function webApi(entries: WebEntries, memory: { heap(): Uint8Array, malloc
     };
 }
 
+/** A module record of a web build: its entries with their "_" names, its memory and its stack. */
+export interface ModuleRecord {
+    readonly HEAPU8: Uint8Array;
+    stackSave(): number;
+    stackAlloc(size: number): number;
+    stackRestore(ptr: number): void;
+    [entry: string]: unknown;
+}
+
+/**
+ * The `Secp256k1Api` over a module record, used as the library's callers use it: every call reserves its
+ * areas on the module stack and restores the stack position afterwards.
+ */
+export function moduleApi(module: ModuleRecord): Secp256k1Api {
+    const memory = { heap: () => module.HEAPU8, malloc: (n: number) => module.stackAlloc(n) };
+    const entries = new Proxy({} as WebEntries, {
+        get: (_, name: string) => (...args: number[]) => (module[name] as (...a: number[]) => number)(...args),
+    });
+    const api = webApi(entries, memory);
+    const framed = {} as Record<string, unknown>;
+    for (const [name, fn] of Object.entries(api)) {
+        framed[name] = (...args: unknown[]) => {
+            const sp = module.stackSave();
+            try {
+                return (fn as (...a: unknown[]) => unknown)(...args);
+            } finally {
+                module.stackRestore(sp);
+            }
+        };
+    }
+    return framed as unknown as Secp256k1Api;
+}
+
 /** The `Secp256k1Api` over the add-on's operations (output first, lengths from the arrays). */
 export function nativeApi(addOn: NativeEntries): Secp256k1Api {
     const copy = (b: Uint8Array): Uint8Array => Uint8Array.from(b);

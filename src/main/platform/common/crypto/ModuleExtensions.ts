@@ -5,6 +5,7 @@
  * merges its operations into the add-on.
  */
 import type { WebEntry } from './CryptoModuleTypes.js';
+import { secp256k1ScriptEntries } from './Secp256k1ScriptEntries.js';
 
 /** Access to the module memory for web extensions; `heap()` gives a fresh view on every call. */
 export interface ModuleEnv {
@@ -22,3 +23,8 @@ export type NativeExtension = () => Record<string, (...args: any[]) => any>;
 /** Web extensions per web build: "wasm" (the WebAssembly build) and "script" (the script-only build). */
 export const WEB_EXTENSIONS: Record<'wasm' | 'script', WebExtension[]> = { wasm: [], script: [] };
 export const NATIVE_EXTENSIONS: NativeExtension[] = [];
+
+// Only the script-only entries are plugged in here: every build imports this file, and the WebAssembly library
+// behind the other two instantiates its binary at import time, which the script-only build must never do.
+// WasmModule and NativeAddOn plug in theirs.
+WEB_EXTENSIONS.script.push(secp256k1ScriptEntries);
