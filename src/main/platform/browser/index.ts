@@ -3,9 +3,24 @@
 import { installNamespace } from './installNamespace.js';
 
 export { GenesisConfig } from '../../generic/consensus/GenesisConfig.js';
+export { Policy } from '../../generic/consensus/Policy.js';
+export { Account } from '../../generic/consensus/base/account/Account.js';
 export { Address } from '../../generic/consensus/base/account/Address.js';
+export { Bech32 } from '../../generic/consensus/base/account/Bech32.js';
 export { Hash } from '../../generic/consensus/base/primitive/Hash.js';
 export { Serializable } from '../../generic/consensus/base/primitive/Serializable.js';
+export { Subscription } from '../../generic/consensus/base/subscription/Subscription.js';
+export { Transaction } from '../../generic/consensus/base/transaction/Transaction.js';
+export { NetUtils } from '../../generic/network/NetUtils.js';
+export { DumbPeerAddress } from '../../generic/network/address/DumbPeerAddress.js';
+export { NetAddress } from '../../generic/network/address/NetAddress.js';
+export { PeerAddress } from '../../generic/network/address/PeerAddress.js';
+export { PeerId } from '../../generic/network/address/PeerId.js';
+export { Protocol } from '../../generic/network/address/Protocol.js';
+export { RtcPeerAddress } from '../../generic/network/address/RtcPeerAddress.js';
+export { WsBasePeerAddress } from '../../generic/network/address/WsBasePeerAddress.js';
+export { WsPeerAddress } from '../../generic/network/address/WsPeerAddress.js';
+export { WssPeerAddress } from '../../generic/network/address/WssPeerAddress.js';
 export { StorageLog } from '../../generic/storage/StorageLog.js';
 export { Class } from '../../generic/utils/Class.js';
 export { ConstantHelper } from '../../generic/utils/ConstantHelper.js';
