@@ -8,6 +8,8 @@ import { CryptoParams } from '../../common/crypto/CryptoParams.js';
 import type { WebCryptoModule } from '../../common/crypto/CryptoModuleTypes.js';
 import { WebModuleFactory, type WebBackend } from '../../common/crypto/WebModuleFactory.js';
 import { ScriptHeap } from './ScriptHeap.js';
+import { WEB_EXTENSIONS } from '../../common/crypto/ModuleExtensions.js';
+import { secp256k1ScriptEntries } from '../../common/crypto/Secp256k1ScriptEntries.js';
 
 /** Settings record of a loader script (see WasmHelper). */
 export interface ModuleSettings {
@@ -49,3 +51,5 @@ export class ScriptModule {
     }
 }
 Class.register(ScriptModule);
+
+WEB_EXTENSIONS.script.push(secp256k1ScriptEntries);

@@ -4,6 +4,8 @@ import { CryptoParams } from '../../common/crypto/CryptoParams.js';
 import type { WebCryptoModule } from '../../common/crypto/CryptoModuleTypes.js';
 import { WebModuleFactory, type WebBackend } from '../../common/crypto/WebModuleFactory.js';
 import type { ModuleSettings } from './ScriptModule.js';
+import { WEB_EXTENSIONS } from '../../common/crypto/ModuleExtensions.js';
+import { secp256k1WasmEntries } from '../../common/crypto/Secp256k1WasmEntries.js';
 
 /** The exports of "worker-wasm.wasm" (the reference Argon2 compiled by emscripten), by their short names. */
 interface Argon2Exports {
@@ -104,3 +106,5 @@ export class WasmModule {
     }
 }
 Class.register(WasmModule);
+
+WEB_EXTENSIONS.wasm.push(secp256k1WasmEntries);

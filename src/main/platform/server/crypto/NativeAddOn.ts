@@ -8,6 +8,7 @@ import { CompactTarget } from '../../common/crypto/CompactTarget.js';
 import { CryptoParams } from '../../common/crypto/CryptoParams.js';
 import type { NativeCryptoAddOn, NonceCallback } from '../../common/crypto/CryptoModuleTypes.js';
 import { NATIVE_EXTENSIONS } from '../../common/crypto/ModuleExtensions.js';
+import { secp256k1NativeEntries } from '../../common/crypto/Secp256k1NativeEntries.js';
 
 /**
  * The server add-on of the crypto module: Argon2d from @node-rs/argon2 (its synchronous call for single digests,
@@ -164,3 +165,5 @@ export class NativeAddOn {
     }
 }
 Class.register(NativeAddOn);
+
+NATIVE_EXTENSIONS.push(secp256k1NativeEntries);
