@@ -1,0 +1,215 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { CombinedTransaction } from '../../../main/generic/storage/CombinedTransaction.js';
+import { ObjectStore } from '../../../main/generic/storage/ObjectStore.js';
+import { Transaction } from '../../../main/generic/storage/Transaction.js';
+import { FakeDatabase, captureStorageLog, tick, volatileStore } from '../../helpers/storage.js';
+
+const { OPEN, COMMITTED, ABORTED } = Transaction.STATE;
+
+const rulesMessage = 'Given set of transactions violates rules for combined transactions';
+
+async function tableValue(db: FakeDatabase, table: string, key: any): Promise<any> {
+    return db.tables.get(table)!.table.get(key);
+}
+
+describe('storage CombinedTransaction', () => {
+    it('commits two stores of one database in one write', async () => {
+        const db = new FakeDatabase();
+        const a = db.store('A');
+        const b = db.store('B');
+        const ta = a.transaction();
+        const tb = b.transaction();
+        ta.putSync('x', 1);
+        tb.putSync('y', 2);
+        const combined = new CombinedTransaction(ta, tb);
+        assert.equal(combined.backend, db);
+        assert.equal(combined.dependency, combined);
+        assert.equal(ta.dependency, combined);
+        assert.equal(combined.toString(), 'CombinedTransaction{size=2, states=[0, 0]}');
+        // Committing any member commits the group.
+        assert.equal(await tb.commit(), true);
+        assert.deepEqual([ta.state, tb.state], [COMMITTED, COMMITTED]);
+        assert.deepEqual(db.writes, [['A', 'B']]);
+        assert.deepEqual([await tableValue(db, 'A', 'x'), await tableValue(db, 'B', 'y')], [1, 2]);
+        assert.deepEqual([a._stateStack.length, b._stateStack.length], [0, 0]);
+    });
+
+    it('fails as a whole when one member lost to another commit', async () => {
+        const db = new FakeDatabase();
+        const a = db.store('A');
+        const b = db.store('B');
+        const ta = a.transaction();
+        const tb = b.transaction();
+        ta.putSync('x', 1);
+        tb.putSync('y', 2);
+        await b.put('y', 'other');
+        assert.equal(await new CombinedTransaction(ta, tb).commit(), false);
+        assert.deepEqual([ta.state, tb.state], [ABORTED, ABORTED]);
+        assert.equal(await a.get('x'), undefined);
+        assert.equal(await b.get('y'), 'other');
+        assert.deepEqual(db.writes, []);
+    });
+
+    it('fails as a whole on a uniqueness violation in one member', async () => {
+        const db = new FakeDatabase();
+        const a = db.store('A');
+        const b = db.store('B', ['u', 'u', { unique: true }]);
+        await b.put(1, { u: 'taken' });
+        const ta = a.transaction();
+        const tb = b.transaction();
+        ta.putSync('x', 1);
+        tb.putSync(2, { u: 'taken' });
+        await assert.rejects(new CombinedTransaction(ta, tb).commit(), { message: 'Uniqueness constraint violated for key taken on path u' });
+        assert.deepEqual([ta.state, tb.state], [ABORTED, ABORTED]);
+        assert.equal(await a.get('x'), undefined);
+        assert.equal(await b.get(2), undefined);
+    });
+
+    it('stacks no member when one member\'s store is full', async () => {
+        await captureStorageLog(async () => {
+            const db = new FakeDatabase();
+            const a = db.store('A');
+            const b = db.store('B');
+            const blockers: Transaction[] = [];
+            for (let i = 0; i < ObjectStore.MAX_STACK_SIZE; i++) {
+                blockers.push(b.transaction());
+                await b.put('k', i);
+            }
+            const ta = a.transaction();
+            const tb = b.transaction();
+            ta.putSync('x', 1);
+            tb.putSync('y', 2);
+            const combined = new CombinedTransaction(ta, tb);
+            await assert.rejects(combined.commit(), { message: 'Transaction stack size exceeded' });
+            assert.deepEqual([ta.state, tb.state], [OPEN, OPEN]);
+            assert.equal(a._stateStack.length, 0);
+            assert.equal(await a.get('x'), undefined);
+            // Once there is room, the same group commits.
+            for (const blocker of blockers) await blocker.abort();
+            assert.equal(await combined.commit(), true);
+            assert.deepEqual([await tableValue(db, 'A', 'x'), await tableValue(db, 'B', 'y')], [1, 2]);
+        });
+    });
+
+    it('writes the group only once every member can be written: an open sibling holds both back', async () => {
+        const db = new FakeDatabase();
+        const a = db.store('A');
+        const b = db.store('B');
+        const sibling = b.transaction();
+        const ta = a.transaction();
+        const tb = b.transaction();
+        ta.putSync('x', 1);
+        tb.putSync('y', 2);
+        assert.equal(await CombinedTransactionCommit(ta, tb), true);
+        assert.deepEqual(db.writes, []);
+        assert.equal(await a.get('x'), 1);
+        assert.equal(await b.get('y'), 2);
+        assert.equal(await tableValue(db, 'A', 'x'), undefined);
+        // A later commit on A is merged into A's member and so written with the group.
+        await a.put('x', 10);
+        assert.equal(a._stateStack.length, 1);
+        assert.equal(await tableValue(db, 'A', 'x'), undefined);
+        await sibling.abort();
+        await tick(10);
+        assert.deepEqual(db.writes, [['A', 'B']]);
+        assert.deepEqual([a._stateStack.length, b._stateStack.length], [0, 0]);
+        assert.equal(await tableValue(db, 'A', 'x'), 10);
+        assert.equal(await tableValue(db, 'B', 'y'), 2);
+    });
+
+    it('takes no later state into a member while the group is being written', async () => {
+        const db = new FakeDatabase();
+        const a = db.store('A');
+        const b = db.store('B');
+        const ta = a.transaction();
+        const tb = b.transaction();
+        ta.putSync('x', 1);
+        tb.putSync('y', 2);
+        const combined = new CombinedTransaction(ta, tb);
+        const commit = combined.commit();
+        while (!combined._writing) await Promise.resolve();
+        const later = a.transaction();
+        later.putSync('x', 2);
+        assert.equal(await later.commit(), true);
+        assert.equal(ta._modified.get('x'), 1);
+        assert.equal(await commit, true);
+        await tick(10);
+        assert.deepEqual(db.writes, [['A', 'B']]);
+        assert.equal(a._stateStack.length, 0);
+        assert.equal(await tableValue(db, 'A', 'x'), 2);
+    });
+
+    it('keeps the members stacked when the combined write fails, and writes them later', async () => {
+        await captureStorageLog(async () => {
+            const db = new FakeDatabase();
+            const a = db.store('A');
+            const b = db.store('B');
+            const ta = a.transaction();
+            const tb = b.transaction();
+            ta.putSync('x', 1);
+            tb.putSync('y', 2);
+            db.failWrites = 1;
+            await assert.rejects(CombinedTransactionCommit(ta, tb), { message: 'platform write failed' });
+            assert.deepEqual([a._stateStack.length, b._stateStack.length], [1, 1]);
+            assert.equal(await a.get('x'), 1);
+            assert.equal(await tableValue(db, 'A', 'x'), undefined);
+            // The next write-through of either store writes the whole group.
+            await a.put('z', 3);
+            await tick(10);
+            assert.deepEqual(db.writes, [['A', 'B']]);
+            assert.deepEqual([a._stateStack.length, b._stateStack.length], [0, 0]);
+            assert.deepEqual([await tableValue(db, 'A', 'x'), await tableValue(db, 'B', 'y'), await tableValue(db, 'A', 'z')], [1, 2, 3]);
+        });
+    });
+
+    it('commits volatile stores without a database', async () => {
+        const a = volatileStore();
+        const b = volatileStore();
+        const ta = a.transaction();
+        const tb = b.transaction();
+        ta.putSync('x', 1);
+        tb.putSync('y', 2);
+        const snapshot = b.snapshot();
+        const combined = new CombinedTransaction(ta, tb);
+        assert.equal(combined.backend, null);
+        assert.equal(await ta.commit(), true);
+        assert.deepEqual([a.getSync('x'), b.getSync('y')], [1, 2]);
+        assert.equal(await snapshot.get('y'), undefined);
+    });
+
+    it('refuses groups that break the rules, and operations a group does not offer', async () => {
+        const db = new FakeDatabase();
+        const other = new FakeDatabase('other');
+        const a = db.store('A');
+        const b = db.store('B');
+        const c = other.store('C');
+        const committed = a.transaction();
+        await committed.commit();
+        const parent = b.transaction();
+        const cases: (() => Transaction[])[] = [
+            () => [a.transaction(), a.transaction()],
+            () => [a.transaction(), c.transaction()],
+            () => [committed, b.transaction()],
+            () => [a.transaction(), parent.transaction()],
+            () => [a.transaction(), b.snapshot()],
+            () => [a.transaction(), {} as Transaction],
+        ];
+        for (const members of cases) assert.throws(() => new CombinedTransaction(...members()), { message: rulesMessage });
+        const grouped = a.transaction();
+        new CombinedTransaction(grouped, volatileStore().transaction());
+        assert.throws(() => new CombinedTransaction(grouped, c.transaction()), { message: rulesMessage });
+        const combined = new CombinedTransaction(b.transaction(), volatileStore().transaction());
+        assert.throws(() => combined.transaction(), { message: 'Unsupported operation' });
+        assert.throws(() => combined.snapshot(), { message: 'Unsupported operation' });
+        assert.throws(() => combined._setParent(), { message: 'Unsupported operation' });
+        assert.throws(() => combined.objectStore, { message: 'Unsupported operation' });
+        assert.throws(() => combined._commitInternal(), { message: 'Cannot commit transactions to a combined transaction' });
+        assert.equal(await combined.transactions[0].abort(), true);
+        assert.deepEqual(combined.transactions.map(tx => tx.state), [ABORTED, ABORTED]);
+    });
+});
+
+function CombinedTransactionCommit(...txs: Transaction[]): Promise<boolean> {
+    return new CombinedTransaction(...txs).commit();
+}
