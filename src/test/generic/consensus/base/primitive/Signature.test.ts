@@ -1,0 +1,100 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { Signature } from '../../../../../main/generic/consensus/base/primitive/Signature.js';
+import { PrivateKey } from '../../../../../main/generic/consensus/base/primitive/PrivateKey.js';
+import { PublicKey } from '../../../../../main/generic/consensus/base/primitive/PublicKey.js';
+import { KeyPair } from '../../../../../main/generic/consensus/base/primitive/KeyPair.js';
+import { SerialBuffer } from '../../../../../main/generic/utils/buffer/SerialBuffer.js';
+import { BufferUtils } from '../../../../../main/generic/utils/buffer/BufferUtils.js';
+import { warningsOf } from '../../../../helpers/webCrypto.js';
+
+const bytes = (n: number, seed = 1) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff);
+
+describe('Signature', () => {
+    const pair = KeyPair.derive(new PrivateKey(bytes(32, 21)));
+    const other = KeyPair.derive(new PrivateKey(bytes(32, 22)));
+
+    it('verifies what it signed, and nothing else', () => {
+        for (const data of [new Uint8Array(0), bytes(1), bytes(200), bytes(70000)]) {
+            const signature = Signature.create(pair.privateKey, pair.publicKey, data);
+            assert.equal(signature.serializedSize, 64);
+            assert.ok(signature.verify(pair.publicKey, data), `${data.length} bytes`);
+            assert.ok(!signature.verify(other.publicKey, data));
+            if (data.length) {
+                const changed = new Uint8Array(data);
+                changed[changed.length - 1] ^= 1;
+                assert.ok(!signature.verify(pair.publicKey, changed));
+            }
+            const flipped = new Uint8Array(signature.serialize());
+            flipped[40] ^= 1;
+            assert.ok(!new Signature(flipped).verify(pair.publicKey, data));
+        }
+    });
+
+    it('refuses to sign with a key that is invalid or not the public key\'s', () => {
+        const data = bytes(10);
+        assert.throws(() => Signature.create(other.privateKey, pair.publicKey, data),
+            { message: 'Invalid private key for this public key' });
+        assert.throws(() => Signature.create(new PrivateKey(new Uint8Array(32)), pair.publicKey, data),
+            { message: 'Invalid private key for this public key' });
+        const offCurve = new Uint8Array(pair.publicKey.serialize());
+        offCurve[64] ^= 1;
+        assert.throws(() => Signature.create(pair.privateKey, new PublicKey(offCurve), data),
+            { message: 'Invalid public key' });
+        assert.throws(() => Signature._signatureCreate(new Uint8Array(31), pair.publicKey.compress(), data),
+            { message: 'Wrong buffer size.' });
+        assert.throws(() => Signature._signatureCreate(pair.privateKey.serialize(), pair.publicKey.serialize(), data),
+            { message: 'Wrong buffer size.' });
+    });
+
+    it('verifies nothing under a key that is no point, with a warning', async () => {
+        const data = bytes(10);
+        const signature = Signature.create(pair.privateKey, pair.publicKey, data);
+        const offCurve = new Uint8Array(pair.publicKey.serialize());
+        offCurve[64] ^= 1;
+        let result: boolean | undefined;
+        const warnings = await warningsOf(() => {
+            result = signature.verify(new PublicKey(offCurve), data);
+        });
+        assert.equal(result, false);
+        assert.equal(warnings.length, 1);
+        assert.equal(warnings[0][0], Signature);
+    });
+
+    it('is built from 64 bytes, and from text through fromAny', () => {
+        assert.throws(() => new Signature('ab'.repeat(64) as any), { message: 'Primitive: Invalid type' });
+        for (const n of [63, 65]) {
+            assert.throws(() => new Signature(new Uint8Array(n)), { message: 'Primitive: Invalid length' });
+        }
+        assert.throws(() => Signature.unserialize(new SerialBuffer(63)), { message: 'Primitive: Invalid length' });
+        const signature = Signature.create(pair.privateKey, pair.publicKey, bytes(5));
+        assert.equal(Signature.fromAny(signature), signature);
+        const text = signature.toHex();
+        for (const form of [text, text.toUpperCase(), ` ${text}\t`, signature.toBase64(), signature.serialize()]) {
+            assert.ok(Signature.fromAny(form).equals(signature));
+        }
+        for (const bad of [text.slice(0, 126), '', null, undefined, 7, new Uint8Array(63)]) {
+            assert.throws(() => Signature.fromAny(bad), { message: 'Invalid signature format' });
+        }
+    });
+
+    it('copies, serializes and reads back', () => {
+        assert.equal(Signature.copy(null), null);
+        assert.equal(Signature.copy(undefined), undefined);
+        const signature = Signature.create(pair.privateKey, pair.publicKey, bytes(5));
+        const copy = Signature.copy(signature);
+        assert.ok(copy.equals(signature));
+        copy._obj[0] ^= 1;
+        assert.ok(!copy.equals(signature));
+
+        const buf = new SerialBuffer(1 + 64 + 1);
+        buf.writeUint8(9);
+        signature.serialize(buf);
+        buf.writeUint8(8);
+        buf.readUint8();
+        assert.ok(Signature.unserialize(buf).equals(signature));
+        assert.equal(buf.readUint8(), 8);
+        assert.ok(!signature.equals(new Uint8Array(signature.serialize())));
+        assert.equal(signature.toString(), BufferUtils.toBase64(signature.serialize()));
+    });
+});
