@@ -13,15 +13,22 @@ async function tableValue(db: FakeDatabase, table: string, key: any): Promise<an
     return db.tables.get(table)!.table.get(key);
 }
 
+/** Two stores of one database, each with an open transaction that writes one key: A x=1, B y=2. */
+async function pair(before?: (a: ObjectStore, b: ObjectStore) => unknown) {
+    const db = new FakeDatabase();
+    const a = db.store('A');
+    const b = db.store('B');
+    await before?.(a, b);
+    const ta = a.transaction();
+    const tb = b.transaction();
+    ta.putSync('x', 1);
+    tb.putSync('y', 2);
+    return { db, a, b, ta, tb };
+}
+
 describe('storage CombinedTransaction', () => {
     it('commits two stores of one database in one write', async () => {
-        const db = new FakeDatabase();
-        const a = db.store('A');
-        const b = db.store('B');
-        const ta = a.transaction();
-        const tb = b.transaction();
-        ta.putSync('x', 1);
-        tb.putSync('y', 2);
+        const { db, a, b, ta, tb } = await pair();
         const combined = new CombinedTransaction(ta, tb);
         assert.equal(combined.backend, db);
         assert.equal(combined.dependency, combined);
@@ -36,13 +43,7 @@ describe('storage CombinedTransaction', () => {
     });
 
     it('fails as a whole when one member lost to another commit', async () => {
-        const db = new FakeDatabase();
-        const a = db.store('A');
-        const b = db.store('B');
-        const ta = a.transaction();
-        const tb = b.transaction();
-        ta.putSync('x', 1);
-        tb.putSync('y', 2);
+        const { db, a, b, ta, tb } = await pair();
         await b.put('y', 'other');
         assert.equal(await new CombinedTransaction(ta, tb).commit(), false);
         assert.deepEqual([ta.state, tb.state], [ABORTED, ABORTED]);
@@ -68,18 +69,13 @@ describe('storage CombinedTransaction', () => {
 
     it('stacks no member when one member\'s store is full', async () => {
         await captureStorageLog(async () => {
-            const db = new FakeDatabase();
-            const a = db.store('A');
-            const b = db.store('B');
             const blockers: Transaction[] = [];
-            for (let i = 0; i < ObjectStore.MAX_STACK_SIZE; i++) {
-                blockers.push(b.transaction());
-                await b.put('k', i);
-            }
-            const ta = a.transaction();
-            const tb = b.transaction();
-            ta.putSync('x', 1);
-            tb.putSync('y', 2);
+            const { db, a, b, ta, tb } = await pair(async (_a, b) => {
+                for (let i = 0; i < ObjectStore.MAX_STACK_SIZE; i++) {
+                    blockers.push(b.transaction());
+                    await b.put('k', i);
+                }
+            });
             const combined = new CombinedTransaction(ta, tb);
             await assert.rejects(combined.commit(), { message: 'Transaction stack size exceeded' });
             assert.deepEqual([ta.state, tb.state], [OPEN, OPEN]);
@@ -93,14 +89,8 @@ describe('storage CombinedTransaction', () => {
     });
 
     it('writes the group only once every member can be written: an open sibling holds both back', async () => {
-        const db = new FakeDatabase();
-        const a = db.store('A');
-        const b = db.store('B');
-        const sibling = b.transaction();
-        const ta = a.transaction();
-        const tb = b.transaction();
-        ta.putSync('x', 1);
-        tb.putSync('y', 2);
+        let sibling!: Transaction;
+        const { db, a, b, ta, tb } = await pair((_a, b) => (sibling = b.transaction()));
         assert.equal(await CombinedTransactionCommit(ta, tb), true);
         assert.deepEqual(db.writes, []);
         assert.equal(await a.get('x'), 1);
@@ -119,13 +109,7 @@ describe('storage CombinedTransaction', () => {
     });
 
     it('takes no later state into a member while the group is being written', async () => {
-        const db = new FakeDatabase();
-        const a = db.store('A');
-        const b = db.store('B');
-        const ta = a.transaction();
-        const tb = b.transaction();
-        ta.putSync('x', 1);
-        tb.putSync('y', 2);
+        const { db, a, b, ta, tb } = await pair();
         const combined = new CombinedTransaction(ta, tb);
         const commit = combined.commit();
         while (!combined._writing) await Promise.resolve();
@@ -142,13 +126,7 @@ describe('storage CombinedTransaction', () => {
 
     it('keeps the members stacked when the combined write fails, and writes them later', async () => {
         await captureStorageLog(async () => {
-            const db = new FakeDatabase();
-            const a = db.store('A');
-            const b = db.store('B');
-            const ta = a.transaction();
-            const tb = b.transaction();
-            ta.putSync('x', 1);
-            tb.putSync('y', 2);
+            const { db, a, b, ta, tb } = await pair();
             db.failWrites = 1;
             await assert.rejects(CombinedTransactionCommit(ta, tb), { message: 'platform write failed' });
             assert.deepEqual([a._stateStack.length, b._stateStack.length], [1, 1]);
