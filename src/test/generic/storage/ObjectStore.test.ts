@@ -162,6 +162,18 @@ describe('storage ObjectStore', () => {
         });
     });
 
+    it('takes no more writes into a transaction once it is stacked, while its write is running', async () => {
+        const { store: s } = store();
+        const tx = s.transaction();
+        tx.putSync('a', 1);
+        const commit = tx.commit();
+        while (s._stateStack.length === 0) await Promise.resolve();
+        assert.equal(tx.state, Transaction.STATE.COMMITTED);
+        assert.throws(() => tx.putSync('a', 2), { message: 'Transaction already closed' });
+        assert.equal(await commit, true);
+        assert.equal(await s.get('a'), 1);
+    });
+
     it('keeps a deferred write that fails, logs it, and writes it on the next write-through', async () => {
         await captureStorageLog(async lines => {
             const { store: s, backend } = store();
