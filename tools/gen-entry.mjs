@@ -54,9 +54,9 @@ function entry(side, prologue, tail) {
                 if (!f.startsWith(dir)) continue;
                 lines.splice(lines.indexOf(seen.get(name)), 1);
             }
-            let spec = './' + relative(dir, f).split(sep).join('/').replace(/\.ts$/, '.js');
-            if (spec.startsWith('./../')) spec = spec.slice(2);
-            const line = `export { ${name} } from '${spec}';`;
+            let from = './' + relative(dir, f).split(sep).join('/').replace(/\.ts$/, '.js');
+            if (from.startsWith('./../')) from = from.slice(2);
+            const line = `export { ${name} } from '${from}';`;
             seen.set(name, line);
             lines.push(line);
         }
