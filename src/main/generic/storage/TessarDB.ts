@@ -1,0 +1,221 @@
+import { EngineClass } from './EngineClass.js';
+import { EncodingMarker } from './EncodingMarker.js';
+import { ObjectStore } from './ObjectStore.js';
+import { Transaction } from './Transaction.js';
+import { CombinedTransaction } from './CombinedTransaction.js';
+import type { EncodedTransaction } from './EncodedTransaction.js';
+import type { IDatabase } from './IDatabase.js';
+import type { IBackend, IndexOptions } from './backend/IBackend.js';
+import type { ICodec } from './backend/ICodec.js';
+import type { DatabaseOptions, EngineDatabase, PersistentBackend, UpgradeHandle } from './backend/IPersistentDatabase.js';
+import { BackendUtils } from './backend/BackendUtils.js';
+import { CachedBackend } from './backend/cached/CachedBackend.js';
+import { InMemoryBackend } from './backend/memory/InMemoryBackend.js';
+import { PersistentDatabase } from '../../platform/server/storage/PersistentDatabase.js';
+
+type Condition = IndexOptions['upgradeCondition'];
+
+export type UpgradeCallback = (oldVersion: number, newVersion: number, db: TessarDB) => unknown;
+
+export interface TessarDBOptions extends DatabaseOptions {
+    onUpgradeNeeded?: UpgradeCallback;
+}
+
+export interface ObjectStoreOptions {
+    codec?: ICodec | null;
+    persistent?: boolean;
+    upgradeCondition?: Condition;
+    enableLruCache?: boolean;
+    lruCacheSize?: number;
+    rawLruCacheSize?: number;
+    [option: string]: any;
+}
+
+/** The platform database class: the indexed database in the web view, the on-disk store on a server. */
+export type PersistentPlatform = typeof PersistentDatabase;
+
+/**
+ * The storage engine's database: a named, versioned set of object stores with their secondary indices, declared
+ * before connecting and created or deleted by the upgrade that a higher version brings.
+ *
+ * Two things go beyond the plain upgrade. An upgrade callback that fails does not leave the database looking
+ * migrated: the upgrade records that its callback is pending, and every later connect runs the callback again (with
+ * the old version of that upgrade) until it completes. And connecting after `close` opens the database again.
+ */
+export class TessarDB implements IDatabase, EngineDatabase {
+    static JSON_ENCODING: EncodingMarker = EncodingMarker.JSON;
+    static BINARY_ENCODING: EncodingMarker = EncodingMarker.BINARY;
+    static STRING_ENCODING: EncodingMarker = EncodingMarker.STRING;
+    static NUMBER_ENCODING: EncodingMarker = EncodingMarker.NUMBER;
+    static GENERIC_ENCODING: EncodingMarker = EncodingMarker.GENERIC;
+
+    /** The engine's registry of its classes on its module object. */
+    static Class = EngineClass;
+
+    /** The platform database that persistent stores live in. */
+    static _platform: PersistentPlatform = PersistentDatabase;
+
+    _databaseDir: string;
+    _dbVersion: number;
+    _oldDbVersion: number | null;
+    _onUpgradeNeeded: UpgradeCallback | undefined;
+    _options: TessarDBOptions;
+    _connected: boolean;
+    _objectStores: Map<string, ObjectStore>;
+    _objectStoreBackends: Map<string, { backend: PersistentBackend; upgradeCondition: Condition }>;
+    _objectStoresToDelete: { tableName: string; upgradeCondition: Condition; indexNames?: string[] }[];
+    /** Every persistent store's own backend (inside its cache), kept across upgrades. */
+    _persistentBackends: Map<string, PersistentBackend>;
+    _platform: PersistentPlatform;
+    _database: InstanceType<PersistentPlatform> | null;
+
+    constructor(name: string, version: number, options: TessarDBOptions = {}) {
+        if (!(version > 0)) throw new Error('The version provided must not be less or equal to 0');
+        this._databaseDir = name;
+        this._dbVersion = version;
+        this._oldDbVersion = null;
+        this._options = options || {};
+        this._onUpgradeNeeded = this._options.onUpgradeNeeded;
+        this._connected = false;
+        this._objectStores = new Map();
+        this._objectStoreBackends = new Map();
+        this._objectStoresToDelete = [];
+        this._persistentBackends = new Map();
+        this._platform = (new.target as typeof TessarDB)._platform;
+        this._database = null;
+    }
+
+    get connected(): boolean {
+        return this._connected;
+    }
+
+    /** The platform database handle, present from the first successful connect. */
+    get backend(): any {
+        return this._database ? this._database.handle : undefined;
+    }
+
+    createObjectStore(name: string, options: ObjectStoreOptions = {}): ObjectStore {
+        if (this._connected) throw new Error('Cannot create ObjectStore while connected');
+        const existing = this._objectStores.get(name);
+        if (existing) return existing;
+        const {
+            codec = null, persistent = true, upgradeCondition = null, enableLruCache = true,
+            lruCacheSize = CachedBackend.MAX_CACHE_SIZE, rawLruCacheSize = 0,
+        } = options || {};
+        let backend: IBackend;
+        if (persistent) {
+            const persistentBackend = this._platform.createBackend(this, name, codec, options || {});
+            this._objectStoreBackends.set(name, { backend: persistentBackend, upgradeCondition });
+            this._persistentBackends.set(name, persistentBackend);
+            backend = enableLruCache ? new CachedBackend(persistentBackend, lruCacheSize, rawLruCacheSize) : persistentBackend;
+        } else {
+            backend = new InMemoryBackend(name, codec);
+        }
+        const store = new ObjectStore(backend, this, name);
+        this._objectStores.set(name, store);
+        return store;
+    }
+
+    deleteObjectStore(name: string, options: { upgradeCondition?: Condition; indexNames?: string[] } = {}): void {
+        if (this._connected) throw new Error('Cannot delete ObjectStore while connected');
+        this._objectStoresToDelete.push({
+            tableName: name, upgradeCondition: options?.upgradeCondition ?? null, indexNames: options?.indexNames,
+        });
+    }
+
+    getObjectStore(name: string): ObjectStore | undefined {
+        return this._objectStores.get(name);
+    }
+
+    /** Inside the platform's version change: deletions first, then the declared stores and their indices. */
+    _upgrade(handle: UpgradeHandle, oldVersion: number, newVersion: number): void {
+        for (const { tableName, upgradeCondition, indexNames } of this._objectStoresToDelete) {
+            if (handle.hasTable(tableName) && BackendUtils.holds(upgradeCondition, oldVersion, newVersion)) {
+                handle.deleteTable(tableName, { indexNames });
+            }
+        }
+        for (const [name, { backend, upgradeCondition }] of this._objectStoreBackends) {
+            let table;
+            if (!handle.hasTable(name)) {
+                if (!BackendUtils.holds(upgradeCondition, oldVersion, newVersion)) continue;
+                table = handle.createTable(name);
+            } else {
+                table = handle.table(name);
+            }
+            backend.init(table, oldVersion, newVersion);
+        }
+        if (this._onUpgradeNeeded) handle.setPendingUpgrade(oldVersion);
+    }
+
+    /**
+     * Opens the persistent database, running the upgrade when the stored version is lower than the declared one,
+     * then the upgrade callback. Completes at once while connected; after `close` it opens the database again.
+     */
+    async connect(): Promise<any> {
+        if (this._connected && this._database) return this._database.handle;
+        let upgradedFrom: number | null = null;
+        const database = await this._platform.open(this._databaseDir, this._dbVersion, this._options,
+            (handle, oldVersion, newVersion) => {
+                upgradedFrom = oldVersion;
+                this._upgrade(handle, oldVersion, newVersion);
+            });
+        if (upgradedFrom !== null) {
+            this._objectStoresToDelete = [];
+            this._objectStoreBackends.clear();
+            this._oldDbVersion = upgradedFrom;
+        }
+        for (const [name, backend] of this._persistentBackends) database.registerBackend(name, backend);
+        this._database = database;
+        this._connected = true;
+
+        if (this._onUpgradeNeeded) {
+            const pending = upgradedFrom ?? await database.getPendingUpgrade();
+            if (pending !== null) {
+                this._oldDbVersion = pending;
+                await this._onUpgradeNeeded(pending, this._dbVersion, this);
+                await database.clearPendingUpgrade();
+            }
+        }
+        return database.handle;
+    }
+
+    async close(): Promise<void> {
+        if (!this._connected) return;
+        this._connected = false;
+        if (this._database) await this._database.close();
+    }
+
+    /** Closes the database, then deletes it with all its stores. */
+    async destroy(): Promise<void> {
+        await this.close();
+        await this._platform.destroy(this._databaseDir);
+    }
+
+    /** The combined write of a group's encoded change sets: one platform transaction over all their tables. */
+    async _writeEncodedTransactions(encoded: EncodedTransaction[]): Promise<void> {
+        if (!this._connected || !this._database) throw new Error('Requires a connected database');
+        await this._database.writeCombined(encoded);
+    }
+
+    /** A store over a new in-memory backend, outside any database; usable at once. */
+    static createVolatileObjectStore(options: { codec?: ICodec | null } = {}): ObjectStore {
+        return new ObjectStore(new InMemoryBackend('', options?.codec ?? null), null);
+    }
+
+    /**
+     * Commits open transactions of different stores atomically (true, or false when the group lost), or, given
+     * a single combined transaction, writes it through.
+     */
+    static async commitCombined(...transactions: any[]): Promise<boolean> {
+        if (transactions.length === 1 && transactions[0] instanceof CombinedTransaction) return transactions[0]._write();
+        if (transactions.length === 0 || !transactions.every(tx => tx instanceof Transaction)) {
+            throw new Error('Invalid arguments supplied');
+        }
+        return new CombinedTransaction(...transactions).commit();
+    }
+
+    toString(): string {
+        return `TessarDB{name=${this._databaseDir}}`;
+    }
+}
+EngineClass.register(TessarDB);

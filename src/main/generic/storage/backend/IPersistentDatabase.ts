@@ -1,0 +1,48 @@
+import type { ICodec } from './ICodec.js';
+import type { IBackend, IndexOptions } from './IBackend.js';
+
+/** Options of a persistent database; the web view reads none of them, the server's on-disk backend all. */
+export interface DatabaseOptions {
+    /** Initial size limit in bytes. */
+    maxDbSize?: number;
+    /** Grow the size limit when full instead of refusing writes. */
+    autoResize?: boolean;
+    /** Smallest growth of the size limit in bytes. */
+    minResize?: number;
+    /** Write through a writable memory map. */
+    useWritemap?: boolean;
+}
+
+/** A table as the upgrade step hands it to its backend. */
+export interface UpgradeTable {
+    readonly indexNames: { contains(name: string): boolean };
+    createIndex(name: string, keyPath: string | string[], options: { unique: boolean; multiEntry: boolean }): unknown;
+    deleteIndex(name: string): void;
+}
+
+/** The schema operations available inside an upgrade. */
+export interface UpgradeHandle {
+    hasTable(name: string): boolean;
+    createTable(name: string): UpgradeTable;
+    deleteTable(name: string, options?: { indexNames?: string[] }): void;
+    table(name: string): UpgradeTable;
+    /** Records, with the upgrade, that its callback has yet to complete (from the given old version). */
+    setPendingUpgrade(oldVersion: number): void;
+}
+
+/** A persistent backend: the store's table, its indices created by the database's upgrade. */
+export interface PersistentBackend extends IBackend {
+    init(table: UpgradeTable | any, oldVersion: number, newVersion: number): void;
+}
+
+/** What a backend knows of the engine database it belongs to. */
+export interface EngineDatabase {
+    readonly connected: boolean;
+    /** The platform database handle. */
+    readonly backend: any;
+    /** The opened platform database, null while never connected. */
+    readonly _database: any;
+}
+
+export type StoreOptions = Record<string, any> & { codec?: ICodec | null };
+export type IndexDeclaration = IndexOptions & Record<string, any>;

@@ -1,0 +1,238 @@
+import { EngineClass } from '../../EngineClass.js';
+import type { KeyRange } from '../../KeyRange.js';
+import { BufferUtils } from '../../utils/BufferUtils.js';
+import type { KeySet } from '../../utils/KeySet.js';
+import { LRUMap } from '../../utils/LRUMap.js';
+import type { ChangeSet, CombinedShare, GetOptions, IBackend, IndexOptions, IQuery } from '../IBackend.js';
+import type { IIndex } from '../IIndex.js';
+
+/**
+ * A least-recently-used cache of single keys in front of a persistent backend: one cache of values as the store
+ * hands them out, one of their stored forms. It declares itself synchronous, so that its store hands out
+ * synchronous transactions that read cached values without waiting.
+ *
+ * Two things keep the caches honest. Byte-array keys are cached by their bytes, not by the array object, so a
+ * write or a removal under an equal key made of another array reaches the cached entry. And a read that went to
+ * the inner backend caches its result only when no write has touched the caches since the read began: a slow read
+ * of the old state must not overwrite what a newer write put there. A write that fails below drops the keys it
+ * had put into the caches, so nothing that never reached the store is served.
+ */
+export class CachedBackend implements IBackend {
+    static MAX_CACHE_SIZE = 5000;
+
+    _backend: IBackend;
+    _cache: LRUMap<any, any>;
+    _rawCache: LRUMap<any, any>;
+    /** Counts the writes that touched the caches. */
+    _writeCount: number;
+
+    constructor(backend: IBackend, cacheSize: number = CachedBackend.MAX_CACHE_SIZE, rawCacheSize: number = 0) {
+        this._backend = backend;
+        this._cache = new LRUMap(cacheSize);
+        this._rawCache = new LRUMap(rawCacheSize);
+        this._writeCount = 0;
+    }
+
+    get connected(): boolean {
+        return this._backend.connected;
+    }
+
+    get indices(): Map<string, IIndex> {
+        return this._backend.indices;
+    }
+
+    get tableName(): string {
+        return this._backend.tableName;
+    }
+
+    index(name: string): IIndex | undefined {
+        return this._backend.index(name);
+    }
+
+    isSynchronous(): boolean {
+        return true;
+    }
+
+    /** Never certain: the caches may evict at any time, so a synchronous transaction preloads every key it needs. */
+    isCached(_key: any): boolean {
+        return false;
+    }
+
+    encode(value: any): any {
+        return this._backend.encode(value);
+    }
+
+    decode(stored: any, primaryKey: any): any {
+        return this._backend.decode(stored, primaryKey);
+    }
+
+    /** The cache's key for a primary key: numbers as they are, texts and byte arrays as tagged texts. */
+    static _cacheKey(key: any): any {
+        if (typeof key === 'string') return 's' + key;
+        if (key instanceof Uint8Array || key instanceof ArrayBuffer) return 'b' + BufferUtils.toBase64(key);
+        return key;
+    }
+
+    _isCached(cacheKey: any): boolean {
+        return this._cache.has(cacheKey) || this._rawCache.has(cacheKey);
+    }
+
+    _serve(key: any, cacheKey: any, options: GetOptions): any {
+        if (options.raw) {
+            if (this._rawCache.has(cacheKey)) return this._rawCache.get(cacheKey);
+            const value = this._cache.get(cacheKey);
+            const stored = this._backend.encode(value);
+            this._rawCache.set(cacheKey, stored);
+            return stored;
+        }
+        if (this._cache.has(cacheKey)) return this._cache.get(cacheKey);
+        const stored = this._rawCache.get(cacheKey);
+        const value = this._backend.decode(stored, key);
+        this._cache.set(cacheKey, value);
+        return value;
+    }
+
+    _remember(cacheKey: any, result: any, options: GetOptions): void {
+        if (options.raw) this._rawCache.set(cacheKey, result);
+        else this._cache.set(cacheKey, result);
+    }
+
+    async get(key: any, options: GetOptions = {}): Promise<any> {
+        const cacheKey = CachedBackend._cacheKey(key);
+        if (this._isCached(cacheKey)) return this._serve(key, cacheKey, options);
+        const writesBefore = this._writeCount;
+        const result = await this._backend.get(key, options);
+        if (writesBefore === this._writeCount) this._remember(cacheKey, result, options);
+        return result;
+    }
+
+    getSync(key: any, options: GetOptions = {}): any {
+        const cacheKey = CachedBackend._cacheKey(key);
+        if (this._isCached(cacheKey)) return this._serve(key, cacheKey, options);
+        if (this._backend.isSynchronous() && this._backend.getSync) {
+            const result = this._backend.getSync(key, options);
+            this._remember(cacheKey, result, options);
+            return result;
+        }
+        if (options.expectPresence) throw new Error(`Missing key in cached backend: ${key}`);
+        return undefined;
+    }
+
+    keys(query: KeyRange | IQuery | null = null, limit: number | null = null): Promise<KeySet> {
+        return this._backend.keys(query, limit);
+    }
+
+    values(query: KeyRange | IQuery | null = null, limit: number | null = null): Promise<any[]> {
+        return this._backend.values(query, limit);
+    }
+
+    keyStream(callback: (key: any) => unknown, ascending: boolean = true, range: KeyRange | null = null): Promise<void> {
+        return this._backend.keyStream(callback, ascending, range);
+    }
+
+    valueStream(callback: (value: any, key: any) => unknown, ascending: boolean = true, range: KeyRange | null = null): Promise<void> {
+        return this._backend.valueStream(callback, ascending, range);
+    }
+
+    maxKey(range: KeyRange | null = null): Promise<any> {
+        return this._backend.maxKey(range);
+    }
+
+    minKey(range: KeyRange | null = null): Promise<any> {
+        return this._backend.minKey(range);
+    }
+
+    maxValue(range: KeyRange | null = null): Promise<any> {
+        return this._backend.maxValue(range);
+    }
+
+    minValue(range: KeyRange | null = null): Promise<any> {
+        return this._backend.minValue(range);
+    }
+
+    count(range: KeyRange | null = null): Promise<number> {
+        return this._backend.count(range);
+    }
+
+    /** Brings both caches up to date with a change set. */
+    _updateCache(transaction: ChangeSet): void {
+        this._writeCount++;
+        if (transaction._truncated) {
+            this._cache.clear();
+            this._rawCache.clear();
+        }
+        for (const key of transaction._removed) {
+            const cacheKey = CachedBackend._cacheKey(key);
+            this._cache.delete(cacheKey);
+            this._rawCache.delete(cacheKey);
+        }
+        for (const [key, value] of transaction._modified) {
+            const cacheKey = CachedBackend._cacheKey(key);
+            this._cache.set(cacheKey, value);
+            this._rawCache.delete(cacheKey);
+        }
+    }
+
+    /** Forgets every key that a change set touched (all of them after a truncation). */
+    _forget(transaction: ChangeSet): void {
+        this._writeCount++;
+        if (transaction._truncated) {
+            this._cache.clear();
+            this._rawCache.clear();
+            return;
+        }
+        for (const key of [...transaction._removed, ...transaction._modified.keys()]) {
+            const cacheKey = CachedBackend._cacheKey(key);
+            this._cache.delete(cacheKey);
+            this._rawCache.delete(cacheKey);
+        }
+    }
+
+    /**
+     * Reads that start once the apply has begun see the written values in the cache; when the write below fails,
+     * the keys it touched leave the caches again, so that the next read goes to what the store really holds.
+     */
+    async _apply(transaction: ChangeSet): Promise<unknown> {
+        this._updateCache(transaction);
+        try {
+            return await this._backend._apply(transaction);
+        } catch (e) {
+            this._forget(transaction);
+            throw e;
+        }
+    }
+
+    async truncate(): Promise<void> {
+        this._writeCount++;
+        this._cache.clear();
+        this._rawCache.clear();
+        await this._backend.truncate();
+    }
+
+    /** The inner backend's share, then the cache update, which runs only once the combined write has completed. */
+    async applyCombined(transaction: ChangeSet): Promise<CombinedShare> {
+        const inner = await this._backend.applyCombined(transaction);
+        const update = () => this._updateCache(transaction);
+        if (typeof inner === 'function') return () => Promise.resolve(inner()).then(update);
+        if (Array.isArray(inner)) {
+            const [encoded, fn] = inner;
+            return [encoded, () => Promise.resolve(fn()).then(update)];
+        }
+        // A read that goes below while the combined write runs must not cache the state before it.
+        this._writeCount++;
+        return [inner, update];
+    }
+
+    createIndex(name: string, keyPath?: string | string[], options: IndexOptions = {}): void {
+        this._backend.createIndex(name, keyPath, options);
+    }
+
+    deleteIndex(name: string, options: IndexOptions = {}): void {
+        this._backend.deleteIndex(name, options);
+    }
+
+    async close(): Promise<void> {
+        if (this._backend.close) await this._backend.close();
+    }
+}
+EngineClass.register(CachedBackend);

@@ -1,0 +1,240 @@
+import type { Database } from 'lmdb';
+import { EngineClass } from '../../../generic/storage/EngineClass.js';
+import { EncodedTransaction } from '../../../generic/storage/EncodedTransaction.js';
+import type { EncodingMarker } from '../../../generic/storage/EncodingMarker.js';
+import type { KeyRange } from '../../../generic/storage/KeyRange.js';
+import { BackendUtils } from '../../../generic/storage/backend/BackendUtils.js';
+import { PersistentBackendBase } from '../../../generic/storage/backend/PersistentBackendBase.js';
+import type { ChangeSet, CombinedShare, GetOptions, IndexOptions, IQuery } from '../../../generic/storage/backend/IBackend.js';
+import type { ICodec } from '../../../generic/storage/backend/ICodec.js';
+import type { EngineDatabase, PersistentBackend, StoreOptions, UpgradeTable } from '../../../generic/storage/backend/IPersistentDatabase.js';
+import { KeySet } from '../../../generic/storage/utils/KeySet.js';
+import { LMDBEncoding } from './LMDBEncoding.js';
+import { LMDBIndex } from './LMDBIndex.js';
+import { LMDBTools } from './LMDBTools.js';
+import type { PersistentDatabase } from './PersistentDatabase.js';
+
+/**
+ * The backend of a persistent store on a server: one table of the database's on-disk environment, with its
+ * secondary indices in tables of their own. Reads are synchronous underneath (the environment is memory-mapped),
+ * so the backend also reads synchronously; every write is one database transaction, durable when it returns.
+ */
+export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements PersistentBackend {
+    _keyEncoding: EncodingMarker | null;
+    _valueEncoding: EncodingMarker | null;
+
+    constructor(db: EngineDatabase, tableName: string, codec: ICodec | null = null, options: StoreOptions = {}) {
+        super(db, tableName, codec);
+        this._keyEncoding = LMDBEncoding.marker(options.lmdbKeyEncoding, options.keyEncoding);
+        this._valueEncoding = codec ? LMDBEncoding.marker(codec.lmdbValueEncoding, codec.valueEncoding) : null;
+    }
+
+    isSynchronous(): boolean {
+        return true;
+    }
+
+    /** Every key can be read synchronously. */
+    isCached(_key: any): boolean {
+        return true;
+    }
+
+    _database(): PersistentDatabase {
+        if (!this._db.connected || !this._db._database) throw new Error('Requires a connected database');
+        return this._db._database as PersistentDatabase;
+    }
+
+    _dbi(): Database<any, any> {
+        return this._database().table(this._tableName);
+    }
+
+    _encodeKey(key: any): Buffer {
+        return LMDBEncoding.encodeKey(key, this._keyEncoding);
+    }
+
+    _decodeKey(data: Uint8Array): any {
+        return LMDBEncoding.decodeKey(data, this._keyEncoding);
+    }
+
+    _decodeStored(data: Uint8Array): any {
+        return LMDBEncoding.decodeValue(data, this._valueEncoding);
+    }
+
+    getSync(key: any, options: GetOptions = {}): any {
+        const data = this._dbi().getBinary(this._encodeKey(key));
+        if (data === undefined) return undefined;
+        const stored = this._decodeStored(data);
+        return options && options.raw ? stored : this.decode(stored, key);
+    }
+
+    async get(key: any, options: GetOptions = {}): Promise<any> {
+        return this.getSync(key, options);
+    }
+
+    _valuesOf(keys: Iterable<any>): any[] {
+        const values: any[] = [];
+        for (const key of keys) values.push(this.getSync(key));
+        return values;
+    }
+
+
+    /** Walks the table in key order until the callback returns false. */
+    _walk(range: KeyRange | null | undefined, ascending: boolean, withValues: boolean,
+          callback: (key: any, value: any) => unknown): void {
+        const bounds = LMDBTools.convertKeyRange(range, this._keyEncoding);
+        LMDBTools.scan(this._dbi(), bounds, ascending, withValues, (k, v) => {
+            const key = this._decodeKey(k);
+            return !!callback(key, withValues ? this.decode(this._decodeStored(v), key) : undefined);
+        });
+    }
+
+
+    async keys(query: KeyRange | IQuery | null = null, limit: number | null = null): Promise<KeySet> {
+        if (BackendUtils.isQuery(query)) return query.keys(this, limit);
+        const result = new KeySet();
+        if (BackendUtils.none(limit)) return result;
+        this._walk(query, true, false, key => {
+            result.add(key);
+            return BackendUtils.unlimited(limit) || result.size < limit!;
+        });
+        return result;
+    }
+
+    async values(query: KeyRange | IQuery | null = null, limit: number | null = null): Promise<any[]> {
+        if (BackendUtils.isQuery(query)) return query.values(this, limit);
+        const result: any[] = [];
+        if (BackendUtils.none(limit)) return result;
+        this._walk(query, true, true, (_key, value) => {
+            result.push(value);
+            return BackendUtils.unlimited(limit) || result.length < limit!;
+        });
+        return result;
+    }
+
+    async keyStream(callback: (key: any) => unknown, ascending: boolean = true, range: KeyRange | null = null): Promise<void> {
+        this._walk(range, ascending, false, key => callback(key));
+    }
+
+    async valueStream(callback: (value: any, key: any) => unknown, ascending: boolean = true,
+                      range: KeyRange | null = null): Promise<void> {
+        this._walk(range, ascending, true, (key, value) => callback(value, key));
+    }
+
+    _edge(range: KeyRange | null, greatest: boolean, withValue: boolean): { key: any; value: any } | undefined {
+        let found: { key: any; value: any } | undefined;
+        this._walk(range, !greatest, withValue, (key, value) => {
+            found = { key, value };
+            return false;
+        });
+        return found;
+    }
+
+    async maxKey(range: KeyRange | null = null): Promise<any> {
+        return this._edge(range, true, false)?.key;
+    }
+
+    async minKey(range: KeyRange | null = null): Promise<any> {
+        return this._edge(range, false, false)?.key;
+    }
+
+    async maxValue(range: KeyRange | null = null): Promise<any> {
+        return this._edge(range, true, true)?.value;
+    }
+
+    async minValue(range: KeyRange | null = null): Promise<any> {
+        return this._edge(range, false, true)?.value;
+    }
+
+    async count(range: KeyRange | null = null): Promise<number> {
+        return LMDBTools.count(this._dbi(), LMDBTools.convertKeyRange(range, this._keyEncoding));
+    }
+
+    /**
+     * Writes an encoded change set; runs inside a write transaction of the environment, which a failure here
+     * aborts as a whole. Old index entries of every touched record leave first and new ones enter afterwards, so
+     * records may swap or hand over unique index keys within one write.
+     */
+    _writeEncoded(encoded: EncodedTransaction): void {
+        const database = this._database();
+        const dbi = this._dbi();
+        const indices = [...this._indices.values()].map(index => ({ index, dbi: database.index(this._tableName, index.name) }));
+        if (encoded.truncated) {
+            dbi.clearSync();
+            for (const { dbi: indexDbi } of indices) indexDbi.clearSync();
+        }
+        const removeOld = (key: Buffer) => {
+            if (encoded.truncated || indices.length === 0) return;
+            const old = dbi.getBinary(key);
+            if (old === undefined) return;
+            const stored = this._decodeStored(old);
+            for (const { index, dbi: indexDbi } of indices) index._removeEntries(indexDbi, stored, key);
+        };
+        for (const key of encoded.removed) {
+            const k = this._encodeKey(key);
+            removeOld(k);
+            dbi.removeSync(k);
+        }
+        const writes: [Buffer, any, Uint8Array][] = [];
+        for (const [key, stored] of encoded.modified) {
+            const k = this._encodeKey(key);
+            removeOld(k);
+            writes.push([k, stored, LMDBEncoding.encodeValue(stored, this._valueEncoding)]);
+        }
+        for (const [k, stored, bytes] of writes) {
+            dbi.putSync(k, bytes);
+            for (const { index, dbi: indexDbi } of indices) index._addEntries(indexDbi, stored, k);
+        }
+    }
+
+    /** An estimate of the bytes a write adds, for the size limit. */
+    static _estimate(encoded: EncodedTransaction): number {
+        let bytes = 0;
+        for (const [key, stored] of encoded.modified) {
+            const size = stored instanceof Uint8Array ? stored.length : typeof stored === 'string' ? stored.length * 3 : 256;
+            bytes += size + (typeof key === 'string' ? key.length * 3 : 32) + 64;
+        }
+        return bytes;
+    }
+
+    async _apply(transaction: ChangeSet): Promise<boolean> {
+        const encoded = this._encodeChanges(transaction);
+        const database = this._database();
+        database.registerBackend(this._tableName, this);
+        database.write([encoded]);
+        return true;
+    }
+
+    async truncate(): Promise<void> {
+        const encoded = new EncodedTransaction(this._tableName);
+        encoded.truncate();
+        const database = this._database();
+        database.registerBackend(this._tableName, this);
+        database.write([encoded]);
+    }
+
+    async applyCombined(transaction: ChangeSet): Promise<CombinedShare> {
+        return this._encodeChanges(transaction);
+    }
+
+    /** Declares an index; it is made by the next upgrade that finds it missing (and whose condition holds). */
+    createIndex(name: string, keyPath?: string | string[], options: IndexOptions & Record<string, any> = {}): void {
+        const path = keyPath === undefined || keyPath === null ? name : keyPath;
+        const encoding = LMDBEncoding.marker(options.lmdbKeyEncoding, options.keyEncoding);
+        this._declareIndex(name, new LMDBIndex(this, name, path, !!options.multiEntry, !!options.unique, encoding),
+            options.upgradeCondition);
+    }
+
+    /**
+     * Called by the database's upgrade, inside its write transaction: deletes and creates the declared indices.
+     * A new index is filled from the records the table already holds, as the web view's database does.
+     */
+    init(table: UpgradeTable, oldVersion: number, newVersion: number): void {
+        this._initIndices(table, oldVersion, newVersion, (name, index) => {
+            const indexDbi = table.createIndex(name, index.keyPath, { unique: index.unique, multiEntry: index.multiEntry }) as Database<any, any>;
+            const tableDbi = (table as any).dbi as Database<any, any>;
+            for (const { key, value } of tableDbi.getRange({}) as Iterable<any>) {
+                index._addEntries(indexDbi, this._decodeStored(value), Buffer.from(key));
+            }
+        });
+    }
+}
+EngineClass.register(LMDBBackend);

@@ -1,0 +1,68 @@
+import type { Database } from 'lmdb';
+import { EngineClass } from '../../../generic/storage/EngineClass.js';
+import type { EncodingMarker } from '../../../generic/storage/EncodingMarker.js';
+import { KeyRange } from '../../../generic/storage/KeyRange.js';
+import { LMDBEncoding } from './LMDBEncoding.js';
+
+/** A key range as byte bounds: `start` the smallest key inside, `end` the smallest key above (both optional). */
+export interface ByteBounds {
+    start?: Buffer;
+    end?: Buffer;
+    /** The upper bound itself and whether it is open, for walks from the top. */
+    upper?: Buffer;
+    upperOpen: boolean;
+}
+
+/** Key ranges and ordered walks over the on-disk tables and indices. */
+export class LMDBTools {
+    /** An engine key range (or null for everything) as exact byte bounds of the encoded keys. */
+    static convertKeyRange(range: KeyRange | null | undefined, encoding: EncodingMarker | null): ByteBounds {
+        if (!(range instanceof KeyRange)) return { upperOpen: false };
+        const has = (x: any) => x !== undefined && x !== null;
+        const bounds: ByteBounds = { upperOpen: range.upperOpen };
+        if (has(range.lower)) {
+            const lower = LMDBEncoding.encodeKey(range.lower, encoding);
+            bounds.start = range.lowerOpen ? LMDBEncoding.successor(lower) : lower;
+        }
+        if (has(range.upper)) {
+            const upper = LMDBEncoding.encodeKey(range.upper, encoding);
+            bounds.upper = upper;
+            bounds.end = range.upperOpen ? upper : LMDBEncoding.successor(upper);
+        }
+        return bounds;
+    }
+
+    /** Whether bounds hold no key at all (a lower bound at or above the upper one). */
+    static isEmpty(bounds: ByteBounds): boolean {
+        return !!bounds.start && !!bounds.end && Buffer.compare(bounds.start, bounds.end) >= 0;
+    }
+
+    /**
+     * Walks the entries inside the bounds in key order, ascending or descending (duplicates of one key in the
+     * order of their values, reversed when descending), until the callback returns false.
+     */
+    static scan(dbi: Database<any, any>, bounds: ByteBounds, ascending: boolean, values: boolean,
+                callback: (key: Buffer, value: Buffer) => boolean): void {
+        if (LMDBTools.isEmpty(bounds)) return;
+        if (ascending) {
+            for (const item of dbi.getRange({ start: bounds.start, end: bounds.end, values } as any) as Iterable<any>) {
+                if (values ? !callback(item.key, item.value) : !callback(item, undefined as any)) return;
+            }
+            return;
+        }
+        // Walks keys only yield the keys themselves, walks with values yield entries.
+        for (const item of dbi.getRange({ start: bounds.upper, reverse: true, values } as any) as Iterable<any>) {
+            const k: Buffer = values ? item.key : item;
+            if (bounds.end && Buffer.compare(k, bounds.end) >= 0) continue;
+            if (bounds.start && Buffer.compare(k, bounds.start) < 0) return;
+            if (!callback(k, values ? item.value : undefined)) return;
+        }
+    }
+
+    /** The number of entries inside the bounds. */
+    static count(dbi: Database<any, any>, bounds: ByteBounds): number {
+        if (LMDBTools.isEmpty(bounds)) return 0;
+        return dbi.getCount({ start: bounds.start, end: bounds.end });
+    }
+}
+EngineClass.register(LMDBTools);

@@ -1,0 +1,264 @@
+import { existsSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { open, type Database, type RootDatabase } from 'lmdb';
+import { EngineClass } from '../../../generic/storage/EngineClass.js';
+import type { EncodedTransaction } from '../../../generic/storage/EncodedTransaction.js';
+import type { ICodec } from '../../../generic/storage/backend/ICodec.js';
+import type {
+    DatabaseOptions, EngineDatabase, PersistentBackend, StoreOptions, UpgradeHandle, UpgradeTable,
+} from '../../../generic/storage/backend/IPersistentDatabase.js';
+import { LMDBBackend } from './LMDBBackend.js';
+
+interface IndexSchema {
+    keyPath: string | string[];
+    unique: boolean;
+    multiEntry: boolean;
+}
+
+interface Schema {
+    tables: Record<string, { indices: Record<string, IndexSchema> }>;
+}
+
+/**
+ * A named, versioned database on a server: one on-disk environment (a folder holding `data.mdb` and `lock.mdb`)
+ * with a table per store, a table per secondary index, and a small table of its own for the version, the schema
+ * and a pending upgrade. Every write is one environment transaction, synced to disk before it returns, so a
+ * commit across several stores is all or nothing, also across a crash.
+ */
+export class PersistentDatabase {
+    /** The table of the database's own records. */
+    static META_TABLE = '__tessardb';
+    static MAX_TABLES = 64;
+    static DATA_FILE = 'data.mdb';
+    static LOCK_FILE = 'lock.mdb';
+    /** Text of the failure when a write would pass the size limit of a database that may not grow. */
+    static FULL_ERROR = 'MDB_MAP_FULL: Environment mapsize limit reached';
+
+    _name: string;
+    _path: string;
+    _root: RootDatabase<any, any>;
+    _meta: Database<any, any>;
+    _schema: Schema;
+    _tables: Map<string, Database<any, any>>;
+    _options: DatabaseOptions;
+
+    constructor(name: string, root: RootDatabase<any, any>, options: DatabaseOptions) {
+        this._name = name;
+        this._path = resolve(name);
+        this._root = root;
+        this._options = options;
+        this._meta = root.openDB({ name: PersistentDatabase.META_TABLE, encoding: 'json', keyEncoding: 'ordered-binary', cache: false } as any);
+        this._schema = this._meta.get('schema') ?? { tables: {} };
+        this._tables = new Map();
+    }
+
+    /** The platform handle: the environment's root database. */
+    get handle(): RootDatabase<any, any> {
+        return this._root;
+    }
+
+    get version(): number {
+        return this._meta.get('version') ?? 0;
+    }
+
+    /** The old version of an upgrade whose callback has not completed yet, or null. */
+    async getPendingUpgrade(): Promise<number | null> {
+        const pending = this._meta.get('pendingUpgrade');
+        return typeof pending === 'number' ? pending : null;
+    }
+
+    static _tableName(table: string): string {
+        return `t:${table}`;
+    }
+
+    static _indexName(table: string, index: string): string {
+        return `i:${table}:${index}`;
+    }
+
+    _open(name: string, dupSort: boolean): Database<any, any> {
+        let dbi = this._tables.get(name);
+        if (!dbi) {
+            dbi = this._root.openDB({ name, encoding: 'binary', keyEncoding: 'binary', dupSort, cache: false } as any);
+            this._tables.set(name, dbi);
+        }
+        return dbi;
+    }
+
+    table(name: string): Database<any, any> {
+        if (!this._schema.tables[name]) throw new Error(`No such table: ${name}`);
+        return this._open(PersistentDatabase._tableName(name), false);
+    }
+
+    index(table: string, index: string): Database<any, any> {
+        const declared = this._schema.tables[table]?.indices[index];
+        if (!declared) throw new Error(`No such index: ${index} of table ${table}`);
+        return this._open(PersistentDatabase._indexName(table, index), !declared.unique);
+    }
+
+    /** The size limit at opening: the declared one, raised in steps of `minResize` when the data comes close. */
+    static _mapSize(path: string, options: DatabaseOptions): number | undefined {
+        if (!options.maxDbSize) return undefined;
+        let size = options.maxDbSize;
+        const data = join(path, PersistentDatabase.DATA_FILE);
+        if (options.autoResize && existsSync(data)) {
+            const used = statSync(data).size;
+            const step = Math.max(options.minResize ?? 0, 1 << 20);
+            while (size - used < step) size += step;
+        }
+        return size;
+    }
+
+    /**
+     * Opens (creating when missing) the database at its name's place on disk. When the stored version is lower
+     * than the declared one, `upgrade` runs inside one write transaction with the version bump: the schema
+     * changes of an upgrade reach the disk together with the new version, or not at all.
+     */
+    static async open(name: string, version: number, options: DatabaseOptions,
+                      upgrade: (handle: UpgradeHandle, oldVersion: number, newVersion: number) => void): Promise<PersistentDatabase> {
+        const path = resolve(name);
+        const root = open({
+            path,
+            noSubdir: false,
+            maxDbs: PersistentDatabase.MAX_TABLES,
+            mapSize: PersistentDatabase._mapSize(path, options),
+            useWritemap: !!options.useWritemap,
+            // Durable on return: every commit syncs before it completes.
+            overlappingSync: false,
+            noSync: false,
+            cache: false,
+            compression: false,
+        } as any) as RootDatabase<any, any>;
+        let db: PersistentDatabase;
+        try {
+            db = new PersistentDatabase(name, root, options);
+            const oldVersion = db.version;
+            if (oldVersion > version) {
+                throw new Error(`The requested version (${version}) is less than the existing version (${oldVersion}).`);
+            }
+            if (oldVersion < version) {
+                try {
+                    root.transactionSync(() => {
+                        upgrade(db._upgradeHandle(), oldVersion, version);
+                        db._meta.putSync('schema', db._schema);
+                        db._meta.putSync('version', version);
+                    });
+                } catch (e) {
+                    db._schema = db._meta.get('schema') ?? { tables: {} };
+                    db._tables.clear();
+                    throw e;
+                }
+            }
+        } catch (e) {
+            await root.close();
+            throw e;
+        }
+        return db;
+    }
+
+    _tableHandle(name: string): UpgradeTable & { dbi: Database<any, any> } {
+        const schema = this._schema.tables[name];
+        return {
+            dbi: this.table(name),
+            indexNames: { contains: (index: string) => !!schema.indices[index] },
+            createIndex: (index: string, keyPath: string | string[], options: { unique: boolean; multiEntry: boolean }) => {
+                schema.indices[index] = { keyPath, unique: !!options.unique, multiEntry: !!options.multiEntry };
+                return this.index(name, index);
+            },
+            deleteIndex: (index: string) => {
+                this.index(name, index).dropSync();
+                this._tables.delete(PersistentDatabase._indexName(name, index));
+                delete schema.indices[index];
+            },
+        };
+    }
+
+    _upgradeHandle(): UpgradeHandle {
+        return {
+            hasTable: name => !!this._schema.tables[name],
+            createTable: name => {
+                this._schema.tables[name] = { indices: {} };
+                return this._tableHandle(name);
+            },
+            deleteTable: (name, options = {}) => {
+                const schema = this._schema.tables[name];
+                if (!schema) return;
+                const indexNames = new Set([...Object.keys(schema.indices), ...(options.indexNames ?? [])]);
+                for (const index of indexNames) {
+                    if (!schema.indices[index]) continue;
+                    this.index(name, index).dropSync();
+                    this._tables.delete(PersistentDatabase._indexName(name, index));
+                }
+                this.table(name).dropSync();
+                this._tables.delete(PersistentDatabase._tableName(name));
+                delete this._schema.tables[name];
+            },
+            table: name => this._tableHandle(name),
+            setPendingUpgrade: oldVersion => this._meta.putSync('pendingUpgrade', oldVersion),
+        };
+    }
+
+    async clearPendingUpgrade(): Promise<void> {
+        this._root.transactionSync(() => this._meta.removeSync('pendingUpgrade'));
+    }
+
+    /** Refuses a write that would pass the size limit of a database that may not grow. */
+    _checkSize(encoded: EncodedTransaction[]): void {
+        if (!this._options.maxDbSize || this._options.autoResize) return;
+        const stats = this._root.getStats() as any;
+        const used = (stats.lastPageNumber + 1) * stats.pageSize;
+        const adding = encoded.reduce((sum, e) => sum + LMDBBackend._estimate(e), 0);
+        if (used + 2 * adding > this._options.maxDbSize) throw new Error(PersistentDatabase.FULL_ERROR);
+    }
+
+    /** Writes the encoded change sets of the given tables in one environment transaction. */
+    write(encoded: EncodedTransaction[]): void {
+        this._checkSize(encoded);
+        const backends = encoded.map(e => {
+            const backend = this._backends.get(e.tableName);
+            if (!backend) throw new Error(`No such table: ${e.tableName}`);
+            return backend;
+        });
+        this._root.transactionSync(() => {
+            for (let i = 0; i < encoded.length; i++) backends[i]._writeEncoded(encoded[i]);
+        });
+    }
+
+    _backends: Map<string, LMDBBackend> = new Map();
+
+    /** Makes a table's backend known for combined writes. */
+    registerBackend(tableName: string, backend: PersistentBackend): void {
+        this._backends.set(tableName, backend as LMDBBackend);
+    }
+
+    async writeCombined(encoded: EncodedTransaction[]): Promise<void> {
+        this.write(encoded);
+    }
+
+    async close(): Promise<void> {
+        this._tables.clear();
+        await this._root.close();
+    }
+
+    /** A store's persistent backend, made when the store is declared. */
+    static createBackend(db: EngineDatabase, tableName: string, codec: ICodec | null, options: StoreOptions): PersistentBackend {
+        return new LMDBBackend(db, tableName, codec, options);
+    }
+
+    /**
+     * Removes the database's files and then its folder, when that is empty; nothing else in the folder is
+     * touched, so a database name that points at a folder of other files cannot remove them.
+     */
+    static async destroy(name: string): Promise<void> {
+        const path = resolve(name);
+        for (const file of [PersistentDatabase.DATA_FILE, PersistentDatabase.LOCK_FILE]) {
+            const p = join(path, file);
+            if (existsSync(p)) unlinkSync(p);
+        }
+        try {
+            rmdirSync(path);
+        } catch (e: any) {
+            if (e?.code !== 'ENOENT' && e?.code !== 'ENOTEMPTY') throw e;
+        }
+    }
+}
+EngineClass.register(PersistentDatabase);
