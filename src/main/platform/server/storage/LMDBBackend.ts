@@ -156,7 +156,9 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
     _writeEncoded(encoded: EncodedTransaction): void {
         const database = this._database();
         const dbi = this._dbi();
-        const indices = [...this._indices.values()].map(index => ({ index, dbi: database.index(this._tableName, index.name) }));
+        const indices = [...this._indices.values()]
+            .filter(index => database.hasIndex(this._tableName, index.name))
+            .map(index => ({ index, dbi: database.index(this._tableName, index.name) }));
         if (encoded.truncated) {
             dbi.clearSync();
             for (const { dbi: indexDbi } of indices) indexDbi.clearSync();

@@ -89,6 +89,11 @@ export class PersistentDatabase {
         return this._open(PersistentDatabase._tableName(name), false);
     }
 
+    /** Whether the table has that index (a declared index whose upgrade condition never held has none). */
+    hasIndex(table: string, index: string): boolean {
+        return !!this._schema.tables[table]?.indices[index];
+    }
+
     index(table: string, index: string): Database<any, any> {
         const declared = this._schema.tables[table]?.indices[index];
         if (!declared) throw new Error(`No such index: ${index} of table ${table}`);
