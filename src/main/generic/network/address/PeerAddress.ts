@@ -4,7 +4,8 @@ import { SerialBuffer } from '../../utils/buffer/SerialBuffer.js';
 import { NetAddress } from './NetAddress.js';
 import type { PeerId } from './PeerId.js';
 import { Protocol } from './Protocol.js';
-import { isPublicKey, publicKeyClass, signatureClass, type PublicKey, type Signature } from './PeerKeys.js';
+import { PublicKey } from '../../consensus/base/primitive/PublicKey.js';
+import { Signature } from '../../consensus/base/primitive/Signature.js';
 
 // The kinds register themselves; reading looks them up by name so that this base never imports its subclasses.
 const KIND_BY_PROTOCOL: Record<number, string> = {
@@ -48,7 +49,7 @@ export abstract class PeerAddress {
     constructor(protocol: number, services: number, timestamp: number, netAddress: NetAddress | null | undefined,
         publicKey: PublicKey | null | undefined, distance: number, signature?: Signature | null) {
         if (!NumberUtils.isUint8(distance)) throw new Error('Malformed distance');
-        if (publicKey !== undefined && publicKey !== null && !isPublicKey(publicKey)) {
+        if (publicKey !== undefined && publicKey !== null && !(publicKey instanceof PublicKey)) {
             throw new Error('Malformed publicKey');
         }
         this._protocol = protocol;
@@ -75,9 +76,9 @@ export abstract class PeerAddress {
         const services = buf.readUint32();
         const timestamp = buf.readUint64();
         const netAddress = NetAddress.unserialize(buf);
-        const publicKey = publicKeyClass().unserialize(buf);
+        const publicKey = PublicKey.unserialize(buf);
         const distance = buf.readUint8();
-        const signature = signatureClass().unserialize(buf);
+        const signature = Signature.unserialize(buf);
         return { services, timestamp, netAddress, publicKey, distance, signature };
     }
 

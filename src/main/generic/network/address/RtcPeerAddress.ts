@@ -3,7 +3,8 @@ import type { SerialBuffer } from '../../utils/buffer/SerialBuffer.js';
 import type { NetAddress } from './NetAddress.js';
 import { PeerAddress } from './PeerAddress.js';
 import { Protocol } from './Protocol.js';
-import type { PublicKey, Signature } from './PeerKeys.js';
+import type { PublicKey } from '../../consensus/base/primitive/PublicKey.js';
+import type { Signature } from '../../consensus/base/primitive/Signature.js';
 
 /** A peer reachable only through WebRTC, signalled through other peers. */
 export class RtcPeerAddress extends PeerAddress {

@@ -6,7 +6,8 @@ import { NetUtils } from '../NetUtils.js';
 import type { NetAddress } from './NetAddress.js';
 import { PeerAddress } from './PeerAddress.js';
 import { Protocol } from './Protocol.js';
-import { publicKeyClass, type PublicKey, type Signature } from './PeerKeys.js';
+import { PublicKey } from '../../consensus/base/primitive/PublicKey.js';
+import type { Signature } from '../../consensus/base/primitive/Signature.js';
 
 const SEED_STRING = /^(wss?):\/\/([^:/?#\s]+):([0-9]{1,5})\/?([0-9a-f]*)$/i;
 const HOST_LABEL = /^[a-z0-9-]+$/i;
@@ -66,7 +67,7 @@ export abstract class WsBasePeerAddress extends PeerAddress {
     /** The public key of a seed, from its hex text; none for an empty text. */
     protected static _seedKey(publicKeyHex?: string | null): PublicKey | undefined {
         if (!publicKeyHex) return undefined;
-        return new (publicKeyClass())(BufferUtils.fromHex(publicKeyHex));
+        return new PublicKey(BufferUtils.fromHex(publicKeyHex));
     }
 
     /** Reads the fields of the wire form behind the protocol byte. */

@@ -5,7 +5,8 @@ import { NetUtils } from '../NetUtils.js';
 import { NetAddress } from './NetAddress.js';
 import { Protocol } from './Protocol.js';
 import { WsBasePeerAddress } from './WsBasePeerAddress.js';
-import type { PublicKey, Signature } from './PeerKeys.js';
+import type { PublicKey } from '../../consensus/base/primitive/PublicKey.js';
+import type { Signature } from '../../consensus/base/primitive/Signature.js';
 
 /** A peer with a plain WebSocket listener. */
 export class WsPeerAddress extends WsBasePeerAddress {

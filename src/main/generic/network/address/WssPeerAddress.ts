@@ -4,7 +4,8 @@ import type { SerialBuffer } from '../../utils/buffer/SerialBuffer.js';
 import { NetAddress } from './NetAddress.js';
 import { Protocol } from './Protocol.js';
 import { WsBasePeerAddress } from './WsBasePeerAddress.js';
-import type { PublicKey, Signature } from './PeerKeys.js';
+import type { PublicKey } from '../../consensus/base/primitive/PublicKey.js';
+import type { Signature } from '../../consensus/base/primitive/Signature.js';
 
 /** A peer with a secure WebSocket listener. */
 export class WssPeerAddress extends WsBasePeerAddress {

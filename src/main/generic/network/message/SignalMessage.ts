@@ -3,9 +3,8 @@ import { SerialBuffer } from '../../utils/buffer/SerialBuffer.js';
 import { NumberUtils } from '../../utils/number/NumberUtils.js';
 import { Log } from '../../utils/log/Log.js';
 import { PeerId } from '../address/PeerId.js';
-import {
-    isPublicKey, isSignature, publicKeyClass, signatureClass, type PublicKey, type Signature,
-} from '../address/PeerKeys.js';
+import { PublicKey } from '../../consensus/base/primitive/PublicKey.js';
+import { Signature } from '../../consensus/base/primitive/Signature.js';
 import { Message } from './Message.js';
 import { MessageFactory } from './MessageFactory.js';
 
@@ -41,8 +40,8 @@ export class SignalMessage extends Message {
             throw new Error('Malformed payload');
         }
         if (payload.length > 0) {
-            if (!isSignature(signature)) throw new Error('Malformed signature');
-            if (!isPublicKey(senderPubKey)) throw new Error('Malformed public key');
+            if (!(signature instanceof Signature)) throw new Error('Malformed signature');
+            if (!(senderPubKey instanceof PublicKey)) throw new Error('Malformed public key');
         }
         this._senderId = senderId;
         this._recipientId = recipientId;
@@ -66,8 +65,8 @@ export class SignalMessage extends Message {
         let senderPubKey: PublicKey | undefined;
         let signature: Signature | undefined;
         if (payloadLength > 0) {
-            senderPubKey = publicKeyClass().unserialize(buf);
-            signature = signatureClass().unserialize(buf);
+            senderPubKey = PublicKey.unserialize(buf);
+            signature = Signature.unserialize(buf);
         }
         return new SignalMessage(senderId, recipientId, nonce, ttl, flags, payload, senderPubKey, signature);
     }

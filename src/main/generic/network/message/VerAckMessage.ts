@@ -1,6 +1,7 @@
 import { Class } from '../../utils/Class.js';
 import { SerialBuffer } from '../../utils/buffer/SerialBuffer.js';
-import { publicKeyClass, signatureClass, type PublicKey, type Signature } from '../address/PeerKeys.js';
+import { PublicKey } from '../../consensus/base/primitive/PublicKey.js';
+import { Signature } from '../../consensus/base/primitive/Signature.js';
 import { Message } from './Message.js';
 import { MessageFactory } from './MessageFactory.js';
 
@@ -21,8 +22,8 @@ export class VerAckMessage extends Message {
 
     static override unserialize(buf: SerialBuffer): VerAckMessage {
         Message.unserialize(buf);
-        const publicKey = publicKeyClass().unserialize(buf);
-        const signature = signatureClass().unserialize(buf);
+        const publicKey = PublicKey.unserialize(buf);
+        const signature = Signature.unserialize(buf);
         return new VerAckMessage(publicKey, signature);
     }
 
