@@ -1,5 +1,12 @@
 import 'fake-indexeddb/auto';
-import { describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { browserSkip, openBrowser, type BrowserSession } from '../../../helpers/browser.js';
+import { repoRoot } from '../../../helpers/paths.js';
 import { TessarDB } from '../../../../main/generic/storage/TessarDB.js';
 import { PersistentDatabase } from '../../../../main/platform/browser/storage/PersistentDatabase.js';
 import { CONFORMANCE_CASES, databaseFixture } from '../../../helpers/backendConformance.js';
@@ -13,4 +20,34 @@ const idb = databaseFixture('indexeddb', name => new WebTessarDB(name, 1));
 
 describe('backend conformance: indexed database (fake-indexeddb)', () => {
     for (const c of CONFORMANCE_CASES) test(c.name, () => c.run(idb));
+});
+
+describe('backend conformance: indexed database of headless Chromium', { skip: browserSkip }, () => {
+    let session: BrowserSession;
+    let fixtureDir: string;
+
+    before(async () => {
+        fixtureDir = mkdtempSync(join(tmpdir(), 'velkara-idb-page-'));
+        const { buildWeb } = await import(pathToFileURL(join(repoRoot, 'tools/build-web.mjs')).href);
+        await buildWeb({
+            outWebDir: fixtureDir, crypto: false,
+            entries: { 'idb-conformance.js': 'src/test/platform/browser/storage/IDBConformancePage.ts' },
+        });
+        session = await openBrowser({
+            root: fixtureDir,
+            pages: { '/index.html': '<!doctype html><meta charset="utf-8"><script src="/idb-conformance.js"></script>' },
+        });
+    });
+
+    after(async () => {
+        await session?.close();
+        rmSync(fixtureDir, { recursive: true, force: true });
+    });
+
+    test('every case of the table passes on the real indexed database', async () => {
+        const results = await session.page.evaluate(() => (globalThis as any).runConformance());
+        assert.equal(results.length, CONFORMANCE_CASES.length);
+        assert.deepEqual(results.filter((r: any) => r.error), []);
+        assert.deepEqual(session.errors, []);
+    });
 });

@@ -1,0 +1,35 @@
+// A child process for the crash test: commits combined transactions over three stores of one on-disk database
+// as fast as it can, until it is killed. Commit i sets "n" to i in store a, adds key i in store b, and sets
+// "last" to i (and adds key i) in store c.
+import { TessarDB } from '../../../../main/generic/storage/TessarDB.js';
+
+export function openCrashDatabase(path: string): { db: TessarDB; stores: ReturnType<TessarDB['createObjectStore']>[] } {
+    const db = new TessarDB(path, 1, { maxDbSize: 1 << 24, autoResize: true, minResize: 1 << 24 });
+    const stores = ['a', 'b', 'c'].map(name => db.createObjectStore(name));
+    return { db, stores };
+}
+
+async function main(path: string): Promise<void> {
+    const { db, stores: [a, b, c] } = openCrashDatabase(path);
+    await db.connect();
+    let i = ((await a.get('n')) ?? 0) + 1;
+    process.stdout.write('ready\n');
+    for (;;) {
+        const ta = a.transaction(false);
+        const tb = b.transaction(false);
+        const tc = c.transaction(false);
+        await ta.put('n', i);
+        await tb.put(i, { i, pad: 'x'.repeat(i % 200) });
+        await tc.put('last', i);
+        await tc.put(i, i);
+        if (!await TessarDB.commitCombined(ta, tb, tc)) throw new Error('combined commit lost');
+        i++;
+    }
+}
+
+if (process.argv[2] === '--child') {
+    main(process.argv[3]).catch(e => {
+        console.error(e);
+        process.exit(1);
+    });
+}
