@@ -33,6 +33,10 @@ export interface IndexOptions {
     multiEntry?: boolean;
     unique?: boolean;
     upgradeCondition?: boolean | null | ((oldVersion: number, newVersion: number) => boolean);
+    /** Key encodings of the index keys, read by the server's on-disk backend only. */
+    keyEncoding?: unknown;
+    lmdbKeyEncoding?: unknown;
+    leveldbKeyEncoding?: unknown;
 }
 
 /**

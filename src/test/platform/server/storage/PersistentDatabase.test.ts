@@ -1,0 +1,113 @@
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { TessarDB } from '../../../../main/generic/storage/TessarDB.js';
+import { KeyRange } from '../../../../main/generic/storage/KeyRange.js';
+import { Query } from '../../../../main/generic/storage/Query.js';
+import { PersistentDatabase } from '../../../../main/platform/server/storage/PersistentDatabase.js';
+import { LMDBEncoding } from '../../../../main/platform/server/storage/LMDBEncoding.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'velkara-lmdb-db-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
+let counter = 0;
+const fresh = () => join(dir, `db${counter++}`);
+
+const json = { encode: (v: any) => v, decode: (s: any) => s, valueEncoding: TessarDB.JSON_ENCODING };
+
+test('keeps number keys, binary and number index keys in their declared encodings, in order, across reopening', async () => {
+    const path = fresh();
+    const open = async () => {
+        const db = new TessarDB(path, 1);
+        const txs = db.createObjectStore('Transactions', { codec: json, keyEncoding: TessarDB.NUMBER_ENCODING });
+        txs.createIndex('sender', 'sender', { keyEncoding: TessarDB.BINARY_ENCODING });
+        const chain = db.createObjectStore('ChainData', { codec: json });
+        chain.createIndex('height', 'height', { lmdbKeyEncoding: TessarDB.NUMBER_ENCODING, leveldbKeyEncoding: TessarDB.NUMBER_ENCODING });
+        await db.connect();
+        return { db, txs, chain };
+    };
+    let { db, txs, chain } = await open();
+    for (const id of [10, 9, 100, 0]) await txs.put(id, { sender: new Uint8Array([id % 3, 1]) });
+    await chain.put('h1', { height: 10 });
+    await chain.put('h2', { height: 9 });
+    await chain.put('h3', { height: 10 });
+    await db.close();
+    ({ db, txs, chain } = await open());
+    assert.deepEqual([...await txs.keys()], [0, 9, 10, 100]);
+    assert.deepEqual([...await txs.index('sender')!.keys(KeyRange.only(new Uint8Array([1, 1])))], [10, 100]);
+    assert.deepEqual((await txs.get(9)).sender, new Uint8Array([0, 1]), 'bytes inside a JSON record come back');
+    assert.deepEqual([...await chain.keys(Query.eq('height', 10))], ['h1', 'h3']);
+    assert.deepEqual([...await chain.index('height')!.maxKeys()], ['h3', 'h1']);
+    await db.destroy();
+    assert.equal(existsSync(path), false);
+});
+
+test('orders encoded numbers as numbers, negative ones, fractions and zero included', () => {
+    const numbers = [-1e300, -5, -0.5, 0, 1e-9, 1, 2, 255, 256, 2 ** 53, Infinity];
+    for (const encoding of [null, TessarDB.NUMBER_ENCODING]) {
+        const encoded = numbers.map(n => LMDBEncoding.encodeKey(n, encoding));
+        for (let i = 1; i < encoded.length; i++) assert.equal(Buffer.compare(encoded[i - 1], encoded[i]), -1, `${numbers[i]}`);
+        for (let i = 0; i < numbers.length; i++) assert.equal(LMDBEncoding.decodeKey(encoded[i], encoding), numbers[i]);
+    }
+    assert.throws(() => LMDBEncoding.encodeKey('x', TessarDB.NUMBER_ENCODING));
+    assert.throws(() => LMDBEncoding.encodeKey({}));
+});
+
+test('fills an index created by a later upgrade from the records already stored', async () => {
+    const path = fresh();
+    let db = new TessarDB(path, 1);
+    let store = db.createObjectStore('s', { enableLruCache: false });
+    await db.connect();
+    await store.put(1, { h: 3 });
+    await store.put(2, { h: 4 });
+    await db.close();
+    db = new TessarDB(path, 2);
+    store = db.createObjectStore('s', { enableLruCache: false });
+    store.createIndex('h', 'h');
+    await db.connect();
+    assert.deepEqual([...await store.index('h')!.keys()], [1, 2]);
+    await db.destroy();
+});
+
+test('refuses a write beyond the size limit of a database that may not grow, writing nothing of it', async () => {
+    const db = new TessarDB(fresh(), 1, { maxDbSize: 1 << 20 });
+    const store = db.createObjectStore('s', { enableLruCache: false, codec: { encode: (v: any) => v, decode: (s: any) => s, valueEncoding: TessarDB.BINARY_ENCODING } });
+    await db.connect();
+    const big = new Uint8Array(64 * 1024);
+    let failure: any = null;
+    let written = 0;
+    for (let i = 0; i < 40 && !failure; i++) {
+        const tx = store.transaction();
+        await tx.put(i, big);
+        try {
+            await tx.commit();
+            written++;
+        } catch (e) {
+            failure = e;
+        }
+    }
+    assert.equal(failure?.message, PersistentDatabase.FULL_ERROR);
+    assert.ok(written > 0);
+    // The refused state stays stacked in the store for a later write; the disk holds only what was written.
+    assert.equal(await (store as any)._backend.count(), written);
+
+    const growing = new TessarDB(fresh(), 1, { maxDbSize: 1 << 20, autoResize: true, minResize: 1 << 20 });
+    const s2 = growing.createObjectStore('s', { enableLruCache: false, codec: { encode: (v: any) => v, decode: (s: any) => s, valueEncoding: TessarDB.BINARY_ENCODING } });
+    await growing.connect();
+    for (let i = 0; i < 40; i++) assert.equal(await s2.put(i, big), true);
+    assert.equal(await s2.count(), 40);
+    await growing.destroy();
+});
+
+test('destroy removes only the database files, never other files in the folder', async () => {
+    const path = fresh();
+    mkdirSync(path, { recursive: true });
+    writeFileSync(join(path, 'keep.txt'), 'mine');
+    const db = new TessarDB(path, 1);
+    db.createObjectStore('s');
+    await db.connect();
+    await db.destroy();
+    assert.equal(existsSync(join(path, 'keep.txt')), true);
+    assert.equal(existsSync(join(path, PersistentDatabase.DATA_FILE)), false);
+});
