@@ -225,8 +225,10 @@ export abstract class Account {
      * The plain fields of a signature proof: as the signer's (`signature`, `publicKey`, `signer`, `pathLength`),
      * or as the creator's (`creatorSignature`, ...). The signer shown is the address of the proof's public key.
      */
-    static _signatureProofToPlain(proof: SignatureProof, role: 'signer' | 'creator' = 'signer'): Record<string, unknown> {
-        const name = (field: string) => (role === 'signer' ? field : 'creator' + field[0].toUpperCase() + field.slice(1));
+    static _signatureProofToPlain(proof: SignatureProof,
+        role: 'signer' | 'creator' = 'signer'): Record<string, unknown> {
+        const name = (field: string) => (role === 'signer' ? field
+            : 'creator' + field[0].toUpperCase() + field.slice(1));
         return {
             [name('signature')]: proof.signature ? proof.signature.toHex() : undefined,
             [name('publicKey')]: proof.publicKey.toHex(),

@@ -230,7 +230,9 @@ export class HashedTimeLockedContract extends Contract {
                     let hash = Hash.unserialize(buf, algorithm);
                     // Only BLAKE2b and SHA-256 can be computed; any other algorithm fails here at depth 1 or more.
                     for (let i = 0; i < depth; i++) hash = Hash.compute(hash.array, algorithm);
-                    if (!hashRoot.equals(hash)) return HashedTimeLockedContract._refuse('Invalid proof - hash mismatch');
+                    if (!hashRoot.equals(hash)) {
+                        return HashedTimeLockedContract._refuse('Invalid proof - hash mismatch');
+                    }
                     if (!signed()) return false;
                     break;
                 }
@@ -246,7 +248,8 @@ export class HashedTimeLockedContract extends Contract {
             if (buf.readPos !== buf.byteLength) return HashedTimeLockedContract._refuse('Invalid proof - overlong');
             return true;
         } catch (e) {
-            return HashedTimeLockedContract._refuse(`Failed to verify transaction: ${e instanceof Error ? e.message : e}`);
+            const reason = e instanceof Error ? e.message : e;
+            return HashedTimeLockedContract._refuse(`Failed to verify transaction: ${reason}`);
         }
     }
 

@@ -147,7 +147,7 @@ export class VestingContract extends Contract {
         };
     }
 
-    /** One signature proof with a valid signature over the content, nothing after it. Who signed is checked on apply. */
+    /** One signature proof with a valid signature over the content, nothing after it; the owner is matched on apply. */
     static verifyOutgoingTransaction(transaction: Transaction): boolean {
         try {
             const buf = new SerialBuffer(transaction.proof);

@@ -11,7 +11,7 @@ import { Transaction } from '../../../../../main/generic/consensus/base/transact
 import { SerialBuffer } from '../../../../../main/generic/utils/buffer/SerialBuffer.js';
 import { BufferUtils } from '../../../../../main/generic/utils/buffer/BufferUtils.js';
 import { BigNumber } from '../../../../../main/generic/utils/number/BigNumber.js';
-import { keyPair } from '../../../../helpers/transactions.js';
+import { keyPair, setUpMainNetwork } from '../../../../helpers/transactions.js';
 import { EMPTY_CACHE, cacheOf, creation, signatureProof, tx, withProof } from '../../../../helpers/accounts.js';
 
 const { BASIC, VESTING, HTLC } = Account.Type;
@@ -179,6 +179,21 @@ describe('Account and BasicAccount', () => {
         assert.deepEqual(BasicAccount.dataToPlain(Uint8Array.of(1, 2)), {});
         assert.deepEqual(Account.dataToPlain(Uint8Array.of(1)), {});
         assert.deepEqual(Account.proofToPlain(Uint8Array.of(1)), {});
+    });
+
+    it('shows and verifies transactions through the type rows', () => {
+        setUpMainNetwork();
+        const t = tx({ sender: aliceAddr });
+        t.proof = signatureProof(t, alice);
+        const plain = t.toPlain();
+        assert.equal(plain.valid, true);
+        assert.equal(plain.proof.signer, aliceAddr.toPlain());
+        const c = creation(VESTING, VESTING_DATA, 10);
+        c.proof = signatureProof(c, alice);
+        assert.ok(c.verify(12));
+        assert.deepEqual(c.toPlain().data, {
+            owner: aliceAddr.toPlain(), vestingStart: 0, vestingStepBlocks: 1000, raw: BufferUtils.toHex(VESTING_DATA),
+        });
     });
 
     it('creates a contract with the whole balance of the creation address and undoes it', () => {
