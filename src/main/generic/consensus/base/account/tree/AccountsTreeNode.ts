@@ -1,0 +1,276 @@
+import { Class } from '../../../../utils/Class.js';
+import { SerialBuffer } from '../../../../utils/buffer/SerialBuffer.js';
+import { BufferUtils } from '../../../../utils/buffer/BufferUtils.js';
+import { Hash } from '../../primitive/Hash.js';
+import { Account } from '../Account.js';
+
+/** Number of child slots of a branch: one per hexadecimal digit. */
+const SLOTS = 16;
+
+/** The slot a digit selects, or -1 when the character is not a hexadecimal digit (either letter case). */
+function digitSlot(code: number): number {
+    if (code >= 48 && code <= 57) return code - 48; // 0-9
+    if (code >= 97 && code <= 102) return code - 87; // a-f
+    if (code >= 65 && code <= 70) return code - 55; // A-F
+    return -1;
+}
+
+/**
+ * One node of the accounts tree: a branch that refers to up to 16 children by suffix and hash, or a terminal that
+ * holds the account of one address. The prefix is the node's whole key from the root. Nodes are immutable: every
+ * edit gives a new node, so nodes read from a store or received from a peer can be shared freely.
+ */
+export class AccountsTreeNode {
+    static BRANCH = 0x00;
+    static TERMINAL = 0xff;
+
+    readonly _type: number;
+    _prefix: string;
+    readonly _account: Account | undefined;
+    /** Slot to the child's suffix (its prefix without this node's prefix), or undefined for an empty slot. */
+    readonly _childrenSuffixes: Array<string | undefined>;
+    /** Slot to the child's hash, set exactly where a suffix is set. */
+    readonly _childrenHashes: Array<Hash | undefined>;
+    _hash: Hash | undefined;
+
+    constructor(type: number, prefix: string = '', arg?: Account | Array<string | undefined>,
+                arg2: Array<Hash | undefined> = []) {
+        this._type = type;
+        this._prefix = prefix;
+        this._hash = undefined;
+        if (AccountsTreeNode.isBranchType(type)) {
+            const suffixes = (arg as Array<string | undefined> | undefined) || [];
+            this._childrenSuffixes = suffixes;
+            this._childrenHashes = arg2;
+            this._account = undefined;
+        } else if (AccountsTreeNode.isTerminalType(type)) {
+            this._account = arg as Account;
+            this._childrenSuffixes = [];
+            this._childrenHashes = [];
+        } else {
+            throw new Error(`Invalid AccountsTreeNode type: ${type}`);
+        }
+    }
+
+    static terminalNode(prefix: string, account: Account): AccountsTreeNode {
+        return new AccountsTreeNode(AccountsTreeNode.TERMINAL, prefix, account);
+    }
+
+    /** From two slot lists (index = slot) of equal length; empty slots are left undefined. */
+    static branchNode(prefix: string, childrenSuffixes: Array<string | undefined> = [],
+                      childrenHashes: Array<Hash | undefined> = []): AccountsTreeNode {
+        if (childrenSuffixes.length !== childrenHashes.length) {
+            throw new Error('Invalid list of children for branch node');
+        }
+        return new AccountsTreeNode(AccountsTreeNode.BRANCH, prefix, childrenSuffixes.slice(), childrenHashes.slice());
+    }
+
+    static isTerminalType(type: number): boolean {
+        return type === AccountsTreeNode.TERMINAL;
+    }
+
+    static isBranchType(type: number): boolean {
+        return type === AccountsTreeNode.BRANCH;
+    }
+
+    /**
+     * Reads one node. Branch entries are placed by the first character of their suffix, a later entry for a slot
+     * replacing the earlier one, and entries that select no slot are dropped: the node then hashes over what it
+     * holds, not over the bytes received.
+     */
+    static unserialize(buf: SerialBuffer): AccountsTreeNode {
+        const type = buf.readUint8();
+        const prefix = buf.readVarLengthString();
+        if (AccountsTreeNode.isTerminalType(type)) {
+            return AccountsTreeNode.terminalNode(prefix, Account.unserialize(buf));
+        }
+        if (!AccountsTreeNode.isBranchType(type)) throw new Error(`Invalid AccountsTreeNode type: ${type}`);
+        const count = buf.readUint8();
+        const suffixes: Array<string | undefined> = new Array(SLOTS).fill(undefined);
+        const hashes: Array<Hash | undefined> = new Array(SLOTS).fill(undefined);
+        for (let i = 0; i < count; i++) {
+            const suffix = buf.readVarLengthString();
+            const hash = Hash.unserialize(buf);
+            const slot = suffix.length > 0 ? digitSlot(suffix.charCodeAt(0)) : -1;
+            if (slot < 0) continue;
+            suffixes[slot] = suffix;
+            hashes[slot] = hash;
+        }
+        return new AccountsTreeNode(AccountsTreeNode.BRANCH, prefix, suffixes, hashes);
+    }
+
+    serialize(buf?: SerialBuffer): SerialBuffer {
+        buf = buf || new SerialBuffer(this.serializedSize);
+        buf.writeUint8(this._type);
+        buf.writeVarLengthString(this._prefix);
+        if (this.isTerminal()) {
+            this._account!.serialize(buf);
+            return buf;
+        }
+        let count = 0;
+        for (let i = 0; i < this._childrenSuffixes.length; i++) {
+            if (this._childrenSuffixes[i] !== undefined) count++;
+        }
+        buf.writeUint8(count);
+        for (let i = 0; i < this._childrenSuffixes.length; i++) {
+            const suffix = this._childrenSuffixes[i];
+            if (suffix === undefined) continue;
+            buf.writeVarLengthString(suffix);
+            this._childrenHashes[i]!.serialize(buf);
+        }
+        return buf;
+    }
+
+    get serializedSize(): number {
+        const head = 2 + this._prefix.length;
+        if (this.isTerminal()) return head + this._account!.serializedSize;
+        let size = head + 1;
+        for (let i = 0; i < this._childrenSuffixes.length; i++) {
+            const suffix = this._childrenSuffixes[i];
+            if (suffix !== undefined) size += 1 + suffix.length + this._childrenHashes[i]!.serializedSize;
+        }
+        return size;
+    }
+
+    /** The slot of a full prefix below this node, or -1 when it names no slot; asserts that it extends ours. */
+    _slot(prefix: string): number {
+        if (!prefix.startsWith(this._prefix)) {
+            throw new Error(`Prefix ${prefix} is not a child of the current node ${this._prefix}`);
+        }
+        if (prefix.length === this._prefix.length) return -1;
+        return digitSlot(prefix.charCodeAt(this._prefix.length));
+    }
+
+    getChildHash(prefix: string): Hash | undefined {
+        const slot = this._slot(prefix);
+        return slot < 0 ? undefined : this._childrenHashes[slot];
+    }
+
+    /** The full prefix of the child in the slot of `prefix`; it need not be a prefix of `prefix`. */
+    getChild(prefix: string): string | undefined {
+        const slot = this._slot(prefix);
+        if (slot < 0) return undefined;
+        const suffix = this._childrenSuffixes[slot];
+        return suffix === undefined ? undefined : this._prefix + suffix;
+    }
+
+    withChild(prefix: string, childHash: Hash): AccountsTreeNode {
+        const slot = this._slot(prefix);
+        // Only a malformed key from outside (a prefix equal to ours, or a non-hexadecimal digit) gets here.
+        if (slot < 0) throw new Error(`Prefix ${prefix} names no child slot of the current node ${this._prefix}`);
+        const suffixes = this._copySlots(this._childrenSuffixes);
+        const hashes = this._copySlots(this._childrenHashes);
+        suffixes[slot] = prefix.substring(this._prefix.length);
+        hashes[slot] = childHash;
+        return new AccountsTreeNode(AccountsTreeNode.BRANCH, this._prefix, suffixes, hashes);
+    }
+
+    withoutChild(prefix: string): AccountsTreeNode {
+        const slot = this._slot(prefix);
+        const suffixes = this._copySlots(this._childrenSuffixes);
+        const hashes = this._copySlots(this._childrenHashes);
+        if (slot >= 0) {
+            suffixes[slot] = undefined;
+            hashes[slot] = undefined;
+        }
+        return new AccountsTreeNode(AccountsTreeNode.BRANCH, this._prefix, suffixes, hashes);
+    }
+
+    /** A copy padded to all 16 slots, so that edits never grow a shorter list with holes. */
+    _copySlots<T>(slots: Array<T | undefined>): Array<T | undefined> {
+        const copy: Array<T | undefined> = new Array(SLOTS).fill(undefined);
+        for (let i = 0; i < slots.length && i < SLOTS; i++) copy[i] = slots[i];
+        return copy;
+    }
+
+    hasChildren(): boolean {
+        return this._childrenSuffixes.some(suffix => suffix !== undefined);
+    }
+
+    hasSingleChild(): boolean {
+        let count = 0;
+        for (const suffix of this._childrenSuffixes) {
+            if (suffix !== undefined) count++;
+        }
+        return count === 1;
+    }
+
+    getFirstChild(): string | undefined {
+        for (let i = 0; i < this._childrenSuffixes.length; i++) {
+            const suffix = this._childrenSuffixes[i];
+            if (suffix !== undefined) return this._prefix + suffix;
+        }
+        return undefined;
+    }
+
+    getLastChild(): string | undefined {
+        for (let i = this._childrenSuffixes.length - 1; i >= 0; i--) {
+            const suffix = this._childrenSuffixes[i];
+            if (suffix !== undefined) return this._prefix + suffix;
+        }
+        return undefined;
+    }
+
+    /** The full prefixes of all children, in slot order. */
+    getChildren(): string[] {
+        const children: string[] = [];
+        for (const suffix of this._childrenSuffixes) {
+            if (suffix !== undefined) children.push(this._prefix + suffix);
+        }
+        return children;
+    }
+
+    get account(): Account | undefined {
+        return this._account;
+    }
+
+    get prefix(): string {
+        return this._prefix;
+    }
+
+    set prefix(prefix: string) {
+        this._prefix = prefix;
+        this._hash = undefined;
+    }
+
+    withAccount(account: Account): AccountsTreeNode {
+        return AccountsTreeNode.terminalNode(this._prefix, account);
+    }
+
+    /** The digest of the node's own serialization, computed once. */
+    hash(): Hash {
+        if (!this._hash) this._hash = Hash.light(this.serialize());
+        return this._hash;
+    }
+
+    isChildOf(parent: AccountsTreeNode): boolean {
+        return parent.isBranch() && this._prefix.startsWith(parent._prefix)
+            && parent.getChild(this._prefix) === this._prefix;
+    }
+
+    isTerminal(): boolean {
+        return AccountsTreeNode.isTerminalType(this._type);
+    }
+
+    isBranch(): boolean {
+        return AccountsTreeNode.isBranchType(this._type);
+    }
+
+    equals(o: unknown): boolean {
+        if (!(o instanceof AccountsTreeNode) || o._prefix !== this._prefix || o._type !== this._type) return false;
+        if (this.isTerminal()) return this._account!.equals(o._account);
+        for (let i = 0; i < SLOTS; i++) {
+            const suffix = this._childrenSuffixes[i];
+            if (suffix !== o._childrenSuffixes[i]) return false;
+            if (suffix === undefined) continue;
+            if (!BufferUtils.equals(this._childrenHashes[i]!.array, o._childrenHashes[i]!.array)) return false;
+        }
+        return true;
+    }
+
+    toString(): string {
+        if (this.isTerminal()) return `AccountsTreeNode{prefix=${this._prefix}, account=${this._account}}`;
+        return `AccountsTreeNode{prefix=${this._prefix}, children=[${this.getChildren().join(', ')}]}`;
+    }
+}
+Class.register(AccountsTreeNode);

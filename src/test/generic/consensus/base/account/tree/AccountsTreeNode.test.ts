@@ -1,0 +1,127 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { AccountsTreeNode } from '../../../../../../main/generic/consensus/base/account/tree/AccountsTreeNode.js';
+import { Address } from '../../../../../../main/generic/consensus/base/account/Address.js';
+import { VestingContract } from '../../../../../../main/generic/consensus/base/account/VestingContract.js';
+import { Hash } from '../../../../../../main/generic/consensus/base/primitive/Hash.js';
+import { SerialBuffer } from '../../../../../../main/generic/utils/buffer/SerialBuffer.js';
+import { BufferUtils } from '../../../../../../main/generic/utils/buffer/BufferUtils.js';
+import { basic } from '../../../../../helpers/accountsTree.js';
+
+const h = (n: number) => Hash.light(new Uint8Array([n]));
+const ADDR = 'a3f0'.padEnd(40, '7');
+
+function reread(node: AccountsTreeNode): AccountsTreeNode {
+    return AccountsTreeNode.unserialize(new SerialBuffer(node.serialize()));
+}
+
+/** A branch in its wire form, with the entries exactly as given. */
+function rawBranch(prefix: string, entries: Array<[string, Hash]>): SerialBuffer {
+    const size = 3 + prefix.length + entries.reduce((s, [suffix]) => s + 33 + suffix.length, 0);
+    const buf = new SerialBuffer(size);
+    buf.writeUint8(AccountsTreeNode.BRANCH);
+    buf.writeVarLengthString(prefix);
+    buf.writeUint8(entries.length);
+    for (const [suffix, hash] of entries) {
+        buf.writeVarLengthString(suffix);
+        hash.serialize(buf);
+    }
+    return buf;
+}
+
+describe('AccountsTreeNode', () => {
+    it('serializes the empty root to 00 00 00 and hashes those bytes', () => {
+        const root = AccountsTreeNode.branchNode('');
+        assert.equal(BufferUtils.toHex(root.serialize()), '000000');
+        assert.equal(root.serializedSize, 3);
+        assert.ok(root.hash().equals(Hash.light(new Uint8Array([0, 0, 0]))));
+    });
+
+    it('writes terminals of any account type and branches, and reads them back equal', () => {
+        const terminal = AccountsTreeNode.terminalNode(ADDR, basic(1000));
+        const bytes = terminal.serialize();
+        assert.equal(bytes.length, 59);
+        assert.deepEqual([bytes[0], bytes[1]], [0xff, 0x28]);
+        const vesting = AccountsTreeNode.terminalNode(ADDR, new VestingContract(500, Address.fromHex('11'.repeat(20)), 1, 2, 3, 4));
+        const branch = AccountsTreeNode.branchNode('a').withChild('a3f0', h(1)).withChild('ab', h(2));
+        assert.equal(branch.serializedSize, 3 + 1 + (33 + 3) + (33 + 1));
+        for (const node of [terminal, vesting, branch]) {
+            const back = reread(node);
+            assert.ok(back.equals(node));
+            assert.equal(back.serializedSize, node.serialize().length);
+            assert.ok(back.hash().equals(node.hash()));
+        }
+    });
+
+    it('refuses unknown types and slot lists of different lengths', () => {
+        assert.throws(() => new AccountsTreeNode(7, ''), { message: 'Invalid AccountsTreeNode type: 7' });
+        assert.throws(() => AccountsTreeNode.unserialize(new SerialBuffer([0x01, 0x00, 0x00])),
+            { message: 'Invalid AccountsTreeNode type: 1' });
+        assert.throws(() => AccountsTreeNode.branchNode('', ['1'], []),
+            { message: 'Invalid list of children for branch node' });
+    });
+
+    it('selects children by slot alone and asserts that keys extend the prefix', () => {
+        const node = AccountsTreeNode.branchNode('a').withChild('a3f0', h(1));
+        assert.equal(node.getChild('a3'.padEnd(40, '0')), 'a3f0');
+        assert.equal(node.getChild('a31'.padEnd(40, '0')), 'a3f0');
+        assert.equal(node.getChild('a5'.padEnd(40, '0')), undefined);
+        assert.equal(node.getChild('a'), undefined);
+        assert.ok(node.getChildHash('a3')!.equals(h(1)));
+        const ab = AccountsTreeNode.branchNode('ab');
+        assert.throws(() => ab.getChild('ac12'), { message: 'Prefix ac12 is not a child of the current node ab' });
+    });
+
+    it('edits slots: overwrite, removal by slot, order, first and last, equality ignores history', () => {
+        const base = AccountsTreeNode.branchNode('').withChild('f1', h(1)).withChild('31', h(2)).withChild('7', h(3));
+        assert.deepEqual(base.getChildren(), ['31', '7', 'f1']);
+        const replaced = base.withChild('3abc', h(4));
+        assert.equal(replaced.getChild('3'), '3abc');
+        assert.ok(replaced.getChildHash('3')!.equals(h(4)));
+        // Empties slot 3 although '3zz' names a different child of it.
+        const removed = base.withoutChild('3zz');
+        assert.deepEqual(removed.getChildren(), ['7', 'f1']);
+        assert.deepEqual(base.getChildren(), ['31', '7', 'f1'], 'the original is unchanged');
+
+        const single = AccountsTreeNode.branchNode('').withChild('5', h(5));
+        assert.ok(single.hasSingleChild() && single.hasChildren());
+        assert.equal(single.getFirstChild(), single.getLastChild());
+
+        const direct = AccountsTreeNode.branchNode('').withChild('31', h(2)).withChild('7', h(3));
+        const roundabout = direct.withChild('f1', h(1)).withoutChild('f1');
+        assert.ok(roundabout.equals(direct));
+        assert.ok(roundabout.hash().equals(direct.hash()));
+        assert.ok(!direct.equals(direct.withChild('7', h(9))));
+        assert.ok(!direct.equals(AccountsTreeNode.terminalNode('', basic(1))));
+
+        const terminal = AccountsTreeNode.terminalNode(ADDR, basic(1));
+        assert.ok(!terminal.hasChildren() && !terminal.hasSingleChild());
+        assert.equal(terminal.getFirstChild(), undefined);
+        assert.ok(terminal.isChildOf(AccountsTreeNode.branchNode('a').withChild(ADDR, terminal.hash())));
+        assert.ok(!terminal.isChildOf(AccountsTreeNode.branchNode('b').withChild('b1', h(1))));
+        assert.ok(terminal.withAccount(basic(2)).equals(AccountsTreeNode.terminalNode(ADDR, basic(2))));
+    });
+
+    it('reads branches leniently and hashes its own serialization, not the bytes received', () => {
+        // Two entries for slot 3 (the second wins), one upper-case digit, one empty and one non-hex suffix dropped.
+        const bytes = rawBranch('', [['31', h(1)], ['3f', h(2)], ['A0', h(3)], ['', h(4)], ['x1', h(5)]]);
+        const node = AccountsTreeNode.unserialize(bytes);
+        assert.deepEqual(node.getChildren(), ['3f', 'A0']);
+        assert.ok(node.getChildHash('3')!.equals(h(2)));
+        assert.ok(node.getChildHash('a')!.equals(h(3)));
+        const again = node.serialize();
+        assert.equal(again[2], 2, 'child count of the slots held');
+        assert.ok(!node.hash().equals(Hash.light(bytes)));
+        assert.ok(node.hash().equals(Hash.light(again)));
+        // Entries out of slot order are put in order.
+        const unordered = AccountsTreeNode.unserialize(rawBranch('', [['f', h(1)], ['0', h(2)]]));
+        assert.deepEqual(unordered.getChildren(), ['0', 'f']);
+    });
+
+    it('fails truncated input as the buffer reports it', () => {
+        const bytes = AccountsTreeNode.terminalNode(ADDR, basic(5)).serialize();
+        assert.throws(() => AccountsTreeNode.unserialize(new SerialBuffer(bytes.subarray(0, 50))));
+        assert.throws(() => AccountsTreeNode.unserialize(new SerialBuffer([0xff, 0x01, 0x61, 0x07])),
+            { message: 'Unknown account type' });
+    });
+});
