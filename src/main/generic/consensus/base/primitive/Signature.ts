@@ -6,12 +6,18 @@ import { Secp256k1Call } from '../../../utils/crypto/Secp256k1Call.js';
 import { Serializable } from './Serializable.js';
 import { PublicKey } from './PublicKey.js';
 import type { PrivateKey } from './PrivateKey.js';
+import type { Commitment } from './Commitment.js';
+import type { PartialSignature } from './PartialSignature.js';
 
 /** A 64-byte Schnorr signature over secp256k1: the R half (bytes 0 to 31), then the s half (32 to 63). */
 export class Signature extends Serializable {
     static SIZE = 64;
     /** The failure of signing with a private key that is invalid or does not belong to the public key. */
     static SIGNING_FAILED = 'Invalid private key for this public key';
+    /** The size of the R half and of the s half. */
+    static HALF_SIZE = 32;
+    /** The failure of adding scalars that are not below the group order. */
+    static INVALID_SCALAR = 'Invalid scalar';
 
     readonly _obj: Uint8Array;
 
@@ -111,6 +117,53 @@ export class Signature extends Serializable {
             s => s.call('node_secp256k1_schnorr_verify', s.copy(signature), s.copy(message), s.copy(publicKey)) !== 0,
             w => w.call('_secp256k1_schnorr_verify', w.put(signature), w.put(message), message.length,
                 w.put(publicKey)) !== 0);
+    }
+
+    /**
+     * The signature of an n-of-n multisignature from the shares of all signers over the same aggregate
+     * commitment: the common R half, then the sum of the s halves modulo the group order. It verifies under
+     * `PublicKey.sum` of the signers' keys.
+     */
+    static fromPartialSignatures(commitment: Commitment, signatures: PartialSignature[]): Signature {
+        const raw = Signature._combinePartialSignatures(commitment.serialize(), signatures.map(s => s.serialize()));
+        return new Signature(raw);
+    }
+
+    /** The signature bytes of raw 64-byte shares; the commitment takes no further part. */
+    static _combinePartialSignatures(combinedCommitment: Uint8Array, partialSignatures: Uint8Array[]): Uint8Array {
+        return Signature._aggregatePartialSignatures(partialSignatures);
+    }
+
+    /**
+     * The first share's R half, then the sum of all s halves. Signers over the same aggregate commitment share
+     * their R half, so the other R halves are not read.
+     */
+    static _aggregatePartialSignatures(partialSignatures: Uint8Array[]): Uint8Array {
+        if (partialSignatures.length === 0) throw new Error('No partial signatures');
+        const half = Signature.HALF_SIZE;
+        const result = new Uint8Array(partialSignatures[0]);
+        for (let i = 1; i < partialSignatures.length; i++) {
+            result.set(Signature._scalarsAdd(result.subarray(half), partialSignatures[i].subarray(half)), half);
+        }
+        return result;
+    }
+
+    /** a + b modulo the group order, both 32-byte scalars below it. */
+    static _scalarsAdd(a: Uint8Array, b: Uint8Array): Uint8Array {
+        Secp256k1Call.checkSize(a, Signature.HALF_SIZE);
+        Secp256k1Call.checkSize(b, Signature.HALF_SIZE);
+        const size = Signature.HALF_SIZE;
+        return Secp256k1Call.run(Signature, false, s => {
+            const out = new Uint8Array(size);
+            Secp256k1Call.checkStatus(s.call('node_secp256k1_add_scalars', out, s.copy(a), s.copy(b)),
+                Signature.INVALID_SCALAR);
+            return out;
+        }, w => {
+            const out = w.out(size);
+            Secp256k1Call.checkStatus(w.call('_secp256k1_add_scalars', out, w.put(a), w.put(b)),
+                Signature.INVALID_SCALAR);
+            return w.read(out, size);
+        });
     }
 }
 Class.register(Signature);
