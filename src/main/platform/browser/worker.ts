@@ -9,12 +9,16 @@ import { WorkerHost } from './WorkerHost.js';
 import { IWorker } from '../../generic/utils/IWorker/IWorker.js';
 import { CryptoWorker } from '../../generic/utils/crypto/CryptoWorker.js';
 import { CryptoWorkerImpl } from '../../generic/utils/crypto/CryptoWorkerImpl.js';
+// Block verification on a worker reads blocks: loading the block classes registers them (and the transaction
+// formats and account types they read) in this worker's namespace.
+import { Block } from '../../generic/consensus/base/block/Block.js';
+import { GenesisConfig } from '../../generic/consensus/GenesisConfig.js';
 import { CryptoLib } from './crypto/CryptoLib.js';
 import { CryptoModule } from './CryptoModule.js';
 import { WasmHelper } from './WasmHelper.js';
 import { installNamespace } from './installNamespace.js';
 
-export { Class, Log, LogNative, PlatformUtils, WorkerHost, IWorker, CryptoWorker, CryptoWorkerImpl, CryptoLib, CryptoModule, WasmHelper };
+export { Class, Log, LogNative, PlatformUtils, WorkerHost, IWorker, CryptoWorker, CryptoWorkerImpl, CryptoLib, CryptoModule, WasmHelper, Block, GenesisConfig };
 
 const Velkara = installNamespace();
 export default Velkara;

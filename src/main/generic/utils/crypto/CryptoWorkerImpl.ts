@@ -2,6 +2,8 @@ import { Class } from '../Class.js';
 import { Log } from '../log/Log.js';
 import { IWorker } from '../IWorker/IWorker.js';
 import { CryptoWorker, type BlockVerifyResult } from './CryptoWorker.js';
+import { SerialBuffer } from '../buffer/SerialBuffer.js';
+import { Hash } from '../../consensus/base/primitive/Hash.js';
 import { PlatformUtils } from '../../../platform/server/PlatformUtils.js';
 import { CryptoModule } from '../../../platform/server/CryptoModule.js';
 import { WasmHelper } from '../../../platform/server/WasmHelper.js';
@@ -59,9 +61,50 @@ export class CryptoWorkerImpl extends IWorker.Stub(CryptoWorker) {
         return this._kdf(false, key, salt, iterations, outputSize);
     }
 
-    override blockVerify(_block: Uint8Array, _transactionValid: (boolean | undefined | null)[], _timeNow: number,
-        _genesisHash: Uint8Array, _networkId: number): BlockVerifyResult {
-        throw new Error('blockVerify is not available: block verification is not part of this build');
+    /**
+     * Reads the block, presets its transactions' validity memos from the list, runs the block's local check at
+     * `timeNow` against the given network and answers with the verdict and the three digests it computed. The
+     * block classes are looked up in the namespace: they sit above this module, and a worker script that verifies
+     * blocks loads them.
+     */
+    override async blockVerify(block: Uint8Array, transactionValid: (boolean | undefined | null)[], timeNow: number,
+        genesisHash: Uint8Array, networkId: number): Promise<BlockVerifyResult> {
+        const BlockClass = Class.scope.Block;
+        const Genesis = Class.scope.GenesisConfig;
+        if (!BlockClass || !Genesis) throw new Error('blockVerify is not available: blocks are not loaded in this thread');
+        CryptoWorkerImpl._useNetwork(Genesis, new Hash(genesisHash), networkId);
+
+        const read = BlockClass.unserialize(new SerialBuffer(block));
+        if (read.isFull()) {
+            const transactions = read.body.transactions;
+            for (let i = 0; i < transactionValid.length && i < transactions.length; i++) {
+                // an absent entry leaves the memo unset, so that transaction is verified here
+                transactions[i]._valid = transactionValid[i] ?? undefined;
+            }
+        }
+        const valid: boolean = await read._verify(timeNow);
+        const pow: Hash = await read.pow();
+        const bodyHash: Hash = read.isFull() ? read.body.hash() : read.bodyHash;
+        return {
+            valid,
+            pow: pow.serialize(),
+            interlinkHash: read.interlink.hash().serialize(),
+            bodyHash: bodyHash.serialize(),
+        };
+    }
+
+    /**
+     * Makes the given network this thread's for the check. A worker has no network of its own, so it takes the
+     * request's; a thread that chose its network itself keeps it, and a request for another one is refused
+     * rather than switching the whole thread over.
+     */
+    static _useNetwork(Genesis: any, genesisHash: Hash, networkId: number): void {
+        const current = Genesis._config;
+        if (current && current.NETWORK_ID === networkId && Genesis.GENESIS_HASH.equals(genesisHash)) return;
+        if (current && 'NETWORK_NAME' in current) {
+            throw new Error('blockVerify: the requested network is not the one this thread runs on');
+        }
+        Genesis._config = { NETWORK_ID: networkId, GENESIS_HASH: genesisHash };
     }
 
     _kdf(legacy: boolean, key: Uint8Array, salt: Uint8Array, iterations: number, outputSize: number): Uint8Array {

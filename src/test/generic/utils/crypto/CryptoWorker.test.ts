@@ -69,9 +69,9 @@ describe('CryptoWorker on a server', () => {
         assert.notEqual(hex(await worker.kdf(key, salt, 2)), hex(kdf));
     });
 
-    test('blockVerify is not available yet and says so', async () => {
+    test('blockVerify says so when the block classes are not loaded in the thread', async () => {
         const worker = await CryptoWorker.getInstanceAsync();
-        assert.throws(() => worker.blockVerify(new Uint8Array(0), [], 0, new Uint8Array(32), 12),
+        await assert.rejects(async () => worker.blockVerify(new Uint8Array(0), [], 0, new Uint8Array(32), 12),
             { message: /blockVerify is not available/ });
     });
 
@@ -125,7 +125,8 @@ describe('CryptoWorker in Chromium', { skip: browserSkip }, () => {
         assert.deepEqual(out.batch, expected.batch);
         assert.equal(out.empty, 0);
         assert.deepEqual(out.kdf, expected.kdf);
-        assert.match(out.blockVerify, /blockVerify is not available/);
+        // the workers read blocks: bytes that are no block fail the call with the reading error
+        assert.notEqual(out.blockVerify, 'resolved');
         // One pool of four: the worker script was fetched by exactly four workers.
         assert.equal(session.server.count('/worker.js'), 4);
         assert.deepEqual(session.errors, []);

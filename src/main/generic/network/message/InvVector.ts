@@ -1,0 +1,87 @@
+import { Class } from '../../utils/Class.js';
+import { SerialBuffer } from '../../utils/buffer/SerialBuffer.js';
+import { BufferUtils } from '../../utils/buffer/BufferUtils.js';
+import { Hash } from '../../consensus/base/primitive/Hash.js';
+import type { Block } from '../../consensus/base/block/Block.js';
+import type { BlockHeader } from '../../consensus/base/block/BlockHeader.js';
+import type { Transaction } from '../../consensus/base/transaction/Transaction.js';
+
+/** Names a block or a transaction by type and hash. The type is carried unchecked; receivers skip what they do not handle. */
+export class InvVector {
+    static Type = {
+        ERROR: 0,
+        TRANSACTION: 1,
+        BLOCK: 2,
+
+        /** Any 32-bit number, unchecked. */
+        unserialize(buf: SerialBuffer): number {
+            return buf.readUint32();
+        },
+    };
+
+    static SERIALIZED_SIZE = 36;
+
+    private readonly _type: number;
+    private readonly _hash: Hash;
+
+    constructor(type: number, hash: Hash) {
+        if (!Hash.isHash(hash)) throw new Error('Malformed hash');
+        this._type = type;
+        this._hash = hash;
+    }
+
+    static fromBlock(block: Block): InvVector {
+        return new InvVector(InvVector.Type.BLOCK, block.hash());
+    }
+
+    static fromHeader(header: BlockHeader): InvVector {
+        return new InvVector(InvVector.Type.BLOCK, header.hash());
+    }
+
+    static fromTransaction(tx: Transaction): InvVector {
+        return new InvVector(InvVector.Type.TRANSACTION, tx.hash());
+    }
+
+    static unserialize(buf: SerialBuffer): InvVector {
+        const type = InvVector.Type.unserialize(buf);
+        const hash = Hash.unserialize(buf);
+        return new InvVector(type, hash);
+    }
+
+    serialize(buf?: SerialBuffer): SerialBuffer {
+        buf = buf || new SerialBuffer(this.serializedSize);
+        buf.writeUint32(this._type);
+        this._hash.serialize(buf);
+        return buf;
+    }
+
+    equals(o: unknown): boolean {
+        return o instanceof InvVector && this._type === o._type && this._hash.equals(o._hash);
+    }
+
+    /** The key of sets and maps of vectors: type, a bar, and the Base64 text of the hash bytes. */
+    hashCode(): string {
+        return `${this._type}|${BufferUtils.toBase64(this._hash.array)}`;
+    }
+
+    toString(): string {
+        return `InvVector{type=${this._type}, hash=${this._hash}}`;
+    }
+
+    get serializedSize(): number {
+        return InvVector.SERIALIZED_SIZE;
+    }
+
+    get type(): number {
+        return this._type;
+    }
+
+    get hash(): Hash {
+        return this._hash;
+    }
+}
+Class.register(InvVector);
+
+export namespace InvVector {
+    export type Type = number;
+}
