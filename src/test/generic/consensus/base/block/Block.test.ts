@@ -7,6 +7,7 @@ import { BlockInterlink } from '../../../../../main/generic/consensus/base/block
 import { BlockUtils } from '../../../../../main/generic/consensus/base/block/BlockUtils.js';
 import { Hash } from '../../../../../main/generic/consensus/base/primitive/Hash.js';
 import { Policy } from '../../../../../main/generic/consensus/Policy.js';
+import { GenesisConfig } from '../../../../../main/generic/consensus/GenesisConfig.js';
 import { ConstantHelper } from '../../../../../main/generic/utils/ConstantHelper.js';
 import { CryptoWorker } from '../../../../../main/generic/utils/crypto/CryptoWorker.js';
 import { IWorker } from '../../../../../main/generic/utils/IWorker/IWorker.js';
@@ -231,6 +232,18 @@ describe('Block', () => {
         assert.equal(hex(ahead.pow), hex(result.pow));
         assert.equal(hex(ahead.bodyHash), hex(result.bodyHash));
         await assert.rejects(async () => worker.blockVerify(bytes.subarray(0, 200), [], 0, genesis, 2));
+
+        // a thread that chose its network keeps it: a request for another network is refused, not switched to
+        const chosen = GenesisConfig._config;
+        GenesisConfig._config = { NETWORK_ID: 2, NETWORK_NAME: 'dev', SEED_PEERS: [], GENESIS_BLOCK: null,
+            GENESIS_ACCOUNTS: 'x', GENESIS_HASH: Hash.light(new Uint8Array([1])) };
+        try {
+            await assert.rejects(async () => worker.blockVerify(bytes, [], timeOf(big), genesis, 2),
+                { message: 'blockVerify: the requested network is not the one this thread runs on' });
+            assert.equal(GenesisConfig.NETWORK_NAME, 'dev');
+        } finally {
+            GenesisConfig._config = chosen;
+        }
     });
 
     it('serializes a light block with a zero flag, and reads any non-zero flag as a body', () => {
