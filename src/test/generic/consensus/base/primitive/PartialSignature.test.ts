@@ -1,4 +1,5 @@
 import { before, describe, it } from 'node:test';
+import { readFileSync } from 'node:fs';
 import assert from 'node:assert/strict';
 import { PartialSignature } from '../../../../../main/generic/consensus/base/primitive/PartialSignature.js';
 import { Signature } from '../../../../../main/generic/consensus/base/primitive/Signature.js';
@@ -10,7 +11,11 @@ import { PublicKey } from '../../../../../main/generic/consensus/base/primitive/
 import { SerialBuffer } from '../../../../../main/generic/utils/buffer/SerialBuffer.js';
 import { BufferUtils } from '../../../../../main/generic/utils/buffer/BufferUtils.js';
 import { CryptoModule } from '../../../../../main/platform/server/CryptoModule.js';
+import { MnemonicUtils } from '../../../../../main/generic/utils/mnemonic/MnemonicUtils.js';
 import { inWebView, loadWebBuilds, warningsOf } from '../../../../helpers/webCrypto.js';
+import { testData } from '../../../../helpers/paths.js';
+import { webPageFixture } from '../../../../helpers/webPage.js';
+import { browserSkip, openBrowser } from '../../../../helpers/browser.js';
 import type { WebCryptoModule } from '../../../../../main/platform/common/crypto/CryptoModuleTypes.js';
 
 const bytes = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * 29 + seed * 101 + 3) & 0xff);
@@ -249,4 +254,72 @@ describe('Multisignatures over the web builds of the crypto module', () => {
             }
         }
     });
+});
+
+// The flow in Chromium, once with the WebAssembly build and once with the script-only build: the page signs its
+// share with fixed keys and pairs, and its shares, aggregate and signature must equal the server's. The page
+// also turns a reference phrase into its seed and a derived key, so the bundled word list is checked there too.
+describe('Multisignatures and mnemonics in Chromium', { skip: browserSkip }, () => {
+    const fixtureDir = webPageFixture('velkara-multisig-', 'multisig-page.js',
+        'src/test/generic/consensus/base/primitive/MultisigPage.ts');
+
+    for (const disableWasm of [false, true]) {
+        it(`agrees with the server with the ${disableWasm ? 'script-only' : 'WebAssembly'} build`, async () => {
+            const session = await openBrowser({
+                root: fixtureDir(), disableWasm,
+                pages: { '/index.html': '<!doctype html><meta charset="utf-8"><script src="/multisig-page.js"></script>' },
+            });
+            try {
+                const group = signers(3, 0, false);
+                const server = sign(group, data);
+                const signature = Signature.fromPartialSignatures(server.commitment, server.partials);
+                const vector = JSON.parse(readFileSync(testData('bip39-vectors.json'), 'utf8')).vectors[8];
+                const args = {
+                    keys: group.map(s => s.privateKey.toHex()),
+                    pairs: group.map(s => s.pair.toHex()),
+                    data: BufferUtils.toHex(data),
+                    mnemonic: vector.mnemonic,
+                };
+                const out = await session.page.evaluate(async (a: typeof args) => {
+                    const V = (globalThis as any).Velkara;
+                    await V.WasmHelper.doImportBrowser();
+                    const { PrivateKey, PublicKey, Signature, Commitment, CommitmentPair, PartialSignature, MnemonicUtils,
+                        BufferUtils } = V;
+                    const data = BufferUtils.fromHex(a.data);
+                    const privateKeys = a.keys.map((k: string) => new PrivateKey(BufferUtils.fromHex(k)));
+                    const publicKeys = privateKeys.map((k: unknown) => PublicKey.derive(k));
+                    const pairs = a.pairs.map((p: string) => CommitmentPair.fromHex(p));
+                    const commitment = Commitment.sum(pairs.map((p: any) => p.commitment));
+                    const sorted = publicKeys.slice().sort((x: any, y: any) => x.compare(y));
+                    const partials = privateKeys.map((k: unknown, i: number) =>
+                        PartialSignature.create(k, publicKeys[i], sorted, pairs[i].secret, commitment, data));
+                    const signature = Signature.fromPartialSignatures(commitment, partials.slice().reverse());
+                    return {
+                        wasm: typeof (globalThis as any).WebAssembly === 'object',
+                        commitment: commitment.toHex(),
+                        partials: partials.map((p: any) => p.toHex()),
+                        signature: signature.toHex(),
+                        verifies: signature.verify(PublicKey.sum(publicKeys), data),
+                        fresh: CommitmentPair.generate().serializedSize,
+                        seed: BufferUtils.toHex(MnemonicUtils.mnemonicToSeed(a.mnemonic, 'TREZOR')),
+                        derived: MnemonicUtils.mnemonicToExtendedPrivateKey(a.mnemonic).derivePath("m/44'/242'/0'/0'").toHex(),
+                        type: MnemonicUtils.getMnemonicType(a.mnemonic),
+                    };
+                }, args);
+                assert.equal(out.wasm, !disableWasm);
+                assert.equal(out.commitment, server.commitment.toHex());
+                assert.deepEqual(out.partials, server.partials.map(p => p.toHex()));
+                assert.equal(out.signature, signature.toHex());
+                assert.ok(out.verifies);
+                assert.equal(out.fresh, 97);
+                assert.equal(out.seed, vector.seed);
+                assert.equal(out.derived,
+                    MnemonicUtils.mnemonicToExtendedPrivateKey(vector.mnemonic).derivePath("m/44'/242'/0'/0'").toHex());
+                assert.equal(out.type, MnemonicUtils.getMnemonicType(vector.mnemonic));
+                assert.deepEqual(session.errors, []);
+            } finally {
+                await session.close();
+            }
+        });
+    }
 });
