@@ -5,11 +5,12 @@ import { BufferUtils } from '../../../../utils/buffer/BufferUtils.js';
 import { StringUtils } from '../../../../utils/string/StringUtils.js';
 import { Synchronizer } from '../../../../utils/synchronizer/Synchronizer.js';
 import type { Transaction } from '../../../../storage/Transaction.js';
+import type { TessarDB } from '../../../../storage/TessarDB.js';
 import { Hash } from '../../primitive/Hash.js';
 import type { Account } from '../Account.js';
 import type { Address } from '../Address.js';
 import { AccountsTreeNode } from './AccountsTreeNode.js';
-import { AccountsTreeStore, type AccountsDatabase } from './AccountsTreeStore.js';
+import { AccountsTreeStore } from './AccountsTreeStore.js';
 import { AccountsProof } from './AccountsProof.js';
 import { AccountsTreeChunk } from './AccountsTreeChunk.js';
 import type { SynchronousAccountsTree } from './SynchronousAccountsTree.js';
@@ -34,7 +35,7 @@ export class AccountsTree extends Observable {
         this._synchronizer = new Synchronizer();
     }
 
-    static getPersistent(tdb: AccountsDatabase): Promise<AccountsTree> {
+    static getPersistent(tdb: TessarDB): Promise<AccountsTree> {
         return new AccountsTree(AccountsTreeStore.getPersistent(tdb))._init();
     }
 

@@ -1,19 +1,13 @@
 import { Class } from '../../../../utils/Class.js';
 import { KeyRange } from '../../../../storage/KeyRange.js';
-import { ObjectStore } from '../../../../storage/ObjectStore.js';
+import type { ObjectStore } from '../../../../storage/ObjectStore.js';
 import { Transaction } from '../../../../storage/Transaction.js';
-import { InMemoryBackend } from '../../../../storage/backend/memory/InMemoryBackend.js';
+import { TessarDB } from '../../../../storage/TessarDB.js';
 import type { Snapshot } from '../../../../storage/Snapshot.js';
 import { Address } from '../Address.js';
 import { AccountsTreeNode } from './AccountsTreeNode.js';
 import { AccountsTreeStoreCodec } from './AccountsTreeStoreCodec.js';
 import type { SynchronousAccountsTreeStore } from './SynchronousAccountsTreeStore.js';
-
-/** What the store needs of the consensus database: declaring a store before connecting, and finding it after. */
-export interface AccountsDatabase {
-    createObjectStore(name: string, options?: Record<string, unknown>): unknown;
-    getObjectStore(name: string): unknown;
-}
 
 /** Any view the tree works on: an object store, a transaction, a synchronous transaction or a snapshot. */
 export type AccountsTreeView = ObjectStore | Transaction;
@@ -32,17 +26,17 @@ export class AccountsTreeStore {
     }
 
     /** Declares the persistent store on a database that is not yet connected. */
-    static initPersistent(tdb: AccountsDatabase): void {
+    static initPersistent(tdb: TessarDB): void {
         tdb.createObjectStore(AccountsTreeStore.STORE_NAME, { codec: new AccountsTreeStoreCodec() });
     }
 
-    static getPersistent(tdb: AccountsDatabase): AccountsTreeStore {
-        return new AccountsTreeStore(tdb.getObjectStore(AccountsTreeStore.STORE_NAME) as ObjectStore);
+    static getPersistent(tdb: TessarDB): AccountsTreeStore {
+        return new AccountsTreeStore(tdb.getObjectStore(AccountsTreeStore.STORE_NAME)!);
     }
 
     /** Over a new in-memory store outside any database; it keeps the (immutable) nodes themselves. */
     static createVolatile(): AccountsTreeStore {
-        return new AccountsTreeStore(new ObjectStore(new InMemoryBackend('', null), null));
+        return new AccountsTreeStore(TessarDB.createVolatileObjectStore());
     }
 
     get(key: string): Promise<AccountsTreeNode | undefined> {

@@ -1,0 +1,90 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { AccountsTree } from '../../../../../../main/generic/consensus/base/account/tree/AccountsTree.js';
+import { AccountsTreeStore } from '../../../../../../main/generic/consensus/base/account/tree/AccountsTreeStore.js';
+import { Account } from '../../../../../../main/generic/consensus/base/account/Account.js';
+import { Address } from '../../../../../../main/generic/consensus/base/account/Address.js';
+import { ObjectStore } from '../../../../../../main/generic/storage/ObjectStore.js';
+import { addresses, basic, hexAddress, random } from '../../../../../helpers/accountsTree.js';
+import { AsyncBackend } from '../../../../../helpers/storage.js';
+
+/** A tree over a store that answers only asynchronously, so that a synchronous read of an unloaded node fails. */
+async function asyncTree(pool: Address[]): Promise<AccountsTree> {
+    const tree = await new AccountsTree(new AccountsTreeStore(new ObjectStore(new AsyncBackend('Accounts'), null)))._init();
+    const tx = await tree.transaction();
+    for (let i = 0; i < pool.length; i++) await tx.put(pool[i], basic(i + 1));
+    await tx.commit();
+    return tree;
+}
+
+describe('SynchronousAccountsTree', () => {
+    it('needs nothing beyond the preloaded paths, removals that fold branches included', async () => {
+        const pool = addresses(400, 17);
+        const tree = await asyncTree(pool.slice(0, 300));
+        const next = random(23);
+        for (let round = 0; round < 5; round++) {
+            // Removals of present accounts, updates, and new addresses.
+            const changes: Array<[Address, Account]> = [];
+            for (let i = 0; i < 60; i++) {
+                const address = pool[next(pool.length)];
+                changes.push([address, next(3) === 0 ? Account.INITIAL : basic(1 + next(50))]);
+            }
+            const sync = await tree.synchronousTransaction();
+            await sync.preloadAddresses(changes.map(([address]) => address));
+            for (const [address, account] of changes) {
+                assert.equal(sync.getSync(address, false)?.equals(account) ?? false,
+                    (sync.getSync(address, false) ?? Account.INITIAL).equals(account) && !account.isInitial());
+                sync.putBatch(address, account);
+            }
+            sync.finalizeBatch();
+
+            const reference = await tree.transaction();
+            for (const [address, account] of changes) await reference.put(address, account);
+            assert.ok(sync.rootSync().equals((await reference.root())!), `round ${round}`);
+            await reference.abort();
+            assert.equal(await sync.commit(), true);
+            assert.ok((await tree.root())!.equals(sync.rootSync()));
+        }
+    });
+
+    it('fails on addresses it did not preload and on a missing root', async () => {
+        const pool = addresses(50, 2);
+        const tree = await asyncTree(pool);
+        const sync = await tree.synchronousTransaction();
+        const stranger = hexAddress('9');
+        assert.throws(() => sync.getSync(pool[0]), { message: `Missing key in cache: ${pool[0].toHex()}` });
+        assert.throws(() => sync.putBatch(pool[0], basic(5)), /^Error: Missing key in cache: /);
+        await sync.preloadAddresses([stranger]);
+        assert.equal(sync.getSync(stranger, false), undefined);
+        await sync.abort();
+
+        const empty = await (await AccountsTree.createVolatile()).synchronousTransaction();
+        empty._syncStore.removeSync(empty._syncStore.getRootNodeSync()!);
+        const message = { message: 'Corrupted store: Failed to fetch AccountsTree root node' };
+        assert.throws(() => empty.putBatch(stranger, basic(1)), message);
+        await assert.rejects(empty.preloadAddresses([stranger]), message);
+    });
+
+    it('writes nothing for an initial account of an absent address; finalising without changes keeps the root', async () => {
+        const tree = await AccountsTree.createVolatile();
+        await tree.put(hexAddress('1'), basic(1));
+        const sync = await tree.synchronousTransaction();
+        const root = sync.rootSync();
+        sync.putBatch(hexAddress('2'), Account.INITIAL);
+        assert.equal(sync._syncStore._syncTx._modified.size, 0);
+        sync.finalizeBatch();
+        assert.ok(sync.rootSync().equals(root));
+        assert.deepEqual([...sync._syncStore._syncTx._modified.keys()], ['']);
+
+        // Inside a batch the root hash covers placeholders; removed accounts read as absent at once.
+        sync.putBatch(hexAddress('3'), basic(3));
+        sync.putBatch(hexAddress('1'), Account.INITIAL);
+        assert.equal(sync.getSync(hexAddress('1'), false), undefined);
+        const placeholderRoot = sync.rootSync();
+        sync.finalizeBatch();
+        assert.ok(!placeholderRoot.equals(sync.rootSync()));
+        const direct = await AccountsTree.createVolatile();
+        await direct.put(hexAddress('3'), basic(3));
+        assert.ok(sync.rootSync().equals((await direct.root())!));
+    });
+});
