@@ -246,14 +246,17 @@ export class SerialBuffer extends Uint8Array {
     }
 
     readFloat64(): number {
-        const value = this._dataView.getFloat64(this._readPos);
-        this._readPos += 8;
-        return value;
+        const pos = this._readPos;
+        this._checkRead(pos, 8);
+        this._readPos = pos + 8;
+        return this._dataView.getFloat64(pos);
     }
 
     writeFloat64(value: number): void {
-        this._dataView.setFloat64(this._writePos, value);
-        this._writePos += 8;
+        const pos = this._writePos;
+        this._checkSpace(8);
+        this._dataView.setFloat64(pos, value);
+        this._writePos = pos + 8;
     }
 
     /** Exactly `length` bytes, one character per byte (a short read gives a shorter text). */

@@ -1,0 +1,593 @@
+// The table of readers under fuzz. Each entry names a reader, gives valid samples of what it reads and says how to
+// read one input; `serial` and `text` build the usual kinds in one line. Readers whose modules are not part of the
+// tree yet are `pending` entries: they load their module by path when the fuzz run starts and are reported as
+// unavailable until it exists, so they switch on by themselves once it does.
+import { SerialBuffer } from '../../main/generic/utils/buffer/SerialBuffer.js';
+import { BufferUtils } from '../../main/generic/utils/buffer/BufferUtils.js';
+import { CRC32 } from '../../main/generic/utils/crc/CRC32.js';
+import { BigNumber } from '../../main/generic/utils/number/BigNumber.js';
+import { Services } from '../../main/generic/utils/Services.js';
+import { MerklePath } from '../../main/generic/utils/merkle/MerklePath.js';
+import { MerkleProof } from '../../main/generic/utils/merkle/MerkleProof.js';
+import { BufferUtils as StorageBufferUtils } from '../../main/generic/storage/utils/BufferUtils.js';
+import { JSONUtils } from '../../main/generic/storage/utils/JSONUtils.js';
+import { Hash } from '../../main/generic/consensus/base/primitive/Hash.js';
+import { PrivateKey } from '../../main/generic/consensus/base/primitive/PrivateKey.js';
+import { PublicKey } from '../../main/generic/consensus/base/primitive/PublicKey.js';
+import { Signature } from '../../main/generic/consensus/base/primitive/Signature.js';
+import { Entropy } from '../../main/generic/consensus/base/primitive/Entropy.js';
+import { KeyPair } from '../../main/generic/consensus/base/primitive/KeyPair.js';
+import { Secret } from '../../main/generic/consensus/base/primitive/Secret.js';
+import { Address } from '../../main/generic/consensus/base/account/Address.js';
+import { Account } from '../../main/generic/consensus/base/account/Account.js';
+import { BasicAccount } from '../../main/generic/consensus/base/account/BasicAccount.js';
+import { VestingContract } from '../../main/generic/consensus/base/account/VestingContract.js';
+import { HashedTimeLockedContract } from '../../main/generic/consensus/base/account/HashedTimeLockedContract.js';
+import { PrunedAccount } from '../../main/generic/consensus/base/account/PrunedAccount.js';
+import { Subscription } from '../../main/generic/consensus/base/subscription/Subscription.js';
+import { Transaction } from '../../main/generic/consensus/base/transaction/Transaction.js';
+import { BasicTransaction } from '../../main/generic/consensus/base/transaction/BasicTransaction.js';
+import { ExtendedTransaction } from '../../main/generic/consensus/base/transaction/ExtendedTransaction.js';
+import { SignatureProof } from '../../main/generic/consensus/base/transaction/SignatureProof.js';
+import { TransactionsProof } from '../../main/generic/consensus/base/transaction/TransactionsProof.js';
+import { NetAddress } from '../../main/generic/network/address/NetAddress.js';
+import { PeerAddress } from '../../main/generic/network/address/PeerAddress.js';
+import { PeerId } from '../../main/generic/network/address/PeerId.js';
+import { WsPeerAddress } from '../../main/generic/network/address/WsPeerAddress.js';
+import { WssPeerAddress } from '../../main/generic/network/address/WssPeerAddress.js';
+import { RtcPeerAddress } from '../../main/generic/network/address/RtcPeerAddress.js';
+import { DumbPeerAddress } from '../../main/generic/network/address/DumbPeerAddress.js';
+import { WsBasePeerAddress } from '../../main/generic/network/address/WsBasePeerAddress.js';
+import { Message } from '../../main/generic/network/message/Message.js';
+import { MessageFactory } from '../../main/generic/network/message/MessageFactory.js';
+import { VersionMessage } from '../../main/generic/network/message/VersionMessage.js';
+import { VerAckMessage } from '../../main/generic/network/message/VerAckMessage.js';
+import { AddrMessage } from '../../main/generic/network/message/AddrMessage.js';
+import { GetAddrMessage } from '../../main/generic/network/message/GetAddrMessage.js';
+import { PingMessage } from '../../main/generic/network/message/PingMessage.js';
+import { PongMessage } from '../../main/generic/network/message/PongMessage.js';
+import { RejectMessage } from '../../main/generic/network/message/RejectMessage.js';
+import { SignalMessage } from '../../main/generic/network/message/SignalMessage.js';
+import { SubscribeMessage } from '../../main/generic/network/message/SubscribeMessage.js';
+import { keyPair, setUpMainNetwork } from '../helpers/transactions.js';
+import type { FuzzTarget, ReadResult } from './Oracle.js';
+
+interface Writable {
+    serialize(buf?: SerialBuffer): Uint8Array;
+}
+
+type Samples = () => Uint8Array[] | Promise<Uint8Array[]>;
+
+/** A binary reader at the read position: the value must write back to exactly the bytes it consumed. */
+export function serial(name: string, read: (buf: SerialBuffer) => Writable, samples: Samples,
+    extra: Partial<FuzzTarget> = {}): FuzzTarget {
+    return {
+        name,
+        samples,
+        read(input: Uint8Array): ReadResult {
+            const buf = new SerialBuffer(input);
+            const value = read(buf);
+            return { consumed: input.subarray(0, buf.readPos), write: () => value.serialize() };
+        },
+        ...extra,
+    };
+}
+
+/** Every byte as one character, so that any byte string is a text input. */
+export const latin1 = (bytes: Uint8Array): string => String.fromCharCode(...bytes);
+const fromLatin1 = (s: string): Uint8Array => Uint8Array.from(s, c => c.charCodeAt(0) & 0xff);
+
+/**
+ * A text reader. `again` writes the value back to text; reading that text must give a value that writes to the
+ * same text again (the first text may be lenient: case, padding, white space).
+ */
+export function text<T>(name: string, read: (s: string) => T, samples: string[], again?: (value: T) => string,
+    extra: Partial<FuzzTarget> = {}): FuzzTarget {
+    return {
+        name,
+        samples: () => samples.map(fromLatin1),
+        read(input: Uint8Array): ReadResult {
+            const value = read(latin1(input));
+            if (!again) return {};
+            return {
+                check: () => {
+                    const first = again(value);
+                    const second = again(read(first));
+                    return first === second ? null : `"${first}" reads back as "${second}"`;
+                },
+            };
+        },
+        ...extra,
+    };
+}
+
+/** A reader whose module may not exist yet: loaded by its path below src/main/generic when the run starts. */
+export interface PendingTarget {
+    name: string;
+    modules: string[];
+    make(...modules: any[]): FuzzTarget | FuzzTarget[] | Promise<FuzzTarget | FuzzTarget[]>;
+}
+
+export function pending(name: string, modules: string[], make: PendingTarget['make']): PendingTarget {
+    return { name, modules, make };
+}
+
+/** Imports a module of the library by its path below src/main/generic, or throws when it is absent. */
+export async function loadModule(path: string): Promise<any> {
+    return import(new URL(`../../main/generic/${path}`, import.meta.url).href);
+}
+
+// ---- fixed values for the samples -------------------------------------------------------------------------
+
+const hashOf = (n: number): Hash => Hash.light(Uint8Array.of(n));
+const addressOf = (n: number): Address => keyPair(n).publicKey.toAddress();
+const NOW = 1700000000000;
+const MAIN = 12;
+
+function signedBasic(value: number | string, height: number): BasicTransaction {
+    const pair = keyPair(1);
+    const tx = new BasicTransaction(pair.publicKey, addressOf(2), value, height, undefined, MAIN);
+    tx.signature = Signature.create(pair.privateKey, pair.publicKey, tx.serializeContent());
+    return tx;
+}
+
+function signedExtended(data: Uint8Array, multi = false): ExtendedTransaction {
+    const pair = keyPair(1);
+    const tx = new ExtendedTransaction(pair.publicKey.toAddress(), Account.Type.BASIC, addressOf(3),
+        Account.Type.BASIC, 7000, 6300001, 0, data, undefined, MAIN);
+    const signature = Signature.create(pair.privateKey, pair.publicKey, tx.serializeContent());
+    tx.proof = (multi
+        ? SignatureProof.multiSig(pair.publicKey, [pair.publicKey, keyPair(4).publicKey, keyPair(5).publicKey], signature)
+        : SignatureProof.singleSig(pair.publicKey, signature)).serialize();
+    return tx;
+}
+
+export function transactions(): Transaction[] {
+    setUpMainNetwork();
+    return [signedBasic(5000, 100), signedBasic('340282366920938463463374607431768211455', 6300001),
+        signedExtended(new Uint8Array(0)), signedExtended(Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8), true)];
+}
+
+/** The offset of the fee field of the transaction that starts at `at`, or -1 when the bytes are too short. */
+function feeOffset(bytes: Uint8Array, at: number): number {
+    if (bytes[at] === Transaction.Format.BASIC) return at + 1 + 65 + 20 + 16;
+    if (bytes[at] === Transaction.Format.EXTENDED && bytes.length >= at + 3) {
+        return at + 3 + ((bytes[at + 1] << 8) | bytes[at + 2]) + 20 + 1 + 20 + 1 + 16;
+    }
+    return -1;
+}
+
+/** The fee of both wire forms is read and ignored (the policy fee is written): take the written fee. */
+export function normalizeFee(at: number) {
+    return (consumed: Uint8Array, written: Uint8Array): Uint8Array => {
+        const pos = feeOffset(consumed, at);
+        if (pos < 0 || consumed.length !== written.length || pos + 16 > consumed.length) return consumed;
+        const out = consumed.slice();
+        out.set(written.subarray(pos, pos + 16), pos);
+        return out;
+    };
+}
+
+function peerAddresses(): PeerAddress[] {
+    const pair = keyPair(6);
+    const sig = (content: Uint8Array) => Signature.create(pair.privateKey, pair.publicKey, content);
+    // Signed at distance 0 (only then does an address take a signature), then carried at the given distance.
+    const at = (make: (distance: number, signature?: Signature) => PeerAddress, distance: number): PeerAddress =>
+        make(distance, sig(make(0).serializeContent()));
+    return [
+        at((d, s) => new WsPeerAddress(Services.PROVIDES_FULL, NOW, null, pair.publicKey, d, 'node.example.com', 8443, s), 0),
+        at((d, s) => new WssPeerAddress(Services.PROVIDES_LIGHT, NOW, NetAddress.fromIP('10.1.2.3'), pair.publicKey, d,
+            'seed.example.org', 443, s), 2),
+        at((d, s) => new RtcPeerAddress(Services.PROVIDES_NANO, NOW, NetAddress.fromIP('::1'), pair.publicKey, d, s), 1),
+        at((d, s) => new DumbPeerAddress(0, NOW, null, pair.publicKey, d, s), 0),
+    ];
+}
+
+function merklePaths(): MerklePath[] {
+    const values = [1, 2, 3, 4, 5].map(hashOf);
+    return [MerklePath.compute(values, values[2]), MerklePath.compute(values.slice(0, 2), values[0]),
+        new MerklePath([])];
+}
+
+function merkleProofs(): MerkleProof[] {
+    const values = [1, 2, 3, 4, 5, 6, 7].map(hashOf);
+    return [MerkleProof.compute(values, [values[1], values[4]]), MerkleProof.compute(values, [values[6]]),
+        MerkleProof.compute(values.slice(0, 1), [values[0]])];
+}
+
+/** The blocks of the committed test chain (main chain and fork), as bytes. */
+async function chainBlocks(): Promise<Uint8Array[]> {
+    const { readFileSync } = await import('node:fs');
+    const { testData } = await import('../helpers/paths.js');
+    const chain = JSON.parse(readFileSync(testData('dev-test-chain.json'), 'utf8')) as { main: string[], fork: string[] };
+    return [...chain.main, ...chain.fork].map(hex => BufferUtils.fromHex(hex));
+}
+
+// ---- message frames --------------------------------------------------------------------------------------
+
+/** The frame with its checksum made right for its bytes, so that a mutation reaches the body parser. */
+export function withChecksum(input: Uint8Array): Uint8Array {
+    try {
+        const buf = new SerialBuffer(input);
+        const type = Message.peekType(buf);
+        const pos = 4 + SerialBuffer.varUintSize(type) + 4;
+        if (input.length < pos + 4) return input;
+        buf.fill(0, pos, pos + 4);
+        Message._writeChecksum(type, buf, CRC32.compute(buf));
+        return buf;
+    } catch {
+        return input;
+    }
+}
+
+/**
+ * The frame's length field is the transport's business and is not checked by the parser; the oracle takes the
+ * length and checksum fields as written (a checksum over anything else has already failed the parse).
+ */
+export function normalizeFrame(consumed: Uint8Array, written: Uint8Array): Uint8Array {
+    try {
+        // The type is a variable-length integer and its reader takes longer forms than the shortest.
+        const type = Message.peekType(new SerialBuffer(consumed));
+        const marker = consumed[4];
+        const typeSize = marker < 0xfd ? 1 : marker === 0xfd ? 3 : marker === 0xfe ? 5 : 9;
+        const shortest = SerialBuffer.varUintSize(type);
+        const out = new Uint8Array(consumed.length - typeSize + shortest);
+        out.set(consumed.subarray(0, 4));
+        const typeBuf = new SerialBuffer(shortest);
+        typeBuf.writeVarUint(type);
+        out.set(typeBuf, 4);
+        out.set(consumed.subarray(4 + typeSize), 4 + shortest);
+        if (out.length >= 4 + shortest + 8 && written.length >= 4 + shortest + 8) {
+            out.set(written.subarray(4 + shortest, 4 + shortest + 8), 4 + shortest);
+        }
+        return out;
+    } catch {
+        return consumed;
+    }
+}
+
+/**
+ * Documented leniencies of message bodies: a get-addr frame without maxResults reads as 200; a reject frame's extra
+ * data may be shorter than its length field; peer addresses write private and pseudo net addresses as UNSPECIFIED;
+ * variable-length integers may come in a longer form than the shortest; the fee of a transaction is ignored;
+ * Merkle flag and operation bytes ignore their unused bits.
+ */
+const MESSAGE_LENIENCY = 'documented leniencies of message bodies';
+
+/** Sample messages by type name; a registered type without an entry here is fuzzed from random bodies. */
+export type MessageSamples = Record<string, () => Message[] | Promise<Message[]>>;
+
+export const MESSAGE_SAMPLES: MessageSamples = {
+    VERSION: () => peerAddresses().slice(0, 3).map((a, i) => new VersionMessage(2, a, hashOf(1), hashOf(2),
+        new Uint8Array(32).fill(3), i ? `velkara/${i}` : undefined)),
+    VERACK: () => {
+        const pair = keyPair(7);
+        return [new VerAckMessage(pair.publicKey, Signature.create(pair.privateKey, pair.publicKey, Uint8Array.of(1)))];
+    },
+    ADDR: () => [new AddrMessage(peerAddresses()), new AddrMessage([])],
+    GET_ADDR: () => [new GetAddrMessage(7, Services.PROVIDES_FULL, 7), new GetAddrMessage(255, 2 ** 32 - 1, 65535)],
+    PING: () => [new PingMessage(1), new PingMessage(0xffffffff)],
+    PONG: () => [new PongMessage(7)],
+    REJECT: () => [new RejectMessage(Message.Type.TX, RejectMessage.Code.REJECT_INVALID, 'Invalid transaction',
+        hashOf(9).serialize()), new RejectMessage(0, 0, '')],
+    SIGNAL: () => {
+        const pair = keyPair(8);
+        const a = pair.publicKey.toPeerId();
+        const b = keyPair(9).publicKey.toPeerId();
+        const payload = Uint8Array.of(9, 8, 7, 6);
+        return [new SignalMessage(a, b, 0xdeadbeef, 3, 0, payload, pair.publicKey,
+            Signature.create(pair.privateKey, pair.publicKey, payload)), new SignalMessage(a, b, 1, 0, 1)];
+    },
+    SUBSCRIBE: () => [new SubscribeMessage(Subscription.ANY), new SubscribeMessage(Subscription.NONE),
+        new SubscribeMessage(Subscription.fromAddresses([addressOf(1), addressOf(2)]))],
+    // Inventory messages: their modules load by path, so these switch on when they are in the tree.
+    INV: async () => inventory('InvMessage'),
+    GET_DATA: async () => inventory('GetDataMessage'),
+    GET_HEADER: async () => inventory('GetHeaderMessage'),
+    NOT_FOUND: async () => inventory('NotFoundMessage'),
+    GET_BLOCKS: async () => {
+        const { GetBlocksMessage } = await loadModule('network/message/GetBlocksMessage.js');
+        return [new GetBlocksMessage([hashOf(1), hashOf(2)]), new GetBlocksMessage([], 500, 2)];
+    },
+    MEMPOOL: async () => {
+        const { MempoolMessage } = await loadModule('network/message/MempoolMessage.js');
+        return [new MempoolMessage()];
+    },
+};
+
+export async function inventory(className: string): Promise<Message[]> {
+    const { InvVector } = await loadModule('network/message/InvVector.js');
+    const cls = (await loadModule(`network/message/${className}.js`))[className];
+    const vectors = [new InvVector(InvVector.Type.BLOCK, hashOf(1)), new InvVector(InvVector.Type.TRANSACTION, hashOf(2))];
+    return [new cls(vectors), new cls([])];
+}
+
+/** The message modules present in the build: each registers its class with the factory when it loads. */
+async function loadMessageModules(): Promise<void> {
+    const { readdirSync } = await import('node:fs');
+    const dir = new URL('../../main/generic/network/message/', import.meta.url);
+    for (const file of readdirSync(dir)) {
+        if (file.endsWith('.js')) await import(new URL(file, dir).href).catch(() => undefined);
+    }
+}
+
+const TYPE_NAMES: Record<number, string> = {};
+for (const [name, type] of Object.entries(Message.Type)) TYPE_NAMES[type] ??= name;
+
+/** One target per registered message type (all through `MessageFactory.parse`), and one for raw frames. */
+async function messageTargets(): Promise<FuzzTarget[]> {
+    await loadMessageModules();
+    const all: Uint8Array[] = [];
+    const out: FuzzTarget[] = [];
+    for (const key of Object.keys(MessageFactory.CLASSES)) {
+        const type = Number(key);
+        const name = TYPE_NAMES[type] ?? String(type);
+        let samples: Uint8Array[] = [];
+        const make = MESSAGE_SAMPLES[name];
+        if (make) samples = (await make()).map(m => m.serialize());
+        // A few bodies of random bytes behind a correct header, for types without samples or beside them.
+        for (const size of [0, 1, 2, 8, 33, 70]) samples.push(emptyFrame(type, size));
+        all.push(...samples);
+        out.push(serial(`MessageFactory.parse ${name}`, buf => MessageFactory.parse(buf), () => samples, {
+            prepare: withChecksum, normalize: normalizeFrame, lenient: MESSAGE_LENIENCY,
+        }));
+    }
+    out.push(serial('MessageFactory.parse raw frame', buf => MessageFactory.parse(buf), () => all, {
+        normalize: normalizeFrame, lenient: MESSAGE_LENIENCY,
+    }));
+    return out;
+}
+
+function emptyFrame(type: number, bodySize: number): Uint8Array {
+    const size = 4 + SerialBuffer.varUintSize(type) + 8 + bodySize;
+    const buf = new SerialBuffer(size);
+    buf.writeUint32(Message.MAGIC);
+    buf.writeVarUint(type);
+    buf.writeUint32(size);
+    buf.writeUint32(0);
+    for (let i = 0; i < bodySize; i++) buf.writeUint8((i * 37 + 11) & 0xff);
+    return withChecksum(buf);
+}
+
+// ---- serial buffer ----------------------------------------------------------------------------------------
+
+/**
+ * The serial buffer's readers driven by the input itself: each step takes one op byte and reads that encoding;
+ * every value must write back to the bytes it was read from.
+ */
+function serialBufferTarget(): FuzzTarget {
+    const ops: Array<[(b: SerialBuffer) => unknown, ((b: SerialBuffer, v: any) => void) | null]> = [
+        [b => b.readUint8(), (b, v) => b.writeUint8(v)],
+        [b => b.readUint16(), (b, v) => b.writeUint16(v)],
+        [b => b.readUint32(), (b, v) => b.writeUint32(v)],
+        [b => b.readUint64(), (b, v) => b.writeUint64(v)],
+        [b => b.readUint128(), (b, v) => b.writeUint128(v)],
+        [b => b.readVarUint(), (b, v) => b.writeVarUint(v)],
+        [b => b.readVarLengthString(), null],
+        [b => b.readPaddedString(b.readUint8() % 40), null],
+        [b => b.readString(b.readUint8() % 40), null],
+        [b => b.read(b.readUint8() % 40), (b, v) => b.write(v)],
+        [b => b.readFloat64(), null],
+    ];
+    return {
+        name: 'SerialBuffer reads',
+        samples: () => {
+            const b = new SerialBuffer(64);
+            b.writeUint8(5); b.writeVarUint(300);
+            b.writeUint8(3); b.writeUint64(2 ** 53 - 1);
+            b.writeUint8(4); b.writeUint128(new BigNumber('340282366920938463463374607431768211455'));
+            b.writeUint8(6); b.writeVarLengthString('velkara');
+            b.writeUint8(5); b.writeVarUint(2 ** 40);
+            return [b.subarray(0, b.writePos), Uint8Array.of(5, 0xfd, 0x01, 0x00, 5, 0xff, 0, 0x1f, 0xff, 0xff, 0xff,
+                0xff, 0xff, 0xff, 7, 4, 0x61, 0x62, 0, 0)];
+        },
+        read(input: Uint8Array): ReadResult {
+            const buf = new SerialBuffer(input);
+            const steps: Array<[number, number, number, unknown]> = [];
+            while (buf.readPos < buf.length) {
+                const op = buf.readUint8() % ops.length;
+                const start = buf.readPos + (op >= 7 && op <= 9 ? 1 : 0); // after the size byte of sized reads
+                const value = ops[op][0](buf);
+                steps.push([op, start, buf.readPos, value]);
+            }
+            return {
+                check: () => {
+                    for (const [op, start, end, value] of steps) {
+                        const write = ops[op][1];
+                        if (!write) continue;
+                        const out = new SerialBuffer(40);
+                        write(out, value);
+                        const written = out.subarray(0, out.writePos);
+                        if (op === 5) {
+                            // The reader does not demand the shortest form: the value must come back, not the bytes.
+                            const back = new SerialBuffer(written).readVarUint();
+                            if (back !== value) return `varuint ${value} reads back as ${back}`;
+                        } else if (!BufferUtils.equals(input.subarray(start, end), written)) {
+                            return `op ${op} read ${BufferUtils.toHex(input.subarray(start, end))} but wrote ${BufferUtils.toHex(written)}`;
+                        }
+                    }
+                    return null;
+                },
+            };
+        },
+    };
+}
+
+// ---- the table -------------------------------------------------------------------------------------------
+
+/** The platform's Base64 decoder refuses text outside the alphabet with its own error, which is passed on. */
+const BASE64_DECODER: Partial<FuzzTarget> = { allowError: e => e.name === 'InvalidCharacterError' };
+
+const bytesToText = (f: (b: Uint8Array) => string) => (v: Uint8Array) => f(v);
+
+export const TARGETS: Array<FuzzTarget | PendingTarget | (() => Promise<FuzzTarget[]>)> = [
+    // foundation
+    serialBufferTarget(),
+    text('BufferUtils.fromHex', s => BufferUtils.fromHex(s), ['00ff10', 'DEADbeef', '', 'abc'],
+        bytesToText(BufferUtils.toHex)),
+    text('BufferUtils.fromBase64', s => BufferUtils.fromBase64(s), ['AAEC', 'aGVsbG8=', 'aGk', '////'],
+        bytesToText(BufferUtils.toBase64), BASE64_DECODER),
+    text('BufferUtils.fromBase64Url', s => BufferUtils.fromBase64Url(s), ['AAEC', 'aGVsbG8.', '-_-_'],
+        bytesToText(BufferUtils.toBase64Url), BASE64_DECODER),
+    text('BufferUtils.fromBase32', s => BufferUtils.fromBase32(s), [BufferUtils.toBase32(Uint8Array.of(1, 2, 3, 4, 5))],
+        bytesToText(b => BufferUtils.toBase32(b))),
+    text('BufferUtils.fromBase58', s => BufferUtils.fromBase58(s), [BufferUtils.toBase58(Uint8Array.of(0, 0, 7, 200))],
+        bytesToText(b => BufferUtils.toBase58(b))),
+    text('BufferUtils.fromBase58Check', s => BufferUtils.fromBase58Check(s),
+        [BufferUtils.toBase58Check(new Uint8Array(32).fill(5))]),
+    text('BufferUtils.fromAny', s => BufferUtils.fromAny(s), ['00ff', 'AAEC', 'zz'], bytesToText(BufferUtils.toHex)),
+    text('BufferUtils.fromUtf8', s => BufferUtils.fromUtf8(s), ['velkara', 'ä€😀']),
+    text('BufferUtils.fromAscii', s => BufferUtils.fromAscii(s), ['velkara']),
+    serial('MerklePath', buf => MerklePath.unserialize(buf), () => merklePaths().map(p => p.serialize()),
+        { lenient: 'the unused low bits of the last flag byte are ignored on reading' }),
+    serial('MerkleProof', buf => MerkleProof.unserialize(buf), () => merkleProofs().map(p => p.serialize()),
+        { lenient: 'the unused bits of the last operation byte are ignored on reading' }),
+    // storage engine: the typed JSON text of stored values
+    text('storage BufferUtils.fromBase64', s => StorageBufferUtils.fromBase64(s), ['AAEC', 'aGVsbG8=']),
+    text('storage BufferUtils.fromBase64lex', s => StorageBufferUtils.fromBase64lex(s),
+        [StorageBufferUtils.toBase64lex(Uint8Array.of(1, 2, 3, 250))]),
+    text('JSONUtils.parse', s => JSONUtils.parse(s), [
+        JSONUtils.stringify({ k: Uint8Array.of(1, 2, 3), s: new Set(['a', 'b']), n: [1, { x: null }] }),
+        JSONUtils.stringify([Uint8Array.of(), new Set()]), '{"__":"Uint8Array","value":"AAE="}',
+        '{"__":"Set","value":[1,2]}'], v => JSONUtils.stringify(v), {
+        // The platform's JSON reader refuses text that is no JSON with its own SyntaxError.
+        allowError: e => e.name === 'SyntaxError' && /at JSON\.parse/.test(e.stack ?? ''),
+    }),
+    // cryptography
+    serial('Hash BLAKE2b', buf => Hash.unserialize(buf), () => [hashOf(1).serialize()]),
+    serial('Hash SHA-256', buf => Hash.unserialize(buf, Hash.Algorithm.SHA256),
+        () => [Hash.compute(Uint8Array.of(1), Hash.Algorithm.SHA256).serialize()]),
+    serial('Hash Argon2d', buf => Hash.unserialize(buf, Hash.Algorithm.ARGON2D),
+        () => [new Hash(new Uint8Array(32).fill(7), Hash.Algorithm.ARGON2D).serialize()]),
+    text('Hash.fromString', s => Hash.fromString(s), [hashOf(1).toHex(), hashOf(2).toBase64()], h => h.toHex()),
+    serial('PrivateKey', buf => PrivateKey.unserialize(buf), () => [keyPair(1).privateKey.serialize()]),
+    serial('PublicKey', buf => PublicKey.unserialize(buf), () => [keyPair(1).publicKey.serialize()]),
+    serial('Signature', buf => Signature.unserialize(buf), () => {
+        const p = keyPair(1);
+        return [Signature.create(p.privateKey, p.publicKey, Uint8Array.of(1)).serialize()];
+    }),
+    serial('Entropy', buf => Entropy.unserialize(buf), () => [new Entropy(new Uint8Array(32).fill(4)).serialize()]),
+    serial('KeyPair', buf => KeyPair.unserialize(buf), async () => {
+        const locked = keyPair(2);
+        await locked.lock(Uint8Array.of(1, 2, 3));
+        return [keyPair(1).serialize(), locked.serialize(), keyPair(3).serialize().subarray(0, 97)];
+    }, {
+        // Documented lenient: a record without flag byte, or with a flag other than 1, reads as not locked and
+        // is written with flag 0.
+        normalize: (consumed, written) => {
+            if (consumed.length === 97 && written.length === 98) return Uint8Array.of(...consumed, 0);
+            if (consumed.length === 98 && consumed[97] !== 1 && written[97] === 0) {
+                const out = consumed.slice();
+                out[97] = 0;
+                return out;
+            }
+            return consumed;
+        },
+    }),
+    {
+        name: 'Secret.fromEncrypted',
+        weight: 0.05,
+        budgetMs: 3000,
+        samples: async () => {
+            const key = Uint8Array.of(7, 7, 7);
+            const records = [await keyPair(1).privateKey.exportEncrypted(key),
+                await new Entropy(new Uint8Array(32).fill(9)).exportEncrypted(key)];
+            // The legacy layouts (versions 1 and 2) by their sizes: the mutations take it from there.
+            for (const version of [1, 2]) {
+                const legacy = new Uint8Array(2 + 32 + 16 + 4).fill(0x42);
+                legacy[0] = version;
+                legacy[1] = 8;
+                records.push(new SerialBuffer(legacy));
+            }
+            return records;
+        },
+        // The derivation costs time per iteration by design; the fuzz keeps to cheap counts, but lets counts above
+        // the cap through so that the refusal is exercised.
+        prepare: input => {
+            if (input.length > 1 && input[1] > 8 && input[1] <= Secret.ENCRYPTION_KDF_ROUNDS_LOG_MAX) {
+                const out = input.slice();
+                out[1] = 8;
+                return out;
+            }
+            return input;
+        },
+        async read(input: Uint8Array): Promise<ReadResult> {
+            const buf = new SerialBuffer(input);
+            const secret = await Secret.fromEncrypted(buf, Uint8Array.of(7, 7, 7));
+            return { check: () => (secret instanceof PrivateKey || secret instanceof Entropy ? null : 'not a secret') };
+        },
+    },
+    // accounts and transactions
+    serial('Address', buf => Address.unserialize(buf), () => [addressOf(1).serialize()]),
+    text('Address.fromString', s => Address.fromString(s), [addressOf(1).toUserFriendlyAddress(), addressOf(2).toHex(),
+        addressOf(3).toBase64()], a => a.toUserFriendlyAddress()),
+    serial('Account', buf => Account.unserialize(buf), () => [
+        new BasicAccount(1234).serialize(),
+        new VestingContract(1000, addressOf(1), 10, 100, 50, 1000).serialize(),
+        new HashedTimeLockedContract(500, addressOf(1), addressOf(2), hashOf(5), 1, 1000, 500).serialize(),
+    ]),
+    serial('PrunedAccount', buf => PrunedAccount.unserialize(buf), () => [
+        new PrunedAccount(addressOf(1), new VestingContract(0, addressOf(2), 1, 1, 1, 1)).serialize()]),
+    serial('SignatureProof', buf => SignatureProof.unserialize(buf), () => transactions().slice(2).map(t => t.proof),
+        { lenient: 'the Merkle path ignores the unused bits of its flag byte' }),
+    serial('Transaction', buf => Transaction.unserialize(buf), () => transactions().map(t => t.serialize()),
+        { normalize: normalizeFee(0) }),
+    serial('BasicTransaction', buf => BasicTransaction.unserialize(buf),
+        () => transactions().slice(0, 2).map(t => t.serialize()), { normalize: normalizeFee(0) }),
+    serial('ExtendedTransaction', buf => ExtendedTransaction.unserialize(buf),
+        () => transactions().slice(2).map(t => t.serialize()), { normalize: normalizeFee(0) }),
+    text('Transaction.fromAny', s => Transaction.fromAny(s), transactions().map(t => BufferUtils.toHex(t.serialize()))),
+    serial('TransactionsProof', buf => TransactionsProof.unserialize(buf), () => {
+        const txs = transactions();
+        return [new TransactionsProof(txs.slice(0, 2), MerkleProof.compute(txs, txs.slice(0, 2))).serialize(),
+            new TransactionsProof([], MerkleProof.compute(txs, [])).serialize()];
+    }, {
+        lenient: 'the Merkle proof ignores the unused bits of its last operation byte',
+        normalize: (consumed, written) => {
+            // the fees of every transaction in the list
+            let out = consumed;
+            try {
+                const proof = TransactionsProof.unserialize(new SerialBuffer(consumed));
+                let at = 2;
+                for (const tx of proof.transactions) {
+                    out = normalizeFee(at)(out, written);
+                    at += tx.serializedSize;
+                }
+            } catch {
+                // not readable: compared as it is
+            }
+            return out;
+        },
+    }),
+    serial('Subscription', buf => Subscription.unserialize(buf), () => [Subscription.ANY, Subscription.NONE,
+        Subscription.fromAddresses([addressOf(1), addressOf(2)]), new Subscription(7)].map(s => s.serialize())),
+    // peer addressing
+    serial('NetAddress', buf => NetAddress.unserialize(buf), () => [NetAddress.fromIP('10.1.2.3'),
+        NetAddress.fromIP('2001:db8::1'), NetAddress.UNSPECIFIED, NetAddress.UNKNOWN].map(a => a.serialize())),
+    serial('PeerId', buf => PeerId.unserialize(buf), () => [keyPair(1).publicKey.toPeerId().serialize()]),
+    serial('PeerAddress', buf => PeerAddress.unserialize(buf), () => peerAddresses().map(a => a.serialize()),
+        { lenient: 'a private or pseudo net address is written as UNSPECIFIED' }),
+    text('WsBasePeerAddress.fromSeedString', s => WsBasePeerAddress.fromSeedString(s), ['wss://seed.example.org:443/',
+        `ws://node.example.com:8080/${keyPair(1).publicKey.toHex()}`]),
+    // wire protocol: every registered message type
+    messageTargets,
+    // readers being built now: they switch on when their modules are in the tree
+    pending('blocks', ['consensus/base/block/Block.js', 'consensus/base/block/BlockHeader.js',
+        'consensus/base/block/BlockInterlink.js', 'consensus/base/block/BlockBody.js'],
+    async ({ Block }, { BlockHeader }, { BlockInterlink }, { BlockBody }) => {
+        const blocks = (await chainBlocks()).map(bytes => Block.unserialize(new SerialBuffer(bytes)));
+        const last = blocks[blocks.length - 1];
+        const lenient = { lenient: 'the fee of every transaction is read and ignored' };
+        return [
+            serial('Block', buf => Block.unserialize(buf), () => [...blocks.map(b => b.serialize()),
+                ...blocks.slice(0, 3).map(b => b.toLight().serialize())], lenient),
+            serial('BlockHeader', buf => BlockHeader.unserialize(buf), () => blocks.map(b => b.header.serialize())),
+            serial('BlockInterlink', buf => BlockInterlink.unserialize(buf, last.prevHash),
+                () => [last.interlink.serialize()]),
+            serial('BlockBody', buf => BlockBody.unserialize(buf), () => blocks.map(b => b.body.serialize()), lenient),
+        ];
+    }),
+    pending('InvVector', ['network/message/InvVector.js'], ({ InvVector }) =>
+        serial('InvVector', buf => InvVector.unserialize(buf), () =>
+            [new InvVector(InvVector.Type.BLOCK, hashOf(1)).serialize()])),
+];

@@ -1,0 +1,37 @@
+// The long fuzz run over every reader: `node dist/tools/fuzz.js [--seed N] [--seconds S] [--cases N] [--only NAME]`.
+// Prints the seed first, then a line per reader and every fault as a JSON line in the form of the regression file
+// (src/test/data/fuzz-regressions.json), and exits with 1 when there was a fault.
+import { fuzz } from '../src/test/fuzz/Runner.js';
+import type { Fault } from '../src/test/fuzz/Oracle.js';
+
+function arg(name: string): string | undefined {
+    const i = process.argv.indexOf(`--${name}`);
+    return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+const seed = arg('seed') !== undefined ? Number(arg('seed')) >>> 0 : (Math.random() * 2 ** 32) >>> 0;
+const seconds = Number(arg('seconds') ?? 60);
+const cases = Number(arg('cases') ?? 1_000_000);
+const only = process.argv.flatMap((a, i) => (a === '--only' ? [process.argv[i + 1]] : []));
+
+console.log(`fuzz seed ${seed}, ${seconds} s, at most ${cases} cases per reader`);
+const report = await fuzz({ seed, ms: seconds * 1000, casesPerTarget: cases, filter: only });
+for (const s of report.stats) {
+    console.log(`${s.faults ? 'FAULT' : 'ok   '} ${s.name}: ${s.cases} cases in ${s.ms} ms, ${s.faults} faults`);
+}
+for (const u of report.unavailable) console.log(`skip  ${u.name}: ${u.reason}`);
+const total = report.stats.reduce((n, s) => n + s.cases, 0);
+console.log(`${report.stats.length} readers, ${total} cases, ${report.faults.length} faults (seed ${seed})`);
+// One line per kind of fault (same reader, kind and text without its hex), with its shortest input.
+const groups = new Map<string, { count: number, fault: Fault }>();
+for (const f of report.faults) {
+    const key = `${f.target}|${f.kind}|${f.detail.replace(/[0-9a-f]{8,}/g, '…').replace(/\d+ ms/, '')}`;
+    const g = groups.get(key);
+    if (!g) groups.set(key, { count: 1, fault: f });
+    else {
+        g.count++;
+        if (f.input.length < g.fault.input.length) g.fault = f;
+    }
+}
+for (const { count, fault } of groups.values()) console.log(`${count}x ${JSON.stringify(fault)}`);
+process.exit(report.faults.length ? 1 : 0);
