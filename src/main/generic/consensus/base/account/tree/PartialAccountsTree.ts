@@ -21,6 +21,9 @@ export class PartialAccountsTree extends SynchronousAccountsTree {
         OK_UNFINISHED: 1,
     };
 
+    /** The key of an account: its address in lower-case hexadecimal. */
+    static ADDRESS_KEY = /^[0-9a-f]{40}$/;
+
     _complete: boolean;
     _lastPrefix: string;
 
@@ -34,10 +37,17 @@ export class PartialAccountsTree extends SynchronousAccountsTree {
     async pushChunk(chunk: AccountsTreeChunk): Promise<number> {
         if (!chunk.verify()) return PartialAccountsTree.Status.ERR_INCORRECT_PROOF;
 
+        // The true tree keys every account by its address's 40 lower-case hexadecimal characters; any other key
+        // could only be a peer's forgery, and would break the tree's shape on insertion.
+        const nodes = chunk.terminalNodes;
+        if (nodes.some(node => node.isTerminal() && !PartialAccountsTree.ADDRESS_KEY.test(node.prefix))) {
+            return PartialAccountsTree.Status.ERR_UNMERGEABLE;
+        }
+
         const partialTree = this.synchronousTransaction();
         let merged: boolean;
         try {
-            partialTree._putLight(chunk.terminalNodes);
+            partialTree._putLight(nodes);
             merged = partialTree._mergeProof(chunk.proof, chunk.tail.prefix);
         } catch (e) {
             await partialTree.abort();

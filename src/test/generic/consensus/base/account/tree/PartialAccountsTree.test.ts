@@ -113,6 +113,26 @@ describe('PartialAccountsTree', () => {
         assert.equal(await partial.pushChunk(await source.getChunk('', 100)), Status.OK_COMPLETE);
     });
 
+    it('keeps nothing of chunks whose accounts have malformed keys', async () => {
+        const source = await sourceTree(80, 14);
+        const partial = await (await AccountsTree.createVolatile()).partialTree();
+        assert.equal(await partial.pushChunk(await source.getChunk('', 20)), Status.OK_UNFINISHED);
+        const rootBefore = partial.rootSync();
+        const chunk = await source.getChunk(partial.missingPrefix, 20);
+        const [first, ...rest] = chunk._nodes;
+        // A key that is a prefix of the next account's, an upper-case key, a key of a branch already held.
+        const keys = [first.prefix.substring(0, 2), first.prefix.toUpperCase(), first.prefix.substring(0, 1)];
+        for (const key of keys) {
+            const nodes = [AccountsTreeNode.terminalNode(key, basic(1)), ...rest].sort((a, b) => (a.prefix < b.prefix ? -1 : 1));
+            const bad = relisted(chunk, nodes);
+            assert.ok(bad.verify(), key);
+            assert.equal(await partial.pushChunk(bad), Status.ERR_UNMERGEABLE, key);
+            assert.ok(partial.rootSync().equals(rootBefore), key);
+            assert.equal(partial._syncStore._syncTx._state, 0, `${key}: no nested transaction left open`);
+        }
+        assert.equal(await partial.pushChunk(chunk), Status.OK_UNFINISHED);
+    });
+
     it('hands its progress to nested partial trees', async () => {
         const source = await sourceTree(60, 3);
         const partial = await (await AccountsTree.createVolatile()).partialTree();
