@@ -68,18 +68,7 @@ export class UniqueLinkedList<T> extends LinkedList<T> {
             super.push(value);
             return;
         }
-        if (entry === this._head) return;
-        if (entry === this._tail) {
-            this._tail = entry.next;
-            this._tail!.prev = null;
-        } else {
-            entry.prev!.next = entry.next;
-            entry.next!.prev = entry.prev;
-        }
-        entry.next = null;
-        entry.prev = this._head;
-        this._head!.next = entry;
-        this._head = entry;
+        this._moveBack(entry);
     }
 }
 EngineClass.register(UniqueLinkedList);

@@ -106,6 +106,22 @@ export class LinkedList<T> {
         }
     }
 
+    /** Relinks a linked entry at the back in place: the entry object is reused, so an index over entries stays valid. */
+    _moveBack(entry: LinkedListEntry<T>): void {
+        if (entry === this._head) return;
+        if (entry === this._tail) {
+            this._tail = entry.next;
+            this._tail!.prev = null;
+        } else {
+            entry.prev!.next = entry.next;
+            entry.next!.prev = entry.prev;
+        }
+        entry.next = null;
+        entry.prev = this._head;
+        this._head!.next = entry;
+        this._head = entry;
+    }
+
     clear(): void {
         this._head = null;
         this._tail = null;

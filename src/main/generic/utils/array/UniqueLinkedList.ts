@@ -78,21 +78,5 @@ export class UniqueLinkedList<T> extends LinkedList<T> {
         if (entry) this._moveBack(entry);
         else super.push(value);
     }
-
-    /** Relinks the entry at the back, reusing the entry and its index slot. */
-    _moveBack(entry: LinkedListEntry<T>): void {
-        if (entry === this._head) return;
-        if (entry === this._tail) {
-            this._tail = entry.next;
-            this._tail!.prev = null;
-        } else {
-            entry.prev!.next = entry.next;
-            entry.next!.prev = entry.prev;
-        }
-        entry.next = null;
-        entry.prev = this._head;
-        this._head!.next = entry;
-        this._head = entry;
-    }
 }
 Class.register(UniqueLinkedList);
