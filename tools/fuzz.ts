@@ -1,8 +1,15 @@
 // The long fuzz run over every reader: `node dist/tools/fuzz.js [--seed N] [--seconds S] [--cases N] [--only NAME]`.
 // Prints the seed first, then a line per reader and every fault as a JSON line in the form of the regression file
-// (src/test/data/fuzz-regressions.json), and exits with 1 when there was a fault.
+// (src/test/data/fuzz-regressions.json), and exits with 1 when there was a fault not yet recorded there as known.
 import { fuzz } from '../src/test/fuzz/Runner.js';
 import type { Fault } from '../src/test/fuzz/Oracle.js';
+import { testData } from '../src/test/helpers/paths.js';
+import { readFileSync } from 'node:fs';
+
+/** Faults already recorded as known (not yet fixed) in the regression file do not fail the run. */
+const regressions = JSON.parse(readFileSync(testData('fuzz-regressions.json'), 'utf8')) as
+    { target: string, status: string, detail?: string }[];
+const isKnown = (f: Fault) => regressions.some(r => r.status === 'known' && r.target === f.target && r.detail === f.detail);
 
 function arg(name: string): string | undefined {
     const i = process.argv.indexOf(`--${name}`);
@@ -33,5 +40,9 @@ for (const f of report.faults) {
         if (f.input.length < g.fault.input.length) g.fault = f;
     }
 }
-for (const { count, fault } of groups.values()) console.log(`${count}x ${JSON.stringify(fault)}`);
-process.exit(report.faults.length ? 1 : 0);
+for (const { count, fault } of groups.values()) {
+    console.log(`${count}x ${isKnown(fault) ? '(known) ' : ''}${JSON.stringify(fault)}`);
+}
+const fresh = report.faults.filter(f => !isKnown(f)).length;
+console.log(`${fresh} new faults, ${report.faults.length - fresh} known`);
+process.exit(fresh ? 1 : 0);

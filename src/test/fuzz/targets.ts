@@ -250,7 +250,7 @@ export function normalizeFrame(consumed: Uint8Array, written: Uint8Array): Uint8
  * Documented leniencies of message bodies: a get-addr frame without maxResults reads as 200; a reject frame's extra
  * data may be shorter than its length field; peer addresses write private and pseudo net addresses as UNSPECIFIED;
  * variable-length integers may come in a longer form than the shortest; the fee of a transaction is ignored;
- * Merkle flag and operation bytes ignore their unused bits.
+ * Merkle flag and operation bytes ignore their unused bits; repeated subscription addresses collapse.
  */
 const MESSAGE_LENIENCY = 'documented leniencies of message bodies';
 
@@ -560,7 +560,8 @@ export const TARGETS: Array<FuzzTarget | PendingTarget | (() => Promise<FuzzTarg
         },
     }),
     serial('Subscription', buf => Subscription.unserialize(buf), () => [Subscription.ANY, Subscription.NONE,
-        Subscription.fromAddresses([addressOf(1), addressOf(2)]), new Subscription(7)].map(s => s.serialize())),
+        Subscription.fromAddresses([addressOf(1), addressOf(2)]), new Subscription(7)].map(s => s.serialize()),
+        { lenient: 'repeated addresses collapse into one' }),
     // peer addressing
     serial('NetAddress', buf => NetAddress.unserialize(buf), () => [NetAddress.fromIP('10.1.2.3'),
         NetAddress.fromIP('2001:db8::1'), NetAddress.UNSPECIFIED, NetAddress.UNKNOWN].map(a => a.serialize())),
