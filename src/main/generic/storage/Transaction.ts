@@ -6,6 +6,7 @@ import { ComparisonUtils } from './utils/ComparisonUtils.js';
 import { KeySet } from './utils/KeySet.js';
 import { ListCursor } from './utils/ListCursor.js';
 import { TransactionIndex } from './backend/memory/TransactionIndex.js';
+import { BackendUtils } from './backend/BackendUtils.js';
 import type { GetOptions, IBackend, IQuery } from './backend/IBackend.js';
 import type { IIndex } from './backend/IIndex.js';
 import type { CombinedTransaction } from './CombinedTransaction.js';
@@ -135,17 +136,13 @@ export class Transaction {
         return this._parent.get(key, options);
     }
 
-    static _isQuery(x: any): x is IQuery {
-        return !!x && !(x instanceof KeyRange) && typeof x.keys === 'function' && typeof x.values === 'function';
-    }
-
     /**
      * The keys of the view: the parent's keys first in the parent's order, then the keys that exist only here.
      * With a limit, the first `limit` keys of the view in key order (so that a store's limited read gives the
      * same keys whether or not a committed state is still stacked above its backend).
      */
     async keys(query: KeyQuery = null, limit: number | null = null): Promise<KeySet<any>> {
-        if (Transaction._isQuery(query)) return query.keys(this, limit);
+        if (BackendUtils.isQuery(query)) return query.keys(this, limit);
         const range = query as KeyRange | null;
         if (limit !== null && limit !== undefined) {
             const result = new KeySet<any>();
@@ -169,7 +166,7 @@ export class Transaction {
     }
 
     async values(query: KeyQuery = null, limit: number | null = null): Promise<any[]> {
-        if (Transaction._isQuery(query)) return query.values(this, limit);
+        if (BackendUtils.isQuery(query)) return query.values(this, limit);
         const keys = await this.keys(query, limit);
         return Promise.all([...keys].map(key => this.get(key)));
     }

@@ -1,5 +1,6 @@
 import { EngineClass } from '../../EngineClass.js';
-import { KeyRange } from '../../KeyRange.js';
+import type { KeyRange } from '../../KeyRange.js';
+import { BackendUtils } from '../BackendUtils.js';
 import { KeySet } from '../../utils/KeySet.js';
 import type { ChangeSet, CombinedShare, GetOptions, IBackend, IndexOptions, IQuery } from '../IBackend.js';
 import type { ICodec } from '../ICodec.js';
@@ -87,17 +88,13 @@ export class InMemoryBackend implements IBackend {
         return this.getSync(key, options);
     }
 
-    static _isQuery(x: any): x is IQuery {
-        return !!x && !(x instanceof KeyRange) && typeof x.keys === 'function' && typeof x.values === 'function';
-    }
-
     async keys(query: KeyRange | IQuery | null = null, limit: number | null = null): Promise<KeySet> {
-        if (InMemoryBackend._isQuery(query)) return query.keys(this, limit);
+        if (BackendUtils.isQuery(query)) return query.keys(this, limit);
         return this._primaryIndex.keys(query, limit);
     }
 
     async values(query: KeyRange | IQuery | null = null, limit: number | null = null): Promise<any[]> {
-        if (InMemoryBackend._isQuery(query)) return query.values(this, limit);
+        if (BackendUtils.isQuery(query)) return query.values(this, limit);
         const keys = await this.keys(query, limit);
         const values: any[] = [];
         for (const key of keys) values.push(this.getSync(key));
