@@ -1,6 +1,7 @@
 import { EngineClass } from '../EngineClass.js';
 import { KeyRange } from '../KeyRange.js';
 import type { IndexOptions, IQuery } from './IBackend.js';
+import type { ICodec } from './ICodec.js';
 
 /** Small rules that the persistent backends and the database share. */
 export class BackendUtils {
@@ -14,6 +15,18 @@ export class BackendUtils {
         if (condition === null || condition === undefined || condition === true) return true;
         if (typeof condition === 'function') return condition(oldVersion, newVersion) === true;
         return false;
+    }
+
+    /** The stored form of a value through a backend's codec (as it is without one); undefined stays undefined. */
+    static encode(codec: ICodec | null, value: any): any {
+        if (value === undefined) return undefined;
+        return codec ? codec.encode(value) : value;
+    }
+
+    /** The value of a stored form through a backend's codec (as it is without one); undefined stays undefined. */
+    static decode(codec: ICodec | null, stored: any, primaryKey: any): any {
+        if (stored === undefined) return undefined;
+        return codec ? codec.decode(stored, primaryKey) : stored;
     }
 
     /** Whether a limit sets none. */

@@ -56,13 +56,11 @@ export abstract class PersistentBackendBase<I extends DeclaredIndex> {
     }
 
     encode(value: any): any {
-        if (value === undefined) return undefined;
-        return this._codec ? this._codec.encode(value) : value;
+        return BackendUtils.encode(this._codec, value);
     }
 
     decode(stored: any, primaryKey: any): any {
-        if (stored === undefined) return undefined;
-        return this._codec ? this._codec.decode(stored, primaryKey) : stored;
+        return BackendUtils.decode(this._codec, stored, primaryKey);
     }
 
     /** The change set in stored form, as the combined write takes it. */
