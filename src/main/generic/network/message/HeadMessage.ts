@@ -1,38 +1,18 @@
 import { Class } from '../../utils/Class.js';
-import { SerialBuffer } from '../../utils/buffer/SerialBuffer.js';
-import { BlockHeader } from '../../consensus/base/block/BlockHeader.js';
+import type { SerialBuffer } from '../../utils/buffer/SerialBuffer.js';
+import type { BlockHeader } from '../../consensus/base/block/BlockHeader.js';
 import { Message } from './Message.js';
 import { MessageFactory } from './MessageFactory.js';
+import { BaseHeaderMessage } from './BaseHeaderMessage.js';
 
 /** The header of the sender's current head, in answer to a get-head. */
-export class HeadMessage extends Message {
-    private readonly _header: BlockHeader;
-
+export class HeadMessage extends BaseHeaderMessage {
     constructor(header: BlockHeader) {
-        super(Message.Type.HEAD);
-        this._header = header;
+        super(Message.Type.HEAD, header);
     }
 
     static override unserialize(buf: SerialBuffer): HeadMessage {
-        Message.unserialize(buf);
-        const header = BlockHeader.unserialize(buf);
-        return new HeadMessage(header);
-    }
-
-    override serialize(buf?: SerialBuffer): SerialBuffer {
-        buf = buf || new SerialBuffer(this.serializedSize);
-        super.serialize(buf);
-        this._header.serialize(buf);
-        this._setChecksum(buf);
-        return buf;
-    }
-
-    override get serializedSize(): number {
-        return super.serializedSize + this._header.serializedSize;
-    }
-
-    get header(): BlockHeader {
-        return this._header;
+        return new HeadMessage(BaseHeaderMessage._readHeader(buf));
     }
 }
 Class.register(HeadMessage);
