@@ -1,5 +1,5 @@
 import { after, before, describe, it } from 'node:test';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -13,12 +13,9 @@ import { Serializable } from '../../../../../main/generic/consensus/base/primiti
 import { SerialBuffer } from '../../../../../main/generic/utils/buffer/SerialBuffer.js';
 import { BufferUtils } from '../../../../../main/generic/utils/buffer/BufferUtils.js';
 import { Log } from '../../../../../main/generic/utils/log/Log.js';
-import { PlatformUtils } from '../../../../../main/platform/server/PlatformUtils.js';
-import { CryptoModule } from '../../../../../main/platform/server/CryptoModule.js';
-import { ScriptModule } from '../../../../../main/platform/browser/crypto/ScriptModule.js';
-import { WasmModule } from '../../../../../main/platform/browser/crypto/WasmModule.js';
 import type { WebCryptoModule } from '../../../../../main/platform/common/crypto/CryptoModuleTypes.js';
 import { repoRoot } from '../../../../helpers/paths.js';
+import { inWebView, loadWebBuilds } from '../../../../helpers/webCrypto.js';
 import { browserSkip, openBrowser } from '../../../../helpers/browser.js';
 import { CryptoUtils } from '../../../../../main/generic/utils/crypto/CryptoUtils.js';
 import { CryptoWorker } from '../../../../../main/generic/utils/crypto/CryptoWorker.js';
@@ -189,26 +186,11 @@ describe('Hash', () => {
 // The web view's path through the module memory, run in Node over both web builds of the crypto module: the
 // digests must equal the server add-on's, and the memory must be released on every path.
 describe('Hash over the web builds of the crypto module', () => {
-    const original = Object.getOwnPropertyDescriptor(CryptoModule, 'web')!;
-    const wasServer = PlatformUtils.isServer;
     let builds: [string, WebCryptoModule][] = [];
 
     before(async () => {
-        const wasm = readFileSync(join(repoRoot, 'node_modules/argon2-browser/dist/argon2.wasm'));
-        builds = [['script-only', ScriptModule.create()], ['WebAssembly', await WasmModule.create(wasm)]];
+        builds = await loadWebBuilds();
     });
-
-    /** Runs `fn` as the web view would, with `mod` as this thread's loaded module. */
-    function inWebView<T>(mod: WebCryptoModule, fn: () => T): T {
-        Object.defineProperty(CryptoModule, 'web', { get: () => mod, configurable: true });
-        PlatformUtils.isServer = false;
-        try {
-            return fn();
-        } finally {
-            PlatformUtils.isServer = wasServer;
-            Object.defineProperty(CryptoModule, 'web', original);
-        }
-    }
 
     const digests: [string, (b: Uint8Array) => Uint8Array][] = [
         ['blake2b', b => Hash.computeBlake2b(b)], ['sha256', b => Hash.computeSha256(b)],
