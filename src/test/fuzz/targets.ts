@@ -203,6 +203,12 @@ async function chainBlocks(): Promise<Uint8Array[]> {
     return [...chain.main, ...chain.fork].map(hex => BufferUtils.fromHex(hex));
 }
 
+/** The test chain's blocks as objects. */
+async function chainObjects(): Promise<any[]> {
+    const { Block } = await loadModule('consensus/base/block/Block.js');
+    return (await chainBlocks()).map(bytes => Block.unserialize(new SerialBuffer(bytes)));
+}
+
 // ---- message frames --------------------------------------------------------------------------------------
 
 /** The frame with its checksum made right for its bytes, so that a mutation reaches the body parser. */
@@ -288,6 +294,23 @@ export const MESSAGE_SAMPLES: MessageSamples = {
     GET_BLOCKS: async () => {
         const { GetBlocksMessage } = await loadModule('network/message/GetBlocksMessage.js');
         return [new GetBlocksMessage([hashOf(1), hashOf(2)]), new GetBlocksMessage([], 500, 2)];
+    },
+    // Block, header, transaction and head messages, by path as well.
+    TX: async () => {
+        const { TxMessage } = await loadModule('network/message/TxMessage.js');
+        return transactions().map(t => new TxMessage(t));
+    },
+    BLOCK: async () => {
+        const { BlockMessage } = await loadModule('network/message/BlockMessage.js');
+        return (await chainObjects()).slice(0, 5).map(b => new BlockMessage(b));
+    },
+    HEADER: async () => {
+        const { HeaderMessage } = await loadModule('network/message/HeaderMessage.js');
+        return (await chainObjects()).slice(0, 2).map(b => new HeaderMessage(b.header));
+    },
+    HEAD: async () => {
+        const { HeadMessage } = await loadModule('network/message/HeadMessage.js');
+        return (await chainObjects()).slice(0, 2).map(b => new HeadMessage(b.header));
     },
     MEMPOOL: async () => {
         const { MempoolMessage } = await loadModule('network/message/MempoolMessage.js');
