@@ -1,8 +1,4 @@
-import { after, before, describe, it } from 'node:test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { blake2b } from '@noble/hashes/blake2.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
@@ -14,7 +10,7 @@ import { SerialBuffer } from '../../../../../main/generic/utils/buffer/SerialBuf
 import { BufferUtils } from '../../../../../main/generic/utils/buffer/BufferUtils.js';
 import { Log } from '../../../../../main/generic/utils/log/Log.js';
 import type { WebCryptoModule } from '../../../../../main/platform/common/crypto/CryptoModuleTypes.js';
-import { repoRoot } from '../../../../helpers/paths.js';
+import { webPageFixture } from '../../../../helpers/webPage.js';
 import { inWebView, loadWebBuilds } from '../../../../helpers/webCrypto.js';
 import { browserSkip, openBrowser } from '../../../../helpers/browser.js';
 import { CryptoUtils } from '../../../../../main/generic/utils/crypto/CryptoUtils.js';
@@ -253,22 +249,9 @@ describe('Hash over the web builds of the crypto module', () => {
 // The same digests, HMAC, PBKDF2, Argon2d and one-time pad in Chromium: the page thread's module and the pool of
 // crypto workers, once with the WebAssembly build and once with the script-only build.
 describe('Hash and CryptoUtils in Chromium', { skip: browserSkip }, () => {
-    let fixtureDir: string;
+    const fixtureDir = webPageFixture('velkara-hash-', 'hash-page.js', 'src/test/generic/consensus/base/primitive/HashPage.ts');
     const sizes = [0, 1, 64, 129, 1000, Hash.WEB_STACK_INPUT_MAX + 1];
     const input = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + n) & 0xff);
-
-    before(async () => {
-        fixtureDir = mkdtempSync(join(tmpdir(), 'velkara-hash-'));
-        const { buildWeb, webEntries } = await import(pathToFileURL(join(repoRoot, 'tools/build-web.mjs')).href);
-        await buildWeb({
-            outWebDir: fixtureDir,
-            entries: { 'worker.js': webEntries['worker.js'], 'hash-page.js': 'src/test/generic/consensus/base/primitive/HashPage.ts' },
-        });
-    });
-
-    after(() => {
-        if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
-    });
 
     const expected = () => {
         const password = BufferUtils.fromAscii('password');
@@ -284,7 +267,7 @@ describe('Hash and CryptoUtils in Chromium', { skip: browserSkip }, () => {
     for (const disableWasm of [false, true]) {
         it(`matches the server with the ${disableWasm ? 'script-only' : 'WebAssembly'} build`, async () => {
             const session = await openBrowser({
-                root: fixtureDir, disableWasm,
+                root: fixtureDir(), disableWasm,
                 pages: { '/index.html': '<!doctype html><meta charset="utf-8"><script src="/hash-page.js"></script>' },
             });
             try {
