@@ -1,0 +1,19 @@
+import { EncodingMarker } from '../../../../storage/EncodingMarker.js';
+import type { ICodec } from '../../../../storage/backend/ICodec.js';
+import { TransactionStoreEntry } from './TransactionStoreEntry.js';
+
+/** Entries are stored as their JSON record; the counter under key 0 is stored as it is. */
+export class TransactionStoreCodec implements ICodec {
+    encode(value: unknown): unknown {
+        return value instanceof TransactionStoreEntry ? value.toJSON() : value;
+    }
+
+    decode(stored: any, key: number): unknown {
+        // Key 0 holds the next free entry number, nothing else.
+        return key === 0 ? stored : TransactionStoreEntry.fromJSON(key, stored);
+    }
+
+    get valueEncoding(): EncodingMarker {
+        return EncodingMarker.JSON;
+    }
+}
