@@ -19,27 +19,8 @@ export class SortedList<T> implements Iterable<T> {
         return a > b ? 1 : a < b ? -1 : 0;
     }
 
-    /** Index of the first element that compares equal to `o`, or -1. */
-    indexOf(o: T): number {
-        let a = 0;
-        let b = this._list.length - 1;
-        while (a <= b) {
-            let m = Math.floor((a + b) / 2);
-            const cmp = this._compare(this._list[m], o);
-            if (cmp < 0) {
-                a = m + 1;
-            } else if (cmp > 0) {
-                b = m - 1;
-            } else {
-                while (m > 0 && this._compare(this._list[m - 1], o) === 0) m--;
-                return m;
-            }
-        }
-        return -1;
-    }
-
-    /** Inserts before the first equal element the search meets, else after every smaller element. */
-    add(value: T): void {
+    /** The index of the equal element that the binary search meets, or -(insertion point + 1) when none is equal. */
+    _bisect(value: T): number {
         let a = 0;
         let b = this._list.length - 1;
         while (a <= b) {
@@ -50,11 +31,24 @@ export class SortedList<T> implements Iterable<T> {
             } else if (cmp > 0) {
                 b = m - 1;
             } else {
-                this._list.splice(m, 0, value);
-                return;
+                return m;
             }
         }
-        this._list.splice(b + 1, 0, value);
+        return -(a + 1);
+    }
+
+    /** Index of the first element that compares equal to `o`, or -1. */
+    indexOf(o: T): number {
+        let m = this._bisect(o);
+        if (m < 0) return -1;
+        while (m > 0 && this._compare(this._list[m - 1], o) === 0) m--;
+        return m;
+    }
+
+    /** Inserts before the first equal element the search meets, else after every smaller element. */
+    add(value: T): void {
+        const i = this._bisect(value);
+        this._list.splice(i >= 0 ? i : -(i + 1), 0, value);
     }
 
     remove(value: T): void {
