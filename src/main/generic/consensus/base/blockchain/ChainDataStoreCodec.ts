@@ -1,0 +1,23 @@
+import { Class } from '../../../utils/Class.js';
+import { TessarDB } from '../../../storage/TessarDB.js';
+import type { ICodec } from '../../../storage/backend/ICodec.js';
+import { ChainData } from './ChainData.js';
+
+/**
+ * The stored form of the "ChainData" store: a chain data record, or the head entry's text unchanged. Reading takes
+ * the block hash from the record's key, so it is never computed again.
+ */
+export class ChainDataStoreCodec implements ICodec {
+    encode(value: ChainData | string): ChainData.Obj | string {
+        return typeof value === 'string' ? value : value.toObj();
+    }
+
+    decode(stored: ChainData.Obj | string, key: string): ChainData | string | undefined {
+        return typeof stored === 'string' ? stored : ChainData.fromObj(stored, key);
+    }
+
+    get valueEncoding(): unknown {
+        return TessarDB.JSON_ENCODING;
+    }
+}
+Class.register(ChainDataStoreCodec);
