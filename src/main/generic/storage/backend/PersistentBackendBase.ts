@@ -1,7 +1,7 @@
 import { EngineClass } from '../EngineClass.js';
 import { EncodedTransaction } from '../EncodedTransaction.js';
 import { BackendUtils } from './BackendUtils.js';
-import type { ChangeSet, IndexOptions } from './IBackend.js';
+import type { ChangeSet, CombinedShare, IndexOptions } from './IBackend.js';
 import type { ICodec } from './ICodec.js';
 import type { IIndex } from './IIndex.js';
 import type { EngineDatabase, UpgradeTable } from './IPersistentDatabase.js';
@@ -70,6 +70,11 @@ export abstract class PersistentBackendBase<I extends DeclaredIndex> {
         for (const key of transaction._removed) encoded.remove(key);
         for (const [key, value] of transaction._modified) encoded.put(key, this.encode(value));
         return encoded;
+    }
+
+    /** A persistent backend's share of a combined commit: its change set in stored form, written by the database. */
+    async applyCombined(transaction: ChangeSet): Promise<CombinedShare> {
+        return this._encodeChanges(transaction);
     }
 
     /** Registers a declared index at once; the next upgrade that finds it missing creates it. */

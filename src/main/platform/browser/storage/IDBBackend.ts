@@ -2,7 +2,7 @@ import { EngineClass } from '../../../generic/storage/EngineClass.js';
 import type { KeyRange } from '../../../generic/storage/KeyRange.js';
 import { BackendUtils } from '../../../generic/storage/backend/BackendUtils.js';
 import { PersistentBackendBase } from '../../../generic/storage/backend/PersistentBackendBase.js';
-import type { ChangeSet, CombinedShare, GetOptions, IndexOptions, IQuery } from '../../../generic/storage/backend/IBackend.js';
+import type { ChangeSet, GetOptions, IndexOptions, IQuery } from '../../../generic/storage/backend/IBackend.js';
 import type { ICodec } from '../../../generic/storage/backend/ICodec.js';
 import type { EngineDatabase, PersistentBackend } from '../../../generic/storage/backend/IPersistentDatabase.js';
 import { KeySet } from '../../../generic/storage/utils/KeySet.js';
@@ -142,10 +142,6 @@ export class IDBBackend extends PersistentBackendBase<PersistentIndex> implement
 
     async truncate(): Promise<void> {
         await this._write(store => store.clear());
-    }
-
-    async applyCombined(transaction: ChangeSet): Promise<CombinedShare> {
-        return this._encodeChanges(transaction);
     }
 
     createIndex(name: string, keyPath?: string | string[], options: IndexOptions = {}): void {

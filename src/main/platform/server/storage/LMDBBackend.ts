@@ -5,7 +5,7 @@ import type { EncodingMarker } from '../../../generic/storage/EncodingMarker.js'
 import type { KeyRange } from '../../../generic/storage/KeyRange.js';
 import { BackendUtils } from '../../../generic/storage/backend/BackendUtils.js';
 import { PersistentBackendBase } from '../../../generic/storage/backend/PersistentBackendBase.js';
-import type { ChangeSet, CombinedShare, GetOptions, IndexOptions, IQuery } from '../../../generic/storage/backend/IBackend.js';
+import type { ChangeSet, GetOptions, IndexOptions, IQuery } from '../../../generic/storage/backend/IBackend.js';
 import type { ICodec } from '../../../generic/storage/backend/ICodec.js';
 import type { EngineDatabase, PersistentBackend, StoreOptions, UpgradeTable } from '../../../generic/storage/backend/IPersistentDatabase.js';
 import { KeySet } from '../../../generic/storage/utils/KeySet.js';
@@ -211,10 +211,6 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
         const database = this._database();
         database.registerBackend(this._tableName, this);
         database.write([encoded]);
-    }
-
-    async applyCombined(transaction: ChangeSet): Promise<CombinedShare> {
-        return this._encodeChanges(transaction);
     }
 
     /** Declares an index; it is made by the next upgrade that finds it missing (and whose condition holds). */
