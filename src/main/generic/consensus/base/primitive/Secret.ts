@@ -120,8 +120,8 @@ export abstract class Secret extends Serializable {
     }
 
     static async _decryptV3(buf: SerialBuffer, key: Uint8Array, rounds: number): Promise<PrivateKey | Entropy> {
-        const salt = buf.read(Secret.ENCRYPTION_SALT_SIZE);
-        const ciphertext = buf.read(Secret.ENCRYPTION_CHECKSUM_SIZE_V3 + 4 + Secret.SIZE);
+        const salt = Secret._readField(buf, Secret.ENCRYPTION_SALT_SIZE);
+        const ciphertext = Secret._readField(buf, Secret.ENCRYPTION_CHECKSUM_SIZE_V3 + 4 + Secret.SIZE);
         const plaintext = new SerialBuffer(await CryptoUtils.otpKdf(ciphertext, key, salt, rounds));
         try {
             const checksum = plaintext.read(Secret.ENCRYPTION_CHECKSUM_SIZE_V3);
@@ -176,11 +176,21 @@ export abstract class Secret extends Serializable {
     /** The layout of versions 1 and 2: the encrypted key, the salt, the plain check. */
     private static async _decryptLegacy(buf: SerialBuffer, key: Uint8Array, rounds: number)
         : Promise<{ decrypted: Uint8Array, check: Uint8Array }> {
-        const ciphertext = buf.read(Secret.SIZE);
-        const salt = buf.read(Secret.ENCRYPTION_SALT_SIZE);
-        const check = buf.read(Secret.ENCRYPTION_CHECKSUM_SIZE);
+        const ciphertext = Secret._readField(buf, Secret.SIZE);
+        const salt = Secret._readField(buf, Secret.ENCRYPTION_SALT_SIZE);
+        const check = Secret._readField(buf, Secret.ENCRYPTION_CHECKSUM_SIZE);
         const decrypted = await CryptoUtils.otpKdfLegacy(ciphertext, key, salt, rounds);
         return { decrypted, check };
+    }
+
+    /**
+     * The next field of a record, refused when the record ends inside it: a cut-short record must not reach the
+     * key derivation with a short salt or key, whose failure would surface as a bare module code.
+     */
+    private static _readField(buf: SerialBuffer, length: number): Uint8Array {
+        const field = buf.read(length);
+        if (field.length !== length) throw new Error('Primitive: Invalid length');
+        return field;
     }
 }
 Class.register(Secret);

@@ -158,6 +158,14 @@ describe('Secret encrypted form', () => {
             { message: 'Primitive: Invalid length' });
     });
 
+    it('refuses a record that ends inside any field before deriving a key', async () => {
+        // Cut inside the salt of version 3, and inside the salt and the check of versions 1 and 2.
+        for (const hex of ['0308554dae', '030076', '010804', '0208' + '00'.repeat(40), '0108' + '00'.repeat(50)]) {
+            await assert.rejects(Secret.fromEncrypted(new SerialBuffer(BufferUtils.fromHex(hex)), PASSWORD),
+                { message: 'Primitive: Invalid length' }, hex);
+        }
+    });
+
     it('reads a version-3 record by its purpose id, and stops right after it', async () => {
         const secret = bytes(32, 12);
         const cases: [number, typeof PrivateKey | typeof Entropy][] = [
