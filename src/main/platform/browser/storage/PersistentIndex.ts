@@ -1,6 +1,7 @@
 import { EngineClass } from '../../../generic/storage/EngineClass.js';
 import type { KeyRange } from '../../../generic/storage/KeyRange.js';
 import type { IIndex } from '../../../generic/storage/backend/IIndex.js';
+import { BackendUtils } from '../../../generic/storage/backend/BackendUtils.js';
 import { ComparisonUtils } from '../../../generic/storage/utils/ComparisonUtils.js';
 import { KeySet } from '../../../generic/storage/utils/KeySet.js';
 import { IDBTools } from './IDBTools.js';
@@ -51,20 +52,20 @@ export class PersistentIndex implements IIndex {
 
     async keys(range: KeyRange | null = null, limit: number | null = null): Promise<KeySet> {
         const result = new KeySet();
-        if (limit !== null && limit !== undefined && limit <= 0) return result;
+        if (BackendUtils.none(limit)) return result;
         await IDBTools.cursor(this._index().openKeyCursor(IDBTools.convertKeyRange(range), 'next'), cursor => {
             result.add(IDBTools.key(cursor.primaryKey));
-            return limit === null || limit === undefined || result.size < limit;
+            return BackendUtils.unlimited(limit) || result.size < limit!;
         });
         return result;
     }
 
     async values(range: KeyRange | null = null, limit: number | null = null): Promise<any[]> {
         const result: any[] = [];
-        if (limit !== null && limit !== undefined && limit <= 0) return result;
+        if (BackendUtils.none(limit)) return result;
         await IDBTools.cursor(this._index().openCursor(IDBTools.convertKeyRange(range), 'next'), cursor => {
             result.push(this._backend.decode(cursor.value, IDBTools.key(cursor.primaryKey)));
-            return limit === null || limit === undefined || result.length < limit;
+            return BackendUtils.unlimited(limit) || result.length < limit!;
         });
         return result;
     }

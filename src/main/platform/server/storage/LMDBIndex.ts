@@ -3,6 +3,7 @@ import { EngineClass } from '../../../generic/storage/EngineClass.js';
 import type { EncodingMarker } from '../../../generic/storage/EncodingMarker.js';
 import type { KeyRange } from '../../../generic/storage/KeyRange.js';
 import type { IIndex } from '../../../generic/storage/backend/IIndex.js';
+import { BackendUtils } from '../../../generic/storage/backend/BackendUtils.js';
 import { KeySet } from '../../../generic/storage/utils/KeySet.js';
 import { LMDBEncoding } from './LMDBEncoding.js';
 import { LMDBTools } from './LMDBTools.js';
@@ -109,10 +110,10 @@ export class LMDBIndex implements IIndex {
 
     async keys(range: KeyRange | null = null, limit: number | null = null): Promise<KeySet> {
         const result = new KeySet();
-        if (limit !== null && limit !== undefined && limit <= 0) return result;
+        if (BackendUtils.none(limit)) return result;
         this._walk(range, true, pk => {
             result.add(pk);
-            return limit === null || limit === undefined || result.size < limit;
+            return BackendUtils.unlimited(limit) || result.size < limit!;
         });
         return result;
     }

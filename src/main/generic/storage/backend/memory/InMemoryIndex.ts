@@ -6,6 +6,7 @@ import { KeySet } from '../../utils/KeySet.js';
 import { ObjectUtils } from '../../utils/ObjectUtils.js';
 import { SortedList } from '../../utils/SortedList.js';
 import type { IIndex } from '../IIndex.js';
+import { BackendUtils } from '../BackendUtils.js';
 
 /** What an index reads its values from: its backend, or a transaction. */
 export interface IValueSource {
@@ -184,7 +185,7 @@ export class InMemoryIndex implements IIndex {
     _ownKeys(range: KeyRange | null | undefined, limit: number | null | undefined): KeySet {
         const tree = this._tree;
         const result = new KeySet();
-        if (limit !== null && limit !== undefined && limit <= 0) return result;
+        if (BackendUtils.none(limit)) return result;
         if (range && range.exactMatch) {
             if (tree.seek(range.lower)) {
                 for (const key of this._primaryKeys(tree.currentRecord)) result.add(key);
@@ -192,7 +193,7 @@ export class InMemoryIndex implements IIndex {
             return result.limit(limit ?? null);
         }
         let found = this._start(range, true);
-        while (found && (!range || range.includes(tree.currentKey)) && (limit === null || limit === undefined || result.size < limit)) {
+        while (found && (!range || range.includes(tree.currentKey)) && (BackendUtils.unlimited(limit) || result.size < limit!)) {
             for (const key of this._primaryKeys(tree.currentRecord)) result.add(key);
             found = tree.skip(1);
         }
