@@ -6,13 +6,9 @@ import { InvMessage } from '../../../../main/generic/network/message/InvMessage.
 import { GetDataMessage } from '../../../../main/generic/network/message/GetDataMessage.js';
 import { GetHeaderMessage } from '../../../../main/generic/network/message/GetHeaderMessage.js';
 import { NotFoundMessage } from '../../../../main/generic/network/message/NotFoundMessage.js';
-import { GetBlocksMessage } from '../../../../main/generic/network/message/GetBlocksMessage.js';
-import { MempoolMessage } from '../../../../main/generic/network/message/MempoolMessage.js';
 import { MessageFactory } from '../../../../main/generic/network/message/MessageFactory.js';
 import { Message } from '../../../../main/generic/network/message/Message.js';
 import { Hash } from '../../../../main/generic/consensus/base/primitive/Hash.js';
-import { BlockHeader } from '../../../../main/generic/consensus/base/block/BlockHeader.js';
-import { SerialBuffer } from '../../../../main/generic/utils/buffer/SerialBuffer.js';
 import { frame } from '../../../helpers/messageFrames.js';
 import { BufferUtils } from '../../../../main/generic/utils/buffer/BufferUtils.js';
 
