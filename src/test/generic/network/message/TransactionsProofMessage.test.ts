@@ -1,4 +1,4 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { GetTransactionsProofByAddressesMessage }
     from '../../../../main/generic/network/message/GetTransactionsProofByAddressesMessage.js';
@@ -13,7 +13,7 @@ import type { Block } from '../../../../main/generic/consensus/base/block/Block.
 import { Address } from '../../../../main/generic/consensus/base/account/Address.js';
 import { Hash } from '../../../../main/generic/consensus/base/primitive/Hash.js';
 import { MerkleProof } from '../../../../main/generic/utils/merkle/MerkleProof.js';
-import { readBlocks, testChainData, useTestChainNetwork } from '../../../helpers/blocks.js';
+import { withTestChain } from '../../../helpers/testChainSuite.js';
 import { addresses } from '../../../helpers/accountsTree.js';
 import { frame, parseError, reframed, roundTrip } from '../../../helpers/messageFrames.js';
 
@@ -29,17 +29,11 @@ function proofOf(block: Block, pick: (tx: Transaction) => boolean): Transactions
 }
 
 describe('Transactions proof messages', () => {
-    let restore: () => void;
-    let blocks: Block[];
-    before(() => {
-        restore = useTestChainNetwork();
-        blocks = readBlocks(testChainData().main);
-    });
-    after(() => restore());
+    const chain = withTestChain();
 
     it('carry real proofs of the test chain byte-exact, by addresses and by hashes, and prove the body hash', () => {
         let proven = 0;
-        for (const block of blocks.filter(b => b.body.transactions.length > 0)) {
+        for (const block of chain.blocks.filter(b => b.body.transactions.length > 0)) {
             const txs = block.body.transactions;
             const wanted = [txs[0].sender, txs[txs.length - 1].recipient];
             const byAddresses = roundTrip(new GetTransactionsProofByAddressesMessage(block.hash(), wanted));
@@ -67,9 +61,10 @@ describe('Transactions proof messages', () => {
         assert.ok(proven > 10, `${proven} transactions proven`);
 
         // A proof that holds no transaction still proves the body hash.
-        const empty = roundTrip(new TransactionsProofMessage(blocks[4].hash(), proofOf(blocks[4], () => false)));
+        const big = chain.blocks[4];
+        const empty = roundTrip(new TransactionsProofMessage(big.hash(), proofOf(big, () => false)));
         assert.equal(empty.proof!.length, 0);
-        assert.ok(empty.proof!.root().equals(blocks[4].bodyHash));
+        assert.ok(empty.proof!.root().equals(big.bodyHash));
     });
 
     it('answer without proof in 46 bytes; any presence byte other than 0 reads the proof', () => {
@@ -79,11 +74,12 @@ describe('Transactions proof messages', () => {
         assert.equal(back.hasProof(), false);
         assert.equal(back.proof, null);
 
-        const proof = proofOf(blocks[4], (tx) => tx.hash().equals(blocks[4].body.transactions[1].hash()));
+        const big = chain.blocks[4];
+        const proof = proofOf(big, tx => tx.hash().equals(big.body.transactions[1].hash()));
         const seven = TransactionsProofMessage.unserialize(
             reframed(new TransactionsProofMessage(blockHash, proof), undefined, b => { b[32] = 7; }));
         assert.deepEqual([...seven.proof!.serialize()], [...proof.serialize()]);
-        assert.ok(seven.proof!.root().equals(blocks[4].bodyHash));
+        assert.ok(seven.proof!.root().equals(big.bodyHash));
     });
 
     it('take 0 to 255 addresses; a received count of 256 fails before any address is read', () => {
@@ -133,7 +129,7 @@ describe('Transactions proof messages', () => {
             [() => new GetTransactionsProofByHashesMessage(blockHash, 'x' as never), 'Malformed hashes'],
             [() => new GetTransactionsProofByHashesMessage(blockHash, [Address.NULL] as never), 'Malformed hashes'],
             [() => new TransactionsProofMessage(undefined as never), 'Malformed blockHash'],
-            [() => new TransactionsProofMessage(blockHash, blocks[4].body as never), 'Malformed proof'],
+            [() => new TransactionsProofMessage(blockHash, chain.blocks[4].body as never), 'Malformed proof'],
         ];
         for (const [build, message] of cases) assert.throws(build, { message });
     });
