@@ -26,6 +26,7 @@ export { BlockHeader } from '../../generic/consensus/base/block/BlockHeader.js';
 export { BlockInterlink } from '../../generic/consensus/base/block/BlockInterlink.js';
 export { BlockProducer } from '../../generic/consensus/base/block/BlockProducer.js';
 export { BlockUtils } from '../../generic/consensus/base/block/BlockUtils.js';
+export { BaseChain } from '../../generic/consensus/base/blockchain/BaseChain.js';
 export { BlockChain } from '../../generic/consensus/base/blockchain/BlockChain.js';
 export { BlockStoreCodec } from '../../generic/consensus/base/blockchain/BlockStoreCodec.js';
 export { ChainData } from '../../generic/consensus/base/blockchain/ChainData.js';
@@ -33,6 +34,7 @@ export { ChainDataStore } from '../../generic/consensus/base/blockchain/ChainDat
 export { ChainDataStoreCodec } from '../../generic/consensus/base/blockchain/ChainDataStoreCodec.js';
 export { ChainProof } from '../../generic/consensus/base/blockchain/ChainProof.js';
 export { HeaderChain } from '../../generic/consensus/base/blockchain/HeaderChain.js';
+export { IBlockchain } from '../../generic/consensus/base/blockchain/IBlockchain.js';
 export { SuperBlockCounts } from '../../generic/consensus/base/blockchain/SuperBlockCounts.js';
 export { TransactionCache } from '../../generic/consensus/base/blockchain/TransactionCache.js';
 export { Commitment } from '../../generic/consensus/base/primitive/Commitment.js';
@@ -74,12 +76,14 @@ export { BaseHeaderMessage } from '../../generic/network/message/BaseHeaderMessa
 export { BaseInventoryMessage } from '../../generic/network/message/BaseInventoryMessage.js';
 export { BlockMessage } from '../../generic/network/message/BlockMessage.js';
 export { BlockProofMessage } from '../../generic/network/message/BlockProofMessage.js';
+export { ChainProofMessage } from '../../generic/network/message/ChainProofMessage.js';
 export { GetAccountsProofMessage } from '../../generic/network/message/GetAccountsProofMessage.js';
 export { GetAccountsTreeChunkMessage } from '../../generic/network/message/GetAccountsTreeChunkMessage.js';
 export { GetAddrMessage } from '../../generic/network/message/GetAddrMessage.js';
 export { GetBlockProofAtMessage } from '../../generic/network/message/GetBlockProofAtMessage.js';
 export { GetBlockProofMessage } from '../../generic/network/message/GetBlockProofMessage.js';
 export { GetBlocksMessage } from '../../generic/network/message/GetBlocksMessage.js';
+export { GetChainProofMessage } from '../../generic/network/message/GetChainProofMessage.js';
 export { GetDataMessage } from '../../generic/network/message/GetDataMessage.js';
 export { GetHeadMessage } from '../../generic/network/message/GetHeadMessage.js';
 export { GetHeaderMessage } from '../../generic/network/message/GetHeaderMessage.js';
@@ -101,6 +105,7 @@ export { RawBlockMessage } from '../../generic/network/message/RawBlockMessage.j
 export { RejectMessage } from '../../generic/network/message/RejectMessage.js';
 export { SignalMessage } from '../../generic/network/message/SignalMessage.js';
 export { SubscribeMessage } from '../../generic/network/message/SubscribeMessage.js';
+export { TransactionReceiptsMessage } from '../../generic/network/message/TransactionReceiptsMessage.js';
 export { TransactionsProofMessage } from '../../generic/network/message/TransactionsProofMessage.js';
 export { TxMessage } from '../../generic/network/message/TxMessage.js';
 export { VerAckMessage } from '../../generic/network/message/VerAckMessage.js';
