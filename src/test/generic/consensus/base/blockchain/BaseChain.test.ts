@@ -548,6 +548,14 @@ describe('BaseChain: chain proofs', () => {
 
         await assert.rejects(chain._prove(0, 20, 0.15), { message: 'm must be >= 1' });
         await assert.rejects(chain._prove(8, 20, 0), { message: 'delta must be > 0' });
+
+        // A store that lacks the main-chain block k below the head.
+        const store = ChainDataStore.createVolatile();
+        const head = (await chain._store.getChainData(blocks[399].hash()))!;
+        await store.putChainData(blocks[399].hash(), head);
+        const partial = new TestChain(store);
+        partial._mainChain = head;
+        await assert.rejects(partial._prove(8, 20, 0.15), { message: 'Failed to find main chain block at height 380' });
     });
 
     it('thins out the lower levels when a superblock of a good level enters the prefix', async () => {
@@ -586,7 +594,9 @@ describe('BaseChain: chain proofs', () => {
         assert.equal(result, undefined);
         assert.deepEqual(logs, ['BaseChain: Chain quality badness detected at depth 3']);
 
-        const lenient = (await chain._extendChainProof(proof, blocks[59].header, false))!;
+        const skipped = await logsOf(Log.WARNING, () => chain._extendChainProof(proof, blocks[59].header, false));
+        assert.deepEqual(skipped.logs, logs);
+        const lenient = skipped.result!;
         assert.deepEqual(lenient.prefix.blocks.map(b => b.height), blocks.slice(0, 59).map(b => b.height));
         assert.deepEqual(lenient.suffix.headers.map(h => h.height), [60]);
     });
