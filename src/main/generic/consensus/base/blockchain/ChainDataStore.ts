@@ -278,8 +278,10 @@ export class ChainDataStore {
         return blockTx.commit();
     }
 
+    /** Transactional or snapshot mode: aborts or releases both views. Plain mode: nothing to abort. */
     async abort(): Promise<void> {
-        await (this._chainStore as Transaction).abort();
+        if (!(this._chainStore instanceof Transaction)) return;
+        await this._chainStore.abort();
         await (this._blockStore as Transaction).abort();
     }
 

@@ -352,6 +352,18 @@ describe('ChainDataStore', () => {
             assert.equal(await b.commit(), false);
             assert.ok((await store.getHead())!.equals(f.main[0].hash()));
 
+            // A transaction inside a transaction commits into it, both views as one.
+            const outer = store.transaction();
+            const inner = outer.transaction();
+            await inner.setHead(f.main[2].hash());
+            assert.equal(await inner.putChainData(f.main[2].hash(), f.mainData[2]), true);
+            assert.equal(await inner.commit(), true);
+            assert.ok((await outer.getHead())!.equals(f.main[2].hash()));
+            assert.ok((await store.getHead())!.equals(f.main[0].hash()));
+            assert.equal(await outer.commit(), true);
+            assert.ok((await store.getHead())!.equals(f.main[2].hash()));
+            await store.abort();
+
             const truncating = store.transaction();
             assert.equal(await truncating.truncate(), true);
             assert.equal(await truncating.getHead(), undefined);
