@@ -1,5 +1,9 @@
 import { Class } from '../utils/Class.js';
+import { BufferUtils } from '../utils/buffer/BufferUtils.js';
 import { Hash } from './base/primitive/Hash.js';
+import { Address } from './base/account/Address.js';
+import type { Block } from './base/block/Block.js';
+import type { PeerAddress } from '../network/address/PeerAddress.js';
 
 /** What the network choice needs of a genesis block: its hash (its header's BLAKE2b-256 hash). */
 export interface GenesisBlockLike {
@@ -10,13 +14,64 @@ export interface GenesisBlockLike {
 export interface GenesisConfigRecord {
     NETWORK_ID: number;
     NETWORK_NAME: string;
-    SEED_PEERS: unknown[];
+    SEED_PEERS: PeerAddress[];
     SEED_LISTS?: unknown[];
     GENESIS_BLOCK: GenesisBlockLike | null;
     GENESIS_ACCOUNTS: string;
     /** Not given by the table: the genesis block's hash, filled in on first read. */
     GENESIS_HASH?: Hash;
 }
+
+/** What a network's genesis header leaves to the network: its start time, nonce and extra data. */
+interface GenesisParameters {
+    /** Seconds. */
+    timestamp: number;
+    nonce: number;
+    /** The body's extra data as ASCII text. */
+    extraData: string;
+}
+
+/**
+ * The root of the accounts tree after the genesis body, the same on every network: one basic account at the
+ * all-zero miner address holding the reward of height 1.
+ */
+const GENESIS_ACCOUNTS_HASH = '909e0799f09ae60b30f637c065314e7f6c887a4ff75bb71505cbab5207910c59';
+
+/** No main network is operated: the seeds stand on a reserved example domain and documentation-range addresses. */
+const SEED_HOST = 'seed.example.org';
+const SEED_PORT = 12011;
+
+/** The main network's seed entries in order: transport, host, the seed node's public key. */
+const MAIN_SEEDS: Array<['wss' | 'ws', string, string]> = [
+    ['wss', SEED_HOST,
+        '04dacadfe53c48e93be87791053a847e8eefbdec138ae5bd181a2ffaf01dfc8de2928eeabbd5147263d74c0d34191c26de4e3b4d8a415887564f7ea273be7aa3d8'],
+    ['ws', '192.0.2.11',
+        '046f4b3d4b8fefa90068bba0cc4134d5c6e016be4836c19c6937a610ab9df645672f644e9c4b286a25f55447c581ad9872536e0bd85980a54afebbf87d9aab656f'],
+    ['ws', SEED_HOST,
+        '04dacadfe53c48e93be87791053a847e8eefbdec138ae5bd181a2ffaf01dfc8de2928eeabbd5147263d74c0d34191c26de4e3b4d8a415887564f7ea273be7aa3d8'],
+    ['ws', '192.0.2.12',
+        '04a0ca09cb0077aac0aa12afe25f4cc31dafe40c83c4aab1d0b220c5f45da89d42a777c47d1ba930355583ac9bc31401ecd9e3a789884b5bab101f033f31b5ffda'],
+    ['ws', '192.0.2.13',
+        '041c43542e3d8dc7a476cbc6fd9ce32609c3f7d2bfcc11c198536c2494978b9c8582efba1bc4e04f1f39032165c32843a074818dd74c56ad0bac53ad93f6f384e4'],
+    ['ws', '192.0.2.14',
+        '04fb593a4d79cde87a622a6ea7967dd564b28af9e325879b940236a09b9be0da0e08c1a3af4e157700be4057176cfe025b4767c6a956f820772a8a5ae263a55a50'],
+    ['ws', '198.51.100.21',
+        '0468901707226b1d4712c62b0d9b2da16e88a6d5711f94e54e4c9d89ff9ebcee70f0f48aca47f95fbda48ddcffa56c2748e19d0f9c6f970daea532ce91b3147671'],
+    ['ws', '198.51.100.22',
+        '0400f1931bebc0e4eeafd1a8d774f78a7fbf7684b23c8f987a32318ec986d7d0e3241686aaa5697920761ccfc8d077ec5cb1b97ef9793fb5ead4d6882ab3931e19'],
+    ['ws', '198.51.100.23',
+        '0482d0c6589af6af759585f43941e604786a0c5e6a8d1da71e3b1fbeb6f63e052ff57fe6ed913b18f76a100f2099c09d0d6485ba85824e884964b675cf45894709'],
+    ['ws', '198.51.100.24',
+        '04a3e3a1973fbff713f3592ee08136983a14249b08dd65263b8f3fd16be87571d2950a7a6c896360a23bc730fafef83d6160a33489d387e67f2850c3d8f282ea58'],
+    ['ws', '203.0.113.31',
+        '04310476050a741953cb8b0bd62a6ed82ba91c9d11e9f7cd42c85e2a2249e910aadb09f2c8a49a84e2c4cf827c82f0e7c4e2d7ca853ee61f8ad4c63c65fb295735'],
+    ['ws', '203.0.113.32',
+        '0429cdb5cc1cf35aac089b0ecc7ac92ec2379fa549ea3203da21cdb3ac185775051f54cb5a0777c347c19bd01c09c66115103985f577d5f5b8f0ad60fd7e43166f'],
+    ['ws', '203.0.113.33',
+        '0471f3651852502cda1220d195d4a9372c749581cb92f1c4964c8c21847dffe9fab406b1f9ba1fe669e75d1da9d618b338724c2a3283e44be528b87a0e1098b376'],
+    ['ws', '203.0.113.34',
+        '04598586d16be9e080961d03919ce42bc12c8984d63cd2a966acba3e60a6f75e8b57ddddb1f8d2ce0ddab89be35915b9570a63743aae0c051b4f90de90cd8eea5b'],
+];
 
 /**
  * What the process-wide slot holds: a full configuration, or, in a crypto worker that verifies blocks, a stub with
@@ -26,32 +81,15 @@ export type GenesisConfigSlot = GenesisConfigRecord | { NETWORK_ID: number; GENE
 
 /** The process-wide choice of network, made once at start. */
 export class GenesisConfig {
-    /** The known networks, in lookup order. Their genesis blocks, accounts and seed peers come with the chain data. */
+    /**
+     * The known networks, in lookup order. Values chosen once by tools/mine-genesis.ts. Each genesis block and the
+     * seed addresses are built on first read and then shared: their classes belong to modules that import this one.
+     */
     static CONFIGS: Record<string, GenesisConfigRecord> = {
-        'main': {
-            NETWORK_ID: 12,
-            NETWORK_NAME: 'main',
-            SEED_PEERS: [],
-            SEED_LISTS: [],
-            GENESIS_BLOCK: null,
-            GENESIS_ACCOUNTS: '',
-        },
-        'test': {
-            NETWORK_ID: 1,
-            NETWORK_NAME: 'test',
-            SEED_PEERS: [],
-            SEED_LISTS: [],
-            GENESIS_BLOCK: null,
-            GENESIS_ACCOUNTS: '',
-        },
-        'dev': {
-            NETWORK_ID: 2,
-            NETWORK_NAME: 'dev',
-            SEED_PEERS: [],
-            SEED_LISTS: [],
-            GENESIS_BLOCK: null,
-            GENESIS_ACCOUNTS: '',
-        },
+        'main': GenesisConfig._network(12, 'main',
+            { timestamp: 1767225600, nonce: 15318, extraData: 'VmVsa2FyYSE=' }, () => GenesisConfig._mainSeedPeers()),
+        'test': GenesisConfig._network(1, 'test', { timestamp: 1764547200, nonce: 43709, extraData: 'TestNet' }, () => []),
+        'dev': GenesisConfig._network(2, 'dev', { timestamp: 1761955200, nonce: 101875, extraData: 'DevNet' }, () => []),
     };
 
     /** The chosen configuration; null until `init`. Never emptied or replaced afterwards (tests excepted). */
@@ -79,15 +117,15 @@ export class GenesisConfig {
         return GenesisConfig._record().NETWORK_NAME;
     }
 
-    static get GENESIS_BLOCK(): GenesisBlockLike {
-        return GenesisConfig._record().GENESIS_BLOCK as GenesisBlockLike;
+    static get GENESIS_BLOCK(): Block {
+        return GenesisConfig._record().GENESIS_BLOCK as Block;
     }
 
     static get GENESIS_ACCOUNTS(): string {
         return GenesisConfig._record().GENESIS_ACCOUNTS;
     }
 
-    static get SEED_PEERS(): unknown[] {
+    static get SEED_PEERS(): PeerAddress[] {
         return GenesisConfig._record().SEED_PEERS;
     }
 
@@ -102,6 +140,18 @@ export class GenesisConfig {
             config.GENESIS_HASH = (config.GENESIS_BLOCK as GenesisBlockLike).hash();
         }
         return config.GENESIS_HASH;
+    }
+
+    static main(): void {
+        GenesisConfig.init(GenesisConfig.CONFIGS['main']);
+    }
+
+    static test(): void {
+        GenesisConfig.init(GenesisConfig.CONFIGS['test']);
+    }
+
+    static dev(): void {
+        GenesisConfig.init(GenesisConfig.CONFIGS['dev']);
     }
 
     /** The name of the first network in table order with this id; a text never matches. Works before `init`. */
@@ -120,6 +170,49 @@ export class GenesisConfig {
             return GenesisConfig.CONFIGS[networkId].NETWORK_ID;
         }
         throw new Error(`Unable to find networkId for ${networkId}`);
+    }
+
+    /** A network's record; its genesis block and seed peers are made on first read and kept. */
+    private static _network(id: number, name: string, genesis: GenesisParameters,
+        seedPeers: () => PeerAddress[]): GenesisConfigRecord {
+        let block: Block | undefined;
+        let seeds: PeerAddress[] | undefined;
+        return {
+            NETWORK_ID: id,
+            NETWORK_NAME: name,
+            get SEED_PEERS(): PeerAddress[] {
+                return seeds ??= seedPeers();
+            },
+            SEED_LISTS: [],
+            get GENESIS_BLOCK(): Block {
+                return block ??= GenesisConfig._genesisBlock(genesis);
+            },
+            GENESIS_ACCOUNTS: 'AAA=',
+        };
+    }
+
+    /**
+     * Height 1 at difficulty 1, on zero previous and interlink hashes, with an empty interlink; the body pays the
+     * all-zero address and holds nothing but the extra data.
+     */
+    private static _genesisBlock(genesis: GenesisParameters): Block {
+        const scope = Class.scope;
+        if (!scope.Block || !scope.BlockHeader || !scope.BlockInterlink || !scope.BlockBody) {
+            throw new Error('GenesisConfig: the block classes are not loaded');
+        }
+        const body = new scope.BlockBody(Address.NULL, [], BufferUtils.fromAscii(genesis.extraData));
+        const header = new scope.BlockHeader(new Hash(null), new Hash(null), body.hash(),
+            Hash.fromHex(GENESIS_ACCOUNTS_HASH), 0x1f010000, 1, genesis.timestamp, genesis.nonce);
+        return new scope.Block(header, new scope.BlockInterlink([], new Hash(null)), body);
+    }
+
+    private static _mainSeedPeers(): PeerAddress[] {
+        const scope = Class.scope;
+        if (!scope.WsPeerAddress || !scope.WssPeerAddress) {
+            throw new Error('GenesisConfig: the peer address classes are not loaded');
+        }
+        return MAIN_SEEDS.map(([kind, host, key]) =>
+            (kind === 'wss' ? scope.WssPeerAddress : scope.WsPeerAddress).seed(host, SEED_PORT, key));
     }
 
     private static _chosen(): GenesisConfigSlot {

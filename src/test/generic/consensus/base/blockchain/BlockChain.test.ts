@@ -106,8 +106,10 @@ describe('BlockChain', () => {
         // Without cached hashes they are computed.
         const fresh = main();
         const computed = await new BlockChain(fresh).getSuperChains();
-        assert.equal(computed[0].length, fresh.length);
         assert.ok(fresh.every(block => block.header._pow));
+        // level 0 opens at the first block of depth exactly 0 (the test chain's genesis block lies deeper)
+        const firstAtDepth0 = fresh.findIndex(block => BlockUtils.getHashDepth(block.header._pow!) === 0);
+        assert.equal(computed[0].length, fresh.length - firstAtDepth0);
     });
 
     it('is anchored exactly when its oldest block is the genesis block', () => {
