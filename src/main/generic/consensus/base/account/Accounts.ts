@@ -199,9 +199,11 @@ export class Accounts extends Observable {
             const recipient = this._getSync(tx.recipient, undefined, tree);
             tree.putBatch(tx.recipient, recipient.withIncomingTransaction(tx, blockHeight));
         }
+        // Most transactions carry no contract command: an account given back unchanged is not written again.
         for (const tx of transactions) {
             const recipient = this._getSync(tx.recipient, undefined, tree);
-            tree.putBatch(tx.recipient, recipient.withContractCommand(tx, blockHeight));
+            const updated = recipient.withContractCommand(tx, blockHeight);
+            if (updated !== recipient) tree.putBatch(tx.recipient, updated);
         }
     }
 
@@ -211,7 +213,8 @@ export class Accounts extends Observable {
         for (let i = transactions.length - 1; i >= 0; i--) {
             const tx = transactions[i];
             const recipient = this._getSync(tx.recipient, tx.recipientType, tree);
-            tree.putBatch(tx.recipient, recipient.withContractCommand(tx, blockHeight, true));
+            const updated = recipient.withContractCommand(tx, blockHeight, true);
+            if (updated !== recipient) tree.putBatch(tx.recipient, updated);
         }
         for (const tx of transactions) {
             const recipient = this._getSync(tx.recipient, undefined, tree);
