@@ -6,6 +6,7 @@ import { Class } from '../../generic/utils/Class.js';
 export { GenesisConfig } from '../../generic/consensus/GenesisConfig.js';
 export { Policy } from '../../generic/consensus/Policy.js';
 export { Account } from '../../generic/consensus/base/account/Account.js';
+export { Accounts } from '../../generic/consensus/base/account/Accounts.js';
 export { Address } from '../../generic/consensus/base/account/Address.js';
 export { BasicAccount } from '../../generic/consensus/base/account/BasicAccount.js';
 export { Bech32 } from '../../generic/consensus/base/account/Bech32.js';
