@@ -5,6 +5,7 @@ import { testData } from '../helpers/paths.js';
 import { SerialBuffer } from '../../main/generic/utils/buffer/SerialBuffer.js';
 import { Oracle, type Fault } from './Oracle.js';
 import { fuzz, replay } from './Runner.js';
+import { messageTypesWithoutSamples } from './targets.js';
 
 interface Regression {
     target: string;
@@ -42,6 +43,10 @@ describe('fuzz', () => {
         assert.deepEqual(report.unavailable.filter(u => !u.reason.includes('Cannot find module')), [],
             'readers whose samples could not be built');
         assert.deepEqual(report.faults.filter(f => !known(f)), []);
+    });
+
+    it('every registered message type has real sample frames', async () => {
+        assert.deepEqual(await messageTypesWithoutSamples(), []);
     });
 
     describe('regression cases', () => {

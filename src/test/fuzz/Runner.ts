@@ -81,7 +81,8 @@ export async function loadTargets(filter?: string[]): Promise<{ loaded: LoadedTa
 
 /** Replays one recorded input against the named reader in this thread. */
 export async function replay(name: string, inputHex: string): Promise<Fault | null> {
-    const { loaded } = await loadTargets();
+    // Only the readers whose names hold this one build their samples.
+    const { loaded } = await loadTargets([name]);
     const found = loaded.find(l => l.target.name === name);
     if (!found) throw new Error(`no fuzz target ${name}`);
     return Oracle.run(found.target, BufferUtils.fromHex(inputHex));

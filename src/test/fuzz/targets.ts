@@ -50,6 +50,41 @@ import { RejectMessage } from '../../main/generic/network/message/RejectMessage.
 import { SignalMessage } from '../../main/generic/network/message/SignalMessage.js';
 import { SubscribeMessage } from '../../main/generic/network/message/SubscribeMessage.js';
 import { keyPair, setUpMainNetwork } from '../helpers/transactions.js';
+import { GetChainProofMessage } from '../../main/generic/network/message/GetChainProofMessage.js';
+import { ChainProofMessage } from '../../main/generic/network/message/ChainProofMessage.js';
+import { GetAccountsProofMessage } from '../../main/generic/network/message/GetAccountsProofMessage.js';
+import { AccountsProofMessage } from '../../main/generic/network/message/AccountsProofMessage.js';
+import { GetAccountsTreeChunkMessage } from '../../main/generic/network/message/GetAccountsTreeChunkMessage.js';
+import { AccountsTreeChunkMessage } from '../../main/generic/network/message/AccountsTreeChunkMessage.js';
+import { GetTransactionsProofByAddressesMessage } from '../../main/generic/network/message/GetTransactionsProofByAddressesMessage.js';
+import { GetTransactionsProofByHashesMessage } from '../../main/generic/network/message/GetTransactionsProofByHashesMessage.js';
+import { TransactionsProofMessage } from '../../main/generic/network/message/TransactionsProofMessage.js';
+import { GetTransactionReceiptsByAddressMessage } from '../../main/generic/network/message/GetTransactionReceiptsByAddressMessage.js';
+import { GetTransactionReceiptsByHashesMessage } from '../../main/generic/network/message/GetTransactionReceiptsByHashesMessage.js';
+import { TransactionReceiptsMessage } from '../../main/generic/network/message/TransactionReceiptsMessage.js';
+import { GetBlockProofMessage } from '../../main/generic/network/message/GetBlockProofMessage.js';
+import { GetBlockProofAtMessage } from '../../main/generic/network/message/GetBlockProofAtMessage.js';
+import { BlockProofMessage } from '../../main/generic/network/message/BlockProofMessage.js';
+import { GetHeadMessage } from '../../main/generic/network/message/GetHeadMessage.js';
+import { AccountsTree } from '../../main/generic/consensus/base/account/tree/AccountsTree.js';
+import { AccountsTreeNode } from '../../main/generic/consensus/base/account/tree/AccountsTreeNode.js';
+import { AccountsProof } from '../../main/generic/consensus/base/account/tree/AccountsProof.js';
+import { AccountsTreeChunk } from '../../main/generic/consensus/base/account/tree/AccountsTreeChunk.js';
+import { Block } from '../../main/generic/consensus/base/block/Block.js';
+import { ChainData } from '../../main/generic/consensus/base/blockchain/ChainData.js';
+import { ChainDataStoreCodec } from '../../main/generic/consensus/base/blockchain/ChainDataStoreCodec.js';
+import { BlockChain } from '../../main/generic/consensus/base/blockchain/BlockChain.js';
+import { HeaderChain } from '../../main/generic/consensus/base/blockchain/HeaderChain.js';
+import { ChainProof } from '../../main/generic/consensus/base/blockchain/ChainProof.js';
+import { TransactionReceipt } from '../../main/generic/consensus/base/transaction/index/TransactionReceipt.js';
+import { TransactionStoreEntry } from '../../main/generic/consensus/base/transaction/index/TransactionStoreEntry.js';
+import { TransactionStoreCodec } from '../../main/generic/consensus/base/transaction/index/TransactionStoreCodec.js';
+import { Commitment } from '../../main/generic/consensus/base/primitive/Commitment.js';
+import { CommitmentPair } from '../../main/generic/consensus/base/primitive/CommitmentPair.js';
+import { RandomSecret } from '../../main/generic/consensus/base/primitive/RandomSecret.js';
+import { PartialSignature } from '../../main/generic/consensus/base/primitive/PartialSignature.js';
+import { ExtendedPrivateKey } from '../../main/generic/consensus/base/primitive/ExtendedPrivateKey.js';
+import { addresses as treeAddresses, basic } from '../helpers/accountsTree.js';
 import type { FuzzTarget, ReadResult } from './Oracle.js';
 
 interface Writable {
@@ -81,11 +116,11 @@ const fromLatin1 = (s: string): Uint8Array => Uint8Array.from(s, c => c.charCode
  * A text reader. `again` writes the value back to text; reading that text must give a value that writes to the
  * same text again (the first text may be lenient: case, padding, white space).
  */
-export function text<T>(name: string, read: (s: string) => T, samples: string[], again?: (value: T) => string,
-    extra: Partial<FuzzTarget> = {}): FuzzTarget {
+export function text<T>(name: string, read: (s: string) => T, samples: string[] | (() => Promise<string[]>),
+    again?: (value: T) => string, extra: Partial<FuzzTarget> = {}): FuzzTarget {
     return {
         name,
-        samples: () => samples.map(fromLatin1),
+        samples: async () => (typeof samples === 'function' ? await samples() : samples).map(fromLatin1),
         read(input: Uint8Array): ReadResult {
             const value = read(latin1(input));
             if (!again) return {};
@@ -195,18 +230,141 @@ function merkleProofs(): MerkleProof[] {
         MerkleProof.compute(values.slice(0, 1), [values[0]])];
 }
 
-/** The blocks of the committed test chain (main chain and fork), as bytes. */
-async function chainBlocks(): Promise<Uint8Array[]> {
+/** The blocks of the committed test chain (main chain, then the fork unless only the main chain is asked), as bytes. */
+async function chainBlocks(mainOnly = false): Promise<Uint8Array[]> {
     const { readFileSync } = await import('node:fs');
     const { testData } = await import('../helpers/paths.js');
     const chain = JSON.parse(readFileSync(testData('dev-test-chain.json'), 'utf8')) as { main: string[], fork: string[] };
-    return [...chain.main, ...chain.fork].map(hex => BufferUtils.fromHex(hex));
+    return [...chain.main, ...(mainOnly ? [] : chain.fork)].map(hex => BufferUtils.fromHex(hex));
 }
 
 /** The test chain's blocks as objects. */
 async function chainObjects(): Promise<any[]> {
     const { Block } = await loadModule('consensus/base/block/Block.js');
     return (await chainBlocks()).map(bytes => Block.unserialize(new SerialBuffer(bytes)));
+}
+
+// ---- chain, accounts tree, stored records and multisignature samples ------------------------------------
+
+/** The test chain's main chain as block objects, from the genesis block on. */
+async function mainChain(): Promise<Block[]> {
+    return (await chainBlocks(true)).map(bytes => Block.unserialize(new SerialBuffer(bytes)));
+}
+
+/** A chain proof over the test chain: light blocks from the genesis block up to `split`, then headers. */
+function chainProofOf(blocks: Block[], split: number): ChainProof {
+    return new ChainProof(new BlockChain(blocks.slice(0, split).map(b => b.toLight())),
+        new HeaderChain(blocks.slice(split).map(b => b.header)));
+}
+
+async function chainProofs(): Promise<ChainProof[]> {
+    const blocks = await mainChain();
+    return [1, 4, blocks.length].map(split => chainProofOf(blocks, split));
+}
+
+interface TreeSamples {
+    nodes: AccountsTreeNode[];
+    proofs: AccountsProof[];
+    chunks: AccountsTreeChunk[];
+}
+
+let treeSamples: Promise<TreeSamples> | undefined;
+
+/**
+ * Nodes, proofs and chunks of one real accounts tree of 60 accounts whose addresses share long prefixes (deep and
+ * wide branches), two of them contracts; built once per thread.
+ */
+function accountsTreeSamples(): Promise<TreeSamples> {
+    return treeSamples ??= (async () => {
+        const tree = await AccountsTree.createVolatile();
+        const pool = treeAddresses(60, 25);
+        const tx = await tree.transaction();
+        for (let i = 0; i < pool.length; i++) await tx.put(pool[i], basic(i + 1));
+        await tx.put(pool[10], new VestingContract(1000, addressOf(1), 10, 100, 50, 1000));
+        await tx.put(pool[11], new HashedTimeLockedContract(500, addressOf(1), addressOf(2), hashOf(5), 1, 1000, 500));
+        await tx.commit();
+        const proofs = [await tree.getAccountsProof([pool[3], pool[40], Address.fromHex('e1'.padEnd(40, '0'))]),
+            await tree.getAccountsProof([pool[10], pool[11]])];
+        const chunks = [await tree.getChunk('', 8), await tree.getChunk(pool[20].toHex().substring(0, 3), 5),
+            await tree.getChunk('f'.repeat(40), 5)];
+        // Branches from the proofs (the root among them) and terminals from the chunks.
+        const nodes = [...proofs[0].nodes.filter(n => n.isBranch()), ...chunks[0].terminalNodes.slice(0, 3)];
+        return { nodes, proofs, chunks };
+    })();
+}
+
+/** Values of every other kind, for the fields of stored records; `undefined` drops the field. */
+const ODD_VALUES: unknown[] = [undefined, null, 0, -1, 1.5, 2 ** 53, 1e300, '', 'x', '-1', '1e3', true, [], [-1], {},
+    { __: 'Uint8Array', value: 'AAE=' }];
+
+/**
+ * A stored record's text, and its variants with one field at a time replaced by a value of another kind (or
+ * dropped), and a few texts of no record at all: byte mutations of JSON text seldom change a field's kind.
+ */
+function withOddFields(texts: string[]): string[] {
+    const out = [...texts, 'null', '0', '"x"', '[]', '{}', 'true'];
+    for (const text of texts) {
+        const record = JSON.parse(text) as unknown;
+        if (record === null || typeof record !== 'object' || Array.isArray(record)) continue;
+        for (const key of Object.keys(record)) {
+            for (const value of ODD_VALUES) out.push(JSON.stringify({ ...record, [key]: value }));
+        }
+    }
+    return out;
+}
+
+/** Stored chain data records of the test chain (a main-chain pair, a prefix block's record) and a head entry. */
+async function chainDataRecords(): Promise<string[]> {
+    const blocks = await mainChain();
+    const first = await ChainData.initial(blocks[0]);
+    first.mainChainSuccessor = blocks[1].hash();
+    const second = await first.nextChainData(blocks[1]);
+    second.onMainChain = true;
+    await blocks[2].pow();
+    const prefix = new ChainData(blocks[2].toLight(), new BigNumber(-1), new BigNumber(-1), second.superBlockCounts);
+    const codec = new ChainDataStoreCodec();
+    return withOddFields([first, second, prefix, blocks[2].hash().toBase64()]
+        .map(v => JSONUtils.stringify(codec.encode(v))));
+}
+
+function transactionsProofs(): TransactionsProof[] {
+    const txs = transactions();
+    return [new TransactionsProof(txs.slice(0, 2), MerkleProof.compute(txs, txs.slice(0, 2))),
+        new TransactionsProof([], MerkleProof.compute(txs, []))];
+}
+
+function receipts(): TransactionReceipt[] {
+    return [new TransactionReceipt(hashOf(1), hashOf(2), 7), new TransactionReceipt(hashOf(3), hashOf(4), 2 ** 32 - 1)];
+}
+
+/** Stored transaction index entries of the test chain's first transactions. */
+async function transactionEntries(): Promise<string[]> {
+    const entries = (await mainChain()).filter(b => b.transactionCount).flatMap(b => TransactionStoreEntry.fromBlock(b));
+    const codec = new TransactionStoreCodec();
+    return withOddFields(entries.slice(0, 3).map(e => JSONUtils.stringify(codec.encode(e))));
+}
+
+/** Commitment pairs from fixed randomness, so that the samples are the same in every run. */
+function commitmentPairs(): CommitmentPair[] {
+    return [1, 2].map(n => {
+        const { secret, commitment } = CommitmentPair._commitmentCreate(new Uint8Array(32).fill(40 + n));
+        return new CommitmentPair(new RandomSecret(secret), new Commitment(commitment));
+    });
+}
+
+/** Both shares of a 2-of-2 multisignature over fixed keys and commitments. */
+function partialSignatures(): PartialSignature[] {
+    const pairs = commitmentPairs();
+    const signers = [keyPair(1), keyPair(2)];
+    const keys = signers.map(s => s.publicKey).sort((a, b) => a.compare(b));
+    const commitment = Commitment.sum(pairs.map(p => p.commitment));
+    return signers.map((s, i) =>
+        PartialSignature.create(s.privateKey, s.publicKey, keys, pairs[i].secret, commitment, Uint8Array.of(1, 2, 3)));
+}
+
+function extendedKeys(): ExtendedPrivateKey[] {
+    const master = ExtendedPrivateKey.generateMasterKey(new Uint8Array(64).fill(3));
+    return [master, master.derive(0)];
 }
 
 // ---- message frames --------------------------------------------------------------------------------------
@@ -316,7 +474,43 @@ export const MESSAGE_SAMPLES: MessageSamples = {
         const { MempoolMessage } = await loadModule('network/message/MempoolMessage.js');
         return [new MempoolMessage()];
     },
+    // Chain, accounts, transaction and block proofs, and receipts.
+    GET_CHAIN_PROOF: () => [new GetChainProofMessage()],
+    CHAIN_PROOF: async () => (await chainProofs()).map(p => new ChainProofMessage(p)),
+    GET_ACCOUNTS_PROOF: () => [new GetAccountsProofMessage(hashOf(1), [addressOf(1), addressOf(2), addressOf(3)]),
+        new GetAccountsProofMessage(hashOf(2), [addressOf(4)])],
+    ACCOUNTS_PROOF: async () => [...(await accountsTreeSamples()).proofs.map(p => new AccountsProofMessage(hashOf(1), p)),
+        new AccountsProofMessage(hashOf(2))],
+    GET_ACCOUNTS_TREE_CHUNK: () => [new GetAccountsTreeChunkMessage(hashOf(1), ''),
+        new GetAccountsTreeChunkMessage(hashOf(2), '0f3a9')],
+    ACCOUNTS_TREE_CHUNK: async () => [...(await accountsTreeSamples()).chunks.map(c =>
+        new AccountsTreeChunkMessage(hashOf(1), c)), new AccountsTreeChunkMessage(hashOf(2))],
+    GET_TRANSACTIONS_PROOF: () => [new GetTransactionsProofByAddressesMessage(hashOf(1), [addressOf(1), addressOf(2)]),
+        new GetTransactionsProofByAddressesMessage(hashOf(2), [])],
+    TRANSACTIONS_PROOF: () => [...transactionsProofs().map(p => new TransactionsProofMessage(hashOf(1), p)),
+        new TransactionsProofMessage(hashOf(2))],
+    GET_TRANSACTION_RECEIPTS: () => [new GetTransactionReceiptsByAddressMessage(addressOf(1)),
+        new GetTransactionReceiptsByAddressMessage(addressOf(2), 2 ** 32 - 1)],
+    TRANSACTION_RECEIPTS: () => [new TransactionReceiptsMessage(receipts()), new TransactionReceiptsMessage([]),
+        new TransactionReceiptsMessage()],
+    GET_BLOCK_PROOF: () => [new GetBlockProofMessage(hashOf(1), hashOf(2))],
+    BLOCK_PROOF: async () => {
+        const blocks = await mainChain();
+        return [new BlockProofMessage(new BlockChain(blocks.slice(0, 3).map(b => b.toLight()))),
+            new BlockProofMessage(new BlockChain([])), new BlockProofMessage()];
+    },
+    GET_TRANSACTIONS_PROOF_BY_HASHES: () => [new GetTransactionsProofByHashesMessage(hashOf(1), [hashOf(2), hashOf(3)])],
+    GET_TRANSACTION_RECEIPTS_BY_HASHES: () => [new GetTransactionReceiptsByHashesMessage([hashOf(2), hashOf(3)])],
+    GET_BLOCK_PROOF_AT: () => [new GetBlockProofAtMessage(5, hashOf(1)), new GetBlockProofAtMessage(2 ** 32 - 1, hashOf(2))],
+    GET_HEAD: () => [new GetHeadMessage()],
 };
+
+/** The registered message types (by the name the fuzz gives them) that have no entry in `MESSAGE_SAMPLES`. */
+export async function messageTypesWithoutSamples(): Promise<string[]> {
+    await loadMessageModules();
+    return Object.keys(MessageFactory.CLASSES).map(key => TYPE_NAMES[Number(key)] ?? key)
+        .filter(name => !MESSAGE_SAMPLES[name]);
+}
 
 export async function inventory(className: string): Promise<Message[]> {
     const { InvVector } = await loadModule('network/message/InvVector.js');
@@ -443,6 +637,21 @@ const BASE64_DECODER: Partial<FuzzTarget> = { allowError: e => e.name === 'Inval
 
 const bytesToText = (f: (b: Uint8Array) => string) => (v: Uint8Array) => f(v);
 
+/** The platform's JSON reader refuses text that is no JSON with its own SyntaxError. */
+const JSON_TEXT: Partial<FuzzTarget> = { allowError: e => e.name === 'SyntaxError' && /at JSON\.parse/.test(e.stack ?? '') };
+
+/** Stored records are typed JSON text: both the JSON reader's and the Base64 decoder's refusals pass. */
+const STORED_JSON: Partial<FuzzTarget> = { allowError: e => JSON_TEXT.allowError!(e) || BASE64_DECODER.allowError!(e) };
+
+/** The key under which the fuzz reads chain data records: the Base64 text of a block hash. */
+const CHAIN_DATA_KEY = hashOf(9).toBase64();
+
+/**
+ * A branch entry goes to the slot of its suffix's first character (either letter case), a later entry for a slot
+ * replaces an earlier one, and entries that select no slot are dropped.
+ */
+const TREE_LENIENCY = 'branch entries are placed by the first character of their suffix';
+
 export const TARGETS: Array<FuzzTarget | PendingTarget | (() => Promise<FuzzTarget[]>)> = [
     // foundation
     serialBufferTarget(),
@@ -472,10 +681,7 @@ export const TARGETS: Array<FuzzTarget | PendingTarget | (() => Promise<FuzzTarg
     text('JSONUtils.parse', s => JSONUtils.parse(s), [
         JSONUtils.stringify({ k: Uint8Array.of(1, 2, 3), s: new Set(['a', 'b']), n: [1, { x: null }] }),
         JSONUtils.stringify([Uint8Array.of(), new Set()]), '{"__":"Uint8Array","value":"AAE="}',
-        '{"__":"Set","value":[1,2]}'], v => JSONUtils.stringify(v), {
-        // The platform's JSON reader refuses text that is no JSON with its own SyntaxError.
-        allowError: e => e.name === 'SyntaxError' && /at JSON\.parse/.test(e.stack ?? ''),
-    }),
+        '{"__":"Set","value":[1,2]}'], v => JSONUtils.stringify(v), JSON_TEXT),
     // cryptography
     serial('Hash BLAKE2b', buf => Hash.unserialize(buf), () => [hashOf(1).serialize()]),
     serial('Hash SHA-256', buf => Hash.unserialize(buf, Hash.Algorithm.SHA256),
@@ -560,11 +766,8 @@ export const TARGETS: Array<FuzzTarget | PendingTarget | (() => Promise<FuzzTarg
     serial('ExtendedTransaction', buf => ExtendedTransaction.unserialize(buf),
         () => transactions().slice(2).map(t => t.serialize()), { normalize: normalizeFee(0) }),
     text('Transaction.fromAny', s => Transaction.fromAny(s), transactions().map(t => BufferUtils.toHex(t.serialize()))),
-    serial('TransactionsProof', buf => TransactionsProof.unserialize(buf), () => {
-        const txs = transactions();
-        return [new TransactionsProof(txs.slice(0, 2), MerkleProof.compute(txs, txs.slice(0, 2))).serialize(),
-            new TransactionsProof([], MerkleProof.compute(txs, [])).serialize()];
-    }, {
+    serial('TransactionsProof', buf => TransactionsProof.unserialize(buf),
+        () => transactionsProofs().map(p => p.serialize()), {
         lenient: 'the Merkle proof ignores the unused bits of its last operation byte',
         normalize: (consumed, written) => {
             // the fees of every transaction in the list
@@ -593,6 +796,40 @@ export const TARGETS: Array<FuzzTarget | PendingTarget | (() => Promise<FuzzTarg
         { lenient: 'a private or pseudo net address is written as UNSPECIFIED' }),
     text('WsBasePeerAddress.fromSeedString', s => WsBasePeerAddress.fromSeedString(s), ['wss://seed.example.org:443/',
         `ws://node.example.com:8080/${keyPair(1).publicKey.toHex()}`]),
+    // accounts tree: branches are read leniently (see AccountsTreeNode.unserialize)
+    serial('AccountsTreeNode', buf => AccountsTreeNode.unserialize(buf),
+        async () => (await accountsTreeSamples()).nodes.map(n => n.serialize()), { lenient: TREE_LENIENCY }),
+    serial('AccountsProof', buf => AccountsProof.unserialize(buf),
+        async () => (await accountsTreeSamples()).proofs.map(p => p.serialize()), { lenient: TREE_LENIENCY }),
+    serial('AccountsTreeChunk', buf => AccountsTreeChunk.unserialize(buf),
+        async () => (await accountsTreeSamples()).chunks.map(c => c.serialize()), { lenient: TREE_LENIENCY }),
+    // chains and proofs of them
+    serial('BlockChain', buf => BlockChain.unserialize(buf), async () => {
+        const blocks = await mainChain();
+        return [new BlockChain(blocks.map(b => b.toLight())), new BlockChain([])].map(c => c.serialize());
+    }),
+    serial('HeaderChain', buf => HeaderChain.unserialize(buf), async () => {
+        const blocks = await mainChain();
+        return [new HeaderChain(blocks.slice(1).map(b => b.header)), new HeaderChain([])].map(c => c.serialize());
+    }),
+    serial('ChainProof', buf => ChainProof.unserialize(buf), async () => (await chainProofs()).map(p => p.serialize())),
+    // stored records: the typed JSON text the storage engine keeps (the block hash comes from the record's key)
+    text('ChainDataStoreCodec record', s => new ChainDataStoreCodec().decode(JSONUtils.parse(s), CHAIN_DATA_KEY),
+        chainDataRecords, v => JSONUtils.stringify(v === undefined ? null : new ChainDataStoreCodec().encode(v)),
+        STORED_JSON),
+    text('TransactionStoreCodec entry', s => new TransactionStoreCodec().decode(JSONUtils.parse(s), 1),
+        transactionEntries, v => JSONUtils.stringify(new TransactionStoreCodec().encode(v)), STORED_JSON),
+    // transaction receipts
+    serial('TransactionReceipt', buf => TransactionReceipt.unserialize(buf), () => receipts().map(r => r.serialize())),
+    text('TransactionReceipt.fromAny', s => TransactionReceipt.fromAny(s),
+        receipts().map(r => BufferUtils.toHex(r.serialize())), r => BufferUtils.toHex(r.serialize())),
+    // multisignatures and key derivation
+    serial('Commitment', buf => Commitment.unserialize(buf), () => commitmentPairs().map(p => p.commitment.serialize())),
+    serial('CommitmentPair', buf => CommitmentPair.unserialize(buf), () => commitmentPairs().map(p => p.serialize())),
+    text('CommitmentPair.fromHex', s => CommitmentPair.fromHex(s),
+        commitmentPairs().map(p => BufferUtils.toHex(p.serialize())), p => BufferUtils.toHex(p.serialize())),
+    serial('PartialSignature', buf => PartialSignature.unserialize(buf), () => partialSignatures().map(p => p.serialize())),
+    serial('ExtendedPrivateKey', buf => ExtendedPrivateKey.unserialize(buf), () => extendedKeys().map(k => k.serialize())),
     // wire protocol: every registered message type
     messageTargets,
     // readers being built now: they switch on when their modules are in the tree

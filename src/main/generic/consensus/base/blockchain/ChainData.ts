@@ -2,6 +2,7 @@ import { Class } from '../../../utils/Class.js';
 import { Assert } from '../../../utils/assert/Assert.js';
 import { SerialBuffer } from '../../../utils/buffer/SerialBuffer.js';
 import { BigNumber } from '../../../utils/number/BigNumber.js';
+import { NumberUtils } from '../../../utils/number/NumberUtils.js';
 import { Hash } from '../primitive/Hash.js';
 import { Block } from '../block/Block.js';
 import { BlockUtils } from '../block/BlockUtils.js';
@@ -95,12 +96,35 @@ export class ChainData {
      */
     static fromObj(obj: ChainData.Obj | null | undefined, hashBase64?: string): ChainData | undefined {
         if (!obj) return undefined;
+        ChainData._checkObj(obj);
         const head = Block.unserialize(new SerialBuffer(obj._head));
         head.header._pow = new Hash(new Uint8Array(obj._pow), Hash.Algorithm.ARGON2D);
         if (hashBase64) head.header._hash = Hash.fromBase64(hashBase64);
         const successor = obj._mainChainSuccessor ? new Hash(new Uint8Array(obj._mainChainSuccessor)) : null;
         return new ChainData(head, new BigNumber(obj._totalDifficulty), new BigNumber(obj._totalWork),
             new SuperBlockCounts(obj._superBlockCounts), obj._onMainChain, successor);
+    }
+
+    /**
+     * A stored record must hold every field read in the kind `toObj` writes it, so that a damaged record fails here
+     * with its reason instead of deep inside the number or byte types.
+     */
+    private static _checkObj(obj: unknown): void {
+        if (typeof obj !== 'object' || Array.isArray(obj)) throw new Error('Malformed chain data record');
+        const o = obj as Record<string, unknown>;
+        // Both totals as `toFixed()` writes them: plain decimal text, never exponent form.
+        const isTotal = (v: unknown) => typeof v === 'string' && /^-?\d+(\.\d+)?$/.test(v);
+        if (!(o._head instanceof Uint8Array)) throw new Error('Malformed head');
+        if (!isTotal(o._totalDifficulty)) throw new Error('Malformed totalDifficulty');
+        if (!isTotal(o._totalWork)) throw new Error('Malformed totalWork');
+        if (!Array.isArray(o._superBlockCounts) || !o._superBlockCounts.every(n => NumberUtils.isUint64(n))) {
+            throw new Error('Malformed superBlockCounts');
+        }
+        if (typeof o._onMainChain !== 'boolean') throw new Error('Malformed onMainChain');
+        if (o._mainChainSuccessor !== null && !(o._mainChainSuccessor instanceof Uint8Array)) {
+            throw new Error('Malformed mainChainSuccessor');
+        }
+        if (!(o._pow instanceof Uint8Array)) throw new Error('Malformed pow');
     }
 
     /** A plain byte array: what the stores' value encodings take. */

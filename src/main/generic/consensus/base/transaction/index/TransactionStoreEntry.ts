@@ -1,4 +1,5 @@
 import { Class } from '../../../../utils/Class.js';
+import { NumberUtils } from '../../../../utils/number/NumberUtils.js';
 import { Hash } from '../../primitive/Hash.js';
 import { Address } from '../../account/Address.js';
 import type { Block } from '../../block/Block.js';
@@ -55,9 +56,22 @@ export class TransactionStoreEntry {
 
     /** An entry from its stored form; the entry number is not part of the entry. */
     static fromJSON(_id: number, o: TransactionStoreEntry.Stored): TransactionStoreEntry {
+        TransactionStoreEntry._checkStored(o);
         return new TransactionStoreEntry(new Hash(new Uint8Array(o.transactionHashBuffer)),
             new Address(new Uint8Array(o.senderBuffer)), new Address(new Uint8Array(o.recipientBuffer)),
             o.blockHeight, Hash.fromBase64(o.blockHash), o.index);
+    }
+
+    /** A damaged stored entry fails with the field at fault, before any of it is turned into hashes or addresses. */
+    private static _checkStored(o: unknown): void {
+        if (typeof o !== 'object' || o === null || Array.isArray(o)) throw new Error('Malformed transaction store entry');
+        const stored = o as Record<string, unknown>;
+        for (const field of ['transactionHashBuffer', 'senderBuffer', 'recipientBuffer']) {
+            if (!(stored[field] instanceof Uint8Array)) throw new Error(`Malformed ${field}`);
+        }
+        if (!NumberUtils.isUint32(stored.blockHeight)) throw new Error('Malformed blockHeight');
+        if (typeof stored.blockHash !== 'string') throw new Error('Malformed blockHash');
+        if (!NumberUtils.isUint32(stored.index)) throw new Error('Malformed index');
     }
 
     get transactionHash(): Hash {
