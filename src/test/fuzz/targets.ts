@@ -11,6 +11,7 @@ import { MerklePath } from '../../main/generic/utils/merkle/MerklePath.js';
 import { MerkleProof } from '../../main/generic/utils/merkle/MerkleProof.js';
 import { BufferUtils as StorageBufferUtils } from '../../main/generic/storage/utils/BufferUtils.js';
 import { JSONUtils } from '../../main/generic/storage/utils/JSONUtils.js';
+import { GenericValueEncoding } from '../../main/generic/storage/backend/GenericValueEncoding.js';
 import { Hash } from '../../main/generic/consensus/base/primitive/Hash.js';
 import { PrivateKey } from '../../main/generic/consensus/base/primitive/PrivateKey.js';
 import { PublicKey } from '../../main/generic/consensus/base/primitive/PublicKey.js';
@@ -682,6 +683,19 @@ export const TARGETS: Array<FuzzTarget | PendingTarget | (() => Promise<FuzzTarg
         JSONUtils.stringify({ k: Uint8Array.of(1, 2, 3), s: new Set(['a', 'b']), n: [1, { x: null }] }),
         JSONUtils.stringify([Uint8Array.of(), new Set()]), '{"__":"Uint8Array","value":"AAE="}',
         '{"__":"Set","value":[1,2]}'], v => JSONUtils.stringify(v), JSON_TEXT),
+    {
+        name: 'GenericValueEncoding.decode',
+        samples: () => [0, 5, 2 ** 32, 2 ** 53 - 1, 'abc', '', 'ä€', Uint8Array.of(1, 2), new Uint8Array(0), 1.5, -1, null,
+            { k: Uint8Array.of(1), s: new Set(['a']) }].map(v => GenericValueEncoding.encode(v)),
+        read(input: Uint8Array): ReadResult {
+            const value = GenericValueEncoding.decode(input);
+            return { consumed: input, write: () => GenericValueEncoding.encode(value) };
+        },
+        // The JSON form may hold what the compact forms write (a whole number, a Latin-1 text), and an integer
+        // above 2^53 - 1 comes back as the nearest number the platform holds.
+        lenient: 'one value has more than one form',
+        ...STORED_JSON,
+    },
     // cryptography
     serial('Hash BLAKE2b', buf => Hash.unserialize(buf), () => [hashOf(1).serialize()]),
     serial('Hash SHA-256', buf => Hash.unserialize(buf, Hash.Algorithm.SHA256),

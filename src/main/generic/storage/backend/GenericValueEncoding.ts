@@ -59,6 +59,8 @@ export class GenericValueEncoding {
             : new Uint8Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength));
         switch (bytes[0]) {
             case GenericValueEncoding.Type.INTEGER: {
+                // The integer form is always the type byte and 8 bytes; anything else is a damaged value.
+                if (bytes.length !== 9) throw new Error('Malformed integer value');
                 const view = new DataView(bytes.buffer);
                 return view.getUint32(1) * GenericValueEncoding._TWO_32 + view.getUint32(5);
             }
