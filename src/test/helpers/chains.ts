@@ -28,8 +28,10 @@ export class TestChain extends BaseChain {
         return this._mainChain!.head.height;
     }
 
-    static async create(genesis: Block, store: ChainDataStore = ChainDataStore.createVolatile()): Promise<TestChain> {
-        const chain = new TestChain(store);
+    /** A chain of this class (or of a subclass it is called on) that holds just `genesis`. */
+    static async create<T extends TestChain>(this: new (store: ChainDataStore) => T, genesis: Block,
+        store: ChainDataStore = ChainDataStore.createVolatile()): Promise<T> {
+        const chain = new this(store);
         chain._mainChain = await ChainData.initial(genesis);
         await store.putChainData(genesis.hash(), chain._mainChain);
         await store.setHead(genesis.hash());

@@ -11,10 +11,51 @@ import { BlockInterlink } from '../../../../../main/generic/consensus/base/block
 import { BlockUtils } from '../../../../../main/generic/consensus/base/block/BlockUtils.js';
 import { BlockProducer } from '../../../../../main/generic/consensus/base/block/BlockProducer.js';
 import { Policy } from '../../../../../main/generic/consensus/Policy.js';
+import { Accounts } from '../../../../../main/generic/consensus/base/account/Accounts.js';
+import { KeyPair } from '../../../../../main/generic/consensus/base/primitive/KeyPair.js';
+import { PrivateKey } from '../../../../../main/generic/consensus/base/primitive/PrivateKey.js';
+import { Signature } from '../../../../../main/generic/consensus/base/primitive/Signature.js';
+import { BasicTransaction } from '../../../../../main/generic/consensus/base/transaction/BasicTransaction.js';
+import type { Transaction } from '../../../../../main/generic/consensus/base/transaction/Transaction.js';
+import { TransactionCache } from '../../../../../main/generic/consensus/base/blockchain/TransactionCache.js';
+import type { ChainData } from '../../../../../main/generic/consensus/base/blockchain/ChainData.js';
+import { GenesisConfig } from '../../../../../main/generic/consensus/GenesisConfig.js';
 import { readBlocks, testChainData, timeOf, useTestChainNetwork } from '../../../../helpers/blocks.js';
 import { TestAccounts, TestChain, TestClock, TestMempool } from '../../../../helpers/blockProducer.js';
+import { nextTargetOver, TestChain as StoredChain } from '../../../../helpers/chains.js';
 
 const miner = Address.fromHex('7a'.repeat(20));
+
+/**
+ * Runs `fn` with a target of 2^255, which every other hash meets. Targets are bounded by the largest target; only
+ * while `fn` runs, that bound is raised to 2^256 so that such a target can stand in a header.
+ */
+async function withEasyTarget<T>(fn: (target: BigNumber) => Promise<T>): Promise<T> {
+    const savedMax = Policy.BLOCK_TARGET_MAX;
+    Policy.BLOCK_TARGET_MAX = new BigNumber(2).pow(256);
+    try {
+        return await fn(new BigNumber(2).pow(255));
+    } finally {
+        Policy.BLOCK_TARGET_MAX = savedMax;
+    }
+}
+
+/** Gives the template of an easy target a nonce that meets it; the block as a peer receives it is checked. */
+async function assertAcceptedOnceMined(block: Block, head: Block): Promise<Block> {
+    assert.equal(block.nBits, 0x21008000);
+    let found = false;
+    for (let nonce = 0; nonce < 64 && !found; nonce++) {
+        block.header.nonce = nonce;
+        found = await block.header.verifyProofOfWork();
+    }
+    assert.ok(found, 'a nonce within 64 tries');
+
+    const received = Block.unserialize(block.serialize());
+    assert.equal(await received.verify(timeOf(received)), true);
+    assert.equal(await received.isImmediateSuccessorOf(head), true);
+    assert.equal(await received.isSuccessorOf(head), true);
+    return received;
+}
 
 describe('BlockProducer', () => {
     let restoreNetwork: () => void;
@@ -194,30 +235,134 @@ describe('BlockProducer', () => {
     });
 
     test('a template given a nonce that meets its target is accepted as the next block', async () => {
-        // Targets are bounded by the largest target; in this test only, that bound is raised to 2^256 so that a
-        // target of 2^255 (every other hash meets it) can stand in the header, and a short nonce search finds one.
-        const savedMax = Policy.BLOCK_TARGET_MAX;
-        Policy.BLOCK_TARGET_MAX = new BigNumber(2).pow(256);
-        try {
+        await withEasyTarget(async target => {
             const { producer: p, chain } = producer();
-            chain.nextTarget = new BigNumber(2).pow(255);
+            chain.nextTarget = target;
             const block = await p.getNextBlock(miner, new Uint8Array([42]));
-            assert.equal(block.nBits, 0x21008000);
             assert.equal(block.transactionCount, pending.length);
+            await assertAcceptedOnceMined(block, head);
+        });
+    });
+});
 
-            let found = false;
-            for (let nonce = 0; nonce < 64 && !found; nonce++) {
-                block.header.nonce = nonce;
-                found = await block.header.verifyProofOfWork();
-            }
-            assert.ok(found, 'a nonce within 64 tries');
+/**
+ * The least chain of a mode over a chain data store, with the transaction cache that a full chain keeps beside
+ * it; `easyTarget`, when set, stands in for the next target (only for the proof-of-work check).
+ */
+class CachingChain extends StoredChain {
+    readonly transactionCache = new TransactionCache();
+    easyTarget: BigNumber | null = null;
 
-            const received = Block.unserialize(block.serialize());
-            assert.equal(await received.verify(timeOf(received)), true);
-            assert.equal(await received.isImmediateSuccessorOf(head), true);
-            assert.equal(await received.isSuccessorOf(head), true);
-        } finally {
-            Policy.BLOCK_TARGET_MAX = savedMax;
+    async push(block: Block, main: boolean = true): Promise<ChainData> {
+        const data = await super.push(block, main);
+        if (main) this.transactionCache.pushBlock(block);
+        return data;
+    }
+
+    async getNextTarget(block?: Block | null, next?: Block | null): Promise<BigNumber | undefined> {
+        return this.easyTarget ?? super.getNextTarget(block, next);
+    }
+}
+
+describe('BlockProducer over the chain base and the accounts', () => {
+    let savedConfig: typeof GenesisConfig._config;
+    let main: Block[];
+    let head: Block;
+    let chain: CachingChain;
+    let accounts: Accounts;
+    let pending: Transaction[];
+
+    /** The mining tool's fixed sender keys: the senders of the test chain, funded at heights 2 and 3. */
+    const sender = (seed: number) =>
+        KeyPair.derive(new PrivateKey(Uint8Array.from({ length: 32 }, (_, i) => (i * 13 + seed * 101 + 7) & 0xff)));
+
+    function payment(from: KeyPair, recipientByte: number, value: number): Transaction {
+        const tx = new BasicTransaction(from.publicKey, Address.fromHex(recipientByte.toString(16).repeat(20)), value,
+            head.height, null, GenesisConfig.NETWORK_ID);
+        tx.signature = Signature.create(from.privateKey, from.publicKey, tx.serializeContent());
+        return tx;
+    }
+
+    before(async () => {
+        savedConfig = GenesisConfig._config;
+        GenesisConfig._config = null;
+        GenesisConfig.dev();
+        main = readBlocks(testChainData().main);
+        head = main[main.length - 1];
+        assert.ok(main[0].equals(GenesisConfig.GENESIS_BLOCK as Block));
+
+        chain = await CachingChain.create(main[0]);
+        chain.transactionCache.pushBlock(main[0]);
+        accounts = await Accounts.createVolatile();
+        await accounts.initialize(GenesisConfig.GENESIS_BLOCK as Block, GenesisConfig.GENESIS_ACCOUNTS);
+        for (const block of main.slice(1)) {
+            assert.equal(await accounts.commitBlock(block, chain.transactionCache), true, `height ${block.height}`);
+            await chain.push(block);
         }
+        assert.ok(chain.headHash.equals(head.hash()));
+        assert.ok((await accounts.hash()).equals(head.accountsHash));
+
+        const [a, b, c] = [sender(1), sender(2), sender(3)];
+        pending = [payment(a, 0xd1, 5000), payment(b, 0xd2, 7000), payment(c, 0xd3, 11000), payment(a, 0xd4, 13000)];
+    });
+    after(() => {
+        GenesisConfig._config = savedConfig;
+    });
+
+    function producer(transactions: Transaction[] = pending) {
+        const mempool = new TestMempool(transactions, accounts, chain);
+        return new BlockProducer(chain, accounts, mempool, new TestClock(timeOf(head) + 7000));
+    }
+
+    test('the template carries the chain\'s next target and the accounts hash that applying its body gives', async () => {
+        const block = await producer().getNextBlock(miner, new Uint8Array([7, 7]));
+        assert.equal(block.transactionCount, pending.length);
+        assert.deepEqual(block.prunedAccounts, []);
+        assert.ok(block.prevHash.equals(head.hash()));
+        assert.equal(block.height, head.height + 1);
+
+        const nextTarget = (await chain.getNextTarget())!;
+        assert.ok(nextTarget.eq(nextTargetOver(main)), 'the chain\'s rule agrees with a direct summation');
+        assert.equal(block.nBits, BlockUtils.targetToCompact(nextTarget));
+
+        assert.ok((await accounts.hash()).equals(head.accountsHash), 'the producer left the accounts as they were');
+        const applied = await accounts.transaction();
+        try {
+            assert.equal(await applied.commitBlock(block, chain.transactionCache), true, 'no AccountsHash mismatch');
+            assert.ok((await applied.hash()).equals(block.accountsHash));
+        } finally {
+            await applied.abort();
+        }
+        assert.ok(!block.accountsHash.equals(head.accountsHash));
+    });
+
+    test('a transaction the accounts refuse fails with their own message, already when its pruned accounts are sought', async () => {
+        // The real accounts apply the transactions to find the contracts they empty, so a refused one fails there,
+        // in the mempool's choice, before the body is built; the "Invalid block body" frame of the producer is
+        // reached only by a body that passes that step (see the stand-in test above).
+        const unfunded = payment(sender(77), 0xd5, 1000);
+        await assert.rejects(producer([unfunded]).getNextBlock(miner), { message: 'Account type was given but account not present' });
+        await assert.rejects(accounts.gatherToBePrunedAccounts([unfunded], head.height + 1, chain.transactionCache),
+            { message: 'Account type was given but account not present' });
+        assert.ok((await accounts.hash()).equals(head.accountsHash));
+    });
+
+    test('once given a nonce that meets its target, the template is accepted after the head', async () => {
+        await withEasyTarget(async target => {
+            chain.easyTarget = target;
+            try {
+                const block = await producer().getNextBlock(miner, new Uint8Array([42]));
+                assert.equal(block.transactionCount, pending.length);
+                const received = await assertAcceptedOnceMined(block, head);
+                const applied = await accounts.transaction();
+                try {
+                    assert.equal(await applied.commitBlock(received, chain.transactionCache), true);
+                } finally {
+                    await applied.abort();
+                }
+            } finally {
+                chain.easyTarget = null;
+            }
+        });
     });
 });
