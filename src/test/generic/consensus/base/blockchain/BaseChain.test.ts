@@ -20,6 +20,10 @@ import { Log } from '../../../../../main/generic/utils/log/Log.js';
 import { BigNumber } from '../../../../../main/generic/utils/number/BigNumber.js';
 import { logsOf, readBlocks, testChainData } from '../../../../helpers/blocks.js';
 import { syntheticBlocks, syntheticGenesis, TestChain, useGenesis, type SyntheticOptions } from '../../../../helpers/chains.js';
+import { browserSkip, openBrowser, type BrowserSession } from '../../../../helpers/browser.js';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+declare const Velkara: any;
 
 const testMain = () => readBlocks(testChainData().main);
 const testFork = () => readBlocks(testChainData().fork);
@@ -465,6 +469,48 @@ describe('BaseChain.manyPow', () => {
         await BaseChain.manyPow(headers);
         assert.equal(headers[1]._pow, null);
         assert.ok(headers[0]._pow && headers[2]._pow && headers[3]._pow);
+    });
+});
+
+describe('BaseChain.manyPow in Chromium', { skip: browserSkip }, () => {
+    let session: BrowserSession;
+    before(async () => {
+        session = await openBrowser();
+    });
+    after(() => session?.close());
+
+    it('gives the test chain\'s headers, cut over the page\'s pool of four, the hashes pow() computes here', async () => {
+        const data = testChainData();
+        const hexes = [...data.main, ...data.fork].map(h => hex(Block.unserialize(BufferUtils.fromHex(h)).header.serialize()));
+        const expected = await Promise.all(hexes.map(h => BlockHeader.unserialize(BufferUtils.fromHex(h)).pow()));
+
+        const out = await session.page.evaluate(async (hexes: string[]) => {
+            const { BaseChain, BlockHeader, BufferUtils, CryptoWorker } = Velkara;
+            const pool = await CryptoWorker.getInstanceAsync();
+            // Which worker takes which slice: the pool hands each waiting call to a worker by the operation's name.
+            const slices: [string, number][] = [];
+            for (const worker of pool._workers) {
+                const compute = worker.computeArgon2dBatch.bind(worker);
+                worker.computeArgon2dBatch = (inputs: Uint8Array[]) => {
+                    slices.push([worker._name, inputs.length]);
+                    return compute(inputs);
+                };
+            }
+            const headers = hexes.map(h => BlockHeader.unserialize(BufferUtils.fromHex(h)));
+            await BaseChain.manyPow(headers);
+            return {
+                poolSize: pool.poolSize,
+                slices,
+                pows: headers.map((h: { _pow: { toHex(): string } | null }) => h._pow && h._pow.toHex()),
+            };
+        }, hexes);
+
+        assert.equal(out.poolSize, 4);
+        assert.deepEqual(out.slices.map(([, n]) => n), [3, 3, 3, 2], 'one contiguous slice per worker, all at once');
+        assert.deepEqual(out.slices.map(([name]) => name).sort(), ['crypto#0', 'crypto#1', 'crypto#2', 'crypto#3']);
+        assert.deepEqual(out.pows, expected.map(h => h.toHex()));
+        assert.equal(session.server.count('/worker.js'), 4);
+        assert.deepEqual(session.errors, []);
     });
 });
 
