@@ -16,7 +16,7 @@ export interface IndexDecl {
     [option: string]: any;
 }
 
-export interface OpenSpec {
+export interface OpenSetup {
     indices?: IndexDecl[];
     codec?: ICodec | null;
     keyEncoding?: EncodingMarker;
@@ -33,7 +33,7 @@ export interface BackendFixture {
     databaseOrder: boolean;
     /** The backend needs a connected database. */
     persistent: boolean;
-    open(spec?: OpenSpec): Promise<OpenedBackend>;
+    open(setup?: OpenSetup): Promise<OpenedBackend>;
 }
 
 export interface ConformanceCase {
@@ -79,8 +79,8 @@ export function changes(modified: [any, any][] = [], removed: any[] = [], trunca
     return { _truncated: truncated, _removed: new Set(removed), _modified: new Map(modified) };
 }
 
-async function withBackend(fixture: BackendFixture, spec: OpenSpec, fn: (backend: IBackend) => Promise<void>): Promise<void> {
-    const opened = await fixture.open(spec);
+async function withBackend(fixture: BackendFixture, setup: OpenSetup, fn: (backend: IBackend) => Promise<void>): Promise<void> {
+    const opened = await fixture.open(setup);
     try {
         await fn(opened.backend);
     } finally {
@@ -117,10 +117,10 @@ export function databaseFixture(name: string, makeDb: (dbName: string) => Tessar
         name,
         databaseOrder: true,
         persistent: true,
-        open: async (spec: OpenSpec = {}) => {
+        open: async (setup: OpenSetup = {}) => {
             const db = makeDb(`conformance-${Date.now()}-${counter++}`);
-            const store = db.createObjectStore('s', { codec: spec.codec ?? null, enableLruCache: false, keyEncoding: spec.keyEncoding });
-            for (const index of spec.indices ?? []) store.createIndex(index.name, index.keyPath, index);
+            const store = db.createObjectStore('s', { codec: setup.codec ?? null, enableLruCache: false, keyEncoding: setup.keyEncoding });
+            for (const index of setup.indices ?? []) store.createIndex(index.name, index.keyPath, index);
             await db.connect();
             return { backend: store._backend, close: () => db.destroy() };
         },

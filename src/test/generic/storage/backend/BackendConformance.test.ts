@@ -6,9 +6,9 @@ const memory: BackendFixture = {
     name: 'in-memory',
     databaseOrder: false,
     persistent: false,
-    open: async (spec = {}) => {
-        const backend = new InMemoryBackend('s', spec.codec ?? null);
-        for (const index of spec.indices ?? []) backend.createIndex(index.name, index.keyPath, index);
+    open: async (setup = {}) => {
+        const backend = new InMemoryBackend('s', setup.codec ?? null);
+        for (const index of setup.indices ?? []) backend.createIndex(index.name, index.keyPath, index);
         return { backend, close: async () => undefined };
     },
 };
