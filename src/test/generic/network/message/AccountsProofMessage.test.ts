@@ -7,8 +7,10 @@ import { AccountsTree } from '../../../../main/generic/consensus/base/account/tr
 import { Account } from '../../../../main/generic/consensus/base/account/Account.js';
 import { Address } from '../../../../main/generic/consensus/base/account/Address.js';
 import { Hash } from '../../../../main/generic/consensus/base/primitive/Hash.js';
+import { TransactionCache } from '../../../../main/generic/consensus/base/blockchain/TransactionCache.js';
 import { addresses, basic, hexAddress } from '../../../helpers/accountsTree.js';
 import { frame, parseError, reframed, roundTrip } from '../../../helpers/messageFrames.js';
+import { withTestChainAccounts } from '../../../helpers/testChainSuite.js';
 
 const blockHash = new Hash(new Uint8Array(32).fill(7));
 const hashBytes = [...blockHash.serialize()];
@@ -123,5 +125,67 @@ describe('AccountsProofMessage', () => {
         assert.equal(parseError(reframed(msg, 20)), 'Primitive: Invalid length');
         assert.equal(parseError(reframed(msg, 32)), 'Read past the end of the buffer');
         assert.equal(parseError(reframed(msg, 33)), 'Read past the end of the buffer');
+    });
+});
+
+describe('AccountsProofMessage over the dev test chain', () => {
+    const chain = withTestChainAccounts();
+
+    /** The chain's senders, the head's miner and the vesting contract created at height 3, each once. */
+    function chainAddresses(): { asked: Address[]; miner: Address; vesting: Address } {
+        const { blocks } = chain;
+        const all = blocks.flatMap(b => b.transactions!);
+        const vesting = all.find(t => t.recipientType === Account.Type.VESTING)!.recipient;
+        const miner = blocks[blocks.length - 1].minerAddr!;
+        const unique = new Map([...all.map(t => t.sender), miner, vesting].map(a => [a.toHex(), a]));
+        return { asked: [...unique.values()], miner, vesting };
+    }
+
+    it('proves the senders, the miner and the pruned vesting contract at the head, byte-exact over the wire', async () => {
+        const { blocks, accounts } = chain;
+        const head = blocks[blocks.length - 1];
+        assert.ok((await accounts.hash()).equals(head.accountsHash));
+        const { asked, miner, vesting } = chainAddresses();
+        assert.ok(asked.length >= 5 && asked.length <= GetAccountsProofMessage.ADDRESSES_MAX_COUNT);
+
+        const request = roundTrip(new GetAccountsProofMessage(head.hash(), asked));
+        assert.ok(request.blockHash.equals(head.hash()));
+        const proof = await accounts.getAccountsProof(request.addresses);
+        const back = roundTrip(new AccountsProofMessage(request.blockHash, proof));
+        assert.ok(back.blockHash.equals(head.hash()));
+        assert.ok(back.proof!.verify());
+        assert.ok(back.proof!.root().equals(head.accountsHash));
+        for (const address of asked) {
+            assert.ok(back.proof!.getAccount(address).equals(await accounts.get(address)), address.toHex());
+        }
+        assert.ok(back.proof!.getAccount(miner).balance.gt(0));
+        // Emptied and pruned at height 4: the proof shows it absent.
+        assert.ok(blocks[3].prunedAccounts!.some(p => p.address.equals(vesting)));
+        assert.ok(back.proof!.getAccount(vesting).equals(Account.INITIAL));
+    });
+
+    it('proves the vesting contract while it holds its funds, against the accounts hash of height 3', async () => {
+        const { blocks, accounts } = chain;
+        const { asked, vesting } = chainAddresses();
+        const cache = new TransactionCache();
+        for (const block of blocks) cache.pushBlock(block);
+        const tx = await accounts.transaction();
+        try {
+            for (const block of blocks.slice(3).reverse()) {
+                cache.revertBlock(block);
+                await tx.revertBlock(block, cache);
+            }
+            const height3 = blocks[2];
+            assert.ok((await tx.hash()).equals(height3.accountsHash));
+            const back = roundTrip(new AccountsProofMessage(height3.hash(), await tx.getAccountsProof(asked)));
+            assert.ok(back.proof!.verify());
+            assert.ok(back.proof!.root().equals(height3.accountsHash));
+            const contract = back.proof!.getAccount(vesting);
+            assert.equal(contract.type, Account.Type.VESTING);
+            assert.ok(contract.equals(await tx.get(vesting)));
+            assert.ok(!back.proof!.root().equals(blocks[blocks.length - 1].accountsHash));
+        } finally {
+            await tx.abort();
+        }
     });
 });

@@ -9,6 +9,7 @@ import { PartialAccountsTree } from '../../../../main/generic/consensus/base/acc
 import { Hash } from '../../../../main/generic/consensus/base/primitive/Hash.js';
 import { addresses, basic } from '../../../helpers/accountsTree.js';
 import { frame, parseError, reframed, roundTrip } from '../../../helpers/messageFrames.js';
+import { withTestChainAccounts } from '../../../helpers/testChainSuite.js';
 
 const blockHash = new Hash(new Uint8Array(32).fill(3));
 const hashBytes = [...blockHash.serialize()];
@@ -103,5 +104,29 @@ describe('AccountsTreeChunkMessage', () => {
         assert.equal(parseError(frame(Message.Type.ACCOUNTS_TREE_CHUNK, hashBytes)), 'Read past the end of the buffer');
         assert.equal(parseError(frame(Message.Type.ACCOUNTS_TREE_CHUNK, [...hashBytes, 1])),
             'Read past the end of the buffer');
+    });
+});
+
+describe('AccountsTreeChunkMessage over the dev test chain', () => {
+    const chain = withTestChainAccounts();
+
+    it('carries the head\'s whole tree byte-exact; its proof and the tree it rebuilds give the head\'s accounts hash', async () => {
+        const { blocks, accounts } = chain;
+        const head = blocks[blocks.length - 1];
+        const request = roundTrip(new GetAccountsTreeChunkMessage(head.hash(), ''));
+        const chunk = await accounts.getAccountsTreeChunk(request.startPrefix);
+        const msg = new AccountsTreeChunkMessage(request.blockHash, chunk);
+        assert.equal(msg.serializedSize, 46 + chunk.serializedSize);
+        const back = roundTrip(msg);
+        assert.ok(back.blockHash.equals(head.hash()));
+        assert.ok(back.chunk!.verify());
+        assert.ok(back.chunk!.root().equals(head.accountsHash));
+
+        // The listed accounts are checked only by the partial tree: the chunk holds the whole tree, so it completes.
+        const miner = head.minerAddr!;
+        assert.ok(back.chunk!.terminalNodes.some(node => node.prefix === miner.toHex()));
+        const partial = await (await AccountsTree.createVolatile()).partialTree();
+        assert.equal(await partial.pushChunk(back.chunk!), PartialAccountsTree.Status.OK_COMPLETE);
+        assert.ok(partial.rootSync().equals(head.accountsHash));
     });
 });
