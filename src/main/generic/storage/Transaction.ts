@@ -328,18 +328,24 @@ export class Transaction {
     // ---- nesting ----
 
     transaction(enableWatchdog: boolean = true): Transaction {
+        this._requireNestable();
         return this._openNested(new Transaction(this._objectStore, this, this, enableWatchdog));
     }
 
     synchronousTransaction(enableWatchdog: boolean = true): SynchronousTransaction {
+        this._requireNestable();
         const Sync = EngineClass.scope.SynchronousTransaction as typeof SynchronousTransaction;
         return this._openNested(new Sync(this._objectStore, this, this, enableWatchdog));
     }
 
-    _openNested<T extends Transaction>(tx: T): T {
+    /** Checked before the nested transaction is made: a refused one must take no id and start no watchdog. */
+    _requireNestable(): void {
         if (this._state !== Transaction.STATE.OPEN && this._state !== Transaction.STATE.NESTED) {
             throw new Error('Transaction already closed');
         }
+    }
+
+    _openNested<T extends Transaction>(tx: T): T {
         this._nested.add(tx);
         this._state = Transaction.STATE.NESTED;
         return tx;

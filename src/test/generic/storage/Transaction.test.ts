@@ -229,6 +229,26 @@ describe('storage Transaction', () => {
         }
     });
 
+    it('refuses a nested transaction in an ended one without making it: no id used, no watchdog left', async () => {
+        const saved = Transaction.WATCHDOG_TIMER;
+        Transaction.WATCHDOG_TIMER = 20;
+        try {
+            await captureStorageLog(async lines => {
+                const store = volatileStore();
+                const done = store.transaction(false);
+                assert.equal(await done.commit(), true);
+                const before = Transaction._instanceCount;
+                assert.throws(() => done.transaction(), { message: 'Transaction already closed' });
+                assert.throws(() => done.synchronousTransaction(), { message: 'Transaction already closed' });
+                assert.equal(Transaction._instanceCount, before);
+                await tick(40);
+                assert.deepEqual(lines.filter(l => l.tag === 'Transaction'), []);
+            });
+        } finally {
+            Transaction.WATCHDOG_TIMER = saved;
+        }
+    });
+
     it('counts every transaction made', () => {
         const store = volatileStore();
         const before = Transaction._instanceCount;
