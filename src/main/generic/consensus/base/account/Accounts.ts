@@ -207,12 +207,17 @@ export class Accounts extends Observable {
         }
     }
 
-    /** Contract commands in reverse body order, then recipients, then senders. */
+    /**
+     * Contract commands in reverse body order, then recipients, then senders. Only a creating transaction's
+     * recipient must be of its declared type: a plain transfer declared to a basic recipient may pay the address
+     * of a contract created earlier in the same body, and its revert must not fail on the contract it finds there.
+     */
     private _revertTransactions(tree: SynchronousAccountsTree, transactions: Transaction[], blockHeight: number,
         transactionCache: Account.TransactionsCache): void {
         for (let i = transactions.length - 1; i >= 0; i--) {
             const tx = transactions[i];
-            const recipient = this._getSync(tx.recipient, tx.recipientType, tree);
+            const requiredType = tx.hasFlag(Transaction.Flag.CONTRACT_CREATION) ? tx.recipientType : undefined;
+            const recipient = this._getSync(tx.recipient, requiredType, tree);
             const updated = recipient.withContractCommand(tx, blockHeight, true);
             if (updated !== recipient) tree.putBatch(tx.recipient, updated);
         }

@@ -220,6 +220,22 @@ describe('Accounts', () => {
         assert.equal(await accounts.get(create.recipient), Account.INITIAL);
     });
 
+    it('reverts a block in which a plain transfer also pays the address of a contract it creates', async () => {
+        const { accounts, genesis } = await genesisWith([[A, new BasicAccount(10 * FEE)]]);
+        const root = await accounts.hash();
+        const data = SerialBuffer.concat([OWNER.publicKey.toAddress().serialize(), [0, 0, 0, 0]]);
+        const create = creation(Account.Type.VESTING, data, 5000, 2);
+        // declared to a basic recipient; the higher value puts the creation first in block order
+        const transfer = tx({ recipient: create.recipient, value: 1, height: 2 });
+        const cache = new TransactionCache();
+        const b2 = await next(accounts, genesis, body([create, transfer]), cache);
+        assert.equal(await accounts.commitBlock(b2, cache), true);
+        assert.equal((await accounts.get(create.recipient, Account.Type.VESTING)).balance.toNumber(), 5001);
+        await accounts.revertBlock(b2, cache);
+        assert.ok((await accounts.hash()).equals(root));
+        assert.equal(await accounts.get(create.recipient), Account.INITIAL);
+    });
+
     it('fails a block whose miner is a contract, and checks the accounts hash both ways', async () => {
         const V = addr(0x61);
         const { accounts, genesis } = await genesisWith([[A, new BasicAccount(10 * FEE)], [V, vesting(10)]]);
