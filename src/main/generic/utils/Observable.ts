@@ -43,10 +43,16 @@ export class Observable {
      */
     fire(type: string, ...args: any[]): Promise<void> | null {
         const pending: Promise<void>[] = [];
+        // Both lists and their lengths are taken now: a listener that the named listeners add, wildcard ones
+        // included, waits for the next firing.
         const list = this._listeners.get(type);
-        if (list) this._callAll(list, type, args, `'${type}' listener`, pending);
+        const count = list ? list.length : 0;
         const wildcards = this._listeners.get(Observable.WILDCARD);
-        if (wildcards) this._callAll(wildcards, type, [type, ...args], `'${type}' wildcard listener`, pending);
+        const wildcardCount = wildcards ? wildcards.length : 0;
+        if (list) this._callAll(list, count, type, args, `'${type}' listener`, pending);
+        if (wildcards) {
+            this._callAll(wildcards, wildcardCount, type, [type, ...args], `'${type}' wildcard listener`, pending);
+        }
         if (!pending.length) return null;
         return Promise.all(pending).then(() => undefined);
     }
@@ -62,9 +68,8 @@ export class Observable {
         }
     }
 
-    _callAll(list: Array<Listener | undefined>, type: string, args: any[], what: string, pending: Promise<void>[]): void {
-        // Listeners added during this firing lie beyond the current length and wait for the next one.
-        const count = list.length;
+    _callAll(list: Array<Listener | undefined>, count: number, type: string, args: any[], what: string,
+        pending: Promise<void>[]): void {
         for (let id = 0; id < count; id++) {
             const listener = list[id];
             if (!listener) continue;

@@ -104,6 +104,25 @@ describe('Observable', () => {
         assert.deepEqual(calls, ['first', 'first', 'added']);
     });
 
+    test('a wildcard listener added by a named listener waits for the next firing', () => {
+        for (const withWildcard of [false, true]) {
+            const o = new Observable();
+            const calls: string[] = [];
+            if (withWildcard) o.on('*', () => calls.push('old *'));
+            let added = false;
+            o.on('x', () => {
+                calls.push('x');
+                if (!added) o.on('*', () => calls.push('new *'));
+                added = true;
+            });
+            o.fire('x');
+            assert.deepEqual(calls, withWildcard ? ['x', 'old *'] : ['x']);
+            calls.length = 0;
+            o.fire('y');
+            assert.deepEqual(calls, withWildcard ? ['old *', 'new *'] : ['new *']);
+        }
+    });
+
     test('bubble re-fires every event for "*", only the named ones otherwise', async () => {
         const source = new Observable();
         const all = new Observable();
