@@ -204,6 +204,7 @@ export const CONFORMANCE_CASES: ConformanceCase[] = [
                 [KeyRange.only(4), [4]],
                 [KeyRange.bound(3.5, 3.7), []],
                 [KeyRange.lowerBound(7), []],
+                [new KeyRange(undefined, undefined), [1, 2, 3, 4, 5, 6]],
             ];
             for (const [range, expected] of cases) {
                 const label = `range ${range.lower}${range.lowerOpen ? '(' : '['}..${range.upper}${range.upperOpen ? ')' : ']'}`;

@@ -3,10 +3,14 @@ import { KeyRange } from '../../../generic/storage/KeyRange.js';
 
 /** Helpers between the engine and the web view's indexed database. */
 export class IDBTools {
-    /** An engine key range as the database's key range; anything else (null in particular) unchanged. */
+    /**
+     * An engine key range as the database's key range; anything else (null in particular) unchanged. A range
+     * without either bound holds every key: the database takes that as no range at all.
+     */
     static convertKeyRange(range: any): any {
         if (!(range instanceof KeyRange)) return range;
         const has = (x: any) => x !== undefined && x !== null;
+        if (!has(range.lower) && !has(range.upper)) return null;
         if (range.exactMatch) return IDBKeyRange.only(range.lower);
         if (has(range.lower) && !has(range.upper)) return IDBKeyRange.lowerBound(range.lower, range.lowerOpen);
         if (!has(range.lower) && has(range.upper)) return IDBKeyRange.upperBound(range.upper, range.upperOpen);
