@@ -98,6 +98,7 @@ for (const [platform, make, freshName] of platforms) {
             const name = freshName();
             const db = make(name, 1);
             const store = db.createObjectStore('a', { enableLruCache: false });
+            store.createIndex('x', 'x');
             await db.connect();
             assert.throws(() => db.createObjectStore('b'), { message: 'Cannot create ObjectStore while connected' });
             assert.throws(() => db.deleteObjectStore('a'), { message: 'Cannot delete ObjectStore while connected' });
@@ -108,7 +109,34 @@ for (const [platform, make, freshName] of platforms) {
             await db.close();
             assert.equal(db.connected, false);
             await assert.rejects(store.get('k'), { message: 'TessarDB is not connected' });
-            await assert.rejects((store as any)._backend.get('k'), { message: 'Requires a connected database' });
+            const backend = (store as any)._backend;
+            const closedReads: [string, () => Promise<unknown>][] = [
+                ['get', () => backend.get('k')],
+                ['keys', () => backend.keys()],
+                ['values', () => backend.values()],
+                ['keyStream', () => backend.keyStream(() => true)],
+                ['valueStream', () => backend.valueStream(() => true)],
+                ['maxKey', () => backend.maxKey()],
+                ['minValue', () => backend.minValue()],
+                ['count', () => backend.count()],
+                ['_apply', () => backend._apply({ _truncated: false, _removed: new Set(), _modified: new Map([['k', 2]]) })],
+                ['truncate', () => backend.truncate()],
+            ];
+            // Asynchronous operations fail through their result, never by throwing at the call.
+            for (const [op, call] of closedReads) {
+                await assert.rejects(call, { message: 'Requires a connected database' }, op);
+            }
+            // An index fails with the closed database's own error.
+            const index = backend.index('x');
+            const closedIndexReads: [string, () => Promise<unknown>][] = [
+                ['keys', () => index.keys()],
+                ['maxKeys', () => index.maxKeys()],
+                ['minValues', () => index.minValues()],
+                ['keyStream', () => index.keyStream(() => true)],
+                ['valueStream', () => index.valueStream(() => true)],
+                ['count', () => index.count()],
+            ];
+            for (const [op, call] of closedIndexReads) await assert.rejects(call, `index ${op}`);
             await db.connect();
             assert.equal(db.connected, true, 'reopened');
             assert.equal(await store.get('k'), 1);

@@ -63,7 +63,7 @@ export class IDBBackend extends PersistentBackendBase<PersistentIndex> implement
         return result;
     }
 
-    keyStream(callback: (key: any) => unknown, ascending: boolean = true, range: KeyRange | null = null): Promise<void> {
+    async keyStream(callback: (key: any) => unknown, ascending: boolean = true, range: KeyRange | null = null): Promise<void> {
         const store = this._store();
         const direction = ascending ? 'next' : 'prev';
         const converted = IDBTools.convertKeyRange(range);
@@ -72,7 +72,7 @@ export class IDBBackend extends PersistentBackendBase<PersistentIndex> implement
         return IDBTools.cursor(request, cursor => callback(IDBTools.key(cursor.primaryKey)));
     }
 
-    valueStream(callback: (value: any, key: any) => unknown, ascending: boolean = true, range: KeyRange | null = null): Promise<void> {
+    async valueStream(callback: (value: any, key: any) => unknown, ascending: boolean = true, range: KeyRange | null = null): Promise<void> {
         return IDBTools.cursor(this._store().openCursor(IDBTools.convertKeyRange(range), ascending ? 'next' : 'prev'), cursor => {
             const key = IDBTools.key(cursor.primaryKey);
             return callback(this.decode(cursor.value, key), key);
@@ -132,7 +132,7 @@ export class IDBBackend extends PersistentBackendBase<PersistentIndex> implement
         });
     }
 
-    _apply(transaction: ChangeSet): Promise<boolean> {
+    async _apply(transaction: ChangeSet): Promise<boolean> {
         return this._write(store => {
             if (transaction._truncated) store.clear();
             for (const key of transaction._removed) store.delete(key);

@@ -102,20 +102,20 @@ export class PersistentIndex implements IIndex {
         return new KeySet(await this._edge(range, false, false));
     }
 
-    maxValues(range: KeyRange | null = null): Promise<any[]> {
+    async maxValues(range: KeyRange | null = null): Promise<any[]> {
         return this._edge(range, true, true);
     }
 
-    minValues(range: KeyRange | null = null): Promise<any[]> {
+    async minValues(range: KeyRange | null = null): Promise<any[]> {
         return this._edge(range, false, true);
     }
 
-    keyStream(callback: (primaryKey: any) => unknown, ascending: boolean = true, range: KeyRange | null = null): Promise<void> {
+    async keyStream(callback: (primaryKey: any) => unknown, ascending: boolean = true, range: KeyRange | null = null): Promise<void> {
         return IDBTools.cursor(this._index().openKeyCursor(IDBTools.convertKeyRange(range), ascending ? 'next' : 'prev'),
             cursor => callback(IDBTools.key(cursor.primaryKey)));
     }
 
-    valueStream(callback: (value: any, primaryKey: any) => unknown, ascending: boolean = true,
+    async valueStream(callback: (value: any, primaryKey: any) => unknown, ascending: boolean = true,
                 range: KeyRange | null = null): Promise<void> {
         return IDBTools.cursor(this._index().openCursor(IDBTools.convertKeyRange(range), ascending ? 'next' : 'prev'),
             cursor => {
@@ -124,7 +124,7 @@ export class PersistentIndex implements IIndex {
             });
     }
 
-    count(range: KeyRange | null = null): Promise<number> {
+    async count(range: KeyRange | null = null): Promise<number> {
         const converted = IDBTools.convertKeyRange(range);
         return IDBTools.request(this._index().count(converted ?? undefined));
     }
