@@ -166,6 +166,23 @@ describe('TransactionStore', () => {
         await before.abort();
         await seeing.abort();
 
+        // A snapshot given a transaction shows the state that transaction reads from, not a state committed
+        // after the transaction was opened mixed with the transaction's own changes.
+        const early = store.transaction(false);
+        await early.put(main[3]);
+        const lateCommit = store.transaction(false);
+        await lateCommit.put(main[4]);
+        assert.equal(await lateCommit.commit(), true);
+        const earlyView = store.snapshot(early);
+        assert.equal((await earlyView.get(main[3].transactions![0].hash()))?.blockHeight, 4);
+        assert.equal(await earlyView.get(main[4].transactions![0].hash()), undefined,
+            'a commit made after the transaction was opened is not in its snapshot');
+        await earlyView.abort();
+        await early.abort();
+        const undo = store.transaction(false);
+        await undo.remove(main[4]);
+        assert.equal(await undo.commit(), true);
+
         const discarded = store.transaction();
         await discarded.put(main[4]);
         await discarded.abort();
