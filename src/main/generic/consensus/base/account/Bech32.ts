@@ -101,7 +101,7 @@ export class Bech32 {
         const maxV = (1 << toBits) - 1;
         for (let i = 0; i < values.length; i++) {
             const value = values[i];
-            if (value < 0 || (value >> fromBits) !== 0) return null;
+            if (value < 0 || value >= 2 ** fromBits) return null;
             acc = (acc << fromBits) | value;
             bits += fromBits;
             while (bits >= toBits) {

@@ -57,6 +57,11 @@ describe('Bech32', () => {
         assert.equal(Bech32.convertBits([0, 0, 0], 5, 8, false), null); // 7 leftover bits >= 5
         assert.equal(Bech32.convertBits([256], 8, 5), null);
         assert.equal(Bech32.convertBits([-1], 8, 5), null);
+        // bits far above the width are refused too, not lost to 32-bit shifts
+        assert.equal(Bech32.convertBits([2 ** 32], 8, 5), null);
+        assert.equal(Bech32.convertBits([2 ** 32 + 5], 8, 5), null);
+        assert.equal(Bech32.convertBits([1, 2 ** 40], 5, 8, false), null);
+        assert.throws(() => Bech32.toBech32([2 ** 32]), { message: 'Could not convert byte Buffer to 5-bit Buffer' });
         assert.throws(() => Bech32.toBech32([300]), { message: 'Could not convert byte Buffer to 5-bit Buffer' });
         // a valid text whose data cannot be regrouped to whole bytes
         assert.throws(() => Bech32.fromBech32(Bech32.bech32Encode('vl', [0, 31, 29])),
