@@ -1,0 +1,262 @@
+import { Class } from '../utils/Class.js';
+import { Observable } from '../utils/Observable.js';
+import { Timers } from '../utils/Timers.js';
+import { Log } from '../utils/log/Log.js';
+import { SerialBuffer } from '../utils/buffer/SerialBuffer.js';
+import { NumberUtils } from '../utils/number/NumberUtils.js';
+import { Message } from './message/Message.js';
+import { ExpectedMessage } from './ExpectedMessage.js';
+
+/** The largest frame header a first chunk needs for its type and length: magic, a 9-byte VarUint, length. */
+const HEADER_PEEK_MAX = 4 + 9 + 4;
+
+/**
+ * A message-level channel over one transport connection. Every message travels as chunks of at most
+ * `CHUNK_SIZE_MAX` bytes, each one transport message: a tag byte that counts messages 0..254 per direction,
+ * then the next bytes of the message. The receiver learns a message's type and length from the frame header in
+ * its first chunk, so the chunk layer adds no header of its own. The channel also keeps the table of awaited
+ * message types with their time-outs, through which the layers above notice peers that do not answer.
+ *
+ * Subclasses attach a transport: they override `sendChunk`, `_close` and `readyState`, and call `_onMessage`
+ * for every transport message received.
+ *
+ * Events: "message" (bytes, channel), "chunk" (receive buffer), "error" (reason, channel), "close" (channel).
+ */
+export class DataChannel extends Observable {
+    static CHUNK_SIZE_MAX = 16 * 1024; // bytes, tag included
+    static MESSAGE_SIZE_MAX = 10 * 1024 * 1024; // bytes
+    static CHUNK_TIMEOUT = 5000; // ms
+    static MESSAGE_TIMEOUT = (DataChannel.MESSAGE_SIZE_MAX / DataChannel.CHUNK_SIZE_MAX) * DataChannel.CHUNK_TIMEOUT;
+
+    static ReadyState = {
+        CONNECTING: 0,
+        OPEN: 1,
+        CLOSING: 2,
+        CLOSED: 3,
+
+        fromString(str: string): number {
+            switch (str) {
+                case 'connecting': return DataChannel.ReadyState.CONNECTING;
+                case 'open': return DataChannel.ReadyState.OPEN;
+                case 'closing': return DataChannel.ReadyState.CLOSING;
+                case 'closed': return DataChannel.ReadyState.CLOSED;
+                default: throw new Error('Invalid string');
+            }
+        },
+    };
+
+    private _buffer: SerialBuffer | null = null;
+    private _msgLength = 0;
+    private _msgType = 0;
+    private _receivingTag = -1;
+    private _sendingTag = 0;
+    private readonly _expectedMessages: Map<number, ExpectedMessage> = new Map();
+    private readonly _timers = new Timers();
+    private _lastChunkReceivedAt = 0;
+    private _closed = false;
+
+    isExpectingMessage(type: number): boolean {
+        return this._expectedMessages.has(type);
+    }
+
+    /** Ends the wait for the record that holds `type`; a failed arrival runs the record's callback. */
+    confirmExpectedMessage(type: number | undefined, success: boolean): void {
+        if (type === undefined) return;
+        const expected = this._expectedMessages.get(type);
+        if (!expected) return;
+        this._forget(expected);
+        if (!success) expected.onErrorOrTimeout();
+    }
+
+    /**
+     * Awaits one of `types`. The first chunk must arrive within `chunkTimeout` of this call, each further chunk
+     * within `chunkTimeout` of the one before, and the whole message within `msgTimeout`; otherwise the callback
+     * runs. A record for the same list of types replaces the earlier one.
+     */
+    expectMessage(types: number | number[], errorOrTimeoutCallback: () => void,
+        msgTimeout: number = DataChannel.MESSAGE_TIMEOUT, chunkTimeout: number = DataChannel.CHUNK_TIMEOUT): void {
+        const list = Array.isArray(types) ? types.slice() : [types];
+        if (list.length === 0) return;
+        const expected = new ExpectedMessage(list, errorOrTimeoutCallback, msgTimeout, chunkTimeout);
+        for (const type of list) this._expectedMessages.set(type, expected);
+        this._timers.resetTimeout(`chunk-${expected.id}`, () => this._onTimeout(expected), chunkTimeout);
+        this._timers.resetTimeout(`msg-${expected.id}`, () => this._onTimeout(expected), msgTimeout);
+    }
+
+    /** Closes the channel: awaited callbacks run, the transport closes, "close" fires, listeners go. */
+    close(): void {
+        if (this._closed) return;
+        this._closed = true;
+        this._timers.clearAll();
+
+        const pending = new Set(this._expectedMessages.values());
+        this._expectedMessages.clear();
+        for (const expected of pending) expected.onErrorOrTimeout();
+
+        this._close();
+        this.fire('close', this);
+        this._offAll();
+    }
+
+    /** Closes the transport. */
+    protected _close(): void {
+        throw new Error('Not implemented');
+    }
+
+    protected _error(reason: string): void {
+        this.fire('error', reason, this);
+        Log.e(DataChannel, reason);
+        this.close();
+    }
+
+    /** Takes one transport message (one chunk). */
+    _onMessage(msg: Uint8Array): void {
+        let failure: string | null;
+        let complete: SerialBuffer | null = null;
+        try {
+            [failure, complete] = this._receive(msg);
+        } catch (e) {
+            failure = `Error occurred while parsing incoming message: ${e instanceof Error ? e.message : e}`;
+        }
+        if (failure) {
+            this._error(failure);
+        } else if (complete) {
+            this.fire('message', complete, this);
+        }
+    }
+
+    /** Reassembles one chunk; gives the failure text, or the completed message. */
+    private _receive(msg: Uint8Array): [string | null, SerialBuffer | null] {
+        if (this.readyState !== DataChannel.ReadyState.OPEN) return [null, null];
+        if (msg.byteLength === 0) return [null, null];
+        if (msg.byteLength > DataChannel.CHUNK_SIZE_MAX) {
+            return ['Received chunk larger than maximum chunk size, discarding', null];
+        }
+
+        const tag = msg[0];
+        const data = msg.subarray(1);
+
+        const nextTag = (this._receivingTag + 1) % NumberUtils.UINT8_MAX;
+        if (!this._buffer && tag === nextTag) {
+            const header = new SerialBuffer(data.subarray(0, HEADER_PEEK_MAX));
+            const length = Message.peekLength(header);
+            const type = Message.peekType(header);
+            if (length > DataChannel.MESSAGE_SIZE_MAX) {
+                return [`Received message with excessive message size ${length} > ${DataChannel.MESSAGE_SIZE_MAX}`, null];
+            }
+            this._buffer = new SerialBuffer(Math.min(length, DataChannel.CHUNK_SIZE_MAX));
+            this._msgLength = length;
+            this._receivingTag = tag;
+            this._msgType = type;
+        }
+
+        if (!this._buffer) {
+            Log.e(DataChannel, `Message does not start with next tag ${nextTag} (got ${tag} instead), but buffer is null`);
+            return [null, null];
+        }
+
+        if (tag !== this._receivingTag) {
+            return [`Received message with wrong message tag ${tag}, expected ${this._receivingTag}`, null];
+        }
+
+        let remaining = this._msgLength - this._buffer.writePos;
+        if (data.byteLength > remaining) {
+            return ['Received chunk larger than remaining bytes to read, discarding', null];
+        }
+        if (msg.byteLength !== DataChannel.CHUNK_SIZE_MAX && data.byteLength !== remaining) {
+            return ['Received chunk that is neither max chunk size nor the final chunk', null];
+        }
+
+        if (this._buffer.writePos + data.byteLength > this._buffer.byteLength) {
+            const grown = new SerialBuffer(Math.min(this._buffer.byteLength * 2, this._msgLength));
+            grown.write(this._buffer.subarray(0, this._buffer.writePos));
+            this._buffer = grown;
+        }
+        this._buffer.write(data);
+        remaining -= data.byteLength;
+
+        this._lastChunkReceivedAt = Date.now();
+
+        if (remaining === 0) {
+            const complete = this._buffer;
+            this._buffer = null;
+            this._msgLength = 0;
+            this._timers.clearTimeout('next-chunk');
+            return [null, complete];
+        }
+
+        const expected = this._expectedMessages.get(this._msgType);
+        if (expected) {
+            this._timers.resetTimeout(`chunk-${expected.id}`, () => this._onTimeout(expected), expected.chunkTimeout);
+        } else {
+            this._timers.resetTimeout('next-chunk', () => this._onTimeout(), DataChannel.CHUNK_TIMEOUT);
+        }
+        this.fire('chunk', this._buffer);
+        return [null, null];
+    }
+
+    /** An awaited message (or, without a record, the next chunk of any message) is late. */
+    private _onTimeout(expected?: ExpectedMessage): void {
+        if (expected) {
+            this._forget(expected);
+            expected.onErrorOrTimeout();
+        } else {
+            this._timers.clearTimeout('next-chunk');
+            Log.w(DataChannel, 'DataChannel receive timeout');
+        }
+        // The partial message goes; its remaining chunks find no buffer under their tag and are dropped.
+        this._buffer = null;
+        this._msgLength = 0;
+    }
+
+    /** Cancels a record's timers and takes it out of the table under every type that still names it. */
+    private _forget(expected: ExpectedMessage): void {
+        this._timers.clearTimeout(`chunk-${expected.id}`);
+        this._timers.clearTimeout(`msg-${expected.id}`);
+        for (const type of expected.types) {
+            if (this._expectedMessages.get(type) === expected) this._expectedMessages.delete(type);
+        }
+    }
+
+    /** Sends one serialized frame as chunks; fails, using no tag, when it is too large. */
+    send(msg: Uint8Array): void {
+        if (msg.byteLength > DataChannel.MESSAGE_SIZE_MAX) {
+            throw new Error('DataChannel.send() max message size exceeded');
+        }
+        const tag = this._sendingTag;
+        this._sendingTag = (this._sendingTag + 1) % NumberUtils.UINT8_MAX;
+        this._sendChunked(msg, tag);
+    }
+
+    private _sendChunked(msg: Uint8Array, tag: number): void {
+        const dataMax = DataChannel.CHUNK_SIZE_MAX - 1;
+        let offset = 0;
+        while (offset < msg.byteLength) {
+            const size = Math.min(msg.byteLength - offset, dataMax);
+            const chunk = new Uint8Array(size + 1);
+            chunk[0] = tag;
+            chunk.set(msg.subarray(offset, offset + size), 1);
+            this.sendChunk(chunk);
+            offset += size;
+        }
+    }
+
+    /** Puts one chunk on the transport as one transport message. */
+    sendChunk(_chunk: Uint8Array): void {
+        throw new Error('Not implemented');
+    }
+
+    get readyState(): number {
+        throw new Error('Not implemented');
+    }
+
+    /** The time (ms) at which the last chunk was taken into a message; 0 before the first. */
+    get lastMessageReceivedAt(): number {
+        return this._lastChunkReceivedAt;
+    }
+}
+Class.register(DataChannel);
+
+export namespace DataChannel {
+    export type ReadyState = number;
+}
