@@ -60,7 +60,10 @@ export { TransactionsProof } from '../../generic/consensus/base/transaction/Tran
 export { TransactionReceipt } from '../../generic/consensus/base/transaction/index/TransactionReceipt.js';
 export { TransactionStore } from '../../generic/consensus/base/transaction/index/TransactionStore.js';
 export { TransactionStoreEntry } from '../../generic/consensus/base/transaction/index/TransactionStoreEntry.js';
+export { DataChannel } from '../../generic/network/DataChannel.js';
+export { ExpectedMessage } from '../../generic/network/ExpectedMessage.js';
 export { NetUtils } from '../../generic/network/NetUtils.js';
+export { Network } from '../../generic/network/Network.js';
 export { DumbPeerAddress } from '../../generic/network/address/DumbPeerAddress.js';
 export { NetAddress } from '../../generic/network/address/NetAddress.js';
 export { PeerAddress } from '../../generic/network/address/PeerAddress.js';
@@ -70,6 +73,7 @@ export { RtcPeerAddress } from '../../generic/network/address/RtcPeerAddress.js'
 export { WsBasePeerAddress } from '../../generic/network/address/WsBasePeerAddress.js';
 export { WsPeerAddress } from '../../generic/network/address/WsPeerAddress.js';
 export { WssPeerAddress } from '../../generic/network/address/WssPeerAddress.js';
+export { CloseType } from '../../generic/network/connection/CloseType.js';
 export { AccountsProofMessage } from '../../generic/network/message/AccountsProofMessage.js';
 export { AccountsTreeChunkMessage } from '../../generic/network/message/AccountsTreeChunkMessage.js';
 export { AddrMessage } from '../../generic/network/message/AddrMessage.js';
