@@ -11,6 +11,8 @@ export interface DatabaseOptions {
     minResize?: number;
     /** Write through a writable memory map. */
     useWritemap?: boolean;
+    /** Files that only their owner may read and write (on a server: folder 0700, files 0600). */
+    ownerOnly?: boolean;
 }
 
 /** A table as the upgrade step hands it to its backend. */

@@ -1,4 +1,4 @@
-import { existsSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { open, type Database, type RootDatabase } from 'lmdb';
 import { EngineClass } from '../../../generic/storage/EngineClass.js';
@@ -33,6 +33,10 @@ export class PersistentDatabase {
     static LOCK_FILE = 'lock.mdb';
     /** Text of the failure when a write would pass the size limit of a database that may not grow. */
     static FULL_ERROR = 'MDB_MAP_FULL: Environment mapsize limit reached';
+
+    /** Modes of a database that only its owner may read. */
+    static OWNER_DIR_MODE = 0o700;
+    static OWNER_FILE_MODE = 0o600;
 
     _name: string;
     _path: string;
@@ -100,6 +104,23 @@ export class PersistentDatabase {
         return this._open(PersistentDatabase._indexName(table, index), !declared.unique);
     }
 
+    /**
+     * Makes the folder before the environment does, so its files are never readable by others, not even for a
+     * moment; a folder left by an earlier run is narrowed too.
+     */
+    static _restrictToOwner(path: string): void {
+        mkdirSync(path, { recursive: true, mode: PersistentDatabase.OWNER_DIR_MODE });
+        chmodSync(path, PersistentDatabase.OWNER_DIR_MODE);
+    }
+
+    /** Narrows files created with a wider mode by an earlier run. */
+    static _restrictFilesToOwner(path: string): void {
+        for (const file of [PersistentDatabase.DATA_FILE, PersistentDatabase.LOCK_FILE]) {
+            const p = join(path, file);
+            if (existsSync(p)) chmodSync(p, PersistentDatabase.OWNER_FILE_MODE);
+        }
+    }
+
     /** The size limit at opening: the declared one, raised in steps of `minResize` when the data comes close. */
     static _mapSize(path: string, options: DatabaseOptions): number | undefined {
         if (!options.maxDbSize) return undefined;
@@ -121,6 +142,7 @@ export class PersistentDatabase {
     static async open(name: string, version: number, options: DatabaseOptions,
                       upgrade: (handle: UpgradeHandle, oldVersion: number, newVersion: number) => void): Promise<PersistentDatabase> {
         const path = resolve(name);
+        if (options.ownerOnly) PersistentDatabase._restrictToOwner(path);
         const root = open({
             path,
             noSubdir: false,
@@ -132,7 +154,9 @@ export class PersistentDatabase {
             noSync: false,
             cache: false,
             compression: false,
+            ...(options.ownerOnly ? { permissionsMode: PersistentDatabase.OWNER_FILE_MODE } : {}),
         } as any) as RootDatabase<any, any>;
+        if (options.ownerOnly) PersistentDatabase._restrictFilesToOwner(path);
         let db: PersistentDatabase;
         try {
             db = new PersistentDatabase(name, root, options);
