@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // Builds the web-view files from the TypeScript sources with esbuild, into `$VELKARA_OUT/web/`
 // (default dist/web/): the library (velkara.js, a global `Velkara`), the worker script (worker.js)
-// and the crypto module files. Every import of a server platform file is redirected to its web-view
-// twin; a server file or a `node:` module that would end up in a bundle fails the build.
+// and the crypto module files. Platform classes come from the web-view side through the package's imports
+// map (`#platform/...`, "browser" condition); a server file or a `node:` module in a bundle fails the build.
 import { build } from 'esbuild';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -10,7 +10,6 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const serverDir = join(repoRoot, 'src/main/platform/server') + sep;
-const browserDir = join(repoRoot, 'src/main/platform/browser') + sep;
 
 /** The bundles of the web view: output file name to entry. */
 export const webEntries = {
@@ -20,33 +19,18 @@ export const webEntries = {
 
 const rel = p => relative(repoRoot, p).split(sep).join('/');
 
-/** The source file that an import written as `x.js` (or `x`) names, if there is one. */
-function sourceFile(base) {
-    const candidates = base.endsWith('.js') ? [base.slice(0, -3) + '.ts', base] : [base + '.ts', base, join(base, 'index.ts')];
-    return candidates.find(c => existsSync(c)) ?? null;
-}
-
 /**
- * Redirects `src/main/platform/server/X` to `src/main/platform/browser/X`, and refuses anything that
- * belongs to a server only: a server file without a web-view twin, a server file reached some other way,
- * and `node:` modules.
+ * Refuses anything that belongs to a server only: `node:` modules and server platform files. Generic code
+ * reaches platform classes as `#platform/...`, which the package's imports map sends to the web-view files
+ * under the bundler's "browser" condition.
  */
-export function platformRedirect() {
+export function serverGuard() {
     return {
-        name: 'velkara-platform-redirect',
+        name: 'velkara-server-guard',
         setup(b) {
             b.onResolve({ filter: /^node:/ }, args => ({
                 errors: [{ text: `"${args.path}" is a server module (imported by ${rel(args.importer)})` }],
             }));
-            b.onResolve({ filter: /^(\.\.?(\/|$)|\/)/ }, args => {
-                const target = resolve(args.resolveDir, args.path);
-                if (!target.startsWith(serverDir)) return undefined;
-                const twin = sourceFile(browserDir + target.slice(serverDir.length));
-                if (!twin) {
-                    return { errors: [{ text: `server file ${rel(target)} (imported by ${rel(args.importer)}) has no web-view counterpart in ${rel(browserDir)}` }] };
-                }
-                return { path: twin };
-            });
             b.onLoad({ filter: /[\\/]platform[\\/]server[\\/]/ }, args => {
                 if (!args.path.startsWith(serverDir)) return undefined;
                 return { errors: [{ text: `server file ${rel(args.path)} must not be part of a web bundle` }] };
@@ -106,7 +90,7 @@ export async function buildWeb({ outWebDir, entries = webEntries, crypto = true,
             legalComments: 'none',
             metafile: true,
             define,
-            plugins: [platformRedirect()],
+            plugins: [serverGuard()],
             logLevel,
             absWorkingDir: repoRoot,
         });

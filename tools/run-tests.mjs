@@ -3,7 +3,7 @@
 // Arguments filter the test files by substring: `npm test -- storage Buffer`.
 // VELKARA_OUT sets the build folder (default dist); VELKARA_SKIP_BUILD=1 runs what is built.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync, existsSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
 
@@ -20,10 +20,30 @@ if (!process.env.VELKARA_SKIP_BUILD) {
     const status = run(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.json',
         '--outDir', out, '--tsBuildInfoFile', join(out, '.tsbuildinfo')]);
     if (status !== 0 && !process.env.VELKARA_ALLOW_TYPE_ERRORS) process.exit(status);
+    const generic = run(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.generic.json',
+        '--tsBuildInfoFile', join(out, '.tsbuildinfo-generic')]);
+    if (generic !== 0 && !process.env.VELKARA_ALLOW_TYPE_ERRORS) process.exit(generic);
+    writeImportsScope(out);
     if (existsSync(join(root, 'tools/build-web.mjs'))) {
         const web = run(process.execPath, [join(root, 'tools/build-web.mjs')], { ...process.env, VELKARA_OUT: out });
         if (web !== 0) process.exit(web);
     }
+}
+
+/**
+ * The compiled files find `#platform/...` through the package's imports map, whose server targets lie under
+ * dist/. A build elsewhere gets a package.json of its own with the same map, relative to that folder.
+ */
+function writeImportsScope(outDir) {
+    if (resolve(outDir) === resolve(root, 'dist')) return;
+    const { imports } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+    const local = {};
+    for (const [key, target] of Object.entries(imports)) {
+        const server = typeof target === 'string' ? target : target.default;
+        local[key] = server.replace(/^\.\/dist\//, './');
+    }
+    mkdirSync(outDir, { recursive: true });
+    writeFileSync(join(outDir, 'package.json'), JSON.stringify({ type: 'module', imports: local }, null, 2) + '\n');
 }
 
 function collect(dir, acc) {

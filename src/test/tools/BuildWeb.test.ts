@@ -19,19 +19,20 @@ describe('web build', () => {
         return buildWeb({ outWebDir: join(dir, 'out'), crypto: false, logLevel: 'silent', entries: { [`${name}.js`]: entry } });
     }
 
-    const server = (file: string) => JSON.stringify(join(repoRoot, 'src/main/platform/server', file));
+    const source = (file: string) => JSON.stringify(join(repoRoot, 'src/main', file));
 
-    test('imports of server platform files get their web-view twins', async () => {
-        const { results } = await bundle('redirect', `import { PlatformUtils } from ${server('PlatformUtils.js')};\n`
-            + `(globalThis as any).isServer = PlatformUtils.isServer;\n`);
+    test('generic code\'s platform imports resolve to the web-view classes', async () => {
+        const { results } = await bundle('platform', `import { Version } from ${source('generic/utils/Version.js')};\n`
+            + `(globalThis as any).agent = Version.createUserAgent();\n`);
         const inputs = Object.keys(results[0].metafile.inputs);
         assert.ok(inputs.some((p: string) => p.endsWith('src/main/platform/browser/PlatformUtils.ts')), inputs.join());
         assert.ok(!inputs.some((p: string) => p.includes('platform/server/')), inputs.join());
     });
 
-    test('a server file without web-view twin fails the build', async () => {
-        await assert.rejects(bundle('orphan', `import ${server('NoWebTwinAnywhere.js')};\n`),
-            (e: { errors: { text: string }[] }) => e.errors.some(x => /has no web-view counterpart/.test(x.text)));
+    test('a server platform file fails the build', async () => {
+        await assert.rejects(bundle('server', `import { PlatformUtils } from ${source('platform/server/PlatformUtils.js')};\n`
+            + `(globalThis as any).isServer = PlatformUtils.isServer;\n`),
+            (e: { errors: { text: string }[] }) => e.errors.some(x => /must not be part of a web bundle/.test(x.text)));
     });
 
     test('a node: module fails the build', async () => {

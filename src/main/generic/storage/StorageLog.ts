@@ -1,7 +1,7 @@
 import { Class } from '../utils/Class.js';
 import { Log, type LogWriter } from '../utils/log/Log.js';
 import { LogLevel } from '../utils/log/LogLevel.js';
-import { LogNative } from '../../platform/server/LogNative.js';
+import { LogNative } from '#platform/LogNative';
 
 /**
  * The storage engine's own logger: a process-wide instance beside the core's, with the same writers, line

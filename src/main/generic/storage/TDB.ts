@@ -30,7 +30,7 @@ import './EncodedTransaction.js';
 import './ObjectStore.js';
 import './Query.js';
 import './TessarDB.js';
-import { PlatformUtils } from '../../platform/server/PlatformUtils.js';
+import { PlatformUtils } from '#platform/PlatformUtils';
 
 if (!PlatformUtils.isServer) {
     const page = globalThis as { TDB?: Record<string, any> };

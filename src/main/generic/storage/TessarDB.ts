@@ -11,7 +11,7 @@ import type { DatabaseOptions, EngineDatabase, PersistentBackend, UpgradeHandle 
 import { BackendUtils } from './backend/BackendUtils.js';
 import { CachedBackend } from './backend/cached/CachedBackend.js';
 import { InMemoryBackend } from './backend/memory/InMemoryBackend.js';
-import { PersistentDatabase } from '../../platform/server/storage/PersistentDatabase.js';
+import { PersistentDatabase } from '#platform/storage/PersistentDatabase';
 
 type Condition = IndexOptions['upgradeCondition'];
 
@@ -67,7 +67,7 @@ export class TessarDB implements IDatabase, EngineDatabase {
     /** Every persistent store's own backend (inside its cache), kept across upgrades. */
     _persistentBackends: Map<string, PersistentBackend>;
     _platform: PersistentPlatform;
-    _database: InstanceType<PersistentPlatform> | null;
+    _database: PersistentDatabase | null;
 
     constructor(name: string, version: number, options: TessarDBOptions = {}) {
         if (!(version > 0)) throw new Error('The version provided must not be less or equal to 0');

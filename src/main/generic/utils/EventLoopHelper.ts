@@ -1,5 +1,5 @@
 import { Class } from './Class.js';
-import { PlatformUtils } from '../../platform/server/PlatformUtils.js';
+import { PlatformUtils } from '#platform/PlatformUtils';
 
 /** Yielding to the event loop inside long loops. */
 export class EventLoopHelper {

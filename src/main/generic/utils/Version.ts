@@ -1,5 +1,5 @@
 import { Class } from './Class.js';
-import { PlatformUtils } from '../../platform/server/PlatformUtils.js';
+import { PlatformUtils } from '#platform/PlatformUtils';
 
 /** The protocol version this node announces, the rule for accepting a peer's, and the user agent. */
 export class Version {

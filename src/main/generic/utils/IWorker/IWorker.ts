@@ -1,6 +1,6 @@
 import { Class } from '../Class.js';
 import { Log } from '../log/Log.js';
-import { WorkerHost } from '../../../platform/server/WorkerHost.js';
+import { WorkerHost } from '#platform/WorkerHost';
 import type { WorkerLike, WorkerMessageEvent, WorkerReply, WorkerRequest } from './WorkerLike.js';
 
 export type { WorkerLike, WorkerReply, WorkerRequest };

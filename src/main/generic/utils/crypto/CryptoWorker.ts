@@ -1,6 +1,6 @@
 import { Class } from '../Class.js';
 import { IWorker } from '../IWorker/IWorker.js';
-import { CryptoLib } from '../../../platform/server/crypto/CryptoLib.js';
+import { CryptoLib } from '#platform/crypto/CryptoLib';
 
 /** What `blockVerify` gives: the verdict and the three digests it computed, as serialized bytes. */
 export interface BlockVerifyResult {

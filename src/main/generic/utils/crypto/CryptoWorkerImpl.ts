@@ -4,9 +4,9 @@ import { IWorker } from '../IWorker/IWorker.js';
 import { CryptoWorker, type BlockVerifyResult } from './CryptoWorker.js';
 import { SerialBuffer } from '../buffer/SerialBuffer.js';
 import { Hash } from '../../consensus/base/primitive/Hash.js';
-import { PlatformUtils } from '../../../platform/server/PlatformUtils.js';
-import { CryptoModule } from '../../../platform/server/CryptoModule.js';
-import { WasmHelper } from '../../../platform/server/WasmHelper.js';
+import { PlatformUtils } from '#platform/PlatformUtils';
+import { CryptoModule } from '#platform/CryptoModule';
+import { WasmHelper } from '#platform/WasmHelper';
 import type { WebCryptoModule } from '../../../platform/common/crypto/CryptoModuleTypes.js';
 
 /**

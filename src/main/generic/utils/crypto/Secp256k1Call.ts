@@ -1,8 +1,8 @@
 import { Class } from '../Class.js';
 import { Log, type LogTag } from '../log/Log.js';
 import { CryptoWorker } from './CryptoWorker.js';
-import { PlatformUtils } from '../../../platform/server/PlatformUtils.js';
-import { CryptoModule } from '../../../platform/server/CryptoModule.js';
+import { PlatformUtils } from '#platform/PlatformUtils';
+import { CryptoModule } from '#platform/CryptoModule';
 import type { WebCryptoModule } from '../../../platform/common/crypto/CryptoModuleTypes.js';
 
 /** The server side of one call: the add-on and fresh copies of the inputs for it. */

@@ -1,5 +1,5 @@
 import { Class } from '../Class.js';
-import { LogNative } from '../../../platform/server/LogNative.js';
+import { LogNative } from '#platform/LogNative';
 import { LogLevel, type LogLevelValue } from './LogLevel.js';
 import { type LogTag } from './LogLine.js';
 

@@ -3,8 +3,8 @@ import { BufferUtils } from '../../../utils/buffer/BufferUtils.js';
 import { SerialBuffer } from '../../../utils/buffer/SerialBuffer.js';
 import { Serializable } from './Serializable.js';
 import { Log } from '../../../utils/log/Log.js';
-import { PlatformUtils } from '../../../../platform/server/PlatformUtils.js';
-import { CryptoModule } from '../../../../platform/server/CryptoModule.js';
+import { PlatformUtils } from '#platform/PlatformUtils';
+import { CryptoModule } from '#platform/CryptoModule';
 import type { WebCryptoModule } from '../../../../platform/common/crypto/CryptoModuleTypes.js';
 import { CryptoWorker } from '../../../utils/crypto/CryptoWorker.js';
 
