@@ -1,5 +1,5 @@
 import { Class } from '../utils/Class.js';
-import { PlatformUtils } from '../../platform/server/PlatformUtils.js';
+import { PlatformUtils } from '#platform/PlatformUtils';
 
 const BROWSER = PlatformUtils.isBrowser();
 
