@@ -3,7 +3,7 @@ import { NetAddress } from './address/NetAddress.js';
 import { Protocol } from './address/Protocol.js';
 import { DumbPeerAddress } from './address/DumbPeerAddress.js';
 import { NetworkConfig } from './NetworkConfig.js';
-import { PlatformUtils } from '../../platform/server/PlatformUtils.js';
+import { PlatformUtils } from '#platform/PlatformUtils';
 
 /** A node that nobody can connect to; it only connects out. */
 export class DumbNetworkConfig extends NetworkConfig {

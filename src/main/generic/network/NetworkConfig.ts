@@ -6,7 +6,7 @@ import { Signature } from '../consensus/base/primitive/Signature.js';
 import type { PeerId } from './address/PeerId.js';
 import type { PeerAddress } from './address/PeerAddress.js';
 import { PeerKeyStore } from './PeerKeyStore.js';
-import { PlatformUtils } from '../../platform/server/PlatformUtils.js';
+import { PlatformUtils } from '#platform/PlatformUtils';
 
 /** The constructor of a kind, looked up by name: the base cannot import its own subclasses. */
 type KindConstructor = new () => NetworkConfig;

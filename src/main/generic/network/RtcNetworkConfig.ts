@@ -3,7 +3,7 @@ import { NetAddress } from './address/NetAddress.js';
 import { Protocol } from './address/Protocol.js';
 import { RtcPeerAddress } from './address/RtcPeerAddress.js';
 import { NetworkConfig } from './NetworkConfig.js';
-import { PlatformUtils } from '../../platform/server/PlatformUtils.js';
+import { PlatformUtils } from '#platform/PlatformUtils';
 
 /** The WebRTC configuration that every peer connection is created with. */
 export interface RtcConfiguration {

@@ -4,7 +4,7 @@ import { Log } from '../../utils/log/Log.js';
 import type { PublicKey } from '../../consensus/base/primitive/PublicKey.js';
 import { Signature } from '../../consensus/base/primitive/Signature.js';
 import { WsBasePeerAddress } from './WsBasePeerAddress.js';
-import { HttpRequest } from '../../../platform/server/HttpRequest.js';
+import { HttpRequest } from '#platform/HttpRequest';
 
 const SIGNATURE_HEX = /^[0-9a-f]{128}$/i;
 
