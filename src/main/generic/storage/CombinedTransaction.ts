@@ -127,9 +127,21 @@ export class CombinedTransaction {
             await this.abort();
             return false;
         }
+        // A store that failed a write takes no commit: the whole group is aborted.
+        const refusal = this._transactions.map(tx => tx.objectStore._refusal(tx)).find(e => e);
+        if (refusal) {
+            await this.abort();
+            throw refusal;
+        }
         for (const tx of this._transactions) tx.objectStore._checkCommit(tx);
-        const results = await Promise.all(this._transactions.map(tx => tx._commitBackend()));
-        return results.every(result => result);
+        // The group's commit is answered only when every member's is: until then no member counts as answered.
+        for (const tx of this._transactions) tx.objectStore._awaiting.add(tx);
+        try {
+            const results = await Promise.all(this._transactions.map(tx => tx._commitBackend()));
+            return results.every(result => result);
+        } finally {
+            for (const tx of this._transactions) tx.objectStore._awaiting.delete(tx);
+        }
     }
 
     async abort(): Promise<boolean> {
@@ -140,8 +152,8 @@ export class CombinedTransaction {
     /**
      * Called by a member's store when the member could be written through. The member stays stacked until every
      * member is ready; the last one runs the feeding steps, the combined write and then every member's finish
-     * step. True when this call completed the group's write. A failing write fails this call and leaves every
-     * member stacked; the next write-through of any member's store tries again.
+     * step. True when this call completed the group's write. A failing write fails this call and every member's
+     * store, which drops its stacked states and takes no commit until its database is reopened.
      */
     async onFlushable(tx: Transaction, finish: () => void, feed: () => Promise<void>): Promise<boolean> {
         if (this._writing || this._written) return false;
@@ -153,6 +165,9 @@ export class CombinedTransaction {
             await Promise.all([...this._preprocessing.values()].map(step => step()));
             await this._write();
             this._written = true;
+        } catch (e) {
+            for (const member of this._transactions) member.objectStore._fail(e);
+            throw e;
         } finally {
             this._writing = false;
         }

@@ -23,6 +23,9 @@ export class ObjectStore {
 
     static MAX_STACK_SIZE = 10;
 
+    /** The start of the failure of every commit after a write of the store failed, until its database reopens. */
+    static WRITE_FAILED = 'Cannot commit after a failed write until the database is reopened';
+
     readonly _backend: IBackend;
     readonly _db: IDatabase | null;
     readonly _name: string | undefined;
@@ -31,6 +34,16 @@ export class ObjectStore {
     readonly _transactions: Map<number | string, TransactionInfo>;
     readonly _snapshotManager: SnapshotManager;
     readonly _synchronizer: Synchronizer;
+    /** The failure of a write into the backend; from then on the store takes no commit until it reopens. */
+    _failure: Error | null;
+    /** Whether a state dropped by that failure held a commit that had already been reported as committed. */
+    _lostReported: boolean;
+    /** Transactions whose commit has not been answered yet. */
+    readonly _awaiting: Set<Transaction>;
+    /** Stacked states into which a later commit, already answered, has been merged. */
+    readonly _carrying: WeakSet<Transaction>;
+    /** Transactions that read a state the failed write dropped: they never commit. */
+    readonly _refused: WeakSet<Transaction>;
 
     constructor(backend: IBackend, db: IDatabase | null = null, name?: string) {
         this._backend = backend;
@@ -42,6 +55,11 @@ export class ObjectStore {
         this._transactions.set(ObjectStore.BACKEND_ID, this._backendInfo);
         this._snapshotManager = new SnapshotManager();
         this._synchronizer = new Synchronizer();
+        this._failure = null;
+        this._lostReported = false;
+        this._awaiting = new Set();
+        this._carrying = new WeakSet();
+        this._refused = new WeakSet();
     }
 
     get connected(): boolean {
@@ -231,6 +249,14 @@ export class ObjectStore {
         }
     }
 
+    /** The failure that refuses the transaction's commit, when a failed write of this store refuses it. */
+    _refusal(tx?: Transaction): Error | null {
+        const failure = this._failure;
+        if (!failure && !(tx && this._refused.has(tx))) return null;
+        const cause = failure ? failure.message : 'the state it was opened on was never written';
+        return new Error(`${ObjectStore.WRITE_FAILED} (${cause})`, { cause: failure ?? undefined });
+    }
+
     /** Everything `commit` would refuse a committable transaction for; a combined commit asks every member first. */
     _checkCommit(tx: Transaction): void {
         this._openInfo(tx, 'Can only commit open transactions');
@@ -240,12 +266,19 @@ export class ObjectStore {
     /**
      * Stacks a committable transaction as the newest state; true when it won, false when a transaction opened on
      * the same state committed first. When the transaction can be written through at once, the commit waits for
-     * that write and fails with its error; the state then stays stacked and is written on the next write-through.
+     * that write and fails with its error. After a failed write the store refuses every commit (the transaction
+     * is aborted) until its database is reopened.
      */
     async commit(tx: Transaction): Promise<boolean> {
         // Nothing here awaits before the transaction is stacked, so that a combined commit stacks all its members
         // in one step.
         const info = this._openInfo(tx, 'Can only commit open transactions');
+        const refusal = this._refusal(tx);
+        if (refusal) {
+            await this.abort(tx);
+            tx._setAborted();
+            throw refusal;
+        }
         if (!info.isCommittable()) {
             await this.abort(tx);
             return false;
@@ -255,7 +288,16 @@ export class ObjectStore {
         info.close();
         // From here on the transaction is part of the store's state: nothing may write into it any more.
         tx._state = Transaction.STATE.COMMITTED;
-        if (info.isFlushable()) await this._synchronizer.push(() => this._flushTransaction(tx));
+        if (info.isFlushable()) {
+            // A group member's commit is answered by its group, which marks it as awaited itself.
+            const own = !tx._dependency;
+            if (own) this._awaiting.add(tx);
+            try {
+                await this._synchronizer.push(() => this._flushTransaction(tx));
+            } finally {
+                if (own) this._awaiting.delete(tx);
+            }
+        }
         return true;
     }
 
@@ -300,33 +342,72 @@ export class ObjectStore {
 
     /**
      * Writes one stacked transaction into the state below it, once no transaction opened on that state is open.
-     * True when it was written (or had been already), false when it has to wait. A failing write leaves the
-     * transaction stacked, visible to readers, to be written again on the next write-through, and fails the job.
+     * True when it was written (or had been already), false when it has to wait. A failing write drops every
+     * stacked state (see `_fail`) and fails the job; so does every job after it.
      */
     async _flushTransaction(tx: Transaction): Promise<boolean> {
+        const refusal = this._refusal();
+        if (refusal) throw refusal;
         const info = this._transactions.get(tx.id);
         if (!info || info.transaction !== tx) return true;
         if (!info.isFlushable()) return false;
         const parentInfo = info.parent!;
-        if (tx._dependency) {
-            return tx._dependency.onFlushable(tx, () => this._finishFlush(info), () => this._snapshotManager._feed(tx));
-        }
         const parentTx = parentInfo.isBackend() ? null : parentInfo.transaction as Transaction;
         // A group member that its group is writing right now takes nothing in until that write has completed.
-        if (parentTx && parentTx._dependency && parentTx._dependency._writing) return false;
+        if (!tx._dependency && parentTx && parentTx._dependency && parentTx._dependency._writing) return false;
         try {
+            if (tx._dependency) {
+                return await tx._dependency.onFlushable(tx, () => this._finishFlush(info), () => this._snapshotManager._feed(tx));
+            }
             if (parentTx) {
                 await parentTx._apply(tx);
+                // The merged commit is answered once this job ends: the state below now holds an answered commit.
+                this._carrying.add(parentTx);
             } else {
                 await this._snapshotManager._feed(tx);
                 await this._backend._apply(tx);
             }
         } catch (e) {
-            StorageLog.e('ObjectStore', 'Error while applying transaction', e);
+            this._fail(e);
             throw e;
         }
         this._finishFlush(info);
         return true;
+    }
+
+    /**
+     * A write into the backend failed: the states stacked in the store can never reach it, since each builds on
+     * the one that failed. They are dropped, so readers see what the backend holds; transactions opened on them
+     * can no longer commit, and the store refuses every commit until its database is reopened. A dropped state
+     * whose commit was already answered is a lost commit, which closing the database reports.
+     */
+    _fail(e: unknown): void {
+        if (this._failure) return;
+        this._failure = e instanceof Error ? e : new Error(String(e));
+        StorageLog.e('ObjectStore', 'Error while applying transaction', e);
+        for (const info of this._stateStack) {
+            const tx = info.transaction as Transaction;
+            if (!this._awaiting.has(tx) || this._carrying.has(tx)) this._lostReported = true;
+            tx._setAborted();
+            info.abort();
+            this._transactions.delete(tx.id);
+        }
+        this._stateStack.length = 0;
+        for (const info of this._transactions.values()) {
+            if (info !== this._backendInfo && info.parent !== this._backendInfo) this._refused.add(info.transaction as Transaction);
+        }
+    }
+
+    /** Called when the store's database connects again: commits are taken again. */
+    _reopened(): void {
+        this._failure = null;
+    }
+
+    /** Whether a commit already answered as committed was dropped by a failed write; cleared by asking. */
+    _takeLostCommits(): boolean {
+        const lost = this._lostReported;
+        this._lostReported = false;
+        return lost;
     }
 
     /** A transaction has been written into the state below: it leaves the tree and the stack. */

@@ -165,6 +165,7 @@ export class TessarDB implements IDatabase, EngineDatabase {
             this._oldDbVersion = upgradedFrom;
         }
         for (const [name, backend] of this._persistentBackends) database.registerBackend(name, backend);
+        for (const store of this._objectStores.values()) store._reopened();
         this._database = database;
         this._connected = true;
 
@@ -179,15 +180,32 @@ export class TessarDB implements IDatabase, EngineDatabase {
         return database.handle;
     }
 
+    /**
+     * Closes the database. While a persistent store still holds committed states that are not written (behind an
+     * open transaction, or being written) it refuses, and nothing is lost: they are written once the transactions
+     * end. A commit that was answered as committed but dropped by a failed write is reported here: the database
+     * closes, and the close fails naming the stores.
+     */
     async close(): Promise<void> {
         if (!this._connected) return;
+        const stores = [...this._persistentBackends.keys()].map(name => this._objectStores.get(name)!);
+        if (stores.some(store => store._stateStack.length > 0)) {
+            throw new Error('Cannot close database while transactions are active');
+        }
         this._connected = false;
         if (this._database) await this._database.close();
+        const lost = stores.filter(store => store._takeLostCommits()).map(store => store._name);
+        if (lost.length > 0) {
+            throw new Error(`Committed changes were lost in a failed write, of the stores: ${lost.join(', ')}`);
+        }
     }
 
     /** Closes the database, then deletes it with all its stores. */
     async destroy(): Promise<void> {
-        await this.close();
+        // Lost commits do not matter to a database about to be deleted; a close that refused does.
+        await this.close().catch(e => {
+            if (this._connected) throw e;
+        });
         await this._platform.destroy(this._databaseDir);
     }
 

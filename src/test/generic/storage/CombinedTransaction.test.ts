@@ -124,20 +124,22 @@ describe('storage CombinedTransaction', () => {
         assert.equal(await tableValue(db, 'A', 'x'), 2);
     });
 
-    it('keeps the members stacked when the combined write fails, and writes them later', async () => {
+    it('fails every member store when the combined write fails, and refuses later groups as a whole', async () => {
         await captureStorageLog(async () => {
             const { db, a, b, ta, tb } = await pair();
             db.failWrites = 1;
             await assert.rejects(CombinedTransactionCommit(ta, tb), { message: 'platform write failed' });
-            assert.deepEqual([a._stateStack.length, b._stateStack.length], [1, 1]);
-            assert.equal(await a.get('x'), 1);
-            assert.equal(await tableValue(db, 'A', 'x'), undefined);
-            // The next write-through of either store writes the whole group.
-            await a.put('z', 3);
-            await tick(10);
-            assert.deepEqual(db.writes, [['A', 'B']]);
             assert.deepEqual([a._stateStack.length, b._stateStack.length], [0, 0]);
-            assert.deepEqual([await tableValue(db, 'A', 'x'), await tableValue(db, 'B', 'y'), await tableValue(db, 'A', 'z')], [1, 2, 3]);
+            assert.deepEqual([await a.get('x'), await b.get('y')], [undefined, undefined]);
+            assert.deepEqual([a._takeLostCommits(), b._takeLostCommits()], [false, false]);
+            const tc = a.transaction();
+            const td = b.transaction();
+            tc.putSync('z', 3);
+            td.putSync('w', 4);
+            await assert.rejects(CombinedTransactionCommit(tc, td), { message: /^Cannot commit after a failed write/ });
+            assert.deepEqual([tc.state, td.state], [ABORTED, ABORTED]);
+            await assert.rejects(b.put('w', 4), { message: /^Cannot commit after a failed write/ });
+            assert.deepEqual(db.writes, []);
         });
     });
 

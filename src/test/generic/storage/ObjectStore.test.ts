@@ -140,25 +140,34 @@ describe('storage ObjectStore', () => {
         assert.throws(() => s._apply(null), { message: 'Unsupported operation' });
     });
 
-    it('fails a commit whose write to the backend fails, keeps the state and writes it later', async () => {
+    it('fails a commit whose write fails, shows the backend again and refuses every later commit', async () => {
         await captureStorageLog(async lines => {
             const { store: s, backend } = store();
             await s.put('a', 1);
             backend.failWrites = 1;
             const tx = s.transaction();
             tx.putSync('a', 2);
-            await assert.rejects(tx.commit(), { message: 'disk full' });
+            // A commit stacked on the failing state before its write ended fails as well.
+            const commit = tx.commit();
+            while (s._stateStack.length === 0) await Promise.resolve();
+            const onTop = s.transaction();
+            onTop.putSync('b', 3);
+            const later = onTop.commit();
+            await assert.rejects(commit, { message: 'disk full' });
+            await assert.rejects(later, { message: `${ObjectStore.WRITE_FAILED} (disk full)` });
             assert.ok(lines.some(l => l.tag === 'ObjectStore' && l.text.startsWith('Error while applying transaction')));
-            // Nothing is lost: the state is still the store's newest and readers see it.
-            assert.equal(s._stateStack.length, 1);
-            assert.equal(await s.get('a'), 2);
-            assert.equal(await backend.table.get('a'), 1);
-            // The next write-through writes both states, in order.
-            assert.equal(await s.put('b', 3), true);
-            await tick();
+            assert.deepEqual([tx.state, onTop.state], [Transaction.STATE.ABORTED, Transaction.STATE.ABORTED]);
+            // Readers see what the backend holds, nothing of the unwritten states.
             assert.equal(s._stateStack.length, 0);
-            assert.equal(await backend.table.get('a'), 2);
-            assert.equal(await backend.table.get('b'), 3);
+            assert.deepEqual([await s.get('a'), await s.get('b')], [1, undefined]);
+            await assert.rejects(s.put('c', 4), { message: `${ObjectStore.WRITE_FAILED} (disk full)` });
+            assert.equal(s._transactions.size, 1, 'the refused transaction is aborted');
+            assert.deepEqual(backend.applied, [['a']]);
+            assert.equal(s._takeLostCommits(), false, 'every dropped commit was answered with its failure');
+            // Reopening takes commits again.
+            s._reopened();
+            assert.equal(await s.put('c', 4), true);
+            assert.equal(await backend.table.get('c'), 4);
         });
     });
 
@@ -174,21 +183,30 @@ describe('storage ObjectStore', () => {
         assert.equal(await s.get('a'), 1);
     });
 
-    it('keeps a deferred write that fails, logs it, and writes it on the next write-through', async () => {
+    it('drops deferred commits whose write fails, counts them as lost and never commits what read them', async () => {
         await captureStorageLog(async lines => {
             const { store: s, backend } = store();
             const blocker = s.transaction();
+            // Both commits are answered at once; the second merges into the first, behind the blocker.
             assert.equal(await s.put('a', 1), true);
+            assert.equal(await s.put('b', 2), true);
+            assert.equal(s._stateStack.length, 1);
+            const reader = s.transaction();
+            assert.equal(await reader.get('b'), 2);
+            reader.putSync('c', 3);
             backend.failWrites = 1;
-            // The abort does not fail for another state's write; the state stays stacked.
+            // The abort does not fail for another state's write; the failure is logged at error level.
             assert.equal(await blocker.abort(), true);
             assert.ok(lines.some(l => l.tag === 'ObjectStore' && l.level === 5));
-            assert.equal(s._stateStack.length, 1);
-            assert.equal(await s.get('a'), 1);
-            await s.put('b', 2);
-            await tick();
             assert.equal(s._stateStack.length, 0);
-            assert.deepEqual([await backend.table.get('a'), await backend.table.get('b')], [1, 2]);
+            assert.deepEqual([await s.get('a'), await s.get('b')], [undefined, undefined]);
+            assert.equal(s._takeLostCommits(), true);
+            // A transaction that read the dropped state never commits, even once the store takes commits again.
+            s._reopened();
+            await assert.rejects(reader.commit(), { message: /^Cannot commit after a failed write/ });
+            assert.equal(reader.state, Transaction.STATE.ABORTED);
+            assert.equal(await s.put('d', 4), true);
+            assert.deepEqual(backend.applied, [['d']]);
         });
     });
 

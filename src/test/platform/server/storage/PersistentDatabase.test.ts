@@ -8,6 +8,7 @@ import { KeyRange } from '../../../../main/generic/storage/KeyRange.js';
 import { Query } from '../../../../main/generic/storage/Query.js';
 import { PersistentDatabase } from '../../../../main/platform/server/storage/PersistentDatabase.js';
 import { LMDBEncoding } from '../../../../main/platform/server/storage/LMDBEncoding.js';
+import { captureStorageLog } from '../../../helpers/storage.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'velkara-lmdb-db-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -70,34 +71,81 @@ test('fills an index created by a later upgrade from the records already stored'
     await db.destroy();
 });
 
-test('refuses a write beyond the size limit of a database that may not grow, writing nothing of it', async () => {
-    const db = new TessarDB(fresh(), 1, { maxDbSize: 1 << 20 });
-    const store = db.createObjectStore('s', { enableLruCache: false, codec: { encode: (v: any) => v, decode: (s: any) => s, valueEncoding: TessarDB.BINARY_ENCODING } });
-    await db.connect();
-    const big = new Uint8Array(64 * 1024);
-    let failure: any = null;
-    let written = 0;
-    for (let i = 0; i < 40 && !failure; i++) {
-        const tx = store.transaction();
-        await tx.put(i, big);
-        try {
-            await tx.commit();
-            written++;
-        } catch (e) {
-            failure = e;
-        }
-    }
-    assert.equal(failure?.message, PersistentDatabase.FULL_ERROR);
-    assert.ok(written > 0);
-    // The refused state stays stacked in the store for a later write; the disk holds only what was written.
-    assert.equal(await (store as any)._backend.count(), written);
+const binary = { encode: (v: any) => v, decode: (s: any) => s, valueEncoding: TessarDB.BINARY_ENCODING };
+const refused = /^Cannot commit after a failed write until the database is reopened/;
 
-    const growing = new TessarDB(fresh(), 1, { maxDbSize: 1 << 20, autoResize: true, minResize: 1 << 20 });
-    const s2 = growing.createObjectStore('s', { enableLruCache: false, codec: { encode: (v: any) => v, decode: (s: any) => s, valueEncoding: TessarDB.BINARY_ENCODING } });
-    await growing.connect();
-    for (let i = 0; i < 40; i++) assert.equal(await s2.put(i, big), true);
-    assert.equal(await s2.count(), 40);
-    await growing.destroy();
+/** A database of one binary store that may not grow past 1 MiB. */
+async function small(path: string) {
+    const db = new TessarDB(path, 1, { maxDbSize: 1 << 20 });
+    const store = db.createObjectStore('s', { codec: binary });
+    await db.connect();
+    return { db, store };
+}
+
+test('on a full database every commit answered true is on disk after reopening; the failing one and all after it fail', async () => {
+    await captureStorageLog(async () => {
+        const path = fresh();
+        let { db, store } = await small(path);
+        const big = new Uint8Array(64 * 1024).fill(7);
+        const answered: number[] = [];
+        const failures: string[] = [];
+        for (let i = 0; i < 40; i++) {
+            try {
+                assert.equal(await store.put(i, big), true);
+                answered.push(i);
+            } catch (e: any) {
+                failures.push(e.message);
+            }
+        }
+        assert.ok(answered.length > 0);
+        assert.deepEqual(answered, [...Array(answered.length).keys()], 'no commit succeeds after the first failure');
+        assert.equal(failures[0], PersistentDatabase.FULL_ERROR);
+        assert.ok(failures.length > 1 && failures.slice(1).every(m => refused.test(m)));
+        // Readers see what is on disk, the cache included.
+        assert.equal(await store.get(answered.length), undefined);
+        assert.equal(await store.count(), answered.length);
+        await db.close();
+
+        ({ db, store } = await small(path));
+        assert.deepEqual([...await store.keys()], answered);
+        assert.deepEqual(await store.get(0), big);
+        assert.equal(await store.remove(0), true, 'a reopened database takes commits again');
+        await db.destroy();
+
+        // A database that may grow takes them all.
+        const growing = new TessarDB(fresh(), 1, { maxDbSize: 1 << 20, autoResize: true, minResize: 1 << 20 });
+        const s2 = growing.createObjectStore('s', { enableLruCache: false, codec: binary });
+        await growing.connect();
+        for (let i = 0; i < 40; i++) assert.equal(await s2.put(i, big), true);
+        assert.equal(await s2.count(), 40);
+        await growing.destroy();
+    });
+});
+
+test('close refuses while answered commits wait behind an open transaction, and reports those a failed write lost', async () => {
+    await captureStorageLog(async lines => {
+        const path = fresh();
+        let { db, store } = await small(path);
+        let blocker = store.transaction();
+        assert.equal(await store.put('kept', new Uint8Array([1])), true);
+        await assert.rejects(db.close(), { message: 'Cannot close database while transactions are active' });
+        await blocker.abort();
+        await db.close();
+        ({ db, store } = await small(path));
+        assert.deepEqual(await store.get('kept'), new Uint8Array([1]));
+
+        // Deferred commits, answered at once, that together do not fit.
+        blocker = store.transaction();
+        for (let i = 0; i < 20; i++) assert.equal(await store.put(i, new Uint8Array(64 * 1024)), true);
+        await blocker.abort();
+        assert.ok(lines.some(l => l.text.startsWith('Error while applying transaction')));
+        assert.equal(await store.get(0), undefined);
+        await assert.rejects(store.put('more', new Uint8Array(1)), { message: refused });
+        await assert.rejects(db.close(), { message: 'Committed changes were lost in a failed write, of the stores: s' });
+        ({ db, store } = await small(path));
+        assert.deepEqual([...await store.keys()], ['kept']);
+        await db.destroy();
+    });
 });
 
 test('destroy removes only the database files, never other files in the folder', async () => {
