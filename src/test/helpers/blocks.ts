@@ -4,6 +4,8 @@ import { BufferUtils } from '../../main/generic/utils/buffer/BufferUtils.js';
 import { GenesisConfig } from '../../main/generic/consensus/GenesisConfig.js';
 import { Hash } from '../../main/generic/consensus/base/primitive/Hash.js';
 import { Block } from '../../main/generic/consensus/base/block/Block.js';
+import { KeyPair } from '../../main/generic/consensus/base/primitive/KeyPair.js';
+import { PrivateKey } from '../../main/generic/consensus/base/primitive/PrivateKey.js';
 import { testData } from './paths.js';
 
 /** The committed dev-network test chain (tools/mine-test-chain.ts), as bytes. */
@@ -55,4 +57,13 @@ export async function logsOf<T>(level: number, fn: () => Promise<T>): Promise<{ 
     } finally {
         log.msg = msg;
     }
+}
+
+/**
+ * The fixed keys of the test chain (tools/mine-test-chain.ts): seeds 1 to 3 are its senders (seed 1 holds the reward
+ * of height 2 and funds the other two at height 3), 10 and 11 the miners of the main chain and of the fork, 12 the
+ * owner of the vesting contract.
+ */
+export function testChainKey(seed: number): KeyPair {
+    return KeyPair.derive(new PrivateKey(Uint8Array.from({ length: 32 }, (_, i) => (i * 13 + seed * 101 + 7) & 0xff)));
 }

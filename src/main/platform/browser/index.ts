@@ -38,6 +38,9 @@ export { HeaderChain } from '../../generic/consensus/base/blockchain/HeaderChain
 export { IBlockchain } from '../../generic/consensus/base/blockchain/IBlockchain.js';
 export { SuperBlockCounts } from '../../generic/consensus/base/blockchain/SuperBlockCounts.js';
 export { TransactionCache } from '../../generic/consensus/base/blockchain/TransactionCache.js';
+export { Mempool } from '../../generic/consensus/base/mempool/Mempool.js';
+export { MempoolFilter } from '../../generic/consensus/base/mempool/MempoolFilter.js';
+export { MempoolTransactionSet } from '../../generic/consensus/base/mempool/MempoolTransactionSet.js';
 export { Commitment } from '../../generic/consensus/base/primitive/Commitment.js';
 export { CommitmentPair } from '../../generic/consensus/base/primitive/CommitmentPair.js';
 export { Entropy } from '../../generic/consensus/base/primitive/Entropy.js';

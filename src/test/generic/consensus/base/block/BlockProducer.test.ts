@@ -12,15 +12,14 @@ import { BlockUtils } from '../../../../../main/generic/consensus/base/block/Blo
 import { BlockProducer } from '../../../../../main/generic/consensus/base/block/BlockProducer.js';
 import { Policy } from '../../../../../main/generic/consensus/Policy.js';
 import { Accounts } from '../../../../../main/generic/consensus/base/account/Accounts.js';
-import { KeyPair } from '../../../../../main/generic/consensus/base/primitive/KeyPair.js';
-import { PrivateKey } from '../../../../../main/generic/consensus/base/primitive/PrivateKey.js';
+import type { KeyPair } from '../../../../../main/generic/consensus/base/primitive/KeyPair.js';
 import { Signature } from '../../../../../main/generic/consensus/base/primitive/Signature.js';
 import { BasicTransaction } from '../../../../../main/generic/consensus/base/transaction/BasicTransaction.js';
 import type { Transaction } from '../../../../../main/generic/consensus/base/transaction/Transaction.js';
 import { TransactionCache } from '../../../../../main/generic/consensus/base/blockchain/TransactionCache.js';
 import type { ChainData } from '../../../../../main/generic/consensus/base/blockchain/ChainData.js';
 import { GenesisConfig } from '../../../../../main/generic/consensus/GenesisConfig.js';
-import { readBlocks, testChainData, timeOf, useTestChainNetwork } from '../../../../helpers/blocks.js';
+import { readBlocks, testChainData, testChainKey, timeOf, useTestChainNetwork } from '../../../../helpers/blocks.js';
 import { TestAccounts, TestChain, TestClock, TestMempool } from '../../../../helpers/blockProducer.js';
 import { nextTargetOver, TestChain as StoredChain } from '../../../../helpers/chains.js';
 
@@ -272,9 +271,8 @@ describe('BlockProducer over the chain base and the accounts', () => {
     let accounts: Accounts;
     let pending: Transaction[];
 
-    /** The mining tool's fixed sender keys: the senders of the test chain, funded at heights 2 and 3. */
-    const sender = (seed: number) =>
-        KeyPair.derive(new PrivateKey(Uint8Array.from({ length: 32 }, (_, i) => (i * 13 + seed * 101 + 7) & 0xff)));
+    /** The senders of the test chain, funded at heights 2 and 3. */
+    const sender = testChainKey;
 
     function payment(from: KeyPair, recipientByte: number, value: number): Transaction {
         const tx = new BasicTransaction(from.publicKey, Address.fromHex(recipientByte.toString(16).repeat(20)), value,
