@@ -87,6 +87,8 @@ export { WsBasePeerAddress } from '../../generic/network/address/WsBasePeerAddre
 export { WsPeerAddress } from '../../generic/network/address/WsPeerAddress.js';
 export { WssPeerAddress } from '../../generic/network/address/WssPeerAddress.js';
 export { CloseType } from '../../generic/network/connection/CloseType.js';
+export { NetworkConnection } from '../../generic/network/connection/NetworkConnection.js';
+export { PeerChannel } from '../../generic/network/connection/PeerChannel.js';
 export { AccountsProofMessage } from '../../generic/network/message/AccountsProofMessage.js';
 export { AccountsTreeChunkMessage } from '../../generic/network/message/AccountsTreeChunkMessage.js';
 export { AddrMessage } from '../../generic/network/message/AddrMessage.js';

@@ -1,0 +1,200 @@
+import { Class } from '../../utils/Class.js';
+import { Observable } from '../../utils/Observable.js';
+import { Log } from '../../utils/log/Log.js';
+import { DataChannel } from '../DataChannel.js';
+import type { NetAddress } from '../address/NetAddress.js';
+import type { PeerAddress } from '../address/PeerAddress.js';
+import { CloseType } from './CloseType.js';
+
+/**
+ * One live connection to one peer at the byte level: a data channel with a process-wide id, byte counters and a
+ * typed close. The first close decides the close type for good; a transport that closes by itself gives
+ * `CLOSED_BY_REMOTE`, or `NETWORK_ERROR` when it reported an error first.
+ *
+ * Events: "message" (bytes, connection), "error" (error, connection), "close" (type, reason, connection).
+ */
+export class NetworkConnection extends Observable {
+    static _instanceCount = 0;
+
+    private readonly _id: number;
+    private readonly _protocol: number;
+    private _netAddress: NetAddress | null;
+    private _peerAddress: PeerAddress | null;
+    private readonly _inbound: boolean;
+    private _channel: DataChannel | null;
+    private _bytesSent = 0;
+    private _bytesReceived = 0;
+    private _closed = false;
+    private _lastError: unknown = undefined;
+
+    constructor(channel: DataChannel, protocol: number, netAddress: NetAddress | null | undefined,
+        peerAddress: PeerAddress | null | undefined) {
+        super();
+        this._channel = channel;
+        this._protocol = protocol;
+        this._netAddress = netAddress ?? null;
+        this._peerAddress = peerAddress ?? null;
+        this._inbound = !peerAddress;
+        this._id = NetworkConnection._instanceCount++;
+
+        channel.on('message', (msg: Uint8Array) => this._onMessage(msg));
+        channel.on('error', (e: unknown) => this._onError(e));
+        channel.on('close', () => this._onClose(CloseType.CLOSED_BY_REMOTE, 'Closed by remote'));
+    }
+
+    private _onMessage(msg: Uint8Array): void {
+        if (this._closed) return;
+        this._bytesReceived += msg.byteLength;
+        this.fire('message', msg, this);
+    }
+
+    private _onError(e: unknown): void {
+        if (this._closed) return;
+        this._lastError = e;
+        this.fire('error', e, this);
+    }
+
+    /** Hands one serialized message to the data channel; false when it could not. Never throws. */
+    send(msg: Uint8Array): boolean {
+        if (this._closed) return false;
+
+        const channel = this._channel;
+        const state = channel ? channel.readyState : DataChannel.ReadyState.CLOSED;
+        if (!channel || state === DataChannel.ReadyState.CLOSING || state === DataChannel.ReadyState.CLOSED) {
+            Log.d(NetworkConnection, () => `Not sending data to ${this._remote} - channel closing/closed (${state})`);
+            this._onClose(CloseType.CHANNEL_CLOSING, 'channel closing');
+            return false;
+        }
+        if (state !== DataChannel.ReadyState.OPEN) {
+            Log.d(NetworkConnection, () => `Not sending data to ${this._remote} - channel not open (${state})`);
+            return false;
+        }
+
+        try {
+            channel.send(msg);
+            this._bytesSent += msg.byteLength;
+            return true;
+        } catch (e) {
+            Log.e(NetworkConnection, `Failed to send data to ${this._remote}: ${e instanceof Error ? e.message : e}`);
+            return false;
+        }
+    }
+
+    /** Awaits a message type on the data channel; on a closed connection the callback runs on a later turn. */
+    expectMessage(types: number | number[], errorOrTimeoutCallback: () => void, msgTimeout?: number,
+        chunkTimeout?: number): void {
+        if (this._closed || !this._channel) {
+            setTimeout(errorOrTimeoutCallback, 0);
+            return;
+        }
+        this._channel.expectMessage(types, errorOrTimeoutCallback, msgTimeout, chunkTimeout);
+    }
+
+    isExpectingMessage(type: number): boolean {
+        if (this._closed || !this._channel) return false;
+        return this._channel.isExpectingMessage(type);
+    }
+
+    confirmExpectedMessage(type: number | undefined, success: boolean): void {
+        if (this._closed || !this._channel) return;
+        this._channel.confirmExpectedMessage(type, success);
+    }
+
+    close(type: number, reason?: string | Error): void {
+        if (!this._closed) {
+            const direction = this._inbound ? 'inbound' : 'outbound';
+            const why = reason !== undefined && reason !== null ? ` - ${reason instanceof Error ? reason.message : reason}` : '';
+            Log.d(NetworkConnection, () => `Closing ${direction} connection #${this._id} ${this._remote}${why} (${type})`);
+        }
+        this._onClose(type, reason);
+    }
+
+    private _onClose(type: number, reason?: unknown): void {
+        if (this._closed) return;
+        this._closed = true;
+
+        // The channel runs the callbacks of what is still awaited before its own "close", which we ignore now.
+        const channel = this._channel;
+        this._channel = null;
+        if (channel) channel.close();
+
+        if (type === CloseType.CLOSED_BY_REMOTE && this._lastError !== undefined) {
+            type = CloseType.NETWORK_ERROR;
+            reason = this._lastError;
+        }
+        if (reason !== undefined && reason !== null && typeof reason !== 'string') {
+            const message = (reason as { message?: unknown }).message;
+            reason = typeof message === 'string' ? message : '';
+        }
+
+        this.fire('close', type, reason ?? undefined, this);
+        this._offAll();
+    }
+
+    private get _remote(): string {
+        return String(this._peerAddress ?? this._netAddress);
+    }
+
+    get id(): number {
+        return this._id;
+    }
+
+    get protocol(): number {
+        return this._protocol;
+    }
+
+    get peerAddress(): PeerAddress | null {
+        return this._peerAddress;
+    }
+
+    set peerAddress(value: PeerAddress | null) {
+        this._peerAddress = value;
+    }
+
+    get netAddress(): NetAddress | null {
+        return this._netAddress;
+    }
+
+    set netAddress(value: NetAddress | null) {
+        this._netAddress = value;
+    }
+
+    get bytesSent(): number {
+        return this._bytesSent;
+    }
+
+    get bytesReceived(): number {
+        return this._bytesReceived;
+    }
+
+    get inbound(): boolean {
+        return this._inbound;
+    }
+
+    get outbound(): boolean {
+        return !this._inbound;
+    }
+
+    get closed(): boolean {
+        return this._closed;
+    }
+
+    /** The time (ms) of the last chunk received; 0 once closed. */
+    get lastMessageReceivedAt(): number {
+        if (this._closed || !this._channel) return 0;
+        return this._channel.lastMessageReceivedAt;
+    }
+
+    equals(o: unknown): boolean {
+        return o instanceof NetworkConnection && this._id === o.id;
+    }
+
+    hashCode(): string {
+        return `${this._id}`;
+    }
+
+    toString(): string {
+        return `NetworkConnection{id=${this._id}, protocol=${this._protocol}, peerAddress=${this._peerAddress}, netAddress=${this._netAddress}}`;
+    }
+}
+Class.register(NetworkConnection);

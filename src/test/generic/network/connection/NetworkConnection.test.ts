@@ -1,0 +1,154 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { NetworkConnection } from '../../../../main/generic/network/connection/NetworkConnection.js';
+import { CloseType } from '../../../../main/generic/network/connection/CloseType.js';
+import { DataChannel } from '../../../../main/generic/network/DataChannel.js';
+import { Protocol } from '../../../../main/generic/network/address/Protocol.js';
+import { NetAddress } from '../../../../main/generic/network/address/NetAddress.js';
+import { PeerAddress } from '../../../../main/generic/network/address/PeerAddress.js';
+import { Message } from '../../../../main/generic/network/message/Message.js';
+import { Log } from '../../../../main/generic/utils/log/Log.js';
+import { frame } from '../../../helpers/messageFrames.js';
+import { logsOf } from '../../../helpers/blocks.js';
+import { channelPair, MemoryDataChannel, settle } from '../../../helpers/memoryChannels.js';
+
+const ip = NetAddress.fromIP('127.0.0.1', true);
+const somePeer = {} as PeerAddress;
+
+/** Records the close of a connection. */
+function closeOf(conn: NetworkConnection): { type?: number, reason?: string, count: number } {
+    const seen: { type?: number, reason?: string, count: number } = { count: 0 };
+    conn.on('close', (type: number, reason: string | undefined, c: NetworkConnection) => {
+        assert.equal(c, conn);
+        seen.type = type;
+        seen.reason = reason;
+        seen.count++;
+    });
+    return seen;
+}
+
+describe('NetworkConnection', () => {
+    it('takes an id, a direction fixed at construction, and keys itself by id', () => {
+        const first = new NetworkConnection(new MemoryDataChannel(), Protocol.WS, ip, null);
+        const second = new NetworkConnection(new MemoryDataChannel(), Protocol.RTC, null, somePeer);
+        assert.equal(second.id, first.id + 1);
+        assert.ok(first.inbound && !first.outbound);
+        assert.ok(second.outbound && !second.inbound);
+        first.peerAddress = somePeer;
+        assert.ok(first.inbound, 'stays inbound once the peer has said who it is');
+        assert.equal(first.hashCode(), String(first.id));
+        assert.ok(first.equals(first) && !first.equals(second));
+        assert.match(first.toString(), /^NetworkConnection\{id=\d+, protocol=4, peerAddress=.*, netAddress=127\.0\.0\.1\}$/);
+        first.close(CloseType.MANUAL_PEER_DISCONNECT);
+        second.close(CloseType.MANUAL_PEER_DISCONNECT);
+    });
+
+    it('reports the close type of whichever close comes first', async () => {
+        const cases: Array<{ what: string, act: (conn: NetworkConnection, channel: MemoryDataChannel) => void,
+            type: number, reason: string | undefined }> = [
+            { what: 'closed by a caller', type: CloseType.MANUAL_PEER_DISCONNECT, reason: undefined,
+                act: conn => conn.close(CloseType.MANUAL_PEER_DISCONNECT) },
+            { what: 'transport closed', type: CloseType.CLOSED_BY_REMOTE, reason: 'Closed by remote',
+                act: (_, channel) => channel.close() },
+            { what: 'transport error, then close', type: CloseType.NETWORK_ERROR, reason: 'socket hang up',
+                act: (_, channel) => {
+                    channel.fire('error', new Error('socket hang up'), channel);
+                    channel.close();
+                } },
+            { what: 'error without a message text', type: CloseType.NETWORK_ERROR, reason: '',
+                act: (_, channel) => {
+                    channel.fire('error', {}, channel);
+                    channel.close();
+                } },
+            { what: 'an awaited message fails as the transport closes', type: CloseType.GET_BLOCKS_TIMEOUT, reason: 'getBlocks timeout',
+                act: (conn, channel) => {
+                    conn.expectMessage(Message.Type.INV, () => conn.close(CloseType.GET_BLOCKS_TIMEOUT, 'getBlocks timeout'));
+                    channel.close();
+                } },
+            { what: 'error object as reason', type: CloseType.MANUAL_PEER_BAN, reason: 'bad',
+                act: conn => conn.close(CloseType.MANUAL_PEER_BAN, new Error('bad')) },
+            { what: 'a second close', type: CloseType.PING_TIMEOUT, reason: 'first',
+                act: conn => {
+                    conn.close(CloseType.PING_TIMEOUT, 'first');
+                    conn.close(CloseType.MANUAL_PEER_BAN, 'second');
+                } },
+        ];
+        for (const c of cases) {
+            const channel = new MemoryDataChannel();
+            const conn = new NetworkConnection(channel, Protocol.WS, ip, null);
+            const errors: unknown[] = [];
+            conn.on('error', (e: unknown) => errors.push(e));
+            const seen = closeOf(conn);
+            c.act(conn, channel);
+            assert.deepEqual([seen.type, seen.reason, seen.count], [c.type, c.reason, 1], c.what);
+            assert.equal(errors.length, c.type === CloseType.NETWORK_ERROR ? 1 : 0, c.what);
+            assert.ok(conn.closed);
+            assert.equal(channel.readyState, DataChannel.ReadyState.CLOSED);
+            assert.equal(conn.send(frame(1, [0, 0])), false);
+        }
+    });
+
+    it('sends only on an open channel', () => {
+        const channel = new MemoryDataChannel();
+        const conn = new NetworkConnection(channel, Protocol.WS, ip, null);
+        const seen = closeOf(conn);
+        const msg = frame(Message.Type.GET_HEAD, []);
+
+        channel.state = DataChannel.ReadyState.CONNECTING;
+        assert.equal(conn.send(msg), false);
+        assert.equal(conn.closed, false);
+
+        channel.state = DataChannel.ReadyState.OPEN;
+        assert.equal(conn.send(msg), true);
+        assert.equal(conn.bytesSent, msg.length);
+
+        // A message too large for the data channel fails the send but leaves the connection open.
+        return logsOf(Log.ERROR, async () => conn.send(new Uint8Array(DataChannel.MESSAGE_SIZE_MAX + 1))).then(({ result, logs }) => {
+            assert.equal(result, false);
+            assert.match(logs[0], /^NetworkConnection: Failed to send data to 127\.0\.0\.1: DataChannel\.send\(\) max message size exceeded$/);
+            assert.equal(conn.closed, false);
+            assert.equal(conn.bytesSent, msg.length);
+
+            channel.state = DataChannel.ReadyState.CLOSING;
+            assert.equal(conn.send(msg), false);
+            assert.deepEqual([seen.type, seen.reason, seen.count], [CloseType.CHANNEL_CLOSING, 'channel closing', 1]);
+        });
+    });
+
+    it('fails an expectation on a closed connection on a later turn, once', async () => {
+        const conn = new NetworkConnection(new MemoryDataChannel(), Protocol.WS, ip, null);
+        conn.close(CloseType.MANUAL_PEER_DISCONNECT);
+        let calls = 0;
+        conn.expectMessage(Message.Type.PONG, () => calls++);
+        assert.equal(calls, 0);
+        assert.equal(conn.isExpectingMessage(Message.Type.PONG), false);
+        conn.confirmExpectedMessage(Message.Type.PONG, false);
+        await new Promise(resolve => setTimeout(resolve, 5));
+        assert.equal(calls, 1);
+    });
+
+    it('counts message bytes, not chunks, and forgets the last chunk time when closed', async () => {
+        const [a, b] = channelPair();
+        const sender = new NetworkConnection(a, Protocol.WS, ip, somePeer);
+        const receiver = new NetworkConnection(b, Protocol.WS, ip, null);
+        const received: Uint8Array[] = [];
+        receiver.on('message', (bytes: Uint8Array, conn: NetworkConnection) => {
+            assert.equal(conn, receiver);
+            received.push(bytes);
+        });
+        const big = frame(Message.Type.BLOCK, new Uint8Array(40000 - 13));
+        const small = frame(Message.Type.GET_HEAD, []);
+        assert.ok(sender.send(big) && sender.send(small));
+        await settle();
+        assert.deepEqual(received.map(m => m.length), [40000, 13]);
+        assert.equal(sender.bytesSent, 40013);
+        assert.equal(receiver.bytesReceived, 40013);
+        assert.ok(receiver.lastMessageReceivedAt > 0);
+
+        const seen = closeOf(receiver);
+        sender.close(CloseType.MANUAL_PEER_DISCONNECT);
+        await settle();
+        assert.deepEqual([seen.type, seen.reason], [CloseType.CLOSED_BY_REMOTE, 'Closed by remote']);
+        assert.equal(receiver.lastMessageReceivedAt, 0);
+    });
+});
