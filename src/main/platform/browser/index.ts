@@ -2,7 +2,9 @@
 // The start-up comes first: it loads the platform facilities before any class is defined.
 import { installNamespace } from './installNamespace.js';
 
+export { FreeTransactionVector } from '../../generic/consensus/FreeTransactionVector.js';
 export { GenesisConfig } from '../../generic/consensus/GenesisConfig.js';
+export { InvRequestManager } from '../../generic/consensus/InvRequestManager.js';
 export { Policy } from '../../generic/consensus/Policy.js';
 export { Account } from '../../generic/consensus/base/account/Account.js';
 export { Accounts } from '../../generic/consensus/base/account/Accounts.js';

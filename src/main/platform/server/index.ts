@@ -3,7 +3,9 @@
 import './Prologue.js';
 import { Class } from '../../generic/utils/Class.js';
 
+export { FreeTransactionVector } from '../../generic/consensus/FreeTransactionVector.js';
 export { GenesisConfig } from '../../generic/consensus/GenesisConfig.js';
+export { InvRequestManager } from '../../generic/consensus/InvRequestManager.js';
 export { Policy } from '../../generic/consensus/Policy.js';
 export { Account } from '../../generic/consensus/base/account/Account.js';
 export { Accounts } from '../../generic/consensus/base/account/Accounts.js';
