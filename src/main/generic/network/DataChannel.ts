@@ -250,6 +250,14 @@ export class DataChannel extends Observable {
         throw new Error('Not implemented');
     }
 
+    /**
+     * The bytes handed to the transport and not yet passed on to the network, for senders that hold back while the
+     * peer does not read; 0 for a transport that does not tell.
+     */
+    get bufferedAmount(): number {
+        return 0;
+    }
+
     /** The time (ms) at which the last chunk was taken into a message; 0 before the first. */
     get lastMessageReceivedAt(): number {
         return this._lastChunkReceivedAt;

@@ -30,5 +30,7 @@ export class Network {
     static ADDRESS_REQUEST_CUTOFF = 250;
     static ADDRESS_REQUEST_PEERS = 2;
     static SIGNALING_ENABLED = 1;
+    /** Bytes a connection may hold unsent before answers to the peer's requests wait for it to drain. */
+    static SEND_BUFFER_MAX = 4 * 1024 * 1024;
 }
 Class.register(Network);

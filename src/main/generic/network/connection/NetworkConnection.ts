@@ -167,6 +167,12 @@ export class NetworkConnection extends Observable {
         return this._bytesReceived;
     }
 
+    /** What the data channel holds that has not reached the network yet; 0 once closed. */
+    get bufferedAmount(): number {
+        if (this._closed || !this._channel) return 0;
+        return this._channel.bufferedAmount;
+    }
+
     get inbound(): boolean {
         return this._inbound;
     }
