@@ -1,0 +1,84 @@
+import { Class } from '../../utils/Class.js';
+import { HashSet } from '../../utils/array/HashSet.js';
+import type { PeerChannel } from '../connection/PeerChannel.js';
+import type { PeerAddress } from './PeerAddress.js';
+import { SignalRoute } from './SignalRoute.js';
+import { PeerAddressBook } from './PeerAddressBook.js';
+
+/**
+ * The routes to one WebRTC peer, at most one per neighbour, and the best of them. The distance of the best
+ * route is written into the address record the router was made for.
+ */
+export class SignalRouter {
+    private readonly _peerAddress: PeerAddress;
+    private readonly _routes: HashSet<SignalRoute>;
+    private _bestRoute: SignalRoute | undefined;
+
+    constructor(peerAddress: PeerAddress) {
+        this._peerAddress = peerAddress;
+        this._routes = new HashSet();
+        this._bestRoute = undefined;
+    }
+
+    get bestRoute(): SignalRoute | undefined {
+        return this._bestRoute;
+    }
+
+    /**
+     * Adds or replaces the route over `signalChannel`; a replaced route keeps its failed attempts. True when the
+     * new route became the best one (only it is compared with the best route, not the rest of the table).
+     */
+    addRoute(signalChannel: PeerChannel, distance: number, timestamp: number): boolean {
+        const route = new SignalRoute(signalChannel, distance, timestamp);
+        const old = this._routes.get(route);
+        if (old) route.failedAttempts = old.failedAttempts;
+        this._routes.add(route);
+
+        if (!this._bestRoute || SignalRouter._isBetter(route, this._bestRoute)) {
+            this._bestRoute = route;
+            this._peerAddress.distance = route.distance;
+            return true;
+        }
+        return false;
+    }
+
+    deleteRoute(signalChannel: PeerChannel): void {
+        this._routes.remove(new SignalRoute(signalChannel, 0, 0));
+        if (this._bestRoute && this._bestRoute.signalChannel.equals(signalChannel)) this.updateBestRoute();
+    }
+
+    deleteBestRoute(): void {
+        if (this._bestRoute) this.deleteRoute(this._bestRoute.signalChannel);
+    }
+
+    /** Leaves the address's distance as it was. */
+    deleteAllRoutes(): void {
+        this._bestRoute = undefined;
+        this._routes.clear();
+    }
+
+    hasRoute(): boolean {
+        return this._routes.length > 0;
+    }
+
+    /** Chooses again over the whole table; on a full tie the route first in the table wins. */
+    updateBestRoute(): void {
+        let best: SignalRoute | undefined;
+        for (const route of this._routes.valueIterator()) {
+            if (!best || SignalRouter._isBetter(route, best)) best = route;
+        }
+        this._bestRoute = best;
+        this._peerAddress.distance = best ? best.distance : PeerAddressBook.MAX_DISTANCE + 1;
+    }
+
+    private static _isBetter(route: SignalRoute, than: SignalRoute): boolean {
+        const score = route.score;
+        const other = than.score;
+        return score > other || (score === other && route.timestamp > than.timestamp);
+    }
+
+    toString(): string {
+        return `SignalRouter{routes=${this._routes.length}, bestRoute=${this._bestRoute ?? '-'}}`;
+    }
+}
+Class.register(SignalRouter);
