@@ -185,6 +185,10 @@ export { BaseSynchronizer } from '../../generic/utils/synchronizer/BaseSynchroni
 export { MultiSynchronizer } from '../../generic/utils/synchronizer/MultiSynchronizer.js';
 export { PrioritySynchronizer } from '../../generic/utils/synchronizer/PrioritySynchronizer.js';
 export { Synchronizer } from '../../generic/utils/synchronizer/Synchronizer.js';
+export { MultiSigWallet } from '../../generic/wallet/MultiSigWallet.js';
+export { Wallet } from '../../generic/wallet/Wallet.js';
+export { WalletStore } from '../../generic/wallet/WalletStore.js';
+export { WalletStoreCodec } from '../../generic/wallet/WalletStoreCodec.js';
 export { CryptoModule } from './CryptoModule.js';
 export { HttpRequest } from './HttpRequest.js';
 export { LogNative } from './LogNative.js';
