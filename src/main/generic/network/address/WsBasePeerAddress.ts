@@ -5,6 +5,7 @@ import { BufferUtils } from '../../utils/buffer/BufferUtils.js';
 import { NetUtils } from '../NetUtils.js';
 import type { NetAddress } from './NetAddress.js';
 import { PeerAddress } from './PeerAddress.js';
+import { GenesisConfig } from '../../consensus/GenesisConfig.js';
 import { Protocol } from './Protocol.js';
 import { PublicKey } from '../../consensus/base/primitive/PublicKey.js';
 import type { Signature } from '../../consensus/base/primitive/Signature.js';
@@ -144,3 +145,5 @@ export abstract class WsBasePeerAddress extends PeerAddress {
     }
 }
 Class.register(WsBasePeerAddress);
+// The main network's seeds are WebSocket seeds, listed as seed texts: this layer reads them for the configuration.
+GenesisConfig.setSeedPeerBuilder(seed => WsBasePeerAddress.fromSeedString(seed));

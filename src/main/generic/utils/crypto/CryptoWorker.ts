@@ -10,6 +10,10 @@ export interface BlockVerifyResult {
     bodyHash: Uint8Array;
 }
 
+/** The check that `blockVerify` runs in a thread, as the block layer hands it over. */
+export type BlockVerifier = (block: Uint8Array, transactionValid: (boolean | undefined | null)[], timeNow: number,
+    genesisHash: Uint8Array, networkId: number) => Promise<BlockVerifyResult>;
+
 /** A result that a worker or the pool gives asynchronously and the in-thread implementation at once. */
 export type CryptoResult<T> = T | Promise<T>;
 
@@ -27,6 +31,16 @@ export class CryptoWorker {
 
     /** The start of the pool while it is under way, shared by every caller that arrives meanwhile. */
     static _startingAsync: Promise<CryptoWorker> | null = null;
+
+    /**
+     * The block check behind `blockVerify`. The block classes sit above this module: they hand it over when they
+     * load, so a thread verifies blocks when it has loaded them.
+     */
+    static _blockVerifier: BlockVerifier | null = null;
+
+    static setBlockVerifier(verifier: BlockVerifier): void {
+        CryptoWorker._blockVerifier = verifier;
+    }
 
     /** The thread's secure random source. */
     static get lib(): CryptoLib {

@@ -2,8 +2,6 @@ import { Class } from '../Class.js';
 import { Log } from '../log/Log.js';
 import { IWorker } from '../IWorker/IWorker.js';
 import { CryptoWorker, type BlockVerifyResult } from './CryptoWorker.js';
-import { SerialBuffer } from '../buffer/SerialBuffer.js';
-import { Hash } from '../../consensus/base/primitive/Hash.js';
 import { PlatformUtils } from '#platform/PlatformUtils';
 import { CryptoModule } from '#platform/CryptoModule';
 import { WasmHelper } from '#platform/WasmHelper';
@@ -62,49 +60,14 @@ export class CryptoWorkerImpl extends IWorker.Stub(CryptoWorker) {
     }
 
     /**
-     * Reads the block, presets its transactions' validity memos from the list, runs the block's local check at
-     * `timeNow` against the given network and answers with the verdict and the three digests it computed. The
-     * block classes are looked up in the namespace: they sit above this module, and a worker script that verifies
-     * blocks loads them.
+     * Runs the block layer's check of a serialized block. The block classes sit above this module and hand the
+     * check over when they load; a thread that has not loaded them cannot verify blocks.
      */
     override async blockVerify(block: Uint8Array, transactionValid: (boolean | undefined | null)[], timeNow: number,
         genesisHash: Uint8Array, networkId: number): Promise<BlockVerifyResult> {
-        const BlockClass = Class.scope.Block;
-        const Genesis = Class.scope.GenesisConfig;
-        if (!BlockClass || !Genesis) throw new Error('blockVerify is not available: blocks are not loaded in this thread');
-        CryptoWorkerImpl._useNetwork(Genesis, new Hash(genesisHash), networkId);
-
-        const read = BlockClass.unserialize(new SerialBuffer(block));
-        if (read.isFull()) {
-            const transactions = read.body.transactions;
-            for (let i = 0; i < transactionValid.length && i < transactions.length; i++) {
-                // an absent entry leaves the memo unset, so that transaction is verified here
-                transactions[i]._valid = transactionValid[i] ?? undefined;
-            }
-        }
-        const valid: boolean = await read._verify(timeNow);
-        const pow: Hash = await read.pow();
-        const bodyHash: Hash = read.isFull() ? read.body.hash() : read.bodyHash;
-        return {
-            valid,
-            pow: pow.serialize(),
-            interlinkHash: read.interlink.hash().serialize(),
-            bodyHash: bodyHash.serialize(),
-        };
-    }
-
-    /**
-     * Makes the given network this thread's for the check. A worker has no network of its own, so it takes the
-     * request's; a thread that chose its network itself keeps it, and a request for another one is refused
-     * rather than switching the whole thread over.
-     */
-    static _useNetwork(Genesis: any, genesisHash: Hash, networkId: number): void {
-        const current = Genesis._config;
-        if (current && current.NETWORK_ID === networkId && Genesis.GENESIS_HASH.equals(genesisHash)) return;
-        if (current && 'NETWORK_NAME' in current) {
-            throw new Error('blockVerify: the requested network is not the one this thread runs on');
-        }
-        Genesis._config = { NETWORK_ID: networkId, GENESIS_HASH: genesisHash };
+        const verify = CryptoWorker._blockVerifier;
+        if (!verify) throw new Error('blockVerify is not available: blocks are not loaded in this thread');
+        return verify(block, transactionValid, timeNow, genesisHash, networkId);
     }
 
     _kdf(legacy: boolean, key: Uint8Array, salt: Uint8Array, iterations: number, outputSize: number): Uint8Array {

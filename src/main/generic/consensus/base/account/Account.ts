@@ -6,13 +6,7 @@ import { Policy } from '../../Policy.js';
 import type { Transaction } from '../transaction/Transaction.js';
 import type { SignatureProof } from '../transaction/SignatureProof.js';
 import type { BasicAccount } from './BasicAccount.js';
-
-// Type numbers and their names, in table order.
-const TYPE_NAMES: Map<number, string> = new Map([
-    [0, 'basic'],
-    [1, 'vesting'],
-    [2, 'htlc'],
-]);
+import { ACCOUNT_TYPE_MAP, AccountType, type AccountTypeOperations } from './AccountType.js';
 
 /** A distinct error kind that carries only its fixed message; callers tell the kinds apart with `instanceof`. */
 function errorKind(name: string, message: string): new () => Error {
@@ -28,38 +22,20 @@ function errorKind(name: string, message: string): new () => Error {
 
 /**
  * The state of one address: its type and balance, and for a contract the terms under which the balance may leave.
- * Accounts are immutable: every change gives a new account. This base also carries the account types, the
- * per-type operation table through which transactions are verified and shown without knowing the account
- * classes, and the error kinds of account operations. Each account class enters its own row of `TYPE_MAP` when
+ * Accounts are immutable: every change gives a new account. This base also carries the account types and the
+ * per-type operation table (both kept in `AccountType.ts`, which transactions read without knowing the account
+ * classes), and the error kinds of account operations. Each account class enters its own row of `TYPE_MAP` when
  * it is set up.
  */
 export abstract class Account {
-    static Type = {
-        BASIC: 0,
-        VESTING: 1,
-        HTLC: 2,
+    /** The type numbers and names. */
+    static Type = AccountType;
 
-        /** The name of a type number. */
-        toString(type: number): string {
-            const name = TYPE_NAMES.get(type);
-            if (name === undefined) throw new Error('Invalid account type');
-            return name;
-        },
-
-        /** A number is given back unchecked; a type name (lower case) gives its number. */
-        fromAny(type: unknown): number {
-            if (typeof type === 'number') return type;
-            if (typeof type === 'string') {
-                for (const [value, name] of TYPE_NAMES) {
-                    if (name === type) return value;
-                }
-            }
-            throw new Error('Invalid account type');
-        },
-    };
-
-    /** Type number to the operations of that type's class; empty until the account classes are set up. */
-    static TYPE_MAP: Map<number, Account.TypeOperations> = new Map();
+    /**
+     * Type number to the operations of that type's class; empty until the account classes are set up. The table
+     * lives below the transactions, which read it too; here it is typed over the classes that fill it.
+     */
+    static TYPE_MAP: Map<number, Account.TypeOperations> = ACCOUNT_TYPE_MAP as Map<number, Account.TypeOperations>;
 
     /** A sender's balance does not cover what it would spend. */
     static BalanceError = errorKind('BalanceError', 'Balance Error!');
@@ -243,23 +219,8 @@ export namespace Account {
     /** An account type number (`Account.Type.*`). */
     export type Type = number;
 
-    /**
-     * The type-level operations of one account class. The verification operations never throw (unreadable data
-     * or proofs give false); the plain-form operations never throw (unreadable input gives the empty record).
-     */
-    export interface TypeOperations {
-        /** The account whose type byte is at the buffer's read position. */
-        unserialize(buf: SerialBuffer): Account;
-        /** A new contract of this type; contract types only. */
-        create?(balance: BigNumber, blockHeight: number, transaction: Transaction): Account;
-        verifyOutgoingTransaction(transaction: Transaction): boolean;
-        verifyIncomingTransaction(transaction: Transaction): boolean;
-        fromPlain(plain: Record<string, unknown>): Account;
-        dataToPlain(data: Uint8Array): Record<string, unknown>;
-        proofToPlain(proof: Uint8Array): Record<string, unknown>;
-        /** A new account with the balance of the given one; the basic type only. */
-        copy?(account: Account): Account;
-    }
+    /** The type-level operations of one account class (see `AccountTypeOperations`). */
+    export type TypeOperations = AccountTypeOperations<Account, Transaction>;
 
     /** What account operations use of the chain's transaction cache. */
     export interface TransactionsCache {

@@ -4,13 +4,13 @@ import { BufferUtils } from '../../../utils/buffer/BufferUtils.js';
 import { BigNumber } from '../../../utils/number/BigNumber.js';
 import { Log } from '../../../utils/log/Log.js';
 import { IWorker } from '../../../utils/IWorker/IWorker.js';
-import { CryptoWorker } from '../../../utils/crypto/CryptoWorker.js';
+import { CryptoWorker, type BlockVerifyResult } from '../../../utils/crypto/CryptoWorker.js';
 import { Hash } from '../primitive/Hash.js';
 import { Address } from '../account/Address.js';
 import { PrunedAccount } from '../account/PrunedAccount.js';
 import { Transaction } from '../transaction/Transaction.js';
 import { Policy } from '../../Policy.js';
-import { GenesisConfig } from '../../GenesisConfig.js';
+import { GenesisConfig, type GenesisParameters } from '../../GenesisConfig.js';
 import { BlockHeader } from './BlockHeader.js';
 import { BlockInterlink } from './BlockInterlink.js';
 import { BlockBody } from './BlockBody.js';
@@ -20,6 +20,12 @@ import { BlockUtils } from './BlockUtils.js';
  * A header, its interlink and, for a full block, its body; a light block has no body. The header, interlink and
  * body objects are shared between copies of a block, and with them their digest caches.
  */
+/**
+ * The root of the accounts tree after the genesis body, the same on every network: one basic account at the
+ * all-zero miner address holding the reward of height 1.
+ */
+const GENESIS_ACCOUNTS_HASH = '909e0799f09ae60b30f637c065314e7f6c887a4ff75bb71505cbab5207910c59';
+
 export class Block {
     /** Seconds that a block's timestamp may lie ahead of the network time. */
     static TIMESTAMP_DRIFT_MAX = 600;
@@ -399,8 +405,69 @@ export class Block {
     get transactionCount(): number | undefined {
         return this._body?.transactionCount;
     }
+
+    /**
+     * A network's genesis block: height 1 at difficulty 1, on zero previous and interlink hashes, with an empty
+     * interlink; the body pays the all-zero address and holds nothing but the extra data.
+     */
+    static _genesis(genesis: GenesisParameters): Block {
+        const body = new BlockBody(Address.NULL, [], BufferUtils.fromAscii(genesis.extraData));
+        const header = new BlockHeader(new Hash(null), new Hash(null), body.hash(),
+            Hash.fromHex(GENESIS_ACCOUNTS_HASH), 0x1f010000, 1, genesis.timestamp, genesis.nonce);
+        return new Block(header, new BlockInterlink([], new Hash(null)), body);
+    }
+
+    /**
+     * The crypto worker's block check (`blockVerify`): reads the block, presets its transactions' validity memos
+     * from the list, runs the block's local check at `timeNow` against the given network and answers with the
+     * verdict and the three digests it computed.
+     */
+    static async _verifySerialized(block: Uint8Array, transactionValid: (boolean | undefined | null)[],
+        timeNow: number, genesisHash: Uint8Array, networkId: number): Promise<BlockVerifyResult> {
+        Block._useNetwork(new Hash(genesisHash), networkId);
+        const read = Block.unserialize(new SerialBuffer(block));
+        if (read.isFull()) {
+            const transactions = read.body.transactions;
+            for (let i = 0; i < transactionValid.length && i < transactions.length; i++) {
+                // an absent entry leaves the memo unset, so that transaction is verified here
+                transactions[i]._valid = transactionValid[i] ?? undefined;
+            }
+        }
+        const valid = await read._verify(timeNow);
+        const pow = await read.pow();
+        const bodyHash = read.isFull() ? read.body.hash() : read.bodyHash;
+        return {
+            valid,
+            pow: pow.serialize(),
+            interlinkHash: read.interlink.hash().serialize(),
+            bodyHash: bodyHash.serialize(),
+        };
+    }
+
+    /**
+     * Makes the given network this thread's for the check. A worker has no network of its own, so it takes the
+     * request's; a thread that chose its network itself keeps it, and a request for another one is refused
+     * rather than switching the whole thread over.
+     */
+    private static _useNetwork(genesisHash: Hash, networkId: number): void {
+        const current = GenesisConfig._config;
+        if (current && current.NETWORK_ID === networkId && GenesisConfig.GENESIS_HASH.equals(genesisHash)) return;
+        if (current && 'NETWORK_NAME' in current) {
+            throw new Error('blockVerify: the requested network is not the one this thread runs on');
+        }
+        GenesisConfig._config = { NETWORK_ID: networkId, GENESIS_HASH: genesisHash };
+    }
 }
 Class.register(Block);
+// This layer builds what the lower ones only describe or forward: the networks' genesis blocks, and the check
+// behind the crypto worker's `blockVerify`.
+GenesisConfig.setGenesisBlockBuilder(Block._genesis);
+CryptoWorker.setBlockVerifier(Block._verifySerialized);
+
+declare module '../../GenesisConfig.js' {
+    /** The genesis blocks are blocks: `GenesisConfig.GENESIS_BLOCK` hands them out as such. */
+    interface GenesisBlock extends Block {}
+}
 
 export namespace Block {
     export interface Plain {

@@ -3,7 +3,7 @@ import { Assert } from '../../../utils/assert/Assert.js';
 import { SerialBuffer } from '../../../utils/buffer/SerialBuffer.js';
 import { BigNumber } from '../../../utils/number/BigNumber.js';
 import { Address } from '../account/Address.js';
-import { Account } from '../account/Account.js';
+import { AccountType } from '../account/AccountType.js';
 import { PublicKey } from '../primitive/PublicKey.js';
 import { Signature } from '../primitive/Signature.js';
 import { GenesisConfig } from '../../GenesisConfig.js';
@@ -21,7 +21,7 @@ export class BasicTransaction extends Transaction {
     constructor(senderPubKey: PublicKey, recipient: Address, value: number | string | BigNumber,
         validityStartHeight: number, signature?: Signature | null, networkId?: number) {
         const proof = BasicTransaction._singleSigProof(senderPubKey, signature);
-        super(Transaction.Format.BASIC, senderPubKey.toAddress(), Account.Type.BASIC, recipient, Account.Type.BASIC,
+        super(Transaction.Format.BASIC, senderPubKey.toAddress(), AccountType.BASIC, recipient, AccountType.BASIC,
             value, validityStartHeight, Transaction.Flag.NONE, new Uint8Array(0), proof.serialize(), networkId);
         this._signatureProof = proof;
     }

@@ -4,7 +4,7 @@ import { BufferUtils } from '../../../utils/buffer/BufferUtils.js';
 import { SerialBuffer } from '../../../utils/buffer/SerialBuffer.js';
 import { BigNumber } from '../../../utils/number/BigNumber.js';
 import { Address } from '../account/Address.js';
-import { Account } from '../account/Account.js';
+import { AccountType } from '../account/AccountType.js';
 import { GenesisConfig } from '../../GenesisConfig.js';
 import { Transaction } from './Transaction.js';
 
@@ -45,9 +45,9 @@ export class ExtendedTransaction extends Transaction {
         if (!plain || typeof plain !== 'object') throw new Error('Invalid transaction format');
         return new ExtendedTransaction(
             Address.fromAny(plain.sender),
-            Account.Type.fromAny(plain.senderType),
+            AccountType.fromAny(plain.senderType),
             Address.fromAny(plain.recipient),
-            Account.Type.fromAny(plain.recipientType),
+            AccountType.fromAny(plain.recipientType),
             plain.value as number | string | BigNumber,
             plain.validityStartHeight as number,
             plain.flags as number,

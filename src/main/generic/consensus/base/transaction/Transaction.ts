@@ -6,7 +6,7 @@ import { NumberUtils } from '../../../utils/number/NumberUtils.js';
 import { Log } from '../../../utils/log/Log.js';
 import { Hash } from '../primitive/Hash.js';
 import { Address } from '../account/Address.js';
-import { Account } from '../account/Account.js';
+import { ACCOUNT_TYPE_MAP, AccountType } from '../account/AccountType.js';
 import { Policy } from '../../Policy.js';
 import { GenesisConfig } from '../../GenesisConfig.js';
 
@@ -170,8 +170,8 @@ export abstract class Transaction {
     _verify(networkId: number = GenesisConfig.NETWORK_ID): boolean {
         if (this._networkId !== networkId) return this._refuse('Transaction is not valid in this network');
         if (this._recipient.equals(this._sender)) return this._refuse('Sender and recipient must not match');
-        const senderRow = Account.TYPE_MAP.get(this._senderType);
-        const recipientRow = Account.TYPE_MAP.get(this._recipientType);
+        const senderRow = ACCOUNT_TYPE_MAP.get(this._senderType);
+        const recipientRow = ACCOUNT_TYPE_MAP.get(this._recipientType);
         if (!senderRow || !recipientRow) return this._refuse('Invalid account type');
         if (!senderRow.verifyOutgoingTransaction(this)) return this._refuse('Invalid for sender');
         if (!recipientRow.verifyIncomingTransaction(this)) return this._refuse('Invalid for recipient');
@@ -257,10 +257,10 @@ export abstract class Transaction {
 
     /** The record shown to users; `valid` is the verdict on the configured network. */
     toPlain(): Transaction.Plain {
-        const senderTypeName = Account.Type.toString(this._senderType);
-        const recipientTypeName = Account.Type.toString(this._recipientType);
-        const data = Account.TYPE_MAP.get(this._recipientType)?.dataToPlain(this._data) ?? {};
-        const proof = Account.TYPE_MAP.get(this._senderType)?.proofToPlain(this._proof) ?? {};
+        const senderTypeName = AccountType.toString(this._senderType);
+        const recipientTypeName = AccountType.toString(this._recipientType);
+        const data = ACCOUNT_TYPE_MAP.get(this._recipientType)?.dataToPlain(this._data) ?? {};
+        const proof = ACCOUNT_TYPE_MAP.get(this._senderType)?.proofToPlain(this._proof) ?? {};
         return {
             transactionHash: this.hash().toPlain(),
             format: Transaction.Format.toString(this._format),
