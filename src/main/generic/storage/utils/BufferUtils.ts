@@ -16,7 +16,12 @@ export class BufferUtils {
     static BASE64_LEX_TO_BASE64: Readonly<Record<string, string>> = BufferUtils._table(
         BufferUtils.BASE64_LEX_ALPHABET + '-', BufferUtils.BASE64_ALPHABET + '=');
 
-    static _VALID_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+    /** Whether a character code belongs to the standard Base64 alphabet, by code below 128. */
+    static _BASE64_CODES: Uint8Array = (() => {
+        const codes = new Uint8Array(128);
+        for (let i = 0; i < BufferUtils.BASE64_ALPHABET.length; i++) codes[BufferUtils.BASE64_ALPHABET.charCodeAt(i)] = 1;
+        return codes;
+    })();
 
     static _table(from: string, to: string): Record<string, string> {
         const table: Record<string, string> = Object.create(null);
@@ -31,9 +36,26 @@ export class BufferUtils {
 
     /** Decodes padded standard Base64 into a new plain byte array; anything else fails with "Invalid base64". */
     static fromBase64(text: string): Uint8Array {
-        if (typeof text !== 'string' || !BufferUtils._VALID_BASE64.test(text)) throw new Error('Invalid base64');
+        if (typeof text !== 'string' || !BufferUtils.isBase64(text)) throw new Error('Invalid base64');
         const decoded = Bytes.fromBase64(text);
         return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength);
+    }
+
+    /**
+     * Whether the text is padded standard Base64: groups of four alphabet characters, the last of which may end
+     * in one or two "=". One pass over the text, whatever its length.
+     */
+    static isBase64(text: string): boolean {
+        const length = text.length;
+        if (length % 4 !== 0) return false;
+        let end = length;
+        if (length > 0 && text.charCodeAt(length - 1) === 61) end = text.charCodeAt(length - 2) === 61 ? length - 2 : length - 1;
+        const codes = BufferUtils._BASE64_CODES;
+        for (let i = 0; i < end; i++) {
+            const code = text.charCodeAt(i);
+            if (code >= 128 || codes[code] === 0) return false;
+        }
+        return true;
     }
 
     /** Base64 in the lex alphabet: texts of byte arrays of equal length sort like the byte arrays. */

@@ -19,8 +19,40 @@ export class JSONUtils {
         });
     }
 
+    /**
+     * Reads typed JSON text. The platform reader builds the plain value without a reviver (whose walk would recurse
+     * once per level); the typed objects are then turned back, innermost first, by a walk of its own that uses no
+     * stack per level, so a deeply nested or very large stored value reads in linear time.
+     */
     static parse(text: string): any {
-        return JSON.parse(text, JSONUtils.parseType);
+        return JSONUtils.revive(JSON.parse(text));
+    }
+
+    /** Turns the typed objects of a plain parsed value back into byte arrays and key sets, at any depth. */
+    static revive(root: any): any {
+        // Every object and array, parents before their descendants; walked backwards, each one's members are
+        // final before the object itself is looked at.
+        const containers: any[] = [];
+        if (root !== null && typeof root === 'object') containers.push(root);
+        for (let i = 0; i < containers.length; i++) {
+            const node = containers[i];
+            for (const key of Object.keys(node)) {
+                const member = node[key];
+                if (member !== null && typeof member === 'object') containers.push(member);
+            }
+        }
+        for (let i = containers.length - 1; i >= 0; i--) {
+            const node = containers[i];
+            for (const key of Object.keys(node)) {
+                const member = node[key];
+                if (member === null || typeof member !== 'object') continue;
+                const revived = JSONUtils.parseType(key, member);
+                if (revived === member) continue;
+                // An own "__proto__" member, as the platform reader makes it, stays a plain member.
+                Object.defineProperty(node, key, { value: revived, writable: true, enumerable: true, configurable: true });
+            }
+        }
+        return JSONUtils.parseType('', root);
     }
 
     /** A typed object; the type field comes first in its text. */

@@ -19,7 +19,7 @@ describe('storage BufferUtils', () => {
         assert.deepEqual(decoded, new Uint8Array([1, 2, 3]));
         assert.deepEqual(BufferUtils.fromBase64(''), new Uint8Array(0));
         assert.deepEqual(BufferUtils.fromBase64('AQ=='), new Uint8Array([1]));
-        for (const bad of ['AQI', 'AQ=', 'A===', 'AQ-D', 'AQID=', ' AQID', 'AQ==AQ==']) {
+        for (const bad of ['AQI', 'AQ=', 'A===', 'AQ-D', 'AQID=', ' AQID', 'AQ==AQ==', 'A=AA', 'AQ=D', '====', 'AQ\u00ffD', 'AQID\n']) {
             assert.throws(() => BufferUtils.fromBase64(bad), { message: 'Invalid base64' }, bad);
         }
         assert.throws(() => BufferUtils.fromBase64lex('OM9Z+'), { message: 'Invalid base64' });

@@ -21,4 +21,22 @@ describe('JSONUtils', () => {
         assert.deepEqual(JSONUtils.parse('{"__":"Other","value":1}'), { __: 'Other', value: 1 });
         assert.throws(() => JSONUtils.parse('{'), SyntaxError);
     });
+
+    it('reads values nested far deeper than a recursive reader could, typed objects at the bottom included', () => {
+        const depth = 100_000;
+        const text = '['.repeat(depth) + '{"__":"Uint8Array","value":"AQID"},{"__":"Set","value":[{"__":"Uint8Array","value":"/w=="}]}'
+            + ']'.repeat(depth);
+        let value = JSONUtils.parse(text);
+        for (let i = 1; i < depth; i++) value = value[0];
+        assert.deepEqual(value[0], new Uint8Array([1, 2, 3]));
+        assert.ok(value[1] instanceof KeySet);
+        assert.deepEqual([...value[1]], [new Uint8Array([255])]);
+    });
+
+    it('keeps an own "__proto__" member a plain member, also when it holds a typed object', () => {
+        const value = JSONUtils.parse('{"__proto__":{"__":"Uint8Array","value":"AQ=="},"a":1}');
+        assert.equal(Object.getPrototypeOf(value), Object.prototype);
+        assert.deepEqual(Object.getOwnPropertyDescriptor(value, '__proto__')?.value, new Uint8Array([1]));
+        assert.equal(value.a, 1);
+    });
 });

@@ -148,6 +148,29 @@ test('close refuses while answered commits wait behind an open transaction, and 
     });
 });
 
+test('a 16 MB byte array reads back from a JSON store and a store of the generic encoding, across reopening', async () => {
+    const path = fresh();
+    const big = new Uint8Array(16 << 20);
+    for (let i = 0; i < big.length; i += 4093) big[i] = i & 0xff;
+    const open = async () => {
+        const db = new TessarDB(path, 1);
+        const stores = [db.createObjectStore('json', { codec: json }), db.createObjectStore('generic', { enableLruCache: false })];
+        await db.connect();
+        return { db, stores };
+    };
+    let { db, stores } = await open();
+    for (const store of stores) assert.equal(await store.put('big', { data: big, tags: new Set(['a']) }), true);
+    await db.close();
+    ({ db, stores } = await open());
+    for (const store of stores) {
+        const value = await store.get('big');
+        assert.equal(value.data.length, big.length);
+        assert.ok(Buffer.from(value.data).equals(Buffer.from(big)));
+        assert.deepEqual([...value.tags], ['a']);
+    }
+    await db.destroy();
+});
+
 test('destroy removes only the database files, never other files in the folder', async () => {
     const path = fresh();
     mkdirSync(path, { recursive: true });
