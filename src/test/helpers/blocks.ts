@@ -50,7 +50,7 @@ export async function logsOf<T>(level: number, fn: () => Promise<T>): Promise<{ 
     const log = Log.instance;
     const msg = log.msg;
     log.msg = (lvl, tag, parts) => {
-        if (lvl === level) logs.push(`${typeof tag === 'function' ? tag.name : String(tag)}: ${parts.map(String).join(' ')}`);
+        if (lvl === level) logs.push(`${typeof tag === 'function' ? tag.name : String(tag)}: ${parts.map(p => String(Log._part(p))).join(' ')}`);
     };
     try {
         return { result: await fn(), logs };

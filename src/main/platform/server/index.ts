@@ -137,6 +137,8 @@ export { TransactionsProofMessage } from '../../generic/network/message/Transact
 export { TxMessage } from '../../generic/network/message/TxMessage.js';
 export { VerAckMessage } from '../../generic/network/message/VerAckMessage.js';
 export { VersionMessage } from '../../generic/network/message/VersionMessage.js';
+export { WebSocketConnector } from '../../generic/network/websocket/WebSocketConnector.js';
+export { WebSocketDataChannel } from '../../generic/network/websocket/WebSocketDataChannel.js';
 export { StorageLog } from '../../generic/storage/StorageLog.js';
 export { Class } from '../../generic/utils/Class.js';
 export { ConstantHelper } from '../../generic/utils/ConstantHelper.js';
@@ -196,6 +198,8 @@ export { LogNative } from './LogNative.js';
 export { PlatformUtils } from './PlatformUtils.js';
 export { Prologue } from './Prologue.js';
 export { WasmHelper } from './WasmHelper.js';
+export { WebSocketFactory } from './WebSocketFactory.js';
+export { WebSocketServer } from './WebSocketServer.js';
 export { WorkerHost } from './WorkerHost.js';
 export { CryptoLib } from './crypto/CryptoLib.js';
 

@@ -23,6 +23,9 @@ import type { HttpRequest as HttpRequestB } from '../browser/HttpRequest.js';
 import type { CryptoLib as CryptoLibN } from './crypto/CryptoLib.js';
 import type { CryptoLib as CryptoLibS } from '../server/crypto/CryptoLib.js';
 import type { CryptoLib as CryptoLibB } from '../browser/crypto/CryptoLib.js';
+import type { WebSocketFactory as WebSocketFactoryN } from './WebSocketFactory.js';
+import type { WebSocketFactory as WebSocketFactoryS } from '../server/WebSocketFactory.js';
+import type { WebSocketFactory as WebSocketFactoryB } from '../browser/WebSocketFactory.js';
 import type { PersistentDatabase as PersistentDatabaseN } from './storage/PersistentDatabase.js';
 import type { PersistentDatabase as PersistentDatabaseS } from '../server/storage/PersistentDatabase.js';
 import type { PersistentDatabase as PersistentDatabaseB } from '../browser/storage/PersistentDatabase.js';
@@ -38,4 +41,5 @@ export type PlatformConformance = [
     Both<typeof HttpRequestN, typeof HttpRequestS, typeof HttpRequestB>,
     Both<typeof CryptoLibN, typeof CryptoLibS, typeof CryptoLibB>,
     Both<typeof PersistentDatabaseN, typeof PersistentDatabaseS, typeof PersistentDatabaseB>,
+    Both<typeof WebSocketFactoryN, typeof WebSocketFactoryS, typeof WebSocketFactoryB>,
 ];

@@ -1,0 +1,47 @@
+import type { WsNetworkConfig } from '../../generic/network/WsNetworkConfig.js';
+import type { NetworkConfig } from '../../generic/network/NetworkConfig.js';
+
+/** A received WebSocket message as the connector sees it: bytes (binary type "arraybuffer") or a text. */
+export interface WebSocketMessageEvent {
+    data: ArrayBuffer | string | unknown;
+}
+
+/** What the connector needs of a client or accepted socket; the handlers can be replaced or cleared at any time. */
+export interface WebSocketLike {
+    binaryType: string;
+    readonly readyState: number;
+    onopen: ((event: unknown) => void) | null;
+    onerror: ((event: unknown) => void) | null;
+    onmessage: ((event: WebSocketMessageEvent) => void) | null;
+    onclose: ((event: unknown) => void) | null;
+    send(data: Uint8Array): void;
+    close(): void;
+}
+
+/** The upgrade request of an inbound socket: the underlying socket's remote address and the request headers. */
+export interface UpgradeRequest {
+    readonly socket: { readonly remoteAddress?: string };
+    readonly headers: Record<string, string | string[] | undefined>;
+}
+
+/** The WebSocket listener of a server, as the connector uses it. */
+export interface WebSocketListener {
+    on(event: 'connection', listener: (socket: WebSocketLike, request: UpgradeRequest) => void): unknown;
+    /** The port the listener is bound to. */
+    readonly port: number;
+    /** Stops accepting connections and frees what the listener holds. */
+    close(): Promise<void>;
+}
+
+/** Options of an outbound socket. */
+export interface WebSocketOptions {
+    handshakeTimeout?: number;
+}
+
+/** Makes client sockets and, on a server, the listener. */
+export declare class WebSocketFactory {
+    static newWebSocketServer(networkConfig: WsNetworkConfig): WebSocketListener;
+    static newWebSocket(url: string, options: WebSocketOptions, networkConfig?: NetworkConfig): WebSocketLike;
+    /** The remote IP of a socket's underlying connection, when the platform can tell it. */
+    static remoteAddress(socket: WebSocketLike): string | undefined;
+}

@@ -1,0 +1,89 @@
+// Real sockets on the loopback range for the network tests. Every address of 127.0.0.0/8 but 127.0.0.1 counts
+// as public to the node, so distinct addresses give distinct peers for the per-IP and per-subnet rules: an
+// outbound socket made for a node's network configuration leaves from that node's own address (`bindOutbound`),
+// and raw sockets and WebSocket clients can be given a source address too. Listeners always use port 0.
+import dns from 'node:dns';
+import net from 'node:net';
+import type { LookupFunction } from 'node:net';
+import { NetworkConfig } from '../../main/generic/network/NetworkConfig.js';
+import { WebSocketFactory } from '../../main/platform/server/WebSocketFactory.js';
+import type { WebSocketOptions } from '../../main/platform/types/WebSocketFactory.js';
+
+/** The loopback address 127.0.<subnet>.<host>. */
+export function loopbackIp(host: number, subnet: number = 0): string {
+    return `127.0.${subnet}.${host}`;
+}
+
+/** What outbound sockets made for one network configuration get added to their options. */
+export interface OutboundOptions {
+    /** The source address of the socket. */
+    localAddress?: string;
+    /** Certificates to trust (a test's self-signed ones). */
+    ca?: string | Buffer;
+    /** Host names to resolve without asking the system resolver. */
+    hosts?: Record<string, string>;
+}
+
+const outbound = new Map<NetworkConfig, OutboundOptions>();
+let original: typeof WebSocketFactory.newWebSocket | null = null;
+
+/** Sockets that the connectors open for `config` use these options until `unbindOutbound(config)`. */
+export function bindOutbound(config: NetworkConfig, options: OutboundOptions): void {
+    if (!original) {
+        const make = original = WebSocketFactory.newWebSocket;
+        WebSocketFactory.newWebSocket = (url: string, opts: WebSocketOptions, networkConfig?: NetworkConfig) =>
+            make(url, { ...opts, ...socketOptions(networkConfig && outbound.get(networkConfig)) }, networkConfig);
+    }
+    outbound.set(config, options);
+}
+
+export function unbindOutbound(config: NetworkConfig): void {
+    outbound.delete(config);
+    if (outbound.size === 0 && original) {
+        WebSocketFactory.newWebSocket = original;
+        original = null;
+    }
+}
+
+/** The client socket options (for `ws` or `https`) that carry out the outbound options. */
+export function socketOptions(options: OutboundOptions | undefined): Record<string, unknown> {
+    if (!options) return {};
+    const out: Record<string, unknown> = {};
+    if (options.localAddress) out.localAddress = options.localAddress;
+    if (options.ca) out.ca = options.ca;
+    if (options.hosts) out.lookup = hostsLookup(options.hosts);
+    return out;
+}
+
+function hostsLookup(hosts: Record<string, string>): LookupFunction {
+    return (hostname, options, callback) => {
+        const ip = hosts[hostname];
+        if (ip === undefined) {
+            dns.lookup(hostname, options, callback as never);
+            return;
+        }
+        const family = net.isIPv6(ip) ? 6 : 4;
+        if (options.all) (callback as unknown as (e: null, all: dns.LookupAddress[]) => void)(null, [{ address: ip, family }]);
+        else callback(null, ip, family);
+    };
+}
+
+/** A raw TCP connection from `localAddress`; resolves once connected. */
+export function rawSocket(port: number, localAddress: string): Promise<net.Socket> {
+    return new Promise((resolve, reject) => {
+        const socket = net.connect({ host: '127.0.0.1', port, localAddress }, () => resolve(socket));
+        socket.on('error', reject);
+    });
+}
+
+/** Resolves with true when the socket is closed within `ms`, false when it is still open then. */
+export function closedWithin(socket: net.Socket, ms: number): Promise<boolean> {
+    if (socket.destroyed || socket.closed) return Promise.resolve(true);
+    return new Promise(resolve => {
+        const timer = setTimeout(() => resolve(false), ms);
+        socket.once('close', () => {
+            clearTimeout(timer);
+            resolve(true);
+        });
+    });
+}
