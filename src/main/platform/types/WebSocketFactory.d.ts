@@ -10,6 +10,8 @@ export interface WebSocketMessageEvent {
 export interface WebSocketLike {
     binaryType: string;
     readonly readyState: number;
+    /** Bytes queued by `send` that have not reached the network yet. */
+    readonly bufferedAmount: number;
     onopen: ((event: unknown) => void) | null;
     onerror: ((event: unknown) => void) | null;
     onmessage: ((event: WebSocketMessageEvent) => void) | null;

@@ -47,6 +47,10 @@ export class WebSocketDataChannel extends DataChannel {
         this._ws.send(chunk);
     }
 
+    override get bufferedAmount(): number {
+        return this._ws ? this._ws.bufferedAmount : 0;
+    }
+
     override get readyState(): number {
         return this._ws ? this._ws.readyState : DataChannel.ReadyState.CLOSED;
     }
