@@ -16,12 +16,40 @@ export interface TestChainData {
     forkFrom: number;
     fork: string[];
     bench: string[];
+    /** Heavier than main from its last block on; starts after main's block at this height. */
+    heavyForkFrom: number;
+    heavyFork: string[];
+    /** Its second block carries a wrong accounts hash. */
+    badForkFrom: number;
+    badFork: string[];
+    /** A block after main's head that includes a transaction of main's height 5 again. */
+    doubleSpend: string;
+}
+
+/** The long dev-network test chain: `main` continues the test chain's main chain after its head. */
+export interface LongChainData {
+    networkId: number;
+    genesisHash: string;
+    main: string[];
+    forkFrom: number;
+    fork: string[];
 }
 
 let data: TestChainData | null = null;
+let longData: LongChainData | null = null;
 
 export function testChainData(): TestChainData {
     return data ??= JSON.parse(readFileSync(testData('dev-test-chain.json'), 'utf8')) as TestChainData;
+}
+
+export function longChainData(): LongChainData {
+    return longData ??= JSON.parse(readFileSync(testData('dev-long-chain.json'), 'utf8')) as LongChainData;
+}
+
+/** The long chain from the genesis block up to `height` (its whole main chain by default), fresh block objects. */
+export function readLongChain(height?: number): Block[] {
+    const hexes = [...testChainData().main, ...longChainData().main];
+    return readBlocks(height === undefined ? hexes : hexes.slice(0, height));
 }
 
 /** Fresh block objects (no caches) read from the committed bytes. */

@@ -65,6 +65,7 @@ export { TransactionsProof } from '../../generic/consensus/base/transaction/Tran
 export { TransactionReceipt } from '../../generic/consensus/base/transaction/index/TransactionReceipt.js';
 export { TransactionStore } from '../../generic/consensus/base/transaction/index/TransactionStore.js';
 export { TransactionStoreEntry } from '../../generic/consensus/base/transaction/index/TransactionStoreEntry.js';
+export { FullChain } from '../../generic/consensus/full/FullChain.js';
 export { DataChannel } from '../../generic/network/DataChannel.js';
 export { DumbNetworkConfig } from '../../generic/network/DumbNetworkConfig.js';
 export { ExpectedMessage } from '../../generic/network/ExpectedMessage.js';
