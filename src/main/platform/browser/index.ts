@@ -2,6 +2,7 @@
 // The start-up comes first: it loads the platform facilities before any class is defined.
 import { installNamespace } from './installNamespace.js';
 
+export { BaseConsensusAgent } from '../../generic/consensus/BaseConsensusAgent.js';
 export { FreeTransactionVector } from '../../generic/consensus/FreeTransactionVector.js';
 export { GenesisConfig } from '../../generic/consensus/GenesisConfig.js';
 export { InvRequestManager } from '../../generic/consensus/InvRequestManager.js';
@@ -66,6 +67,9 @@ export { TransactionReceipt } from '../../generic/consensus/base/transaction/ind
 export { TransactionStore } from '../../generic/consensus/base/transaction/index/TransactionStore.js';
 export { TransactionStoreEntry } from '../../generic/consensus/base/transaction/index/TransactionStoreEntry.js';
 export { FullChain } from '../../generic/consensus/full/FullChain.js';
+export { MinerWorker } from '../../generic/miner/MinerWorker.js';
+export { MinerWorkerImpl } from '../../generic/miner/MinerWorkerImpl.js';
+export { MinerWorkerPool } from '../../generic/miner/MinerWorkerPool.js';
 export { DataChannel } from '../../generic/network/DataChannel.js';
 export { DumbNetworkConfig } from '../../generic/network/DumbNetworkConfig.js';
 export { ExpectedMessage } from '../../generic/network/ExpectedMessage.js';

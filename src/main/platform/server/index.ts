@@ -3,6 +3,7 @@
 import './Prologue.js';
 import { Class } from '../../generic/utils/Class.js';
 
+export { BaseConsensusAgent } from '../../generic/consensus/BaseConsensusAgent.js';
 export { FreeTransactionVector } from '../../generic/consensus/FreeTransactionVector.js';
 export { GenesisConfig } from '../../generic/consensus/GenesisConfig.js';
 export { InvRequestManager } from '../../generic/consensus/InvRequestManager.js';
@@ -67,6 +68,9 @@ export { TransactionReceipt } from '../../generic/consensus/base/transaction/ind
 export { TransactionStore } from '../../generic/consensus/base/transaction/index/TransactionStore.js';
 export { TransactionStoreEntry } from '../../generic/consensus/base/transaction/index/TransactionStoreEntry.js';
 export { FullChain } from '../../generic/consensus/full/FullChain.js';
+export { MinerWorker } from '../../generic/miner/MinerWorker.js';
+export { MinerWorkerImpl } from '../../generic/miner/MinerWorkerImpl.js';
+export { MinerWorkerPool } from '../../generic/miner/MinerWorkerPool.js';
 export { DataChannel } from '../../generic/network/DataChannel.js';
 export { DumbNetworkConfig } from '../../generic/network/DumbNetworkConfig.js';
 export { ExpectedMessage } from '../../generic/network/ExpectedMessage.js';
