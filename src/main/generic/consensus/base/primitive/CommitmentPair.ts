@@ -74,6 +74,15 @@ export class CommitmentPair extends Serializable {
         return `CommitmentPair(commitment=${this._commitment.toString()})`;
     }
 
+    /** JSON and the inspector show this text too: the key bytes stay inside values that redact themselves. */
+    toJSON(): string {
+        return this.toString();
+    }
+
+    [Symbol.for('nodejs.util.inspect.custom')](): string {
+        return this.toString();
+    }
+
     /**
      * The nonce secret (32 bytes) and its commitment (65 bytes) derived from 32 bytes of randomness. A status
      * other than success fails with "Secret must not be 0 or 1: " and the status, on every platform.

@@ -23,7 +23,8 @@ export class ExtendedPrivateKey extends Serializable {
     static MASTER_KEY_TEXT = 'torqa9 lumenix';
 
     readonly key: PrivateKey;
-    readonly chainCode: Uint8Array;
+    /** Not enumerable, so no copy or dump shows it. */
+    declare readonly chainCode: Uint8Array;
 
     constructor(key: PrivateKey, chainCode: Uint8Array) {
         super();
@@ -33,7 +34,7 @@ export class ExtendedPrivateKey extends Serializable {
             throw new Error('ExtendedPrivateKey: Invalid chainCode length');
         }
         this.key = key;
-        this.chainCode = chainCode;
+        Object.defineProperty(this, 'chainCode', { value: chainCode, enumerable: false });
     }
 
     /** The master key of a seed: the HMAC-SHA512 of the seed under the master key text, split in two. */
@@ -110,6 +111,15 @@ export class ExtendedPrivateKey extends Serializable {
     /** The logger prints this text: it never carries the key. `toHex`, `toBase64` and `serialize` do. */
     override toString(): string {
         return 'ExtendedPrivateKey(redacted)';
+    }
+
+    /** JSON and the inspector show the redacted text too. */
+    toJSON(): string {
+        return this.toString();
+    }
+
+    [Symbol.for('nodejs.util.inspect.custom')](): string {
+        return this.toString();
     }
 
     /** The first 32 bytes of an HMAC-SHA512 output are the key, the last 32 the chain code. */

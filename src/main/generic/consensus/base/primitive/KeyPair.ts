@@ -228,6 +228,15 @@ export class KeyPair extends Serializable {
         return `KeyPair(publicKey=${this._publicKey.toHex()}${this._locked ? ', locked' : ''})`;
     }
 
+    /** JSON and the inspector show this text too: the key bytes stay inside values that redact themselves. */
+    toJSON(): string {
+        return this.toString();
+    }
+
+    [Symbol.for('nodejs.util.inspect.custom')](): string {
+        return this.toString();
+    }
+
     private static _checkSalt(salt: unknown): void {
         if (!(salt instanceof Uint8Array) || salt.byteLength !== KeyPair.LOCK_SALT_SIZE) {
             throw new Error('Invalid lock salt');

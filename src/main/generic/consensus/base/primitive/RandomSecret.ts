@@ -7,14 +7,15 @@ import { Serializable } from './Serializable.js';
 export class RandomSecret extends Serializable {
     static SIZE = 32;
 
-    readonly _obj: Uint8Array;
+    /** Not enumerable, so no copy or dump shows the bytes. */
+    declare readonly _obj: Uint8Array;
 
     /** Keeps the given bytes without a copy. */
     constructor(arg: Uint8Array) {
         super();
         if (!(arg instanceof Uint8Array)) throw new Error('Primitive: Invalid type');
         if (arg.length !== RandomSecret.SIZE) throw new Error('Primitive: Invalid length');
-        this._obj = arg;
+        Object.defineProperty(this, '_obj', { value: arg });
     }
 
     static unserialize(buf: SerialBuffer): RandomSecret {
@@ -38,6 +39,15 @@ export class RandomSecret extends Serializable {
     /** The logger prints this text: it never carries the secret. `toHex`, `toBase64` and `serialize` do. */
     override toString(): string {
         return 'RandomSecret(redacted)';
+    }
+
+    /** JSON and the inspector show the redacted text too. */
+    toJSON(): string {
+        return this.toString();
+    }
+
+    [Symbol.for('nodejs.util.inspect.custom')](): string {
+        return this.toString();
     }
 }
 Class.register(RandomSecret);

@@ -32,8 +32,8 @@ export abstract class Secret extends Serializable {
 
     readonly _type: number;
     readonly _purposeId: number;
-    /** The 32 secret bytes, taken over from whoever builds the secret. */
-    readonly _obj: Uint8Array;
+    /** The 32 secret bytes, taken over from whoever builds the secret; not enumerable, so no copy or dump shows them. */
+    declare readonly _obj: Uint8Array;
 
     /** Keeps the given bytes without a copy. */
     protected constructor(type: number, purposeId: number, arg: Uint8Array) {
@@ -42,7 +42,7 @@ export abstract class Secret extends Serializable {
         if (arg.length !== Secret.SIZE) throw new Error('Primitive: Invalid length');
         this._type = type;
         this._purposeId = purposeId;
-        this._obj = arg;
+        Object.defineProperty(this, '_obj', { value: arg });
     }
 
     serialize(buf?: SerialBuffer): SerialBuffer {
@@ -63,6 +63,15 @@ export abstract class Secret extends Serializable {
     /** The logger prints this text: it never carries the secret. `toHex`, `toBase64` and `serialize` do. */
     override toString(): string {
         return `${this.constructor.name}(redacted)`;
+    }
+
+    /** JSON and the inspector show the redacted text too. */
+    toJSON(): string {
+        return this.toString();
+    }
+
+    [Symbol.for('nodejs.util.inspect.custom')](): string {
+        return this.toString();
     }
 
     get type(): number {

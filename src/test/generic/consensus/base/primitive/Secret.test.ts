@@ -1,5 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { inspect } from 'node:util';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { blake2b } from '@noble/hashes/blake2.js';
@@ -7,6 +8,9 @@ import { Secret } from '../../../../../main/generic/consensus/base/primitive/Sec
 import { PrivateKey } from '../../../../../main/generic/consensus/base/primitive/PrivateKey.js';
 import { Entropy } from '../../../../../main/generic/consensus/base/primitive/Entropy.js';
 import { RandomSecret } from '../../../../../main/generic/consensus/base/primitive/RandomSecret.js';
+import { KeyPair } from '../../../../../main/generic/consensus/base/primitive/KeyPair.js';
+import { ExtendedPrivateKey } from '../../../../../main/generic/consensus/base/primitive/ExtendedPrivateKey.js';
+import { CommitmentPair } from '../../../../../main/generic/consensus/base/primitive/CommitmentPair.js';
 import { SerialBuffer } from '../../../../../main/generic/utils/buffer/SerialBuffer.js';
 import { BufferUtils } from '../../../../../main/generic/utils/buffer/BufferUtils.js';
 import { CryptoWorker } from '../../../../../main/generic/utils/crypto/CryptoWorker.js';
@@ -91,6 +95,46 @@ describe('Entropy and RandomSecret', () => {
         const target = new Entropy(new Uint8Array(32));
         target.overwrite(entropy);
         assert.ok(target.equals(entropy));
+    });
+});
+
+describe('secret values in the inspector and in JSON', () => {
+    it('show only their redacted text, and keep their bytes out of every enumerable field', async () => {
+        const unlocked = KeyPair.derive(new PrivateKey(bytes(32, 40)));
+        await unlocked.lock(PASSWORD);
+        await unlocked.unlock(PASSWORD);
+        const pair = CommitmentPair.generate();
+        const cases: [unknown, string, Uint8Array[]][] = [
+            [new PrivateKey(bytes(32, 10)), 'PrivateKey(redacted)', [bytes(32, 10)]],
+            [new Entropy(bytes(32, 20)), 'Entropy(redacted)', [bytes(32, 20)]],
+            [new RandomSecret(bytes(32, 30)), 'RandomSecret(redacted)', [bytes(32, 30)]],
+            [KeyPair.derive(new PrivateKey(bytes(32, 50))), '', [bytes(32, 50)]],
+            [unlocked, '', [bytes(32, 40), unlocked._internalPrivateKey.serialize()]],
+            [new ExtendedPrivateKey(new PrivateKey(bytes(32, 60)), bytes(32, 70)), 'ExtendedPrivateKey(redacted)',
+                [bytes(32, 60), bytes(32, 70)]],
+            [pair, '', [pair.secret.serialize()]],
+        ];
+        for (const [value, text, secrets] of cases) {
+            const name = (value as object).constructor.name;
+            const shown = [
+                inspect(value), inspect({ value }, { depth: null }), inspect(value, { customInspect: false, depth: null }),
+                JSON.stringify(value), JSON.stringify({ value }), JSON.stringify({ ...(value as object) }),
+                `${[value]}`, inspect(Object.entries(value as object), { depth: null }),
+            ];
+            if (text) assert.equal(inspect(value), text);
+            assert.equal(JSON.stringify(value), JSON.stringify(String(value)), name);
+            assert.equal(inspect(value), String(value), name);
+            for (const out of shown) {
+                for (const secret of secrets) {
+                    for (const form of [BufferUtils.toHex(secret), BufferUtils.toBase64(secret), [...secret.subarray(0, 6)].join(', ')]) {
+                        assert.ok(!out.includes(form), `${name} shows its secret in ${out}`);
+                    }
+                }
+            }
+        }
+        // The explicit exports still carry the bytes.
+        assert.equal(new PrivateKey(bytes(32, 10)).toHex(), BufferUtils.toHex(bytes(32, 10)));
+        assert.deepEqual(new ExtendedPrivateKey(new PrivateKey(bytes(32, 60)), bytes(32, 70)).chainCode, bytes(32, 70));
     });
 });
 
