@@ -138,12 +138,14 @@ export abstract class Secret extends Serializable {
             const expected = Hash.computeBlake2b(data).subarray(0, Secret.ENCRYPTION_CHECKSUM_SIZE_V3);
             if (!BufferUtils.equals(checksum, expected)) throw new Error('Invalid key');
 
+            // A wrong password passes the 16-bit checksum about once in 65,536 tries: the purpose id, which only
+            // the right password decrypts to one of the known ones, refuses nearly all of those.
             const purposeId = plaintext.readUint32();
-            const secret = plaintext.read(Secret.SIZE);
             const { PrivateKey } = await import('./PrivateKey.js');
-            if (purposeId === PrivateKey.PURPOSE_ID) return new PrivateKey(secret);
             const { Entropy } = await import('./Entropy.js');
-            return new Entropy(secret);
+            if (purposeId === PrivateKey.PURPOSE_ID) return new PrivateKey(plaintext.read(Secret.SIZE));
+            if (purposeId === Entropy.PURPOSE_ID) return new Entropy(plaintext.read(Secret.SIZE));
+            throw new Error('Invalid key');
         } finally {
             plaintext.fill(0);
         }

@@ -172,7 +172,7 @@ describe('Secret encrypted form', () => {
                 { message: 'Invalid key' });
         }
         // A fresh export draws a random salt. Version 3 checks only 16 bits, so about one wrong password in
-        // 65536 passes the checksum; the record then reads as some other secret, never as the exported one.
+        // 65536 passes the checksum; its purpose id must then be a known one too, else it is refused as well.
         const key = PrivateKey.generate();
         const record = await key.exportEncrypted(PASSWORD);
         let falseAccepted: unknown = null;
@@ -213,7 +213,7 @@ describe('Secret encrypted form', () => {
     it('reads a version-3 record by its purpose id, and stops right after it', async () => {
         const secret = bytes(32, 12);
         const cases: [number, typeof PrivateKey | typeof Entropy][] = [
-            [PrivateKey.PURPOSE_ID, PrivateKey], [Entropy.PURPOSE_ID, Entropy], [0x12345678, Entropy], [0, Entropy],
+            [PrivateKey.PURPOSE_ID, PrivateKey], [Entropy.PURPOSE_ID, Entropy],
         ];
         for (const [purposeId, Cls] of cases) {
             const record = await v3Record(secret, purposeId, PASSWORD, 2);
@@ -223,6 +223,11 @@ describe('Secret encrypted form', () => {
             assert.equal(back.toHex(), BufferUtils.toHex(secret));
             assert.equal(buf.readPos, 56);
             assert.equal(buf.readUint8(), 0xaa);
+        }
+        // What a wrong password yields when it passes the checksum by chance: any other purpose id.
+        for (const purposeId of [0x12345678, 0, PrivateKey.PURPOSE_ID + 2, 0xffffffff]) {
+            await assert.rejects(Secret.fromEncrypted(await v3Record(secret, purposeId, PASSWORD), PASSWORD),
+                { message: 'Invalid key' }, purposeId.toString(16));
         }
     });
 
