@@ -126,7 +126,9 @@ describe('secret values in the inspector and in JSON', () => {
             assert.equal(inspect(value), String(value), name);
             for (const out of shown) {
                 for (const secret of secrets) {
-                    for (const form of [BufferUtils.toHex(secret), BufferUtils.toBase64(secret), [...secret.subarray(0, 6)].join(', ')]) {
+                    const forms = [BufferUtils.toHex(secret), BufferUtils.toBase64(secret), [...secret.subarray(0, 6)].join(', '),
+                        `"0":${secret[0]},"1":${secret[1]},"2":${secret[2]}`];
+                    for (const form of forms) {
                         assert.ok(!out.includes(form), `${name} shows its secret in ${out}`);
                     }
                 }
