@@ -20,6 +20,9 @@ import type { WorkerHost as WorkerHostB } from '../browser/WorkerHost.js';
 import type { HttpRequest as HttpRequestN } from './HttpRequest.js';
 import type { HttpRequest as HttpRequestS } from '../server/HttpRequest.js';
 import type { HttpRequest as HttpRequestB } from '../browser/HttpRequest.js';
+import type { WebRtcFactory as WebRtcFactoryN } from './WebRtcFactory.js';
+import type { WebRtcFactory as WebRtcFactoryS } from '../server/WebRtcFactory.js';
+import type { WebRtcFactory as WebRtcFactoryB } from '../browser/WebRtcFactory.js';
 import type { CryptoLib as CryptoLibN } from './crypto/CryptoLib.js';
 import type { CryptoLib as CryptoLibS } from '../server/crypto/CryptoLib.js';
 import type { CryptoLib as CryptoLibB } from '../browser/crypto/CryptoLib.js';
@@ -39,6 +42,7 @@ export type PlatformConformance = [
     Both<typeof WasmHelperN, typeof WasmHelperS, typeof WasmHelperB>,
     Both<typeof WorkerHostN, typeof WorkerHostS, typeof WorkerHostB>,
     Both<typeof HttpRequestN, typeof HttpRequestS, typeof HttpRequestB>,
+    Both<typeof WebRtcFactoryN, typeof WebRtcFactoryS, typeof WebRtcFactoryB>,
     Both<typeof CryptoLibN, typeof CryptoLibS, typeof CryptoLibB>,
     Both<typeof PersistentDatabaseN, typeof PersistentDatabaseS, typeof PersistentDatabaseB>,
     Both<typeof WebSocketFactoryN, typeof WebSocketFactoryS, typeof WebSocketFactoryB>,
