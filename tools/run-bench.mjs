@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { availableParallelism } from 'node:os';
 
 const root = new URL('..', import.meta.url).pathname;
 const filters = process.argv.slice(2);
@@ -17,10 +18,12 @@ if (existsSync(join(root, 'tools/build-web.mjs'))) {
 const dir = join(root, 'dist/bench');
 let files = existsSync(dir) ? readdirSync(dir).filter(f => f.endsWith('.bench.js')).sort() : [];
 if (filters.length) files = files.filter(f => filters.some(s => f.includes(s)));
+// The libuv thread pool is sized when the process starts; a benchmark of hashes in flight needs one per core.
+const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(Math.max(4, availableParallelism())) };
 let failed = 0;
 for (const f of files) {
     console.log(`# ${f.replace(/\.bench\.js$/, '')}`);
-    const r = spawnSync(process.execPath, ['--expose-gc', join(dir, f)], { stdio: 'inherit', cwd: root });
+    const r = spawnSync(process.execPath, ['--expose-gc', join(dir, f)], { stdio: 'inherit', cwd: root, env });
     if (r.status !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);

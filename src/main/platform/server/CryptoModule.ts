@@ -18,3 +18,7 @@ export class CryptoModule {
     }
 }
 Class.register(CryptoModule);
+
+// The add-on's fastest hashers are WebAssembly, made asynchronously; until they are, its digests come from a slower
+// fallback. Every module that hashes imports this one, so waiting here makes them all start on the fast hashers.
+await CryptoModule.native.ready;

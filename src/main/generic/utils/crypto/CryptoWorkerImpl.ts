@@ -1,7 +1,7 @@
 import { Class } from '../Class.js';
 import { Log } from '../log/Log.js';
 import { IWorker } from '../IWorker/IWorker.js';
-import { CryptoWorker, type BlockVerifyResult } from './CryptoWorker.js';
+import { CryptoWorker, type BlockVerifyResult, type CryptoResult } from './CryptoWorker.js';
 import { PlatformUtils } from '#platform/PlatformUtils';
 import { CryptoModule } from '#platform/CryptoModule';
 import { WasmHelper } from '#platform/WasmHelper';
@@ -23,13 +23,12 @@ export class CryptoWorkerImpl extends IWorker.Stub(CryptoWorker) {
         CryptoWorker._workerAsync = this;
     }
 
-    override computeArgon2d(input: Uint8Array): Uint8Array {
-        if (PlatformUtils.isServer) {
-            const out = new Uint8Array(CryptoWorkerImpl.HASH_SIZE);
-            const res = CryptoModule.native.node_argon2(out, input, CryptoWorkerImpl.ARGON2_MEMORY_COST);
-            if (res !== 0) throw res;
-            return out;
-        }
+    /**
+     * On a server the digest is computed off the event loop, on the add-on's thread pool, so that independent
+     * digests run side by side; a failure is the bare result code, as in the web view.
+     */
+    override computeArgon2d(input: Uint8Array): CryptoResult<Uint8Array> {
+        if (PlatformUtils.isServer) return CryptoModule.native.node_argon2_async(input, CryptoWorkerImpl.ARGON2_MEMORY_COST);
         return this._web((mod, alloc) => {
             const out = alloc(CryptoWorkerImpl.HASH_SIZE);
             const argon2 = this._argon2Web(mod, alloc, out);
@@ -38,8 +37,8 @@ export class CryptoWorkerImpl extends IWorker.Stub(CryptoWorker) {
         });
     }
 
-    override computeArgon2dBatch(inputs: Uint8Array[]): Uint8Array[] {
-        if (PlatformUtils.isServer) return inputs.map(input => this.computeArgon2d(input));
+    override computeArgon2dBatch(inputs: Uint8Array[]): CryptoResult<Uint8Array[]> {
+        if (PlatformUtils.isServer) return this._argon2dBatchServer(inputs);
         return this._web((mod, alloc) => {
             // One output buffer serves every input.
             const out = alloc(CryptoWorkerImpl.HASH_SIZE);
@@ -49,6 +48,25 @@ export class CryptoWorkerImpl extends IWorker.Stub(CryptoWorker) {
                 return mod.HEAPU8.slice(out, out + CryptoWorkerImpl.HASH_SIZE);
             });
         });
+    }
+
+    /**
+     * The digests of a batch on the thread pool, at most one per processor core at a time, so that a long batch
+     * does not queue every other user of the pool behind it; the first failure fails the batch.
+     */
+    async _argon2dBatchServer(inputs: Uint8Array[]): Promise<Uint8Array[]> {
+        const results: Uint8Array[] = new Array(inputs.length);
+        const addOn = CryptoModule.native;
+        let next = 0;
+        const lane = async () => {
+            while (next < inputs.length) {
+                const i = next++;
+                results[i] = await addOn.node_argon2_async(inputs[i], CryptoWorkerImpl.ARGON2_MEMORY_COST);
+            }
+        };
+        const lanes = Math.min(inputs.length, Math.max(1, PlatformUtils.hardwareConcurrency));
+        await Promise.all(Array.from({ length: lanes }, lane));
+        return results;
     }
 
     override kdfLegacy(key: Uint8Array, salt: Uint8Array, iterations: number, outputSize: number = CryptoWorkerImpl.HASH_SIZE): Uint8Array {

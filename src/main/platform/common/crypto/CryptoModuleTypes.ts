@@ -40,12 +40,16 @@ export interface WebCryptoModule {
 export type NonceCallback = (result: number | Error) => void;
 
 export interface NativeCryptoAddOn {
+    /** Settles once every operation runs at full speed (the results never depend on it). */
+    ready: Promise<void>;
     node_blake2(out: Uint8Array, input: Uint8Array): number;
     node_sha256(out: Uint8Array, input: Uint8Array): number;
     node_sha512(out: Uint8Array, input: Uint8Array): number;
     node_ripemd160(out: Uint8Array, input: Uint8Array): number;
     node_keccak256(out: Uint8Array, input: Uint8Array): number;
     node_argon2(out: Uint8Array, input: Uint8Array, memory: number): number;
+    /** The same digest off the event loop; fails with the bare result code where `node_argon2` returns one. */
+    node_argon2_async(input: Uint8Array, memory: number): Promise<Uint8Array>;
     node_kdf(out: Uint8Array, key: Uint8Array, salt: Uint8Array, memory: number, iterations: number): number;
     node_kdf_legacy(out: Uint8Array, key: Uint8Array, salt: Uint8Array, memory: number, iterations: number): number;
     node_argon2_target(out: Uint8Array, input: Uint8Array, compact: number, minNonce: number, maxNonce: number,

@@ -11,35 +11,44 @@ import { NATIVE_EXTENSIONS } from '../../common/crypto/ModuleExtensions.js';
 import { secp256k1NativeEntries } from '../../common/crypto/Secp256k1NativeEntries.js';
 
 /**
- * The server add-on of the crypto module: Argon2d from @node-rs/argon2 (its synchronous call for single digests,
- * several asynchronous calls in flight on the thread pool for the nonce search), BLAKE2b-256 and Keccak-256 from
+ * The server add-on of the crypto module: Argon2d from @node-rs/argon2 (its synchronous call, and its asynchronous
+ * call, which runs on the libuv thread pool, for digests that must not hold up the event loop and for the nonce
+ * search), BLAKE2b-256 and Keccak-256 from
  * hash-wasm hashers made once (until they are ready, @noble/hashes gives the same digests), SHA-256, SHA-512 and
  * RIPEMD-160 from node:crypto. Every level file of the add-on hands out the one instance built here.
  */
 export class NativeAddOn {
     /** Argon2d calls kept in flight by one asynchronous nonce search. */
     static SEARCH_IN_FLIGHT = 4;
+    /** The memory cost (KiB) that every caller passes. */
+    static POW_MEMORY = 512;
 
     static _instance: NativeCryptoAddOn | null = null;
     static _blake2b: IHasher | null = null;
     static _keccak: IHasher | null = null;
-    /** Settles once the hash-wasm hashers are made. */
+    /** Settles once the hash-wasm hashers are made; never fails (without them the fallback serves on). */
     static ready: Promise<void> = Promise.all([createBLAKE2b(256), createKeccak(256)]).then(([b, k]) => {
         NativeAddOn._blake2b = b;
         NativeAddOn._keccak = k;
-    });
+    }, () => undefined);
 
     static get instance(): NativeCryptoAddOn {
         if (!NativeAddOn._instance) NativeAddOn._instance = NativeAddOn._create();
         return NativeAddOn._instance;
     }
 
+    /**
+     * The library's options for one Argon2d call. One lane is the library's default, and naming it costs a look-up
+     * of the processor count on every hash, so the option is only given for more lanes.
+     */
     static _argon2Options(timeCost: number, memory: number, outLength: number, salt: Uint8Array): Options {
-        return {
+        const options: Options = {
             algorithm: 0 as Algorithm, // Argon2d
             version: 1 as Version, // 0x13
-            timeCost, memoryCost: memory, parallelism: CryptoParams.ARGON2_LANES, outputLen: outLength, salt,
+            timeCost, memoryCost: memory, outputLen: outLength, salt,
         };
+        if (CryptoParams.ARGON2_LANES !== 1) options.parallelism = CryptoParams.ARGON2_LANES;
+        return options;
     }
 
     static _hasherDigest(hasher: IHasher | null, fallback: (data: Uint8Array) => Uint8Array, out: Uint8Array,
@@ -61,8 +70,11 @@ export class NativeAddOn {
 
     static _create(): NativeCryptoAddOn {
         const powSalt = CryptoParams.powSalt;
-        const powOptions = (memory: number) =>
-            NativeAddOn._argon2Options(CryptoParams.POW_TIME_COST, memory, CryptoParams.POW_HASH_SIZE, powSalt);
+        // The options of the usual memory cost are made once: a proof-of-work hash is short enough to feel it.
+        const usual = NativeAddOn._argon2Options(CryptoParams.POW_TIME_COST, NativeAddOn.POW_MEMORY,
+            CryptoParams.POW_HASH_SIZE, powSalt);
+        const powOptions = (memory: number) => memory === NativeAddOn.POW_MEMORY ? usual
+            : NativeAddOn._argon2Options(CryptoParams.POW_TIME_COST, memory, CryptoParams.POW_HASH_SIZE, powSalt);
         const powCheck = (memory: number) =>
             CryptoParams.check(CryptoParams.POW_TIME_COST, memory, CryptoParams.POW_HASH_SIZE);
 
@@ -79,6 +91,7 @@ export class NativeAddOn {
             };
 
         const addOn: NativeCryptoAddOn = {
+            ready: NativeAddOn.ready,
             node_blake2: (out, input) => NativeAddOn._hasherDigest(NativeAddOn._blake2b,
                 (data) => blake2b(data, { dkLen: 32 }), out, input),
             node_keccak256: (out, input) => NativeAddOn._hasherDigest(NativeAddOn._keccak, keccak_256, out, input),
@@ -90,6 +103,14 @@ export class NativeAddOn {
                 if (code !== 0) return code;
                 out.set(hashRawSync(input, powOptions(memory)));
                 return 0;
+            },
+            node_argon2_async: (input, memory) => {
+                const code = powCheck(memory);
+                // the bare code, as the synchronous call returns it
+                if (code !== 0) return Promise.reject(code);
+                // The library reads the input on its thread: it gets a copy the caller cannot change meanwhile. The
+                // digest comes back as a plain array of its own, as the synchronous call fills one.
+                return hashRaw(Uint8Array.from(input), powOptions(memory)).then(hash => Uint8Array.from(hash));
             },
             node_kdf: kdf(false),
             node_kdf_legacy: kdf(true),

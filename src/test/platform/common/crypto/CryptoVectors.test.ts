@@ -210,6 +210,25 @@ describe('crypto module vectors on every build', () => {
     });
 });
 
+describe('the add-on\'s asynchronous Argon2d', () => {
+    it('gives the frozen digests, many in flight at once, from a copy of the input taken at the call', async () => {
+        const addOn = NativeAddOn.instance;
+        const inputs = vectors.argon2d.map((v: { input: string }) => bytes(v.input));
+        const pending = inputs.map((input: Uint8Array) => addOn.node_argon2_async(input, 512));
+        // changing the inputs after the calls does not reach the digests
+        for (const input of inputs) input.fill(0xee);
+        const digests = await Promise.all(pending);
+        assert.deepEqual(digests.map(hex), vectors.argon2d.map((v: { out: string }) => v.out));
+        assert.ok(digests.every((d: Uint8Array) => d.constructor === Uint8Array));
+    });
+
+    it('fails with the bare Argon2 code that the synchronous call returns', async () => {
+        const code = NativeAddOn.instance.node_argon2(new Uint8Array(32), new Uint8Array(8), 4);
+        assert.notEqual(code, 0);
+        await assert.rejects(NativeAddOn.instance.node_argon2_async(new Uint8Array(8), 4), (e: unknown) => e === code);
+    });
+});
+
 describe('the add-on\'s asynchronous nonce search', () => {
     const search = (input: Uint8Array, compact: number, min: number, max: number) =>
         new Promise<{ result: number | Error; sync: boolean }>((resolve) => {
