@@ -44,12 +44,49 @@ export async function bench(name: string, fn: () => unknown, options: BenchOptio
     return { name, opsPerSec };
 }
 
-/** Measures a case next to a reference in the same run and prints both with their ratio. */
+export interface ComparedResult {
+    opsPerSec: number;
+    referenceOpsPerSec: number;
+    ratio: number;
+}
+
+/** Rounds of a comparison (VELKARA_BENCH_ROUNDS, default 3). */
+const ROUNDS = Math.max(1, Number(process.env.VELKARA_BENCH_ROUNDS) || 3);
+
+function median(values: number[]): number {
+    const sorted = [...values].sort((a, b) => a - b);
+    const mid = sorted.length >> 1;
+    return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/**
+ * Measures a case next to a reference in the same run and prints both with their ratio. On a shared machine the
+ * load changes from one second to the next, so the time is split into rounds that measure the two in turn (the
+ * order alternating); the figures printed are the medians of the rounds, the ratio the median of the rounds' ratios.
+ */
 export async function benchAgainst(name: string, fn: () => unknown, referenceName: string, reference: () => unknown,
-                                   options: BenchOptions = {}): Promise<void> {
-    const ms = options.durationMs ?? DEFAULT_MS;
+                                   options: BenchOptions = {}): Promise<ComparedResult> {
+    const ms = (options.durationMs ?? DEFAULT_MS) / ROUNDS;
     const ops = options.opsPerCall ?? 1;
-    const ref = await measure(reference, ms, ops);
-    const own = await measure(fn, ms, ops);
-    console.log(`${name}: ${format(own)} ops/s (reference ${referenceName}: ${format(ref)} ops/s, ratio ${(own / ref).toFixed(2)})`);
+    const own: number[] = [];
+    const ref: number[] = [];
+    const ratios: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+        let o: number;
+        let r: number;
+        if (round % 2 === 0) {
+            r = await measure(reference, ms, ops);
+            o = await measure(fn, ms, ops);
+        } else {
+            o = await measure(fn, ms, ops);
+            r = await measure(reference, ms, ops);
+        }
+        own.push(o);
+        ref.push(r);
+        ratios.push(o / r);
+    }
+    const result = { opsPerSec: median(own), referenceOpsPerSec: median(ref), ratio: median(ratios) };
+    const rounds = ROUNDS > 1 ? `, median of ${ROUNDS} rounds` : '';
+    console.log(`${name}: ${format(result.opsPerSec)} ops/s (reference ${referenceName}: ${format(result.referenceOpsPerSec)} ops/s, ratio ${result.ratio.toFixed(2)}${rounds})`);
+    return result;
 }
