@@ -100,9 +100,14 @@ export class ObjectStore {
 
     // ---- reads, all from the current state ----
 
-    async get(key: any, options: GetOptions = {}): Promise<any> {
-        this._requireConnected();
-        return this._currentState.get(key, options);
+    /** The state's own read, handed back as it is: a read adds no asynchronous step of its own. */
+    get(key: any, options: GetOptions = {}): Promise<any> {
+        try {
+            this._requireConnected();
+            return this._currentState.get(key, options);
+        } catch (e) {
+            return Promise.reject(e);
+        }
     }
 
     async keys(query: KeyQuery = null, limit: number | null = null): Promise<KeySet> {

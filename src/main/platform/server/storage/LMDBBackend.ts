@@ -22,6 +22,12 @@ import type { PersistentDatabase } from './PersistentDatabase.js';
 export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements PersistentBackend {
     _keyEncoding: EncodingMarker | null;
     _valueEncoding: EncodingMarker | null;
+    /** The table's handle as last looked up, and the database it belongs to. */
+    _table: Database<any, any> | null = null;
+    _tableOf: PersistentDatabase | null = null;
+    _tableKey = '';
+    /** The reading handle of `_table`, made when a walk first needs it. */
+    _reader: Database<any, any> | null = null;
 
     constructor(db: EngineDatabase, tableName: string, codec: ICodec | null = null, options: StoreOptions = {}) {
         super(db, tableName, codec);
@@ -43,8 +49,28 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
         return this._db._database as PersistentDatabase;
     }
 
+    /**
+     * The table's handle. The one looked up last serves as long as the database still holds it open under the
+     * table's name (an upgrade that drops the table, a failed upgrade and closing all let go of it).
+     */
     _dbi(): Database<any, any> {
-        return this._database().table(this._tableName);
+        const database = this._database();
+        const table = this._table;
+        if (table !== null && this._tableOf === database && database.isOpen(this._tableKey, table)) return table;
+        this._table = database.table(this._tableName);
+        this._tableOf = database;
+        this._tableKey = database.tableKey(this._tableName);
+        this._reader = null;
+        return this._table;
+    }
+
+    /** The table's reading handle: keys and values of a walk come out of it decoded, without lmdb's own copies. */
+    _readerDbi(): Database<any, any> {
+        this._dbi();
+        if (this._reader === null) {
+            this._reader = this._tableOf!.tableReader(this._tableName, LMDBEncoding.readerCoders(this._keyEncoding));
+        }
+        return this._reader;
     }
 
     _encodeKey(key: any): Buffer {
@@ -60,14 +86,22 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
     }
 
     getSync(key: any, options: GetOptions = {}): any {
-        const data = this._dbi().getBinary(this._encodeKey(key));
-        if (data === undefined) return undefined;
-        const stored = this._decodeStored(data);
+        const dbi = this._dbi();
+        // lmdb's own buffer, which its next read overwrites: decoding copies the value out at once
+        const found = dbi.getBinaryFast(LMDBEncoding.lookupKey(key, this._keyEncoding));
+        if (found === undefined) return undefined;
+        const bytes = new Uint8Array(found.buffer, found.byteOffset, (dbi as unknown as { lastSize: number }).lastSize);
+        const stored = LMDBEncoding.decodeValue(bytes, this._valueEncoding);
         return options && options.raw ? stored : this.decode(stored, key);
     }
 
-    async get(key: any, options: GetOptions = {}): Promise<any> {
-        return this.getSync(key, options);
+    /** The synchronous read, its failure as a rejection. */
+    get(key: any, options: GetOptions = {}): Promise<any> {
+        try {
+            return Promise.resolve(this.getSync(key, options));
+        } catch (e) {
+            return Promise.reject(e);
+        }
     }
 
     _valuesOf(keys: Iterable<any>): any[] {
@@ -81,9 +115,12 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
     _walk(range: KeyRange | null | undefined, ascending: boolean, withValues: boolean,
           callback: (key: any, value: any) => unknown): void {
         const bounds = LMDBTools.convertKeyRange(range, this._keyEncoding);
+        const keyEncoding = this._keyEncoding;
+        const valueEncoding = this._valueEncoding;
+        // lmdb hands every key and value of a walk over as a fresh array: decoding may keep it
         LMDBTools.scan(this._dbi(), bounds, ascending, withValues, (k, v) => {
-            const key = this._decodeKey(k);
-            return !!callback(key, withValues ? this.decode(this._decodeStored(v), key) : undefined);
+            const key = LMDBEncoding.decodeKey(k, keyEncoding, true);
+            return !!callback(key, withValues ? this.decode(LMDBEncoding.decodeValue(v, valueEncoding, true), key) : undefined);
         });
     }
 
@@ -101,12 +138,24 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
 
     async values(query: KeyRange | IQuery | null = null, limit: number | null = null): Promise<any[]> {
         if (BackendUtils.isQuery(query)) return query.values(this, limit);
+        if (BackendUtils.none(limit)) return [];
+        return this._collectValues(query, BackendUtils.unlimited(limit) ? Infinity : limit!);
+    }
+
+    /** The values of a range in key order, at most `max`: the walk of `values` in one loop, its hottest path. */
+    _collectValues(range: KeyRange | null | undefined, max: number): any[] {
         const result: any[] = [];
-        if (BackendUtils.none(limit)) return result;
-        this._walk(query, true, true, (_key, value) => {
-            result.push(value);
-            return BackendUtils.unlimited(limit) || result.length < limit!;
-        });
+        const bounds = LMDBTools.convertKeyRange(range, this._keyEncoding);
+        if (LMDBTools.isEmpty(bounds)) return result;
+        const valueEncoding = this._valueEncoding;
+        const codec = this._codec;
+        // The reading handle gives decoded keys and values in fresh arrays of their own, which decoding may keep.
+        for (const { key, value } of LMDBTools.ascending<unknown, Uint8Array>(this._readerDbi(), bounds)) {
+            if (key === LMDBEncoding.CORRUPT) throw new Error('Corrupt key');
+            const stored = LMDBEncoding.decodeValue(value, valueEncoding, true);
+            result.push(codec ? codec.decode(stored, key) : stored);
+            if (result.length >= max) break;
+        }
         return result;
     }
 

@@ -17,6 +17,8 @@ export class LMDBEncoding {
 
     static _encoder = new TextEncoder();
     static _decoder = new TextDecoder();
+    /** Where `lookupKey` writes: lmdb copies a key it is given for a read, so one buffer serves every look-up. */
+    static _scratch: Buffer = Buffer.allocUnsafe(1024);
 
     static isValidKey(key: any): boolean {
         return (typeof key === 'number' && !Number.isNaN(key)) || typeof key === 'string'
@@ -57,7 +59,7 @@ export class LMDBEncoding {
         }
         if (encoding === EncodingMarker.STRING) {
             if (typeof key !== 'string') throw new Error(`Invalid key for string encoding: ${key}`);
-            return Buffer.from(LMDBEncoding._encoder.encode(key));
+            return Buffer.from(key, 'utf8');
         }
         if (typeof key === 'number' && !Number.isNaN(key)) {
             const out = Buffer.allocUnsafe(9);
@@ -66,10 +68,11 @@ export class LMDBEncoding {
             return out;
         }
         if (typeof key === 'string') {
-            const text = LMDBEncoding._encoder.encode(key);
-            const out = Buffer.allocUnsafe(text.length + 1);
+            // the platform's UTF-8 writer gives the bytes of TextEncoder (lone surrogates become U+FFFD), without
+            // the intermediate array
+            const out = Buffer.allocUnsafe(Buffer.byteLength(key, 'utf8') + 1);
             out[0] = LMDBEncoding.KIND_STRING;
-            out.set(text, 1);
+            out.write(key, 1, 'utf8');
             return out;
         }
         if (key instanceof Uint8Array || key instanceof ArrayBuffer) {
@@ -82,17 +85,93 @@ export class LMDBEncoding {
         throw new Error(`Invalid key: ${key}`);
     }
 
-    static decodeKey(data: Uint8Array, encoding: EncodingMarker | null = null): any {
-        if (encoding === EncodingMarker.NUMBER) return LMDBEncoding._readNumber(data, 0);
-        if (encoding === EncodingMarker.BINARY) return new Uint8Array(data);
-        if (encoding === EncodingMarker.STRING) return LMDBEncoding._decoder.decode(data);
-        switch (data[0]) {
-            case LMDBEncoding.KIND_NUMBER: return LMDBEncoding._readNumber(data, 1);
-            case LMDBEncoding.KIND_STRING: return LMDBEncoding._decoder.decode(data.subarray(1));
-            case LMDBEncoding.KIND_BYTES: return new Uint8Array(data.subarray(1));
+    /**
+     * The encoded form of a key for a single read, in a buffer that the next call overwrites: lmdb copies the key
+     * it reads by, so a look-up allocates nothing. Any other use takes `encodeKey`.
+     */
+    static lookupKey(key: any, encoding: EncodingMarker | null = null): Buffer {
+        if (encoding === null && typeof key === 'string') {
+            // at most three bytes per UTF-16 unit
+            if (key.length * 3 + 1 > LMDBEncoding._scratch.length) return LMDBEncoding.encodeKey(key, encoding);
+            const scratch = LMDBEncoding._scratch;
+            scratch[0] = LMDBEncoding.KIND_STRING;
+            return scratch.subarray(0, scratch.write(key, 1, 'utf8') + 1);
+        }
+        if (encoding === EncodingMarker.BINARY && key instanceof Uint8Array) {
+            return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
+        }
+        return LMDBEncoding.encodeKey(key, encoding);
+    }
+
+    /**
+     * The key of its stored bytes. `owned` says that the bytes are a fresh array of the caller's (as lmdb gives the
+     * keys of a walk), which a byte-array key may then view instead of copying.
+     */
+    static decodeKey(data: Uint8Array, encoding: EncodingMarker | null = null, owned: boolean = false): any {
+        return LMDBEncoding.readKey(data, 0, data.byteLength, encoding, !owned);
+    }
+
+    /** The key stored in `source` from `start` to `end`; a byte-array key is copied out when `copy`, else a view. */
+    static readKey(source: Uint8Array, start: number, end: number, encoding: EncodingMarker | null, copy: boolean): any {
+        if (encoding === EncodingMarker.NUMBER) return LMDBEncoding._readNumber(source, start);
+        if (encoding === EncodingMarker.BINARY) return LMDBEncoding._bytesAt(source, start, end, copy);
+        if (encoding === EncodingMarker.STRING) return LMDBEncoding._text(source, start, end);
+        switch (source[start]) {
+            case LMDBEncoding.KIND_NUMBER: return LMDBEncoding._readNumber(source, start + 1);
+            case LMDBEncoding.KIND_STRING: return LMDBEncoding._text(source, start + 1, end);
+            case LMDBEncoding.KIND_BYTES: return LMDBEncoding._bytesAt(source, start + 1, end, copy);
             default: throw new Error('Corrupt key');
         }
     }
+
+    /**
+     * The text of UTF-8 bytes, read straight from the buffer lmdb gave. A leading U+FEFF is part of the key: it is
+     * kept, not taken for a byte-order mark.
+     */
+    static _text(source: Uint8Array, start: number, end: number): string {
+        const buffer = Buffer.isBuffer(source) ? source : Buffer.from(source.buffer, source.byteOffset, source.byteLength);
+        return buffer.toString('utf8', start, end);
+    }
+
+    /** A plain byte array of the bytes from `start` to `end`: a copy, or a view of `source`. */
+    static _bytesAt(source: Uint8Array, start: number, end: number, copy: boolean): Uint8Array {
+        // a plain array copies itself fastest; a platform buffer's own copies are platform buffers again
+        if (copy && source.constructor === Uint8Array) return source.slice(start, end);
+        const view = new Uint8Array(source.buffer, source.byteOffset + start, end - start);
+        return copy ? view.slice() : view;
+    }
+
+    /**
+     * How a reading handle of a table (`PersistentDatabase.tableReader`) turns lmdb's bytes into keys and values:
+     * keys decoded straight from lmdb's key buffer, values copied into plain arrays of their own. A key that does
+     * not decode reads as `CORRUPT`, since a throw inside lmdb's walk would leave its cursor open.
+     */
+    static readerCoders(encoding: EncodingMarker | null): { keyEncoder: object; encoder: object } {
+        return {
+            keyEncoder: {
+                writeKey: (key: Uint8Array, target: Uint8Array, start: number) => {
+                    target.set(key, start);
+                    return start + key.length;
+                },
+                readKey: (target: Uint8Array, start: number, end: number) => {
+                    try {
+                        return LMDBEncoding.readKey(target, start, end, encoding, true);
+                    } catch (e) {
+                        return LMDBEncoding.CORRUPT;
+                    }
+                },
+            },
+            encoder: {
+                encode: () => {
+                    throw new Error('A reading handle does not write');
+                },
+                decode: (bytes: Uint8Array, size: number) => new Uint8Array(bytes.buffer, bytes.byteOffset, size).slice(),
+            },
+        };
+    }
+
+    /** What a reading handle gives for a key that does not decode. */
+    static readonly CORRUPT: unique symbol = Symbol('corrupt key');
 
     /** The smallest key above the given one in byte order. */
     static successor(key: Buffer): Buffer {
@@ -124,9 +203,15 @@ export class LMDBEncoding {
         }
     }
 
-    static decodeValue(data: Uint8Array, encoding: EncodingMarker | null): any {
+    /**
+     * The stored form of the bytes of a value. Every form is a copy unless `owned` says that the bytes are a fresh
+     * array of the caller's, which the binary form then views: a read from lmdb's reused buffer must copy.
+     */
+    static decodeValue(data: Uint8Array, encoding: EncodingMarker | null, owned: boolean = false): any {
         switch (encoding) {
-            case EncodingMarker.BINARY: return new Uint8Array(data);
+            case EncodingMarker.BINARY:
+                if (owned && data.constructor === Uint8Array) return data;
+                return LMDBEncoding._bytesAt(data, 0, data.byteLength, !owned);
             case EncodingMarker.JSON: return JSONUtils.parse(LMDBEncoding._decoder.decode(data));
             case EncodingMarker.STRING: return LMDBEncoding._decoder.decode(data);
             case EncodingMarker.NUMBER: return Buffer.from(data).readDoubleBE(0);

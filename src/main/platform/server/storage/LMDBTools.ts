@@ -59,6 +59,11 @@ export class LMDBTools {
         }
     }
 
+    /** The entries inside non-empty bounds in ascending key order. */
+    static ascending<K = Buffer, V = Buffer>(dbi: Database<any, any>, bounds: ByteBounds): Iterable<{ key: K; value: V }> {
+        return dbi.getRange({ start: bounds.start, end: bounds.end } as any) as Iterable<any>;
+    }
+
     /** The number of entries inside the bounds. */
     static count(dbi: Database<any, any>, bounds: ByteBounds): number {
         if (LMDBTools.isEmpty(bounds)) return 0;

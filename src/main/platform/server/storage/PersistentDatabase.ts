@@ -93,6 +93,25 @@ export class PersistentDatabase {
         return this._open(PersistentDatabase._tableName(name), false);
     }
 
+    /**
+     * A second handle on a table for walks, which reads keys and values through the given coders (see
+     * `LMDBEncoding.readerCoders`). It belongs to the table's handle of the moment: it serves while that one is open.
+     */
+    tableReader(name: string, coders: { keyEncoder: object; encoder: object }): Database<any, any> {
+        if (!this._schema.tables[name]) throw new Error(`No such table: ${name}`);
+        return this._root.openDB({ name: PersistentDatabase._tableName(name), cache: false, ...coders } as any);
+    }
+
+    /** The name under which a table's handle is held open (see `isOpen`). */
+    tableKey(name: string): string {
+        return PersistentDatabase._tableName(name);
+    }
+
+    /** Whether `dbi` is the handle the database holds open under `tableKey` now. */
+    isOpen(tableKey: string, dbi: Database<any, any>): boolean {
+        return this._tables.get(tableKey) === dbi;
+    }
+
     /** Whether the table has that index (a declared index whose upgrade condition never held has none). */
     hasIndex(table: string, index: string): boolean {
         return !!this._schema.tables[table]?.indices[index];

@@ -182,3 +182,59 @@ test('destroy removes only the database files, never other files in the folder',
     assert.equal(existsSync(join(path, 'keep.txt')), true);
     assert.equal(existsSync(join(path, PersistentDatabase.DATA_FILE)), false);
 });
+
+test('writes the same key bytes as ever: texts as UTF-8 behind their kind byte, lone surrogates as U+FFFD', () => {
+    const utf8 = (text: string) => new TextEncoder().encode(text);
+    const kinded = (text: string) => Buffer.concat([Buffer.of(LMDBEncoding.KIND_STRING), utf8(text)]);
+    const texts = ['', 'k000123', 'Grüße', '\uD800x', 'a\uDFFF', '😀', '\uFEFFbom', 'é'.repeat(400), 'x'.repeat(2000)];
+    for (const text of texts) {
+        assert.deepEqual(LMDBEncoding.encodeKey(text), kinded(text), JSON.stringify(text.slice(0, 8)));
+        assert.deepEqual(LMDBEncoding.encodeKey(text, TessarDB.STRING_ENCODING), Buffer.from(utf8(text)));
+        // the key of a single read, written into a reused buffer, is the same
+        assert.deepEqual(Buffer.from(LMDBEncoding.lookupKey(text)), kinded(text));
+    }
+    const bytes = new Uint8Array([0, 1, 255]);
+    assert.deepEqual(Buffer.from(LMDBEncoding.lookupKey(bytes, TessarDB.BINARY_ENCODING)), Buffer.from(bytes));
+    assert.deepEqual(LMDBEncoding.encodeKey(bytes), Buffer.of(LMDBEncoding.KIND_BYTES, 0, 1, 255));
+});
+
+test('reads each value into a plain array of its own, whole, whatever was read after it', async () => {
+    const db = new TessarDB(fresh(), 1);
+    const binary = { encode: (v: any) => v, decode: (s: any) => s, valueEncoding: TessarDB.BINARY_ENCODING };
+    const store = db.createObjectStore('s', { enableLruCache: false, codec: binary });
+    const generic = db.createObjectStore('g', { enableLruCache: false });
+    await db.connect();
+    // sizes around and far beyond lmdb's buffer for reads, and beyond the key buffer's reuse
+    const sizes = [0, 1, 100, 4096, 70000, 1 << 20];
+    const value = (n: number, fill: number) => new Uint8Array(n).fill(fill);
+    for (const [i, n] of sizes.entries()) {
+        await store.put(`v${i}`, value(n, i + 1));
+        await generic.put(`v${i}`, value(n, i + 1));
+    }
+    await store.put('\uFEFFbom', value(3, 9));
+
+    for (const s of [store, generic]) {
+        const read = [];
+        for (let i = 0; i < sizes.length; i++) read.push(await s.get(`v${i}`));
+        for (const [i, n] of sizes.entries()) {
+            assert.equal(read[i].constructor, Uint8Array);
+            assert.deepEqual(read[i], value(n, i + 1), `get of ${n} bytes`);
+        }
+        read[2].fill(0);
+        assert.deepEqual(await s.get('v2'), value(100, 3), 'changing a value read does not reach the store');
+    }
+
+    const scanned = await store.values(KeyRange.bound('v0', 'v9'));
+    assert.deepEqual(scanned.map(v => [v.constructor, v.length, v[0]]),
+        sizes.map((n, i) => [Uint8Array, n, n ? i + 1 : undefined]));
+    // a text key that begins with U+FEFF keeps it: the character is part of the key, no byte-order mark
+    assert.equal([...await store.keys()].at(-1), '\uFEFFbom');
+    assert.deepEqual(await store.get('\uFEFFbom'), value(3, 9));
+
+    // a store closed and connected again reads through the new connection's tables
+    await db.close();
+    await db.connect();
+    assert.deepEqual(await store.get('v1'), value(1, 2));
+    assert.equal((await store.values()).length, sizes.length + 1);
+    await db.destroy();
+});

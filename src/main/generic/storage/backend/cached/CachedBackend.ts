@@ -97,9 +97,21 @@ export class CachedBackend implements IBackend {
         else this._cache.set(cacheKey, result);
     }
 
-    async get(key: any, options: GetOptions = {}): Promise<any> {
+    get(key: any, options: GetOptions = {}): Promise<any> {
+        // A cached value, or a backend that reads synchronously, is answered without waiting on the backend.
+        try {
+            const cacheKey = CachedBackend._cacheKey(key);
+            if (this._isCached(cacheKey) || (this._backend.isSynchronous() && this._backend.getSync)) {
+                return Promise.resolve(this.getSync(key, options));
+            }
+        } catch (e) {
+            return Promise.reject(e);
+        }
+        return this._getAsync(key, options);
+    }
+
+    async _getAsync(key: any, options: GetOptions): Promise<any> {
         const cacheKey = CachedBackend._cacheKey(key);
-        if (this._isCached(cacheKey)) return this._serve(key, cacheKey, options);
         const writesBefore = this._writeCount;
         const result = await this._backend.get(key, options);
         if (writesBefore === this._writeCount) this._remember(cacheKey, result, options);
