@@ -96,8 +96,8 @@ export class SerialBuffer extends Uint8Array {
         return this._view ??= new DataView(this.buffer, this.byteOffset, this.byteLength);
     }
 
-    // The integer operations work on the bytes directly: assigning to an element keeps the low
-    // 8 bits, which is exactly the truncation the formats want.
+    // The integer operations work on the bytes directly: assigning to an element keeps its low 8 bits,
+    // so a writer checks its value's range first and a value that does not fit is refused, never cut.
     private _get32(pos: number): number {
         return this[pos] * 0x1000000 + ((this[pos + 1] << 16) | (this[pos + 2] << 8) | this[pos + 3]);
     }
@@ -116,7 +116,9 @@ export class SerialBuffer extends Uint8Array {
         return this[pos];
     }
 
+    /** An integer from 0 to 255, else "Malformed value". */
     writeUint8(value: number): void {
+        if ((value & 0xff) !== value) throw new Error('Malformed value');
         const pos = this._writePos;
         this._checkSpace(1);
         this[pos] = value;
@@ -130,7 +132,9 @@ export class SerialBuffer extends Uint8Array {
         return (this[pos] << 8) | this[pos + 1];
     }
 
+    /** An integer from 0 to 65535, else "Malformed value". */
     writeUint16(value: number): void {
+        if ((value & 0xffff) !== value) throw new Error('Malformed value');
         const pos = this._writePos;
         this._checkSpace(2);
         this[pos] = value >>> 8;
@@ -145,7 +149,9 @@ export class SerialBuffer extends Uint8Array {
         return this._get32(pos);
     }
 
+    /** An integer from 0 to 2^32 - 1, else "Malformed value". */
     writeUint32(value: number): void {
+        if (value >>> 0 !== value) throw new Error('Malformed value');
         const pos = this._writePos;
         this._checkSpace(4);
         this._set32(pos, value);

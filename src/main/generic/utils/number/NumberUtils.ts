@@ -31,6 +31,26 @@ export class NumberUtils {
             && val.lte(NumberUtils.UINT128_MAX);
     }
 
+    /**
+     * An unsigned 128-bit integer from a decimal number, a decimal text or a number; null for anything else. A
+     * number must be a safe integer: above 2^53 - 1 it may already have been rounded (a JSON reader does that),
+     * so it could stand for another value than the one written.
+     */
+    static toUint128(value: unknown): BigNumber | null {
+        if (typeof value === 'number') {
+            if (!Number.isSafeInteger(value)) return null;
+        } else if (typeof value !== 'string' && !BigNumber.isBigNumber(value)) {
+            return null;
+        }
+        let amount: BigNumber;
+        try {
+            amount = new BigNumber(value as BigNumber | number | string);
+        } catch (e) {
+            return null; // not a number at all
+        }
+        return NumberUtils.isUint128(amount) ? amount : null;
+    }
+
     static randomUint32(): number {
         return Math.floor(Math.random() * (NumberUtils.UINT32_MAX + 1));
     }

@@ -74,15 +74,34 @@ describe('SerialBuffer', () => {
         assert.throws(() => over('ff0020000000000000').readVarUint(), { message: 'Malformed value' });
     });
 
-    test('fixed-width integers are big-endian and keep only their low bits', () => {
+    test('fixed-width integers are big-endian; a value out of range is refused, writing nothing', () => {
         const buf = new SerialBuffer(15);
-        buf.writeUint8(0x1ff);
-        buf.writeUint16(0x12345);
-        buf.writeUint32(0x1deadbeef);
+        buf.writeUint8(0xff);
+        buf.writeUint16(0x2345);
+        buf.writeUint32(0xdeadbeef);
         buf.writeFloat64(-1.5);
         assert.equal(hex(buf), 'ff2345deadbeefbff8000000000000');
         assert.deepEqual([buf.readUint8(), buf.readUint16(), buf.readUint32(), buf.readFloat64()],
             [0xff, 0x2345, 0xdeadbeef, -1.5]);
+        const writers: [string, number, (b: SerialBuffer, v: number) => void][] = [
+            ['uint8', 2 ** 8, (b, v) => b.writeUint8(v)],
+            ['uint16', 2 ** 16, (b, v) => b.writeUint16(v)],
+            ['uint32', 2 ** 32, (b, v) => b.writeUint32(v)],
+            ['uint64', 2 ** 53, (b, v) => b.writeUint64(v)],
+            ['varuint', 2 ** 53, (b, v) => b.writeVarUint(v)],
+        ];
+        for (const [name, limit, write] of writers) {
+            const edge = new SerialBuffer(9);
+            write(edge, limit - 1);
+            assert.ok(edge.writePos > 0, name);
+            // 2^53 + 1 is not even a number of its own: it is 2^53 once written in a program or read from JSON.
+            for (const bad of [limit, limit + 1, 2 ** 53 + 1, -1, 1.5, NaN, Infinity, '5']) {
+                const target = new SerialBuffer(9);
+                assert.throws(() => write(target, bad as number), { message: 'Malformed value' }, `${name} ${bad}`);
+                assert.equal(target.writePos, 0, name);
+                assert.equal(hex(target), '000000000000000000', name);
+            }
+        }
     });
 
     test('readUint64 refuses values above 2^53 - 1 without moving', () => {

@@ -64,16 +64,9 @@ export abstract class Account {
         this._balance = amount;
     }
 
-    /** An unsigned 128-bit integer from a decimal number, an integer or a decimal text; null for anything else. */
+    /** An unsigned 128-bit integer from a decimal number, a safe integer or a decimal text; null for anything else. */
     static _toAmount(value: unknown): BigNumber | null {
-        if (!BigNumber.isBigNumber(value) && typeof value !== 'number' && typeof value !== 'string') return null;
-        let amount: BigNumber;
-        try {
-            amount = new BigNumber(value);
-        } catch (e) {
-            return null; // not a number at all
-        }
-        return NumberUtils.isUint128(amount) ? amount : null;
+        return NumberUtils.toUint128(value);
     }
 
     /** Reads the type byte without consuming it; that type's reader reads the account. */

@@ -3,6 +3,7 @@ import { SerialBuffer } from '../../../utils/buffer/SerialBuffer.js';
 import { BufferUtils } from '../../../utils/buffer/BufferUtils.js';
 import { MerkleTree } from '../../../utils/merkle/MerkleTree.js';
 import { Log } from '../../../utils/log/Log.js';
+import { NumberUtils } from '../../../utils/number/NumberUtils.js';
 import { Hash } from '../primitive/Hash.js';
 import { Address } from '../account/Address.js';
 import { PrunedAccount } from '../account/PrunedAccount.js';
@@ -32,8 +33,14 @@ export class BlockBody {
     constructor(minerAddr: Address, transactions: Transaction[], extraData: Uint8Array = new Uint8Array(0),
         prunedAccounts: PrunedAccount[] = []) {
         if (!(minerAddr instanceof Address)) throw new Error('Malformed minerAddr');
-        if (!Array.isArray(transactions) || transactions.some(tx => !(tx instanceof Transaction))) {
+        // Both counts are written in 16 bits: a longer list would serialize a wrapped count.
+        if (!Array.isArray(transactions) || transactions.length > NumberUtils.UINT16_MAX
+            || transactions.some(tx => !(tx instanceof Transaction))) {
             throw new Error('Malformed transactions');
+        }
+        if (!Array.isArray(prunedAccounts) || prunedAccounts.length > NumberUtils.UINT16_MAX
+            || prunedAccounts.some(acc => !(acc instanceof PrunedAccount))) {
+            throw new Error('Malformed prunedAccounts');
         }
         if (!(extraData instanceof Uint8Array) || extraData.byteLength > BlockBody.EXTRA_DATA_MAX_SIZE) {
             throw new Error('Malformed extraData');

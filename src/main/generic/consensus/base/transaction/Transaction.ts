@@ -89,7 +89,7 @@ export abstract class Transaction {
         if (!NumberUtils.isUint8(senderType)) throw new Error('Malformed sender type');
         if (!(recipient instanceof Address)) throw new Error('Malformed recipient');
         if (!NumberUtils.isUint8(recipientType)) throw new Error('Malformed recipient type');
-        const amount = Transaction._toAmount(value);
+        const amount = NumberUtils.toUint128(value);
         if (!amount || amount.isZero()) throw new Error('Malformed value');
         if (!NumberUtils.isUint32(validityStartHeight)) throw new Error('Malformed validityStartHeight');
         if (!NumberUtils.isUint8(flags)) throw new Error('Malformed flags');
@@ -117,17 +117,6 @@ export abstract class Transaction {
         if (recipient === Address.CONTRACT_CREATION) this._recipient = this.getContractCreationAddress();
     }
 
-    /** An unsigned 128-bit amount from a number, a decimal text or a decimal number; null for anything else. */
-    private static _toAmount(value: unknown): BigNumber | null {
-        if (typeof value !== 'number' && typeof value !== 'string' && !BigNumber.isBigNumber(value)) return null;
-        let amount: BigNumber;
-        try {
-            amount = new BigNumber(value);
-        } catch (e) {
-            return null;
-        }
-        return NumberUtils.isUint128(amount) ? amount : null;
-    }
 
     /** Reads the format byte without consuming it and hands the buffer to that format's reader. */
     static unserialize(buf: SerialBuffer): Transaction {

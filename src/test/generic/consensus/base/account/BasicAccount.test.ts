@@ -98,6 +98,16 @@ describe('Account and BasicAccount', () => {
         assert.throws(() => Account.fromPlain({ type: 9 }), { message: 'Unknown account type' });
     });
 
+    it('refuses a JSON number that may have been rounded; a decimal text keeps every digit', () => {
+        const read = (balance: string) => Account.fromPlain(JSON.parse(`{"type":0,"balance":${balance}}`));
+        assert.equal(read('9007199254740991').balance.toFixed(), '9007199254740991');
+        assert.equal(read('"9007199254740993"').balance.toFixed(), '9007199254740993');
+        for (const rounded of ['9007199254740992', '9007199254740993', '1e30']) {
+            assert.throws(() => read(rounded), { message: 'Malformed balance' }, rounded);
+        }
+        assert.throws(() => new BasicAccount(2 ** 60), { message: 'Malformed balance' });
+    });
+
     it('compares type, class and balance', () => {
         assert.ok(new BasicAccount(5).equals(new BasicAccount(5)));
         assert.ok(!new BasicAccount(5).equals(new BasicAccount(6)));

@@ -42,6 +42,14 @@ describe('BlockBody', () => {
         assert.throws(() => new BlockBody(addr(1), [{}] as never), { message: 'Malformed transactions' });
         assert.throws(() => new BlockBody(addr(1), [], new Uint8Array(256)), { message: 'Malformed extraData' });
         assert.equal(new BlockBody(addr(1), [], new Uint8Array(255)).serializedSize, 25 + 255);
+        // Both counts are 16 bits wide: one more would be written wrapped round to a small count.
+        const tx = readBlocks(testChainData().main).find(b => b.transactions!.length > 0)!.transactions![0];
+        assert.equal(new BlockBody(addr(1), new Array(65535).fill(tx)).transactions.length, 65535);
+        assert.throws(() => new BlockBody(addr(1), new Array(65536).fill(tx)), { message: 'Malformed transactions' });
+        assert.equal(new BlockBody(addr(1), [], undefined, new Array(65535).fill(pruned(2))).prunedAccounts.length, 65535);
+        assert.throws(() => new BlockBody(addr(1), [], undefined, new Array(65536).fill(pruned(2))),
+            { message: 'Malformed prunedAccounts' });
+        assert.throws(() => new BlockBody(addr(1), [], undefined, [{}] as never), { message: 'Malformed prunedAccounts' });
     });
 
     it('round-trips the test chain bodies, with transactions and a pruned account', () => {

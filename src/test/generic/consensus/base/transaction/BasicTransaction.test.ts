@@ -141,6 +141,12 @@ describe('BasicTransaction', () => {
         assert.throws(() => BasicTransaction.fromPlain({ ...flat, proof: undefined }),
             { message: 'Invalid transaction format' });
         assert.equal(BasicTransaction.fromPlain({ ...flat, networkId: undefined, network: 'test' }).networkId, 1);
+        // A JSON number above 2^53 - 1 may stand for another value than the one written: refused, not rounded.
+        const json = JSON.stringify(flat);
+        assert.throws(() => BasicTransaction.fromPlain(JSON.parse(json.replace('"value":"5000"', '"value":9007199254740993'))),
+            { message: 'Malformed value' });
+        assert.equal(BasicTransaction.fromPlain(JSON.parse(json.replace('"value":"5000"', '"value":9007199254740991')))
+            .value.toFixed(), '9007199254740991');
     });
 
     it('equals the extended form of the same content and comes first in fee order', () => {
