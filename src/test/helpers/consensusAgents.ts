@@ -27,14 +27,16 @@ export class BufferingDataChannel extends MemoryDataChannel {
 
 /** The fields of a peer that an agent reads and writes. */
 export class TestPeer implements BaseConsensusAgent.Peer {
+    readonly id: number;
     readonly channel: PeerChannel;
     readonly version: number;
-    readonly peerAddress: PeerAddress | null = null;
+    peerAddress: PeerAddress | null = null;
     headHash: Hash;
     _head: BlockHeader | null = null;
 
     constructor(channel: PeerChannel, headHash: Hash, version: number = 2) {
         this.channel = channel;
+        this.id = channel.id;
         this.headHash = headHash;
         this.version = version;
     }

@@ -275,6 +275,14 @@ export class BaseConsensusAgent extends Observable {
         return [];
     }
 
+    /**
+     * Synchronises the mode's chain with this peer; ends with the agent's "sync" event or with the peer's
+     * connection closed. Every mode provides it.
+     */
+    async syncBlockchain(): Promise<void> {
+        throw new Error('not implemented');
+    }
+
     // ---- Relay of our blocks and transactions ----
 
     /** Announces the block at once, with the waiting transaction vectors; true if it went to the peer. */
@@ -1118,6 +1126,8 @@ Class.register(BaseConsensusAgent);
 export namespace BaseConsensusAgent {
     /** What the agent uses of its peer: the channel, the version, and the head it tracks. */
     export interface Peer {
+        /** The process-wide number of the peer's connection. */
+        readonly id: number;
         readonly channel: PeerChannel;
         readonly version: number;
         readonly headHash: Hash;
