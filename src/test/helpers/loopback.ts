@@ -5,13 +5,70 @@
 import dns from 'node:dns';
 import net from 'node:net';
 import type { LookupFunction } from 'node:net';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import selfsigned from 'selfsigned';
 import { NetworkConfig } from '../../main/generic/network/NetworkConfig.js';
+import { WsNetworkConfig } from '../../main/generic/network/WsNetworkConfig.js';
+import { WssNetworkConfig } from '../../main/generic/network/WssNetworkConfig.js';
+import type { WsBasePeerAddress } from '../../main/generic/network/address/WsBasePeerAddress.js';
 import { WebSocketFactory } from '../../main/platform/server/WebSocketFactory.js';
 import type { WebSocketOptions } from '../../main/platform/types/WebSocketFactory.js';
 
 /** The loopback address 127.0.<subnet>.<host>. */
 export function loopbackIp(host: number, subnet: number = 0): string {
     return `127.0.${subnet}.${host}`;
+}
+
+/**
+ * A plain WebSocket node that listens on port 0: once its listener is bound, its own address names the port the
+ * system gave it. Build it with port 0.
+ */
+export class LoopbackWsConfig extends WsNetworkConfig {
+    boundPort = 0;
+
+    protected override _buildAddress(services: number, port: number): WsBasePeerAddress {
+        return super._buildAddress(services, this.boundPort || port);
+    }
+}
+
+/** The secure variant of `LoopbackWsConfig`. */
+export class LoopbackWssConfig extends WssNetworkConfig {
+    boundPort = 0;
+
+    protected override _buildAddress(services: number, port: number): WsBasePeerAddress {
+        return super._buildAddress(services, this.boundPort || port);
+    }
+}
+
+// A listener made for a loopback configuration tells it the port it got.
+{
+    const make = WebSocketFactory.newWebSocketServer;
+    WebSocketFactory.newWebSocketServer = (config: WsNetworkConfig) => {
+        const listener = make(config);
+        if (config instanceof LoopbackWsConfig || config instanceof LoopbackWssConfig) config.boundPort = listener.port;
+        return listener;
+    };
+}
+
+/** A self-signed key and certificate for `*.velkara.test` in a temporary folder. */
+export interface TlsFiles {
+    key: string;
+    cert: string;
+    /** The certificate itself, for clients to trust. */
+    certPem: string;
+    remove(): void;
+}
+
+export async function tlsFiles(commonName: string = '*.velkara.test'): Promise<TlsFiles> {
+    const pems = await selfsigned.generate([{ name: 'commonName', value: commonName }], { keyType: 'ec', algorithm: 'sha256' });
+    const dir = mkdtempSync(join(tmpdir(), 'velkara-tls-'));
+    const key = join(dir, 'key.pem');
+    const cert = join(dir, 'cert.pem');
+    writeFileSync(key, pems.private);
+    writeFileSync(cert, pems.cert);
+    return { key, cert, certPem: pems.cert, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 /** What outbound sockets made for one network configuration get added to their options. */

@@ -1,4 +1,4 @@
-import { afterEach, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import WebSocket from 'ws';
@@ -17,7 +17,13 @@ import { ConstantHelper } from '../../../../main/generic/utils/ConstantHelper.js
 import { Log } from '../../../../main/generic/utils/log/Log.js';
 import { frame } from '../../../helpers/messageFrames.js';
 import { logsOf } from '../../../helpers/blocks.js';
-import { bindOutbound, loopbackIp, unbindOutbound } from '../../../helpers/loopback.js';
+import { bindOutbound, LoopbackWsConfig, LoopbackWssConfig, loopbackIp, tlsFiles, unbindOutbound } from '../../../helpers/loopback.js';
+import { NetworkAgent } from '../../../../main/generic/network/connection/NetworkAgent.js';
+import { PeerChannel } from '../../../../main/generic/network/connection/PeerChannel.js';
+import { PeerAddressBook } from '../../../../main/generic/network/address/PeerAddressBook.js';
+import type { Peer } from '../../../../main/generic/network/Peer.js';
+import { GenesisConfig } from '../../../../main/generic/consensus/GenesisConfig.js';
+import { Hash } from '../../../../main/generic/consensus/base/primitive/Hash.js';
 
 const constants = ConstantHelper.instance;
 const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
@@ -204,5 +210,57 @@ describe('WebSocketConnector', () => {
                 'WebSocketConnector: Error on connection from not-an-ip: Malformed IP address not-an-ip',
             ]);
         });
+    });
+
+    describe('between two nodes', () => {
+        let saved: typeof GenesisConfig._config;
+        before(() => {
+            saved = GenesisConfig._config;
+            GenesisConfig._config = GenesisConfig.CONFIGS.dev;
+        });
+        after(() => {
+            GenesisConfig._config = saved;
+        });
+
+        /** Gives every connection of the connector an agent and resolves with the peer of the first handshake. */
+        function shakeHands(connector: WebSocketConnector, config: NetworkConfig): Promise<Peer> {
+            const book = new PeerAddressBook(config);
+            opened.push({ close: () => book.destroy() });
+            const chain = { headHash: Hash.light(Uint8Array.of(1)) };
+            return new Promise(resolve => connector.on('connection', (conn: NetworkConnection) => {
+                const agent = new NetworkAgent(chain, book, config, new PeerChannel(conn));
+                opened.push({ close: () => conn.close(CloseType.MANUAL_PEER_DISCONNECT) });
+                agent.on('handshake', (peer: Peer) => resolve(peer));
+                agent.handshake();
+            }));
+        }
+
+        for (const secure of [false, true]) {
+            it(`shake hands over ${secure ? 'WSS with a certificate made now' : 'WS'}`, async () => {
+                const tls = secure ? await tlsFiles() : null;
+                if (tls) opened.push({ close: () => tls.remove() });
+                const [protocol, prefix] = secure ? [Protocol.WSS, 'wss'] : [Protocol.WS, 'ws'];
+                const serverConfig = await ready(secure ? new LoopbackWssConfig('n2.velkara.test', 0, tls!.key, tls!.cert)
+                    : new LoopbackWsConfig(loopbackIp(2), 0));
+                const server = new WebSocketConnector(protocol, prefix, serverConfig);
+                opened.push(server);
+                const clientConfig = await ready(new LoopbackWsConfig(loopbackIp(3), 0));
+                bindOutbound(clientConfig, { localAddress: loopbackIp(3), ca: tls?.certPem, hosts: { 'n2.velkara.test': loopbackIp(2) } });
+                bound.push(clientConfig);
+                const client = new WebSocketConnector(protocol, prefix, clientConfig);
+                opened.push(client);
+
+                const serverSide = shakeHands(server, serverConfig);
+                const clientSide = shakeHands(client, clientConfig);
+                const dialled = serverConfig.peerAddress;
+                assert.equal((dialled as WsPeerAddress).port, server.listener!.port);
+                assert.ok(client.connect(dialled as WsPeerAddress));
+                const [atServer, atClient] = await Promise.all([serverSide, clientSide]);
+                assert.ok(atServer.peerAddress!.equals(clientConfig.peerAddress));
+                assert.ok(atClient.peerAddress!.equals(dialled));
+                assert.equal(String(atServer.netAddress), loopbackIp(3));
+                assert.equal(String(atClient.netAddress), loopbackIp(2));
+            });
+        }
     });
 });
