@@ -68,6 +68,7 @@ export { TransactionReceipt } from '../../generic/consensus/base/transaction/ind
 export { TransactionStore } from '../../generic/consensus/base/transaction/index/TransactionStore.js';
 export { TransactionStoreEntry } from '../../generic/consensus/base/transaction/index/TransactionStoreEntry.js';
 export { FullChain } from '../../generic/consensus/full/FullChain.js';
+export { Miner } from '../../generic/miner/Miner.js';
 export { MinerWorker } from '../../generic/miner/MinerWorker.js';
 export { MinerWorkerImpl } from '../../generic/miner/MinerWorkerImpl.js';
 export { MinerWorkerPool } from '../../generic/miner/MinerWorkerPool.js';
