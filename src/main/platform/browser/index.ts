@@ -2,6 +2,7 @@
 // The start-up comes first: it loads the platform facilities before any class is defined.
 import { installNamespace } from './installNamespace.js';
 
+export { BaseConsensus } from '../../generic/consensus/BaseConsensus.js';
 export { BaseConsensusAgent } from '../../generic/consensus/BaseConsensusAgent.js';
 export { FreeTransactionVector } from '../../generic/consensus/FreeTransactionVector.js';
 export { GenesisConfig } from '../../generic/consensus/GenesisConfig.js';

@@ -3,6 +3,7 @@
 import './Prologue.js';
 import { Class } from '../../generic/utils/Class.js';
 
+export { BaseConsensus } from '../../generic/consensus/BaseConsensus.js';
 export { BaseConsensusAgent } from '../../generic/consensus/BaseConsensusAgent.js';
 export { FreeTransactionVector } from '../../generic/consensus/FreeTransactionVector.js';
 export { GenesisConfig } from '../../generic/consensus/GenesisConfig.js';
