@@ -241,6 +241,39 @@ describe('Miner', () => {
         }
     });
 
+    it('leaves the pool idle when stopped while a template is built, and drops a pending start on a stop', async () => {
+        const n = await node();
+        const miner = minerOf(n);
+        miner.shareCompact = NEVER;
+        const templates = templatesOf(miner);
+        const producer = miner._producer;
+        const real = producer.getNextBlock.bind(producer);
+        let release: () => void = () => undefined;
+        producer.getNextBlock = async (address, extraData) => {
+            await new Promise<void>(resolve => { release = resolve; });
+            return real(address, extraData);
+        };
+        miner.startWork();
+        miner.stopWork();
+        release();
+        await new Promise(resolve => setTimeout(resolve, 50));
+        assert.equal(templates.length, 0);
+        assert.equal(miner._workerPool._miningEnabled, false);
+
+        let failures = 4;
+        producer.getNextBlock = async (address, extraData) => {
+            if (failures-- > 0) throw new Error('no template');
+            return real(address, extraData);
+        };
+        const events = eventsOf(miner);
+        miner.startWork();
+        await until(() => events.length === 2, 'the failed start');
+        miner.stopWork();
+        await new Promise(resolve => setTimeout(resolve, 150));
+        assert.deepEqual(events, ['start', 'stop']);
+        assert.equal(miner.working, false);
+    });
+
     it('restarts for a changed address or extra data, once per batch, and never for the share target', async () => {
         const n = await node();
         const miner = minerOf(n);

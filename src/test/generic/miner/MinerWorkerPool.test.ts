@@ -131,6 +131,24 @@ describe('MinerWorkerPool', () => {
         await settle();
     });
 
+    it('ends the loops of an earlier start when a start follows a stop quickly', async () => {
+        const { pool, calls } = controlledPool(2);
+        await pool.startMiningOnBlock(templates[0]);
+        pool.stop();
+        await pool.startMiningOnBlock(templates[1]);
+        assert.deepEqual(ranges(calls), [[0, 256], [256, 512], [0, 256], [256, 512]]);
+        for (const c of calls.slice(0, 2)) c.finish(false);
+        await settle();
+        assert.equal(calls.length, 4, 'the old loops search no more');
+        assert.deepEqual(pool._activeNonces, [{ minNonce: 0, maxNonce: 256 }, { minNonce: 256, maxNonce: 512 }]);
+        calls[2].finish(false);
+        await settle();
+        assert.deepEqual(calls[4].range, [512, 768]);
+        pool.stop();
+        for (const c of calls.slice(3)) c.finish(false);
+        await settle();
+    });
+
     it('ends a loop whose search fails, logging it, while the others go on', async () => {
         const { pool, calls } = controlledPool(2);
         const seen = log.lines.length;
