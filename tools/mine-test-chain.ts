@@ -149,11 +149,15 @@ const hex = (b: Block) => BufferUtils.toHex(b.serialize());
 const blocksOf = (hexes: string[]) => hexes.map(h => Block.unserialize(BufferUtils.fromHex(h)));
 const at = (h: number) => GenesisConfig.GENESIS_BLOCK.timestamp + (h - 1) * BLOCK_SPACING;
 
-function readJson(path: string): Record<string, any> {
+/** A committed data file as JSON gives it: each part of the tool reads and fills the fields it knows. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type DataFile = Record<string, any>;
+
+function readJson(path: string): DataFile {
     return existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : {};
 }
 
-function writeJson(path: string, about: string, data: Record<string, any>): void {
+function writeJson(path: string, about: string, data: DataFile): void {
     const { about: _, networkId: __, genesisHash: ___, ...sections } = data;
     writeFileSync(path, JSON.stringify({
         about,
@@ -181,7 +185,7 @@ async function mineOn(base: Block[], bodies: (height: number) => BlockBody, toHe
 }
 
 /** The first chain file: its base sections as they were first mined, then the forks the chain tests push. */
-async function mineTestChain(data: Record<string, any>): Promise<Block[]> {
+async function mineTestChain(data: DataFile): Promise<Block[]> {
     const genesis = GenesisConfig.GENESIS_BLOCK;
     let main: Block[];
     if (data.main) {
@@ -279,7 +283,7 @@ function longBody(miner: Address, h: number): BlockBody {
     return new BlockBody(miner, inBlockOrder(txs));
 }
 
-async function mineLongChain(main: Block[], data: Record<string, any>, about: string): Promise<void> {
+async function mineLongChain(main: Block[], data: DataFile, about: string): Promise<void> {
     const done = data.main ? blocksOf(data.main) : [];
     const base = [...main, ...done];
     if (base[base.length - 1].height < LONG_HEIGHT) {
@@ -301,7 +305,7 @@ async function mineLongChain(main: Block[], data: Record<string, any>, about: st
     }
 }
 
-async function mineBenchChain(main: Block[], data: Record<string, any>): Promise<void> {
+async function mineBenchChain(main: Block[], data: DataFile): Promise<void> {
     if (data.blocks) return;
     Policy.INITIAL_BLOCK_SIZE = BENCH_BLOCK_SIZE;
     const blocks = await mineOn(main, h => new BlockBody(minerMain, transactions(1000, h, h * 1000)), 12);

@@ -137,11 +137,15 @@ export function text<T>(name: string, read: (s: string) => T, samples: string[] 
     };
 }
 
+/** A module of the library loaded by its path: its exports are what the target that names it expects. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type LoadedModule = any;
+
 /** A reader whose module may not exist yet: loaded by its path below src/main/generic when the run starts. */
 export interface PendingTarget {
     name: string;
     modules: string[];
-    make(...modules: any[]): FuzzTarget | FuzzTarget[] | Promise<FuzzTarget | FuzzTarget[]>;
+    make(...modules: LoadedModule[]): FuzzTarget | FuzzTarget[] | Promise<FuzzTarget | FuzzTarget[]>;
 }
 
 export function pending(name: string, modules: string[], make: PendingTarget['make']): PendingTarget {
@@ -149,7 +153,7 @@ export function pending(name: string, modules: string[], make: PendingTarget['ma
 }
 
 /** Imports a module of the library by its path below src/main/generic, or throws when it is absent. */
-export async function loadModule(path: string): Promise<any> {
+export async function loadModule(path: string): Promise<LoadedModule> {
     return import(new URL(`../../main/generic/${path}`, import.meta.url).href);
 }
 
@@ -240,7 +244,7 @@ async function chainBlocks(mainOnly = false): Promise<Uint8Array[]> {
 }
 
 /** The test chain's blocks as objects. */
-async function chainObjects(): Promise<any[]> {
+async function chainObjects(): Promise<LoadedModule[]> {
     const { Block } = await loadModule('consensus/base/block/Block.js');
     return (await chainBlocks()).map(bytes => Block.unserialize(new SerialBuffer(bytes)));
 }
@@ -574,7 +578,8 @@ function emptyFrame(type: number, bodySize: number): Uint8Array {
  * every value must write back to the bytes it was read from.
  */
 function serialBufferTarget(): FuzzTarget {
-    const ops: Array<[(b: SerialBuffer) => unknown, ((b: SerialBuffer, v: any) => void) | null]> = [
+    // Each writer takes what its reader gave.
+    const ops: Array<[(b: SerialBuffer) => unknown, ((b: SerialBuffer, v: never) => void) | null]> = [
         [b => b.readUint8(), (b, v) => b.writeUint8(v)],
         [b => b.readUint16(), (b, v) => b.writeUint16(v)],
         [b => b.readUint32(), (b, v) => b.writeUint32(v)],
@@ -614,7 +619,7 @@ function serialBufferTarget(): FuzzTarget {
                         const write = ops[op][1];
                         if (!write) continue;
                         const out = new SerialBuffer(40);
-                        write(out, value);
+                        write(out, value as never);
                         const written = out.subarray(0, out.writePos);
                         if (op === 5) {
                             // The reader does not demand the shortest form: the value must come back, not the bytes.

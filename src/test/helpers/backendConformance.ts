@@ -67,7 +67,7 @@ export async function rejects(promise: Promise<unknown> | (() => Promise<unknown
     try {
         await (typeof promise === 'function' ? promise() : promise);
     } catch (e: any) {
-        if (pattern && !pattern.test(String(e?.message ?? e))) throw new Error(`${what}: wrong error ${e?.message ?? e}`);
+        if (pattern && !pattern.test(String(e?.message ?? e))) throw new Error(`${what}: wrong error ${e?.message ?? e}`, { cause: e });
         return;
     }
     throw new Error(`${what}: did not fail`);

@@ -21,7 +21,7 @@ export function findChromium(): string | null {
         const candidate = join(dir, 'chromium');
         try {
             if (statSync(candidate).isFile()) return candidate;
-        } catch (e) {
+        } catch {
             // not in this folder
         }
     }
@@ -81,7 +81,7 @@ export async function startStaticServer(options: StaticServerOptions = {}): Prom
         let path: string;
         try {
             path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-        } catch (e) {
+        } catch {
             res.writeHead(400).end();
             return;
         }
@@ -106,7 +106,7 @@ export async function startStaticServer(options: StaticServerOptions = {}): Prom
         }
         try {
             send(readFileSync(file), type);
-        } catch (e) {
+        } catch {
             res.writeHead(404).end();
         }
     };

@@ -4,9 +4,10 @@
  * (copied in and out as the library's callers do), the add-on entries over byte arrays.
  */
 import type { Secp256k1Api } from './secp256k1Vectors.js';
+import type { NativeOperation } from '../../main/platform/common/crypto/ModuleExtensions.js';
 
 export type WebEntries = Record<string, (...args: number[]) => number | void>;
-export type NativeEntries = Record<string, (...args: any[]) => any>;
+export type NativeEntries = Record<string, NativeOperation>;
 
 /** A module memory with a bump allocator, for entries tested outside a module record. */
 export class TestMemory {

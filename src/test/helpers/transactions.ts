@@ -53,7 +53,7 @@ export function setUpMainNetwork(): void {
                         signer: p.publicKey.toAddress().toPlain(),
                         pathLength: p.merklePath.nodes.length,
                     };
-                } catch (e) {
+                } catch {
                     return {};
                 }
             },

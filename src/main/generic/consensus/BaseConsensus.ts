@@ -532,7 +532,7 @@ export class BaseConsensus extends Observable {
 }
 Class.register(BaseConsensus);
 
-export namespace BaseConsensus {
+export declare namespace BaseConsensus {
     export type SendTransactionResult = number;
 
     /** What the coordinator uses of the mode's chain. */

@@ -104,7 +104,7 @@ export class BaseConsensusAgent extends Observable {
     _blockProofRequest: BaseConsensusAgent.BlockProofRequest | null;
     _transactionsProofRequest: BaseConsensusAgent.TransactionsProofRequest | null;
     _transactionReceiptsRequest: BaseConsensusAgent.TransactionReceiptsRequest | null;
-    _pendingRequests: HashMap<InvVector, BaseConsensusAgent.PendingRequest<any>[]>;
+    _pendingRequests: HashMap<InvVector, BaseConsensusAgent.PendingRequest<unknown>[]>;
     _synchronizer: MultiSynchronizer;
     _invRequestManager: InvRequestManager;
     _listenersToDisconnect: Set<{ observable: Observable, type: string, id: number }>;
@@ -328,7 +328,7 @@ export class BaseConsensusAgent extends Observable {
     _matches(test: () => boolean): boolean {
         try {
             return test();
-        } catch (e) {
+        } catch {
             return false;
         }
     }
@@ -760,7 +760,7 @@ export class BaseConsensusAgent extends Observable {
         for (const caller of callers) {
             try {
                 fn(caller);
-            } catch (e) {
+            } catch {
                 // The caller's own failure is its business.
             }
         }
@@ -889,7 +889,8 @@ export class BaseConsensusAgent extends Observable {
      * fails with "Timeout"; otherwise the answer's handler settles it.
      */
     _request<K extends BaseConsensusAgent.RequestSlot>(slot: K, data: Omit<NonNullable<BaseConsensusAgent[K]>, 'resolve' | 'reject'>,
-        send: () => void, answerType: number, timeout: number, closeType?: number, closeReason?: string): Promise<any> {
+        send: () => void, answerType: number, timeout: number, closeType?: number, closeReason?: string)
+        : Promise<NonNullable<BaseConsensusAgent[K]> extends BaseConsensusAgent.PendingRequest<infer T> ? T : never> {
         const slots = this as unknown as Record<K, unknown>;
         Assert.that(!slots[slot]);
         return new Promise((resolve, reject) => {
@@ -972,10 +973,10 @@ export class BaseConsensusAgent extends Observable {
             request.reject(new Error('Invalid reference block'));
             return;
         }
-        let root: Hash | null = null;
+        let root: Hash | null;
         try {
             root = proof.root();
-        } catch (e) {
+        } catch {
             root = null;
         }
         if (!root || !request.block.bodyHash.equals(root)) {
@@ -1123,7 +1124,7 @@ export class BaseConsensusAgent extends Observable {
 }
 Class.register(BaseConsensusAgent);
 
-export namespace BaseConsensusAgent {
+export declare namespace BaseConsensusAgent {
     /** What the agent uses of its peer: the channel, the version, and the head it tracks. */
     export interface Peer {
         /** The process-wide number of the peer's connection. */

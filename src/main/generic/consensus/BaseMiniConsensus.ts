@@ -118,7 +118,7 @@ export class BaseMiniConsensus extends BaseConsensus {
             }
             try {
                 this._mempool.removeTransaction(tx);
-            } catch (removalError) {
+            } catch {
                 // The transaction is not sent either way.
             }
             return R.REJECTED_LOCAL;
@@ -156,7 +156,7 @@ export class BaseMiniConsensus extends BaseConsensus {
 }
 Class.register(BaseMiniConsensus);
 
-export namespace BaseMiniConsensus {
+export declare namespace BaseMiniConsensus {
     export type MempoolRejectedError = InstanceType<typeof BaseMiniConsensus.MempoolRejectedError>;
 
     /** What the mini consensus reads of its header chain. */

@@ -1,4 +1,5 @@
 import { Class } from '../utils/Class.js';
+import type { Listener } from '../utils/Observable.js';
 import { Log } from '../utils/log/Log.js';
 import type { Time } from '../utils/Time.js';
 import type { Hash } from './base/primitive/Hash.js';
@@ -108,7 +109,7 @@ export class BaseMiniConsensusAgent extends BaseConsensusAgent {
         const accounts: Account[] = [];
         try {
             for (const address of request.addresses) accounts.push(proof.getAccount(address));
-        } catch (e) {
+        } catch {
             refuse('Incomplete AccountsProof', 'Incomplete AccountsProof');
             return;
         }
@@ -137,7 +138,7 @@ export class BaseMiniConsensusAgent extends BaseConsensusAgent {
 }
 Class.register(BaseMiniConsensusAgent);
 
-export namespace BaseMiniConsensusAgent {
+export declare namespace BaseMiniConsensusAgent {
     /** What the mini agent reads of its header chain. */
     export interface Chain extends BaseConsensusAgent.Chain {
         getBlock(hash: Hash, includeForks?: boolean, includeBody?: boolean): Promise<Block | undefined>;
@@ -145,7 +146,7 @@ export namespace BaseMiniConsensusAgent {
 
     /** What the mini modes use of their nano mempool. */
     export interface Mempool {
-        on(type: string, callback: (...args: any[]) => unknown): number;
+        on(type: string, callback: Listener): number;
         off(type: string, id: number): void;
         pushTransaction(transaction: Transaction): Promise<number>;
         removeTransaction(transaction: Transaction): void;

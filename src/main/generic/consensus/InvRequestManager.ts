@@ -78,7 +78,7 @@ export class InvRequestManager {
 }
 Class.register(InvRequestManager);
 
-export namespace InvRequestManager {
+export declare namespace InvRequestManager {
     /** What the manager uses of a consensus agent. */
     export interface Agent {
         readonly syncing: boolean;

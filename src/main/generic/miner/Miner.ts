@@ -323,7 +323,7 @@ export class Miner extends Observable {
 }
 Class.register(Miner);
 
-export namespace Miner {
+export declare namespace Miner {
     /** The chain mined on: its head, and where found blocks go. */
     export interface Chain extends BlockProducer.Chain {
         pushBlock(block: Block): Promise<number>;

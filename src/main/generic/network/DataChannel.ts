@@ -265,6 +265,6 @@ export class DataChannel extends Observable {
 }
 Class.register(DataChannel);
 
-export namespace DataChannel {
+export declare namespace DataChannel {
     export type ReadyState = number;
 }

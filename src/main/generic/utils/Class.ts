@@ -8,6 +8,8 @@ export class Class {
      * view the bundle exposes this same object as the global `Velkara`, and every worker bundle carries its own,
      * so both builds always have a namespace to publish into (no class is ever left only on the global object).
      */
+    // Callers look classes of every shape up by name and know what they look up: the entries stay untyped.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     static scope: Record<string, any> = {};
 
     /** Publishes a class in the namespace under its class name, replacing what stood there. */

@@ -27,12 +27,12 @@ export class ConstantHelper {
 
     get(name: string): number {
         const [cls, constName] = this._target(name);
-        return cls[constName];
+        return cls[constName] as number;
     }
 
     set(name: string, value: number): void {
         const [cls, constName] = this._target(name);
-        if (!this._originalValues.has(name)) this._originalValues.set(name, cls[constName]);
+        if (!this._originalValues.has(name)) this._originalValues.set(name, cls[constName] as number);
         cls[constName] = value;
     }
 
@@ -48,7 +48,7 @@ export class ConstantHelper {
         this._originalValues.clear();
     }
 
-    _target(name: string): [Record<string, any>, string] {
+    _target(name: string): [Record<string, unknown>, string] {
         if (!this.isConstant(name)) throw new Error(`${name} is not a numerical constant.`);
         const [className, constName] = ConstantHelper._split(name)!;
         return [Class.scope[className], constName];

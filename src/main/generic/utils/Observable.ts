@@ -1,7 +1,11 @@
 import { Class } from './Class.js';
 import { Log } from './log/Log.js';
 
-/** An event listener: takes the event's arguments and may return an asynchronous result. */
+/**
+ * An event listener: takes the event's arguments and may return an asynchronous result. Each event has arguments
+ * of its own, and a listener declares them as it expects them, so the list is left untyped here.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Listener = (...args: any[]) => unknown;
 
 /**
@@ -41,7 +45,7 @@ export class Observable {
      * Calls the listeners of `type`, then the wildcard listeners with the event name first. Returns a promise
      * that settles (never rejects) when every asynchronous listener has finished, or null when none returned one.
      */
-    fire(type: string, ...args: any[]): Promise<void> | null {
+    fire(type: string, ...args: unknown[]): Promise<void> | null {
         const pending: Promise<void>[] = [];
         // Both lists and their lengths are taken now: a listener that the named listeners add, wildcard ones
         // included, waits for the next firing.
@@ -61,14 +65,14 @@ export class Observable {
     bubble(observable: Observable, ...types: string[]): void {
         for (const type of types) {
             if (type === Observable.WILDCARD) {
-                observable.on(type, (name: string, ...args: any[]) => this.fire(name, ...args));
+                observable.on(type, (name: string, ...args: unknown[]) => this.fire(name, ...args));
             } else {
-                observable.on(type, (...args: any[]) => this.fire(type, ...args));
+                observable.on(type, (...args: unknown[]) => this.fire(type, ...args));
             }
         }
     }
 
-    _callAll(list: Array<Listener | undefined>, count: number, type: string, args: any[], what: string,
+    _callAll(list: Array<Listener | undefined>, count: number, type: string, args: unknown[], what: string,
         pending: Promise<void>[]): void {
         for (let id = 0; id < count; id++) {
             const listener = list[id];
@@ -90,7 +94,7 @@ export class Observable {
             : e;
         try {
             Log.e(this.constructor, `Exception thrown by ${what} #${id}: ${message}`, e);
-        } catch (logFailure) {
+        } catch {
             // A failure value that cannot even be turned into text must still not reach the firing code.
         }
     }

@@ -82,7 +82,7 @@ export class WalletStore {
         if (password !== undefined && password !== null) return Wallet.loadEncrypted(record, password);
         try {
             return Wallet.loadPlain(record);
-        } catch (e) {
+        } catch {
             return null;
         }
     }

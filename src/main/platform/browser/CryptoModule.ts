@@ -16,7 +16,7 @@ export class CryptoModule {
 
     /** The loaded module of this thread; fails before `WasmHelper.doImportBrowser()` has finished. */
     static get web(): WebCryptoModule {
-        const record = (globalThis as any)[CryptoModule.MODULE_NAME];
+        const record = (globalThis as unknown as Record<string, { asm?: unknown } | undefined>)[CryptoModule.MODULE_NAME];
         if (!record || !record.asm) throw new Error('Crypto module not loaded');
         return record as WebCryptoModule;
     }

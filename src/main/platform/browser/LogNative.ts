@@ -23,7 +23,7 @@ export class LogNative {
                 const map = JSON.parse(stored);
                 if (map !== null && typeof map === 'object') this._tag_levels = map;
             }
-        } catch (e) {
+        } catch {
             console.warn('Failed to load log configuration from local storage.');
         }
     }
@@ -33,7 +33,7 @@ export class LogNative {
         try {
             const storage = (globalThis as { localStorage?: Storage }).localStorage;
             return storage && typeof storage.getItem === 'function' ? storage : null;
-        } catch (e) {
+        } catch {
             return null;
         }
     }
@@ -57,7 +57,7 @@ export class LogNative {
         if (!storage) return;
         try {
             storage.setItem(LogNative.STORAGE_KEY, JSON.stringify(this._tag_levels));
-        } catch (e) {
+        } catch {
             // Storage full or refused: the threshold still holds for this page.
         }
     }

@@ -8,7 +8,26 @@ declare const __VELKARA_WASM_INTEGRITY__: string | null | undefined;
 declare const __VELKARA_JS_SCRIPT__: string | null | undefined;
 declare const __VELKARA_JS_INTEGRITY__: string | null | undefined;
 
-type Settings = Record<string, any>;
+/** A module record: the settings a loader script's factory takes, and the module it gives. */
+type Settings = Record<string, unknown> & {
+    asm?: unknown;
+    wasmBinary?: Uint8Array;
+    onRuntimeInitialized?: () => void;
+    onAbort?: (reason: unknown) => void;
+};
+type ModuleFactory = (settings: Settings) => Settings;
+
+/** What the helper reads of the thread's global object, a page's or a worker's; module records stand by name. */
+type LoaderGlobal = Record<string, unknown> & {
+    WebAssembly?: unknown;
+    importScripts?: (...urls: string[]) => void;
+    document?: Document;
+    location?: Location;
+    XMLHttpRequest?: typeof XMLHttpRequest;
+    fetch: typeof fetch;
+};
+
+const loaderGlobal = (): LoaderGlobal => globalThis as unknown as LoaderGlobal;
 
 /**
  * Loads the crypto module into the calling thread of the web view: the WebAssembly build when WebAssembly is
@@ -28,7 +47,7 @@ export class WasmHelper {
     static _importBrowserPromise: Promise<void> | null = null;
     static _moduleLoadedCallbacks: Record<string, () => void> = {};
     /** Factories of scripts loaded through a module loader, by path. */
-    static _moduleFactories: Record<string, (settings: Settings) => any> = {};
+    static _moduleFactories: Record<string, ModuleFactory> = {};
     /** Folder of the running library file, where the environment tells it (page script or worker location). */
     static _libraryFolder: string | null = WasmHelper._findLibraryFolder();
 
@@ -58,7 +77,7 @@ export class WasmHelper {
 
     static async importWasmBrowser(path: string, module: string = 'Module'): Promise<boolean> {
         path = WasmHelper._adjustPath(path);
-        const g = globalThis as any;
+        const g = loaderGlobal();
         if (typeof g.WebAssembly !== 'object' || g.WebAssembly === null) {
             Log.w(WasmHelper, 'No support for WebAssembly available.');
             return false;
@@ -66,9 +85,9 @@ export class WasmHelper {
         try {
             const bytes = await WasmHelper._fetchBytes(path);
             if (!g[module]) g[module] = {};
-            g[module].wasmBinary = bytes;
+            (g[module] as Settings).wasmBinary = bytes;
             return true;
-        } catch (e) {
+        } catch {
             Log.w(WasmHelper, `Failed to access WebAssembly module ${path}`);
             return false;
         }
@@ -79,25 +98,26 @@ export class WasmHelper {
     }
 
     static async importScriptBrowser(path: string, module: string = 'Module', integrity: string | null = null): Promise<boolean> {
-        const g = globalThis as any;
-        if (g[module] && g[module].asm) return false;
+        const g = loaderGlobal();
+        if (g[module] && (g[module] as Settings).asm) return false;
         path = WasmHelper._adjustPath(path);
-        const settings: Settings = g[module] && typeof g[module] === 'object' ? g[module] : {};
+        const settings: Settings = g[module] && typeof g[module] === 'object' ? g[module] as Settings : {};
         const ready = new Promise<void>((resolve, reject) => {
             settings.onRuntimeInitialized = () => resolve();
             settings.onAbort = (reason: unknown) => reject(reason instanceof Error ? reason : new Error(String(reason)));
         });
 
-        let factory: ((settings: Settings) => any) | undefined;
-        if (typeof g.importScripts === 'function' && typeof g.document === 'undefined') {
+        let factory: ModuleFactory | undefined;
+        const document = g.document;
+        if (typeof g.importScripts === 'function' && typeof document === 'undefined') {
             const loaded = WasmHelper._waitForModuleLoaded(module);
             g.importScripts(path);
             await loaded;
-            factory = g[module];
-        } else if (typeof g.document === 'object' && g.document !== null && g.document.head) {
+            factory = g[module] as ModuleFactory | undefined;
+        } else if (typeof document === 'object' && document !== null && document.head) {
             const loaded = WasmHelper._waitForModuleLoaded(module);
             await new Promise<void>((resolve, reject) => {
-                const script = g.document.createElement('script');
+                const script = document.createElement('script');
                 script.type = 'text/javascript';
                 script.src = path;
                 if (integrity) {
@@ -106,14 +126,14 @@ export class WasmHelper {
                 }
                 script.onerror = () => reject(new Error(`Failed to load script ${path}`));
                 loaded.then(resolve);
-                g.document.head.appendChild(script);
+                document.head.appendChild(script);
             });
-            factory = g[module];
+            factory = g[module] as ModuleFactory | undefined;
         } else if (typeof g.require === 'function' || typeof g.process === 'object') {
             // A module loader runs a script once per thread; later loads of the same path reuse its factory.
             const loaded = await import(/* webpackIgnore: true */ path);
             factory = (loaded && typeof loaded.default === 'function') ? loaded.default
-                : WasmHelper._moduleFactories[path] ?? g[module];
+                : WasmHelper._moduleFactories[path] ?? g[module] as ModuleFactory | undefined;
             if (typeof factory === 'function') WasmHelper._moduleFactories[path] = factory;
         } else {
             throw new Error('No way to load scripts.');
@@ -149,9 +169,10 @@ export class WasmHelper {
     }
 
     static _findLibraryFolder(): string | null {
-        const g = globalThis as any;
+        const g = loaderGlobal();
         let href: string | undefined;
-        if (g.document && g.document.currentScript && g.document.currentScript.src) href = g.document.currentScript.src;
+        const script = g.document?.currentScript as HTMLScriptElement | null | undefined;
+        if (script && script.src) href = script.src;
         else if (typeof g.importScripts === 'function' && g.location && g.location.href) href = g.location.href;
         if (!href) return null;
         return href.substring(0, href.lastIndexOf('/') + 1);
@@ -159,10 +180,11 @@ export class WasmHelper {
 
     /** An asynchronous GET for raw bytes; fails on a network error or a status other than 200. */
     static _fetchBytes(path: string): Promise<Uint8Array> {
-        const g = globalThis as any;
-        if (typeof g.XMLHttpRequest === 'function') {
+        const g = loaderGlobal();
+        const Request = g.XMLHttpRequest;
+        if (typeof Request === 'function') {
             return new Promise((resolve, reject) => {
-                const xhr = new g.XMLHttpRequest();
+                const xhr = new Request();
                 xhr.open('GET', path, true);
                 xhr.responseType = 'arraybuffer';
                 xhr.onload = () => {
@@ -173,7 +195,7 @@ export class WasmHelper {
                 xhr.send(null);
             });
         }
-        return g.fetch(path).then((response: any) => {
+        return g.fetch(path).then((response: Response) => {
             if (!response.ok) throw new Error(`Request failed (status ${response.status})`);
             return response.arrayBuffer();
         }).then((buffer: ArrayBuffer) => new Uint8Array(buffer));

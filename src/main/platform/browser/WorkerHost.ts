@@ -45,7 +45,7 @@ export class WorkerHost {
         const base = scope.document?.baseURI ?? scope.location?.href;
         try {
             return base ? new URL(url, base).href : url;
-        } catch (e) {
+        } catch {
             return url;
         }
     }
@@ -80,7 +80,7 @@ export class WorkerHost {
     static setName(name: string): void {
         try {
             Object.defineProperty(globalThis, 'name', { value: name, configurable: true, enumerable: true });
-        } catch (e) {
+        } catch {
             // keep the name the worker was started with
         }
     }

@@ -37,7 +37,7 @@ export class PlatformUtils {
             const type = os.type();
             const arch = os.arch();
             return type && arch ? `${type} ${arch}` : 'unknown';
-        } catch (e) {
+        } catch {
             return 'unknown';
         }
     }

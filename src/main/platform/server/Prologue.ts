@@ -24,24 +24,24 @@ export class Prologue {
     static CRYPTO_ADDON_MODULE = './crypto/detectAddOn.js';
 
     /** The library namespace, the object the server entry exports. */
-    static namespace: Record<string, any>;
+    static namespace: typeof Class.scope;
     static fs: typeof fs;
     static http: typeof http;
     static https: typeof https;
     static tls: typeof tls;
     /** The storage engine module (`TDB`), or null when it is not part of the build. */
-    static TDB: Record<string, any> | null = null;
+    static TDB: Record<string, unknown> | null = null;
     /** The terminal-colour facility of the log sink. */
     static LogNative: typeof LogNative;
     /** The name of the WebSocket implementation in use, and its module as loaded (for `ws`: the client class,
      *  with the listener as its `WebSocketServer` member). */
     static wsEngine: string;
-    static WebSocket: any;
+    static WebSocket: unknown;
     /** What the crypto add-on detection yielded, or null when the detection is not part of the build. */
     static cryptoAddOn: unknown = null;
 
     /** Loads a module of this build when its file exists; null otherwise. */
-    static _optionalLocal(relativePath: string): Record<string, any> | null {
+    static _optionalLocal(relativePath: string): Record<string, unknown> | null {
         const path = join(here, relativePath);
         return existsSync(path) ? require(path) : null;
     }

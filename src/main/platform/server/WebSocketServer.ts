@@ -249,7 +249,7 @@ export class WebSocketServer extends WsServer implements WebSocketListener {
         let key: string;
         try {
             key = `${NetAddress.fromIP(socket.remoteAddress as string, true)}|${socket.remotePort}`;
-        } catch (e) {
+        } catch {
             return;
         }
         const client = this._clients.get(key);

@@ -8,9 +8,9 @@ interface TimerHandle {
     readonly __timerHandle: never;
 }
 
-declare function setTimeout(handler: (...args: any[]) => void, timeout?: number, ...args: any[]): TimerHandle;
+declare function setTimeout(handler: (...args: never[]) => unknown, timeout?: number): TimerHandle;
 declare function clearTimeout(handle: TimerHandle | undefined): void;
-declare function setInterval(handler: (...args: any[]) => void, timeout?: number, ...args: any[]): TimerHandle;
+declare function setInterval(handler: (...args: never[]) => unknown, timeout?: number): TimerHandle;
 declare function clearInterval(handle: TimerHandle | undefined): void;
 
 declare function atob(data: string): string;

@@ -211,7 +211,7 @@ describe('BaseConsensus', () => {
         const next = new TestConsensus(chain, mempool, network);
         let closes = 0;
         for (const s of [a, b]) s.agent.on('close', () => closes++);
-        const replacements = [a, b].map(s => agentOnChannel(SyncAgent, chain.headHash, next.invRequestManager));
+        const replacements = [a, b].map(_s => agentOnChannel(SyncAgent, chain.headHash, next.invRequestManager));
         setups.push(...replacements);
         [a, b].forEach((s, i) => next.setups.set(s.agent.peer.id, { ...replacements[i] }));
         assert.equal(consensus.handoverTo(next), next);

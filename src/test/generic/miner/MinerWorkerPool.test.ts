@@ -243,7 +243,7 @@ describe('MinerWorkerPool in Chromium', { skip: browserSkip }, () => {
             Policy.BLOCK_TARGET_MAX = Policy.BLOCK_TARGET_MAX.times(2 ** 16);
             const block = Block.unserialize(BufferUtils.fromHex(hex));
             const pool = new MinerWorkerPool(2);
-            const share = await new Promise<any>((resolve, reject) => {
+            const share = await new Promise<{ nonce: number; hash: { toHex(): string }; block: unknown }>((resolve, reject) => {
                 pool.on('share', resolve);
                 pool.startMiningOnBlock(block).catch(reject);
             });

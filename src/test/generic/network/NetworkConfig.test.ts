@@ -26,7 +26,7 @@ async function ready<T extends NetworkConfig>(config: T, services = new Services
 }
 
 describe('NetworkConfig', () => {
-    const kinds: [string, () => NetworkConfig, number, number, Function][] = [
+    const kinds: [string, () => NetworkConfig, number, number, new (...args: never[]) => object][] = [
         ['ws', () => new WsNetworkConfig('node.example.org', 8443, { enabled: false }), Protocol.WS, 5, WsPeerAddress],
         ['wss', () => new WssNetworkConfig('node.example.org', 8443, 'k.pem', 'c.pem', { enabled: false }), Protocol.WSS, 5, WssPeerAddress],
         ['rtc (server: plain WS supported)', () => new RtcNetworkConfig(), Protocol.RTC, 7, RtcPeerAddress],

@@ -70,7 +70,7 @@ describe('storage CombinedTransaction', () => {
     it('stacks no member when one member\'s store is full', async () => {
         await captureStorageLog(async () => {
             const blockers: Transaction[] = [];
-            const { db, a, b, ta, tb } = await pair(async (_a, b) => {
+            const { db, a, ta, tb } = await pair(async (_a, b) => {
                 for (let i = 0; i < ObjectStore.MAX_STACK_SIZE; i++) {
                     blockers.push(b.transaction());
                     await b.put('k', i);
@@ -109,7 +109,7 @@ describe('storage CombinedTransaction', () => {
     });
 
     it('takes no later state into a member while the group is being written', async () => {
-        const { db, a, b, ta, tb } = await pair();
+        const { db, a, ta, tb } = await pair();
         const combined = new CombinedTransaction(ta, tb);
         const commit = combined.commit();
         while (!combined._writing) await Promise.resolve();

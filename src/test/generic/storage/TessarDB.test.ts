@@ -12,7 +12,7 @@ const dir = mkdtempSync(join(tmpdir(), 'velkara-tessardb-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 
 class WebTessarDB extends TessarDB {
-    static override _platform = WebDatabase as any;
+    static override _platform = WebDatabase;
 }
 
 let counter = 0;

@@ -20,7 +20,7 @@ import { keyBytesIn } from '../../helpers/wallets.js';
 const PASSWORD = 'store password';
 
 class WebTessarDB extends TessarDB {
-    static override _platform = WebDatabase as any;
+    static override _platform = WebDatabase;
 }
 
 /** The web view's store, over fake-indexeddb: it keeps multisignature wallets as well. */

@@ -10,7 +10,9 @@ import { Class } from '../../../main/generic/utils/Class.js';
 import { WasmHelper } from '../../../main/platform/browser/WasmHelper.js';
 import { CryptoModule } from '../../../main/platform/browser/CryptoModule.js';
 
-const g = globalThis as any;
+/** The globals the loader reads and leaves, which these tests replace and inspect. */
+type LoaderGlobal = { fetch: unknown; WebAssembly: unknown; Module?: { backend?: string }; WasmHelper?: unknown };
+const g = globalThis as unknown as LoaderGlobal;
 const dir = mkdtempSync(join(tmpdir(), 'velkara-wasmhelper-'));
 const tool = await import(pathToFileURL(join(repoRoot, 'tools/build-crypto-module.mjs')).href);
 await tool.buildCryptoModule(dir);
@@ -63,7 +65,7 @@ describe('WasmHelper', () => {
         await Promise.all([WasmHelper.doImport(), WasmHelper.doImportBrowser()]);
         assert.equal(fetched.length, 1);
         assert.match(fetched[0], /worker-wasm\.wasm$/);
-        assert.equal((g.Module as any).backend, 'wasm');
+        assert.equal(g.Module?.backend, 'wasm');
         assert.equal(blake2abc(), BLAKE2_ABC);
         assert.equal(await WasmHelper.importScript('worker-wasm.js'), false, 'a loaded module loads nothing more');
     });
@@ -71,7 +73,7 @@ describe('WasmHelper', () => {
     it('a WebAssembly file that cannot be fetched leads to the script-only build', async () => {
         failFetch = true;
         await WasmHelper.doImportBrowser();
-        assert.equal((g.Module as any).backend, 'script');
+        assert.equal(g.Module?.backend, 'script');
         assert.equal(blake2abc(), BLAKE2_ABC);
     });
 
@@ -83,7 +85,7 @@ describe('WasmHelper', () => {
             g.WebAssembly = realWebAssembly;
         }
         assert.equal(fetched.length, 0);
-        assert.equal((g.Module as any).backend, 'script');
+        assert.equal(g.Module?.backend, 'script');
     });
 
     it('a failed load is forgotten: the next call fetches again', async () => {

@@ -78,6 +78,6 @@ export class GetBlocksMessage extends Message {
 Class.register(GetBlocksMessage);
 MessageFactory.register(Message.Type.GET_BLOCKS, GetBlocksMessage);
 
-export namespace GetBlocksMessage {
+export declare namespace GetBlocksMessage {
     export type Direction = number;
 }

@@ -82,6 +82,6 @@ export class InvVector {
 }
 Class.register(InvVector);
 
-export namespace InvVector {
+export declare namespace InvVector {
     export type Type = number;
 }

@@ -166,6 +166,6 @@ export class Message {
 }
 Class.register(Message);
 
-export namespace Message {
+export declare namespace Message {
     export type Type = typeof Message.Type[keyof typeof Message.Type];
 }

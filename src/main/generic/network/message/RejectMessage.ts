@@ -93,6 +93,6 @@ export class RejectMessage extends Message {
 Class.register(RejectMessage);
 MessageFactory.register(Message.Type.REJECT, RejectMessage);
 
-export namespace RejectMessage {
+export declare namespace RejectMessage {
     export type Code = typeof RejectMessage.Code[keyof typeof RejectMessage.Code];
 }

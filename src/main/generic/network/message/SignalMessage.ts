@@ -174,6 +174,6 @@ export class SignalMessage extends Message {
 Class.register(SignalMessage);
 MessageFactory.register(Message.Type.SIGNAL, SignalMessage);
 
-export namespace SignalMessage {
+export declare namespace SignalMessage {
     export type Flag = typeof SignalMessage.Flag[keyof typeof SignalMessage.Flag];
 }

@@ -71,7 +71,7 @@ export class WebSocketConnector extends Observable {
             if (remote) {
                 try {
                     netAddress = NetAddress.fromIP(remote, true);
-                } catch (e) {
+                } catch {
                     Log.w(WebSocketConnector, `Unreadable remote address ${remote} of ${peerAddress}`);
                 }
             }
@@ -174,7 +174,7 @@ export class WebSocketConnector extends Observable {
         if (a === b) return true;
         try {
             return NetAddress.fromIP(a).equals(NetAddress.fromIP(b));
-        } catch (e) {
+        } catch {
             return false;
         }
     }

@@ -19,7 +19,7 @@ export class GenericValueEncoding {
 
     static _TWO_32 = 0x100000000;
     static _TWO_64 = 2 ** 64;
-    static _LATIN1 = /^[\u0000-\u00ff]*$/;
+    static _LATIN1 = /^[^\u0100-\uffff]*$/;
     static _NON_LATIN1 = /[\u0100-\uffff]/g;
 
     static get encoding(): EncodingMarker {

@@ -9,7 +9,6 @@ export type Key = number | string | Uint8Array | any[];
  */
 export class KeySet<K = any> extends Set<K> {
     /** This set's members in order, then the members of `other` not yet present, in `other`'s order. */
-    // @ts-ignore: newer platforms declare a native `Set.prototype.union` with another signature.
     union(other: Iterable<K>): KeySet<K> {
         const result = new KeySet<K>(this);
         for (const key of other) result.add(key);
@@ -17,7 +16,6 @@ export class KeySet<K = any> extends Set<K> {
     }
 
     /** The members of `other` that this set holds, in `other`'s order. */
-    // @ts-ignore: see `union`.
     intersection(other: Iterable<K>): KeySet<K> {
         const result = new KeySet<K>();
         for (const key of other) {
@@ -27,7 +25,6 @@ export class KeySet<K = any> extends Set<K> {
     }
 
     /** This set's members that `other` does not hold, in this set's order. */
-    // @ts-ignore: see `union`.
     difference(other: Iterable<K>): KeySet<K> {
         const exclude = other instanceof Set ? other : new Set(other);
         const result = new KeySet<K>();

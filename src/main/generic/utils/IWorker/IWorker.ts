@@ -6,9 +6,9 @@ import type { WorkerLike, WorkerMessageEvent, WorkerReply, WorkerRequest } from 
 export type { WorkerLike, WorkerReply, WorkerRequest };
 
 /** An interface class: its own operations (all but the constructor) are the worker operations. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type InterfaceClass<T extends object = object> = (new () => T) & { name: string; prototype: T };
 
+// An operation of any interface, called with the arguments a request carries.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyFunction = (...args: any[]) => any;
 
@@ -100,9 +100,10 @@ export class IWorker {
     /** Interface class name to the implementation registered for it in this thread. */
     static _workerImplementation: Map<string, WorkerImplementation> = new Map();
 
-    static _proxyClasses: Map<Function, Function> = new Map();
-    static _stubClasses: Map<Function, Function> = new Map();
-    static _poolClasses: Map<Function, Function> = new Map();
+    /** Interface class to the proxy, stub and pool classes made for it, each made once. */
+    static _proxyClasses: Map<object, object> = new Map();
+    static _stubClasses: Map<object, object> = new Map();
+    static _poolClasses: Map<object, object> = new Map();
 
     /** True where this thread can start background workers, so that worker calls leave it. */
     static get areWorkersAsync(): boolean {
@@ -198,7 +199,6 @@ export class IWorker {
                 // A worker that fails to load or run its script will never answer: fail what waits on it.
                 worker.onerror = (event: unknown) => this._fail(event);
                 const ready = this._invoke('init', [clazz.name, name]).then(() => this);
-                // eslint-disable-next-line no-constructor-return
                 return ready as unknown as WorkerProxy;
             }
 
@@ -249,6 +249,8 @@ export class IWorker {
     }
 
     /** The base class of an implementation, which answers a proxy's requests inside a worker. */
+    // A class that a mixin extends must take `any[]`.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     static Stub<C extends new (...args: any[]) => object>(clazz: C) {
         const known = IWorker._stubClasses.get(clazz);
         if (known) return known as ReturnType<typeof makeStub<C>>;
@@ -388,7 +390,7 @@ export class IWorker {
     static WORKER_SCRIPT = 'worker.js';
 }
 
-/** Builds the stub base class of an interface (see `IWorker.Stub`). */
+/** Builds the stub base class of an interface (see `IWorker.Stub`); a class that a mixin extends must take `any[]`. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 function makeStub<C extends new (...args: any[]) => object>(clazz: C) {
     class WorkerStub extends clazz implements WorkerImplementation {

@@ -22,12 +22,13 @@ export class LinkedList<T> {
     /** Bumped by `clear()`, so entries of an earlier generation count as removed without touching each. */
     _epoch: number;
 
-    constructor(...values: any[]) {
+    /** The values given one by one, or one array of them. */
+    constructor(...values: T[] | [readonly T[]]) {
         this._length = 0;
         this._head = null;
         this._tail = null;
         this._epoch = 0;
-        const initial: T[] = values.length === 1 && Array.isArray(values[0]) ? values[0] : values;
+        const initial = (values.length === 1 && Array.isArray(values[0]) ? values[0] : values) as readonly T[];
         for (const value of initial) this.push(value);
     }
 

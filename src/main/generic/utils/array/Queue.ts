@@ -5,13 +5,14 @@ import { LinkedList } from './LinkedList.js';
 export class Queue<T> {
     _queue: LinkedList<T>;
 
-    constructor(...args: any[]) {
+    /** The arguments of the backing list's constructor (see `_newQueue`). */
+    constructor(...args: unknown[]) {
         this._queue = this._newQueue(...args);
     }
 
     /** Builds the backing list; subclasses pick another list kind. */
-    _newQueue(...args: any[]): LinkedList<T> {
-        return new LinkedList<T>(...args);
+    _newQueue(...args: unknown[]): LinkedList<T> {
+        return new LinkedList<T>(...(args as T[]));
     }
 
     enqueue(value: T): void {

@@ -14,9 +14,12 @@ export class SortedList<T> implements Iterable<T> {
     }
 
     /** `a.compare(b)` where `a` has one; otherwise the natural order of numbers and strings. */
-    static _compare(a: any, b: any): number {
-        if (a !== null && a !== undefined && typeof a.compare === 'function') return a.compare(b);
-        return a > b ? 1 : a < b ? -1 : 0;
+    static _compare(a: unknown, b: unknown): number {
+        const comparable = a as { compare?: (o: unknown) => number } | null | undefined;
+        if (comparable !== null && comparable !== undefined && typeof comparable.compare === 'function') {
+            return comparable.compare(b);
+        }
+        return (a as number) > (b as number) ? 1 : (a as number) < (b as number) ? -1 : 0;
     }
 
     /** The index of the equal element that the binary search meets, or -(insertion point + 1) when none is equal. */

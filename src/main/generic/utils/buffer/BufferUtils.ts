@@ -11,9 +11,10 @@ interface NodeBufferLike {
 }
 
 // The server's own encoder of byte arrays, found at run time: generic code imports no server module.
+const serverGlobals = globalThis as { Buffer?: NodeBufferLike; process?: { versions?: { node?: unknown } } };
 const NODE_BUFFER: NodeBufferLike | null =
-    typeof (globalThis as any).Buffer?.from === 'function' && typeof (globalThis as any).process?.versions?.node === 'string'
-        ? (globalThis as any).Buffer : null;
+    typeof serverGlobals.Buffer?.from === 'function' && typeof serverGlobals.process?.versions?.node === 'string'
+        ? serverGlobals.Buffer : null;
 
 // Fast-path objects of the web view: undefined until first use, null once disabled.
 let isoDecoder: TextDecoder | null | undefined;
@@ -115,14 +116,14 @@ export class BufferUtils {
             if (isoDecoder === undefined) {
                 try {
                     isoDecoder = new TextDecoder('iso-8859-15');
-                } catch (e) {
+                } catch {
                     isoDecoder = null;
                     return null;
                 }
             }
             const text = isoDecoder.decode(bytes).replace(ISO_8859_15_DIFF_RE, c => ISO_8859_15_DIFF[c]);
             return btoa(text);
-        } catch (e) {
+        } catch {
             return null;
         }
     }
@@ -225,14 +226,14 @@ export class BufferUtils {
         if (utf8Encoder === undefined) {
             try {
                 utf8Encoder = new TextEncoder();
-            } catch (e) {
+            } catch {
                 utf8Encoder = null;
             }
         }
         if (utf8Encoder) {
             try {
                 return utf8Encoder.encode(str);
-            } catch (e) {
+            } catch {
                 utf8Encoder = null;
             }
         }
@@ -279,12 +280,12 @@ export class BufferUtils {
         if (typeof o === 'string') {
             try {
                 return BufferUtils.fromHex(o, length);
-            } catch (e) {
+            } catch {
                 // not hexadecimal of that length: try Base64
             }
             try {
                 return BufferUtils.fromBase64(o, length);
-            } catch (e) {
+            } catch {
                 // neither
             }
         }

@@ -21,15 +21,15 @@ export class MerklePath {
     }
 
     /** The path of `leafValue` within `values`; empty when the value is not in the list. */
-    static compute(values: readonly unknown[], leafValue: unknown, fnHash: MerkleHashFn = MerkleTree._hash): MerklePath {
+    static compute<T>(values: readonly T[], leafValue: T, fnHash: MerkleHashFn<T> = MerkleTree._hash): MerklePath {
         const leafHash = fnHash(leafValue);
         const path: MerklePathNode[] = [];
         MerklePath._compute(values, 0, values.length, leafHash, path, fnHash);
         return new MerklePath(path);
     }
 
-    private static _compute(values: readonly unknown[], start: number, end: number, leafHash: Hash,
-        path: MerklePathNode[], fnHash: MerkleHashFn): { containsLeaf: boolean, inner: Hash } {
+    private static _compute<T>(values: readonly T[], start: number, end: number, leafHash: Hash,
+        path: MerklePathNode[], fnHash: MerkleHashFn<T>): { containsLeaf: boolean, inner: Hash } {
         const len = end - start;
         if (len === 0) return { containsLeaf: false, inner: Hash.light(new Uint8Array(0)) };
         if (len === 1) {
@@ -49,7 +49,7 @@ export class MerklePath {
     }
 
     /** The root that this path leads to from `leafValue`. */
-    computeRoot(leafValue: unknown, fnHash: MerkleHashFn = MerkleTree._hash): Hash {
+    computeRoot<T>(leafValue: T, fnHash: MerkleHashFn<T> = MerkleTree._hash): Hash {
         let root = fnHash(leafValue);
         for (const node of this._nodes) {
             root = node.left ? MerkleTree._hashPair(node.hash, root) : MerkleTree._hashPair(root, node.hash);

@@ -38,8 +38,8 @@ export class MerkleProof {
     }
 
     /** The proof of `leafValues` (in any order) within `values`. */
-    static compute(values: readonly unknown[], leafValues: readonly unknown[],
-        fnHash: MerkleHashFn = MerkleTree._hash): MerkleProof {
+    static compute<T>(values: readonly T[], leafValues: readonly T[],
+        fnHash: MerkleHashFn<T> = MerkleTree._hash): MerkleProof {
         const proven = new Set(leafValues.map(value => MerkleProof._key(fnHash(value))));
         const nodes: Hash[] = [];
         const operations: number[] = [];
@@ -56,8 +56,8 @@ export class MerkleProof {
      * Appends the subtree's operations and proof hashes to `nodes` and `operations`; returns whether the subtree
      * holds a proven value and its own hash. A subtree without one is replaced by a single proof hash.
      */
-    private static _compute(values: readonly unknown[], start: number, end: number, proven: Set<string>,
-        nodes: Hash[], operations: number[], fnHash: MerkleHashFn): { containsLeaf: boolean, inner: Hash } {
+    private static _compute<T>(values: readonly T[], start: number, end: number, proven: Set<string>,
+        nodes: Hash[], operations: number[], fnHash: MerkleHashFn<T>): { containsLeaf: boolean, inner: Hash } {
         const len = end - start;
         if (len === 0) {
             const inner = Hash.light(new Uint8Array(0));
@@ -96,8 +96,8 @@ export class MerkleProof {
      * The proof of which of `leafValues` stand in `values`, a list sorted ascending under `comparator`: a present
      * value is proven itself, an absent one by its two list neighbours (or the one neighbour at either end).
      */
-    static computeWithAbsence(values: readonly unknown[], leafValues: readonly unknown[],
-        comparator: (a: any, b: any) => number, fnHash: MerkleHashFn = MerkleTree._hash): MerkleProof {
+    static computeWithAbsence<T>(values: readonly T[], leafValues: readonly T[],
+        comparator: (a: T, b: T) => number, fnHash: MerkleHashFn<T> = MerkleTree._hash): MerkleProof {
         const sorted = leafValues.slice().sort(comparator);
         const leafIndices = new Set<number>();
         let i = 0;
@@ -124,7 +124,7 @@ export class MerkleProof {
      * Runs the proof over the leaf hashes of `leafValues`, which must be given in list order; returns the root.
      * A proof that does not fit the values fails.
      */
-    computeRoot(leafValues: readonly unknown[], fnHash: MerkleHashFn = MerkleTree._hash): Hash {
+    computeRoot<T>(leafValues: readonly T[], fnHash: MerkleHashFn<T> = MerkleTree._hash): Hash {
         const inputs = leafValues.map(value => fnHash(value));
         const stack: Hash[] = [];
         let inputPos = 0;

@@ -2,7 +2,7 @@ import { Class } from '../Class.js';
 import { Hash } from '../../consensus/base/primitive/Hash.js';
 
 /** Maps a list value to its leaf hash. */
-export type MerkleHashFn = (value: any) => Hash;
+export type MerkleHashFn<T = unknown> = (value: T) => Hash;
 
 /**
  * The Merkle root of an ordered list. The list is split at round(n / 2) (halves rounded up), and each part again,
@@ -10,11 +10,11 @@ export type MerkleHashFn = (value: any) => Hash;
  */
 export class MerkleTree {
     /** The root of `values`: the leaf hash of a single value, `Hash.light` of zero bytes for the empty list. */
-    static computeRoot(values: readonly unknown[], fnHash: MerkleHashFn = MerkleTree._hash): Hash {
+    static computeRoot<T>(values: readonly T[], fnHash: MerkleHashFn<T> = MerkleTree._hash): Hash {
         return MerkleTree._computeRoot(values, 0, values.length, fnHash);
     }
 
-    private static _computeRoot(values: readonly unknown[], start: number, end: number, fnHash: MerkleHashFn): Hash {
+    private static _computeRoot<T>(values: readonly T[], start: number, end: number, fnHash: MerkleHashFn<T>): Hash {
         const len = end - start;
         if (len === 0) return Hash.light(new Uint8Array(0));
         if (len === 1) return fnHash(values[start]);
@@ -38,11 +38,12 @@ export class MerkleTree {
      * The default leaf hash: a `Hash` stands for itself, a value with a `hash()` gives that, a value with a
      * `serialize()` is hashed over its bytes, and a byte array over itself.
      */
-    static _hash(value: any): Hash {
+    static _hash(value: unknown): Hash {
         if (value instanceof Hash) return value;
         if (value !== null && value !== undefined) {
-            if (typeof value.hash === 'function') return value.hash();
-            if (typeof value.serialize === 'function') return Hash.light(value.serialize());
+            const leaf = value as { hash?: () => Hash; serialize?: () => Uint8Array };
+            if (typeof leaf.hash === 'function') return leaf.hash();
+            if (typeof leaf.serialize === 'function') return Hash.light(leaf.serialize());
         }
         if (value instanceof Uint8Array) return Hash.light(value);
         throw new Error('MerkleTree objects must be Uint8Array or offer a hash() or serialize() operation');

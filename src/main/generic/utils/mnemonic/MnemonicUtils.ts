@@ -64,7 +64,7 @@ export class MnemonicUtils {
             try {
                 MnemonicUtils._bitsToEntropy(bits, legacy);
                 return true;
-            } catch (e) {
+            } catch {
                 return false;
             }
         };

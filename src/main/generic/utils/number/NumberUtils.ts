@@ -45,7 +45,7 @@ export class NumberUtils {
         let amount: BigNumber;
         try {
             amount = new BigNumber(value as BigNumber | number | string);
-        } catch (e) {
+        } catch {
             return null; // not a number at all
         }
         return NumberUtils.isUint128(amount) ? amount : null;

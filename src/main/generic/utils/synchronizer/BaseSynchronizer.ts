@@ -5,7 +5,7 @@ import { LinkedList } from '../array/LinkedList.js';
 /** A queued job: the function to run and the settlement of the promise its pusher holds. */
 export interface SynchronizerJob {
     fn: () => unknown;
-    resolve: (value: any) => void;
+    resolve(value: unknown): void;
     reject: (reason?: unknown) => void;
 }
 

@@ -50,7 +50,7 @@ export class WasmModule {
                     try {
                         memory!.grow(Math.ceil((size - old) / 65536));
                         return 1;
-                    } catch (e) {
+                    } catch {
                         return 0;
                     }
                 },

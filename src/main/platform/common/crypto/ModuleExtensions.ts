@@ -17,8 +17,12 @@ export interface ModuleEnv {
 /** Gives entries named with their leading "_" (e.g. "_secp256k1_ctx_init"). */
 export type WebExtension = (env: ModuleEnv) => Record<string, WebEntry>;
 
+/** An add-on operation, looked up by its name: each has a signature of its own, which its caller knows. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type NativeOperation = (...args: any[]) => any;
+
 /** Gives add-on operations named "node_..." (e.g. "node_secp256k1_ctx_init"). */
-export type NativeExtension = () => Record<string, (...args: any[]) => any>;
+export type NativeExtension = () => Record<string, NativeOperation>;
 
 /** Web extensions per web build: "wasm" (the WebAssembly build) and "script" (the script-only build). */
 export const WEB_EXTENSIONS: Record<'wasm' | 'script', WebExtension[]> = { wasm: [], script: [] };

@@ -1,5 +1,6 @@
 import { Class } from '../../../generic/utils/Class.js';
 import { Secp256k1Scheme } from './Secp256k1Scheme.js';
+import type { NativeOperation } from './ModuleExtensions.js';
 
 /** What the secp256k1 entries need of a web build's module memory. */
 export interface Secp256k1ModuleMemory {
@@ -142,7 +143,7 @@ export class Secp256k1Entries {
         };
     }
 
-    static native(scheme: Secp256k1Scheme): Record<string, (...args: any[]) => any> {
+    static native(scheme: Secp256k1Scheme): Record<string, NativeOperation> {
         const S = Secp256k1Scheme;
         return {
             node_secp256k1_ctx_init: (seed: Uint8Array) => scheme.ctxInit(seed),

@@ -335,7 +335,7 @@ export class Secp256k1Scheme {
 
     /** Runs an entry's body; on failure (or an unexpected throw) zero-fills its outputs. */
     private static _finish(outputs: Uint8Array[], body: () => boolean): number {
-        let ok = false;
+        let ok: boolean;
         try {
             ok = body();
         } catch {

@@ -39,7 +39,7 @@ export function cpuinfoProbe(): Set<string> | null {
     let text: string;
     try {
         text = readFileSync('/proc/cpuinfo', 'latin1');
-    } catch (e) {
+    } catch {
         return null;
     }
     const line = text.split('\n').find((l) => /^flags\s*:/.test(l));
@@ -53,7 +53,7 @@ export function chooseLevel(probe: FeatureProbe | null | undefined): CpuSupport 
     let features: Set<string> | null;
     try {
         features = probe();
-    } catch (e) {
+    } catch {
         return 'compat';
     }
     if (!features) return 'compat';
@@ -76,7 +76,7 @@ export function detectAddOn(options?: DetectOptions): AddOnDetection {
     let result: AddOnDetection;
     try {
         result = { addOn: load(file('native')), cpuSupport: 'native' };
-    } catch (e) {
+    } catch {
         const level = chooseLevel(probe);
         result = { addOn: load(file(level)), cpuSupport: level };
     }

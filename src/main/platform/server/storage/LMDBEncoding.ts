@@ -156,7 +156,7 @@ export class LMDBEncoding {
                 readKey: (target: Uint8Array, start: number, end: number) => {
                     try {
                         return LMDBEncoding.readKey(target, start, end, encoding, true);
-                    } catch (e) {
+                    } catch {
                         return LMDBEncoding.CORRUPT;
                     }
                 },

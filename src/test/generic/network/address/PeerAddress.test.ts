@@ -145,15 +145,15 @@ test('the signature setter works only at distance 0 and clears the cached result
 
 test('constructor checks and their order', () => {
     const key = alice.publicKey;
-    const WsBase = WsBasePeerAddress as unknown as new (...a: unknown[]) => PeerAddress;
-    class Odd extends (WsBase as any) { get protocolPrefix() { return 'x'; } }
-    assert.throws(() => new (Odd as any)(Protocol.RTC, 0, NOW, null, key, 999, '', -1), { message: 'Malformed protocol' });
+    const WsBase = WsBasePeerAddress as unknown as new (...a: unknown[]) => object;
+    class Odd extends WsBase { get protocolPrefix() { return 'x'; } }
+    assert.throws(() => new Odd(Protocol.RTC, 0, NOW, null, key, 999, '', -1), { message: 'Malformed protocol' });
     assert.throws(() => new WsPeerAddress(0, NOW, null, key, 256, '', -1), { message: 'Malformed distance' });
     assert.throws(() => new WsPeerAddress(0, NOW, null, key, 1.5, 'a', 1), { message: 'Malformed distance' });
-    assert.throws(() => new WsPeerAddress(0, NOW, null, { x: 1 } as any, 0, '', -1), { message: 'Malformed publicKey' });
+    assert.throws(() => new WsPeerAddress(0, NOW, null, { x: 1 } as never, 0, '', -1), { message: 'Malformed publicKey' });
     assert.throws(() => new WsPeerAddress(0, NOW, null, key, 0, '', -1), { message: 'Malformed host' });
     assert.throws(() => new WsPeerAddress(0, NOW, null, key, 0, 'a', 65536), { message: 'Malformed port' });
-    assert.throws(() => new RtcPeerAddress(0, NOW, null, new Uint8Array(65) as any, 0), { message: 'Malformed publicKey' });
+    assert.throws(() => new RtcPeerAddress(0, NOW, null, new Uint8Array(65) as never, 0), { message: 'Malformed publicKey' });
     const noNet = new RtcPeerAddress(0, NOW, undefined, key, 0);
     assert.equal(noNet.netAddress, undefined);
     noNet.netAddress = NetAddress.fromIP('1.1.1.1');

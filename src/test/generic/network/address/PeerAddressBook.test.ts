@@ -66,7 +66,7 @@ describe('PeerAddressBook', () => {
 
     beforeEach(() => {
         mock.timers.enable({ apis: ['Date', 'setTimeout', 'setInterval'], now: NOW });
-        GenesisConfig._config = { NETWORK_ID: 99, NETWORK_NAME: 'book', SEED_PEERS: [seedWs, seedWss] } as any;
+        GenesisConfig._config = { NETWORK_ID: 99, NETWORK_NAME: 'book', SEED_PEERS: [seedWs, seedWss] } as never;
         book = new PeerAddressBook(config);
         added = [];
         removed = [];
@@ -412,7 +412,7 @@ describe('PeerAddressBook', () => {
     });
 
     it('"seeded" comes when the seeder ends and again at the seeding time-out', async () => {
-        GenesisConfig._config = { ...GenesisConfig._config, SEED_LISTS: [] } as any;
+        GenesisConfig._config = { ...GenesisConfig._config, SEED_LISTS: [] } as never;
         const fresh = new PeerAddressBook(config);
         try {
             let seeded = 0;

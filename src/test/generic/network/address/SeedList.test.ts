@@ -161,7 +161,7 @@ describe('Seed lists over HTTP', () => {
 
     /** Runs the seeder over `urls` as the network's seed lists; the events in order and the log lines. */
     async function seed(urls: SeedListUrl[] | undefined) {
-        GenesisConfig._config = { NETWORK_ID: 99, NETWORK_NAME: 'seeded', SEED_PEERS: [], SEED_LISTS: urls } as any;
+        GenesisConfig._config = { NETWORK_ID: 99, NETWORK_NAME: 'seeded', SEED_PEERS: [], SEED_LISTS: urls } as never;
         const seeder = new PeerAddressSeeder();
         const events: (string | string[])[] = [];
         seeder.on('seeds', (seeds: PeerAddress[]) => events.push(seeds.map(s => (s as WsPeerAddress).toSeedString())));

@@ -50,8 +50,8 @@ describe('SignalProcessor', () => {
         atQ = [];
         pr.on('signal', (msg: SignalMessage) => atP.push(msg));
         qr.on('signal', (msg: SignalMessage) => atQ.push(msg));
-        (p.processor as any).onSignal = () => undefined;
-        (q.processor as any).onSignal = () => undefined;
+        p.processor.onSignal = () => undefined;
+        q.processor.onSignal = () => undefined;
     });
 
     afterEach(() => {
@@ -72,7 +72,7 @@ describe('SignalProcessor', () => {
         assert.deepEqual([forwarded.ttl, forwarded.nonce, forwarded.flags], [2, 5, 0]);
         assert.ok(forwarded.verifySignature(), 'payload, key and signature travel unchanged');
         assert.deepEqual(atP, []);
-        const store = (relay.processor as any)._forwards as SignalStore;
+        const store = (relay.processor as unknown as { _forwards: SignalStore })._forwards;
         assert.equal(store.length, 1);
         assert.ok(store.contains(idOf(alice), idOf(xavier), 5));
     });
@@ -103,7 +103,7 @@ describe('SignalProcessor', () => {
     });
 
     it('an unroutable reply soon after the forward drops the route it took; a late one only clears the store', async () => {
-        const store = (relay.processor as any)._forwards as SignalStore;
+        const store = (relay.processor as unknown as { _forwards: SignalStore })._forwards;
         const other = testKeyPair(73);
         relay.processor.onSignal(rp, signal(other, idOf(xavier), { nonce: 8, payload: '{}' }));
         relay.processor.onSignal(rp, signal(alice, idOf(xavier), { nonce: 9, payload: '{}' }));

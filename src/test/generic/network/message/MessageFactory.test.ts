@@ -86,7 +86,7 @@ async function loadMessageModules(): Promise<string[]> {
         if (!name.endsWith('.js')) continue;
         try {
             await import(new URL(name, messageDir).href);
-        } catch (e) {
+        } catch {
             unloadable.push(name);
         }
     }

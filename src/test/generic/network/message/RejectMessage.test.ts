@@ -39,7 +39,7 @@ test('reject field checks', () => {
         [[0, 0, '', [1, 2]], 'Malformed extraData'],
     ];
     for (const [args, message] of cases) {
-        assert.throws(() => new (RejectMessage as any)(...args), { message }, JSON.stringify(args));
+        assert.throws(() => new (RejectMessage as unknown as new (...a: unknown[]) => RejectMessage)(...args), { message }, JSON.stringify(args));
     }
 });
 

@@ -76,7 +76,7 @@ test('signal field checks and cut frames', () => {
         [[aliceId, bobId, 0, 3, 0, payload, P.serialize(), sig], 'Malformed public key'],
     ];
     for (const [args, message] of cases) {
-        assert.throws(() => new (SignalMessage as any)(...args), { message }, message);
+        assert.throws(() => new (SignalMessage as unknown as new (...a: unknown[]) => SignalMessage)(...args), { message }, message);
     }
     const msg = signal();
     assert.equal(parseError(reframed(msg, 40 + payload.length - 1)), 'Primitive: Invalid length', 'cut in the payload');

@@ -62,7 +62,7 @@ test('version field checks', () => {
         [[2, address, genesis, head, challenge, 42], 'Malformed user agent'],
     ];
     for (const [args, message] of cases) {
-        assert.throws(() => new (VersionMessage as any)(...args), { message }, message);
+        assert.throws(() => new (VersionMessage as unknown as new (...a: unknown[]) => VersionMessage)(...args), { message }, message);
     }
 });
 

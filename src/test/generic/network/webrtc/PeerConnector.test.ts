@@ -129,7 +129,7 @@ describe('WebRtcDataChannel', () => {
             let release!: () => void;
             channel._holdUntil(new Promise<void>(resolve => { release = resolve; }));
             channel._onMessage(new Uint8Array([1]));
-            channel._onMessage(new Blob([new Uint8Array([2])]) as any);
+            channel._onMessage(new Blob([new Uint8Array([2])]) as never);
             channel._onMessage(new Uint8Array([3]).buffer);
             await settle(5);
             assert.deepEqual(chunks, []);
@@ -158,7 +158,7 @@ describe('WebRtcDataChannel', () => {
         const events: string[] = [];
         channel.on('error', () => events.push('error'));
         channel.on('close', () => events.push('close'));
-        (channel as any)._channel.onerror({ message: 'boom' });
+        (channel as unknown as { _channel: { onerror(event: unknown): void } })._channel.onerror({ message: 'boom' });
         far.close();
         await settle(2);
         assert.deepEqual(events, ['error', 'close']);

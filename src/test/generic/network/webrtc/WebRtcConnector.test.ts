@@ -186,7 +186,8 @@ describe('WebRtcConnector', () => {
 
         const peer = new RtcPeerAddress(Services.PROVIDES_NANO, Date.now(), null, testKeyPair(31).publicKey, 1);
         a.connector.connect(peer, as);
-        const connectorNonce = (a.connector as any)._connectors.get(peer.peerId).nonce;
+        const connectors = (a.connector as unknown as { _connectors: { get(id: unknown): { nonce: number } } })._connectors;
+        const connectorNonce = connectors.get(peer.peerId).nonce;
         const reply = (n: number, flags: number) => new SignalMessage(peer.peerId!, idOf(a), n, 3, flags);
         a.connector.onSignal(as, reply((connectorNonce + 1) >>> 0, SignalMessage.Flag.UNROUTABLE));
         assert.deepEqual(seen.errors, []);

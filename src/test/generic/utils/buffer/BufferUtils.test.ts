@@ -127,8 +127,8 @@ describe('BufferUtils', () => {
         src[0] = 9;
         assert.equal(hex(copy), '0102');
         assert.equal(hex(BufferUtils.fromAny(bytes('0102'), 5)), '0102');
-        for (const [input, length] of [[undefined], [null], [new Uint8Array(0)], ['!!!!'], ['abcd', 4], [42]] as [any, number?][]) {
-            assert.throws(() => BufferUtils.fromAny(input, length), { message: 'Invalid buffer format' }, String(input));
+        for (const [input, length] of [[undefined], [null], [new Uint8Array(0)], ['!!!!'], ['abcd', 4], [42]] as [unknown, number?][]) {
+            assert.throws(() => BufferUtils.fromAny(input as never, length), { message: 'Invalid buffer format' }, String(input));
         }
     });
 

@@ -6,11 +6,12 @@ import { Signature } from '../../../../main/generic/consensus/base/primitive/Sig
 import { BufferUtils } from '../../../../main/generic/utils/buffer/BufferUtils.js';
 import { CryptoModule } from '../../../../main/platform/server/CryptoModule.js';
 import type { WebCryptoModule } from '../../../../main/platform/common/crypto/CryptoModuleTypes.js';
+import type { NativeOperation } from '../../../../main/platform/common/crypto/ModuleExtensions.js';
 import { inWebView, loadWebBuilds, warningsOf } from '../../../helpers/webCrypto.js';
 
 const hex = (b: Uint8Array) => BufferUtils.toHex(b);
 const bytes = (n: number, seed = 1) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff);
-type Entries = Record<string, (...args: any[]) => any>;
+type Entries = Record<string, NativeOperation>;
 
 /** Replaces entries of `target` for the duration of `fn`. */
 async function patched<T>(target: object, replace: Entries, fn: () => T | Promise<T>): Promise<T> {

@@ -75,8 +75,8 @@ describe('MerklePath', () => {
             { message: 'Primitive: Invalid length' });
         assert.throws(() => MerklePath.unserialize(new SerialBuffer(bytes(1, 0))), RangeError);
         assert.throws(() => new MerklePath(new Array(256).fill(new MerklePathNode(hash, true))), { message: 'Malformed nodes' });
-        assert.throws(() => new MerklePath([hash as any]), { message: 'Malformed nodes' });
-        assert.throws(() => new MerklePath('x' as any), { message: 'Malformed nodes' });
+        assert.throws(() => new MerklePath([hash as never]), { message: 'Malformed nodes' });
+        assert.throws(() => new MerklePath('x' as never), { message: 'Malformed nodes' });
         assert.equal(new MerklePath(new Array(255).fill(new MerklePathNode(hash, true))).nodes.length, 255);
     });
 

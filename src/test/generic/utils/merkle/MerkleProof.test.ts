@@ -126,10 +126,10 @@ describe('MerkleProof', () => {
 
     it('rejects malformed lists and short input', () => {
         assert.throws(() => new MerkleProof(new Array(65536).fill(Hash.NULL), []), { message: 'Malformed nodes' });
-        assert.throws(() => new MerkleProof([bytes(1) as any], []), { message: 'Malformed nodes' });
+        assert.throws(() => new MerkleProof([bytes(1) as never], []), { message: 'Malformed nodes' });
         assert.throws(() => new MerkleProof([], new Array(65536).fill(P)), { message: 'Malformed operations' });
         assert.throws(() => new MerkleProof([], [4]), { message: 'Malformed operations' });
-        assert.throws(() => new MerkleProof([], 'ops' as any), { message: 'Malformed operations' });
+        assert.throws(() => new MerkleProof([], 'ops' as never), { message: 'Malformed operations' });
         const wire = MerkleProof.compute(list(3), [bytes(1)]).serialize();
         assert.throws(() => MerkleProof.unserialize(new SerialBuffer(wire.subarray(0, 40))),
             { message: 'Primitive: Invalid length' });

@@ -10,6 +10,19 @@ import { Services } from '../../../../main/generic/utils/Services.js';
 import { browserSkip, openBrowser } from '../../../helpers/browser.js';
 import { loopbackIp } from '../../../helpers/loopback.js';
 
+// The library namespace of the page, reached in code that runs there.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+declare const Velkara: any;
+
+/** What the page's test reads of the connection its connector made. */
+interface PageConnection {
+    outbound: boolean;
+    netAddress: unknown;
+    on(type: string, listener: (message: Uint8Array) => void): void;
+    send(message: Uint8Array): void;
+    close(type: number): void;
+}
+
 describe('WebSocketConnector in the web view', { skip: browserSkip }, () => {
     it('reaches a server node from the page over the page\'s own WebSocket', async () => {
         const config = new WsNetworkConfig(loopbackIp(2), 0);
@@ -28,13 +41,13 @@ describe('WebSocketConnector in the web view', { skip: browserSkip }, () => {
         const session = await openBrowser();
         try {
             const out = await session.page.evaluate(async (args: { host: string, port: number }) => {
-                const V = (globalThis as any).Velkara;
+                const V = Velkara;
                 await V.WasmHelper.doImportBrowser();
                 const config = new V.DumbNetworkConfig();
                 config.services = new V.Services(V.Services.PROVIDES_NANO, V.Services.ACCEPTS_NANO);
                 await config.initVolatile();
                 const connector = new V.WebSocketConnector(V.Protocol.WS, 'ws', config);
-                const conn: any = await new Promise((resolve, reject) => {
+                const conn = await new Promise<PageConnection>((resolve, reject) => {
                     connector.on('connection', resolve);
                     connector.on('error', (_: unknown, reason: unknown) => reject(new Error(String(reason))));
                     connector.connect(V.WsPeerAddress.seed(args.host, args.port));

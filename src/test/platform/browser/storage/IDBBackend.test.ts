@@ -13,7 +13,7 @@ import { CONFORMANCE_CASES, databaseFixture } from '../../../helpers/backendConf
 
 /** The database over the web view's indexed database (fake-indexeddb here). */
 class WebTessarDB extends TessarDB {
-    static override _platform = PersistentDatabase as any;
+    static override _platform = PersistentDatabase;
 }
 
 const idb = databaseFixture('indexeddb', name => new WebTessarDB(name, 1));

@@ -145,7 +145,7 @@ before(async () => {
     builds['server add-on'] = nativeBuild(NativeAddOn.instance);
     builds['server add-on, before its hashers'] = nativeBuild(NativeAddOn._create());
     const wasm = await loadShippedScript(join(webDir, files.wasmScript), wasmBinary);
-    assert.equal((wasm as any).backend, 'wasm');
+    assert.equal((wasm as unknown as { backend?: string }).backend, 'wasm');
     builds['WebAssembly build'] = webBuild(wasm);
     // An engine that cannot compile the SIMD binary gets the plain one that the loader script carries.
     builds['WebAssembly build, plain fallback'] =

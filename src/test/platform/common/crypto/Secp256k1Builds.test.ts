@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { ScriptModule } from '../../../../main/platform/browser/crypto/ScriptModule.js';
 import { WasmModule } from '../../../../main/platform/browser/crypto/WasmModule.js';
 import { NativeAddOn } from '../../../../main/platform/server/crypto/NativeAddOn.js';
-import { moduleApi, nativeApi, type ModuleRecord } from '../../../helpers/secp256k1Builds.js';
+import { moduleApi, nativeApi, type ModuleRecord, type NativeEntries } from '../../../helpers/secp256k1Builds.js';
 import { repoRoot, testData } from '../../../helpers/paths.js';
 import { computeVectors, Secp256k1Calls } from '../../../helpers/secp256k1Vectors.js';
 
@@ -23,7 +23,7 @@ describe('secp256k1 in the assembled crypto module builds', () => {
         const binary = readFileSync(join(repoRoot, 'node_modules/argon2-browser/dist/argon2.wasm'));
         wasm = await WasmModule.create(binary) as unknown as ModuleRecord;
         script = ScriptModule.create() as unknown as ModuleRecord;
-        const addOn = NativeAddOn.instance as unknown as Record<string, (...args: any[]) => any>;
+        const addOn = NativeAddOn.instance as unknown as NativeEntries;
         for (const e of ENTRIES) {
             assert.equal(typeof wasm[`_${e}`], 'function', `WebAssembly build: _${e}`);
             assert.equal(typeof script[`_${e}`], 'function', `script-only build: _${e}`);

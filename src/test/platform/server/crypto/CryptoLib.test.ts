@@ -14,7 +14,8 @@ for (const [name, lib] of [['server', ServerCryptoLib.instance], ['web view', ne
         });
 
         it('refuses 65537 bytes with the quota error', () => {
-            assert.throws(() => lib.getRandomValues(new Uint8Array(65537)), (e: any) => {
+            assert.throws(() => lib.getRandomValues(new Uint8Array(65537)), (thrown: unknown) => {
+                const e = thrown as Error & { code?: number };
                 assert.equal(e.name, 'QuotaExceededError');
                 assert.equal(e.code, 22);
                 if (name === 'server') assert.match(e.message, /length \(65537\) exceeds .*\(65536\)/);
@@ -26,8 +27,8 @@ for (const [name, lib] of [['server', ServerCryptoLib.instance], ['web view', ne
 
 describe('CryptoLib (server) argument check', () => {
     it('refuses anything but a byte array with a type error', () => {
-        assert.throws(() => ServerCryptoLib.instance.getRandomValues([1, 2] as any), TypeError);
-        assert.throws(() => ServerCryptoLib.instance.getRandomValues(new Uint16Array(2) as any), TypeError);
+        assert.throws(() => ServerCryptoLib.instance.getRandomValues([1, 2] as never), TypeError);
+        assert.throws(() => ServerCryptoLib.instance.getRandomValues(new Uint16Array(2) as never), TypeError);
         assert.equal(ServerCryptoLib.instance, ServerCryptoLib.instance);
     });
 });

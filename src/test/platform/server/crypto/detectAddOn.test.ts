@@ -37,7 +37,7 @@ describe('detectAddOn', () => {
             const { load, asked } = fakeLoader(['avx512f', 'avx2', 'avx', 'sse2', 'compat']);
             const d = detectAddOn({ load, probe: () => (flags ? new Set(flags) : null) });
             assert.equal(d.cpuSupport, level, String(flags));
-            assert.deepEqual((d.addOn as any).level, level);
+            assert.deepEqual((d.addOn as unknown as { level?: string }).level, level);
             assert.ok(asked.every((p) => isAbsolute(p)), 'absolute paths only');
             assert.match(asked[0], /velkara_node_native\.js$/);
         }

@@ -44,6 +44,6 @@ describe('PeerKeyStore on disk', () => {
         const keyPair = await store.get('keys');
         assert.equal(keyPair!.publicKey.toPeerId().toHex(), first);
         assert.equal(keyPair!.serialize().length, 98);
-        assert.equal(await (store as any)._store.count(), 1);
+        assert.equal(await (store as unknown as { _store: { count(): Promise<number> } })._store.count(), 1);
     });
 });

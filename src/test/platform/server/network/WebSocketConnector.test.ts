@@ -24,6 +24,7 @@ import { PeerAddressBook } from '../../../../main/generic/network/address/PeerAd
 import type { Peer } from '../../../../main/generic/network/Peer.js';
 import { GenesisConfig } from '../../../../main/generic/consensus/GenesisConfig.js';
 import { Hash } from '../../../../main/generic/consensus/base/primitive/Hash.js';
+import type { Listener } from '../../../../main/generic/utils/Observable.js';
 
 const constants = ConstantHelper.instance;
 const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
@@ -55,7 +56,7 @@ async function dialling(ip: string): Promise<WebSocketConnector> {
     return connector;
 }
 
-function next<T extends unknown[]>(emitter: { on(type: string, cb: (...args: any[]) => unknown): unknown }, type: string): Promise<T> {
+function next<T extends unknown[]>(emitter: { on(type: string, cb: Listener): unknown }, type: string): Promise<T> {
     return new Promise(resolve => emitter.on(type, (...args: unknown[]) => resolve(args as T)));
 }
 

@@ -208,7 +208,7 @@ export abstract class Account {
 }
 Class.register(Account);
 
-export namespace Account {
+export declare namespace Account {
     /** An account type number (`Account.Type.*`). */
     export type Type = number;
 

@@ -287,7 +287,7 @@ export class Accounts extends Observable {
     private static _typeName(type: number): string {
         try {
             return Account.Type.toString(type);
-        } catch (e) {
+        } catch {
             return String(type);
         }
     }

@@ -113,12 +113,12 @@ export class Address extends Serializable {
     static fromString(str: string): Address {
         try {
             return Address.fromHex(str);
-        } catch (e) {
+        } catch {
             // not 20 bytes of hexadecimal: try Base64
         }
         try {
             return Address.fromBase64(str);
-        } catch (e) {
+        } catch {
             // neither form; the single reasons are of no use to the caller
         }
         throw new Error('Invalid address format');

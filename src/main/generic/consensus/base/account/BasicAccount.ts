@@ -91,7 +91,7 @@ export class BasicAccount extends Account {
     static override proofToPlain(proof: Uint8Array): Record<string, unknown> {
         try {
             return Account._signatureProofToPlain(SignatureProof.unserialize(new SerialBuffer(proof)));
-        } catch (e) {
+        } catch {
             return Account.proofToPlain(proof);
         }
     }

@@ -202,7 +202,7 @@ export class HashedTimeLockedContract extends Contract {
         let d: CreationData;
         try {
             d = HashedTimeLockedContract._readCreationData(transaction.data);
-        } catch (e) {
+        } catch {
             return HashedTimeLockedContract._refuse('Invalid creation data - unreadable');
         }
         if (d.hashCount === 0) return HashedTimeLockedContract._refuse('Invalid creation data - hash count 0');
@@ -302,7 +302,7 @@ export class HashedTimeLockedContract extends Contract {
                     if (!SignatureProof.unserialize(buf).isSignedBy(this._sender)) break;
                     return new BigNumber(0);
             }
-        } catch (e) {
+        } catch {
             // an unreadable proof authorises nothing
         }
         throw new Account.ProofError();
@@ -336,7 +336,7 @@ export class HashedTimeLockedContract extends Contract {
                 hashCount: d.hashCount,
                 timeout: d.timeout,
             };
-        } catch (e) {
+        } catch {
             return Account.dataToPlain(data);
         }
     }
@@ -376,7 +376,7 @@ export class HashedTimeLockedContract extends Contract {
                 default:
                     return Account.proofToPlain(proof);
             }
-        } catch (e) {
+        } catch {
             return Account.proofToPlain(proof);
         }
     }

@@ -186,7 +186,7 @@ export class VestingContract extends Contract {
             let proof: SignatureProof;
             try {
                 proof = SignatureProof.unserialize(new SerialBuffer(transaction.proof));
-            } catch (e) {
+            } catch {
                 throw new Account.ProofError();
             }
             if (!proof.isSignedBy(this._owner)) throw new Account.ProofError();
@@ -225,7 +225,7 @@ export class VestingContract extends Contract {
             };
             if (data.byteLength === 60) plain.vestingTotalAmount = buf.readUint128().toString(10);
             return plain;
-        } catch (e) {
+        } catch {
             return Account.dataToPlain(data);
         }
     }

@@ -293,12 +293,13 @@ export class Block {
 
     /** `hash` and `difficulty` are ignored; a body is read only when all four body keys are there. */
     static fromPlain(plain: Record<string, unknown>): Block {
-        const p = plain as Record<string, any>;
+        // The interlink may also come as a record of its hashes.
+        const p = plain as unknown as Omit<Block.Plain, 'interlink'> & { interlink?: unknown };
         const prevHash = Hash.fromAny(p.prevHash);
         const header = new BlockHeader(prevHash, Hash.fromAny(p.interlinkHash), Hash.fromAny(p.bodyHash),
             Hash.fromAny(p.accountsHash), p.nBits, p.height, p.timestamp, p.nonce,
             p.version ?? BlockHeader.CURRENT_VERSION);
-        const entries: unknown[] = Array.isArray(p.interlink) ? p.interlink : p.interlink?.hashes;
+        const entries = Array.isArray(p.interlink) ? p.interlink : (p.interlink as { hashes?: unknown } | undefined)?.hashes;
         if (!Array.isArray(entries)) throw new Error('Malformed hashes');
         const interlink = new BlockInterlink(entries.map(h => Hash.fromAny(h)), prevHash);
 
@@ -469,7 +470,7 @@ declare module '../../GenesisConfig.js' {
     interface GenesisBlock extends Block {}
 }
 
-export namespace Block {
+export declare namespace Block {
     export interface Plain {
         version: number;
         hash: string;

@@ -198,6 +198,6 @@ export class BlockHeader {
 }
 Class.register(BlockHeader);
 
-export namespace BlockHeader {
+export declare namespace BlockHeader {
     export type Version = number;
 }

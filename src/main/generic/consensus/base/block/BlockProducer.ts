@@ -91,7 +91,7 @@ export class BlockProducer {
             await accounts.commitBlockBody(body, height, this._blockchain.transactionCache);
             accountsHash = await accounts.hash();
         } catch (e) {
-            throw new Error(`Invalid block body: ${(e as Error)?.message ?? e}`);
+            throw new Error(`Invalid block body: ${(e as Error)?.message ?? e}`, { cause: e });
         } finally {
             await accounts.abort();
         }
@@ -105,7 +105,7 @@ export class BlockProducer {
 }
 Class.register(BlockProducer);
 
-export namespace BlockProducer {
+export declare namespace BlockProducer {
     /** What the producer reads of a chain (a full or light chain). */
     export interface Chain {
         readonly head: Block;

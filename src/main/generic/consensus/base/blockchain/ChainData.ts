@@ -175,7 +175,7 @@ export class ChainData {
 }
 Class.register(ChainData);
 
-export namespace ChainData {
+export declare namespace ChainData {
     /** The stored record, fields in this order. */
     export interface Obj {
         _head: Uint8Array;

@@ -103,7 +103,7 @@ export class TransactionCache {
 }
 Class.register(TransactionCache);
 
-export namespace TransactionCache {
+export declare namespace TransactionCache {
     /** What the cache keeps of one block; made once and shared by clones. */
     export interface BlockDescriptor {
         readonly hash: Hash;

@@ -1,5 +1,5 @@
 import { Class } from '../../../utils/Class.js';
-import { Observable } from '../../../utils/Observable.js';
+import { Observable, type Listener } from '../../../utils/Observable.js';
 import { Log } from '../../../utils/log/Log.js';
 import { Assert } from '../../../utils/assert/Assert.js';
 import { HashMap } from '../../../utils/array/HashMap.js';
@@ -307,7 +307,7 @@ export class Mempool extends Observable {
             let account: Account;
             try {
                 account = await this._accounts.get(sender, set.senderType);
-            } catch (e) {
+            } catch {
                 for (const tx of set.transactions) this._removeTransaction(tx);
                 this._transactionSetBySender.remove(sender);
                 continue;
@@ -321,7 +321,7 @@ export class Mempool extends Observable {
                     recipient.withIncomingTransaction(tx, height).withContractCommand(tx, height);
                     account = next;
                     retained.push(tx);
-                } catch (e) {
+                } catch {
                     this._removeTransaction(tx);
                 }
             }
@@ -356,7 +356,7 @@ export class Mempool extends Observable {
 }
 Class.register(Mempool);
 
-export namespace Mempool {
+export declare namespace Mempool {
     /** A push's result (`Mempool.ReturnCode.*`): negative values are rejections. */
     export type ReturnCode = number;
 
@@ -364,7 +364,7 @@ export namespace Mempool {
     export interface Chain {
         readonly height: number;
         readonly transactionCache: Account.TransactionsCache;
-        on(type: string, callback: (...args: any[]) => unknown): number;
+        on(type: string, callback: Listener): number;
     }
 
     /** What the pool reads of the accounts at the chain head. */

@@ -68,11 +68,8 @@ export class ExtendedPrivateKey extends Serializable {
     /** The descendant along `path`, starting at this key; "m" alone is this key. */
     derivePath(path: string): ExtendedPrivateKey {
         if (!ExtendedPrivateKey.isValidPath(path)) throw new Error('Invalid path');
-        let extendedKey: ExtendedPrivateKey = this;
-        for (const segment of ExtendedPrivateKey._segments(path)) {
-            extendedKey = extendedKey.derive(segment);
-        }
-        return extendedKey;
+        return ExtendedPrivateKey._segments(path)
+            .reduce<ExtendedPrivateKey>((extendedKey, segment) => extendedKey.derive(segment), this);
     }
 
     static derivePathFromSeed(path: string, seed: Uint8Array): ExtendedPrivateKey {

@@ -251,7 +251,7 @@ export class Hash extends Serializable {
             if (hash instanceof Uint8Array || typeof hash === 'string') {
                 return new Hash(BufferUtils.fromAny(hash, Hash.getSize(algorithm)), algorithm);
             }
-        } catch (e) {
+        } catch {
             // every decoding and size failure reads the same to the caller
         }
         throw new Error('Invalid hash format');
@@ -275,12 +275,12 @@ export class Hash extends Serializable {
     static fromString(str: string): Hash {
         try {
             return Hash.fromHex(str);
-        } catch (e) {
+        } catch {
             // not hex of 32 bytes: try Base64
         }
         try {
             return Hash.fromBase64(str);
-        } catch (e) {
+        } catch {
             // neither form
         }
         throw new Error('Invalid hash format');
@@ -303,7 +303,7 @@ export class Hash extends Serializable {
 }
 Class.register(Hash);
 
-export namespace Hash {
+export declare namespace Hash {
     /** A hash algorithm id (`Hash.Algorithm.*`). */
     export type Algorithm = number;
 }

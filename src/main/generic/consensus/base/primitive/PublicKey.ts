@@ -69,7 +69,7 @@ export class PublicKey extends Serializable {
             if (o instanceof Uint8Array || typeof o === 'string') {
                 return new PublicKey(BufferUtils.fromAny(o, PublicKey.SIZE));
             }
-        } catch (e) {
+        } catch {
             // every decoding and length failure reads the same to the caller
         }
         throw new Error('Invalid public key format');

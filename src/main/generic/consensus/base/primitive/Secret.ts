@@ -172,7 +172,7 @@ export abstract class Secret extends Serializable {
                 publicKey = PublicKey.derive(privateKey);
             } catch (e) {
                 // a wrong password can decrypt to a number that is no private key at all
-                if (e instanceof Error && e.message === PublicKey.INVALID_PRIVATE_KEY) throw new Error('Invalid key');
+                if (e instanceof Error && e.message === PublicKey.INVALID_PRIVATE_KEY) throw new Error('Invalid key', { cause: e });
                 throw e;
             }
             const expected = publicKey.hash().subarray(0, Secret.ENCRYPTION_CHECKSUM_SIZE);

@@ -53,7 +53,7 @@ export class Signature extends Serializable {
             if (o instanceof Uint8Array || typeof o === 'string') {
                 return new Signature(BufferUtils.fromAny(o, Signature.SIZE));
             }
-        } catch (e) {
+        } catch {
             // every decoding and length failure reads the same to the caller
         }
         throw new Error('Invalid signature format');

@@ -366,7 +366,7 @@ export abstract class Transaction {
 }
 Class.register(Transaction);
 
-export namespace Transaction {
+export declare namespace Transaction {
     /** A transaction format number (`Transaction.Format.*`). */
     export type Format = number;
 

@@ -19,7 +19,7 @@ describe('Address', () => {
     });
 
     it('checks its bytes and compares as an address', () => {
-        assert.throws(() => new Address('x' as any), { message: 'Primitive: Invalid type' });
+        assert.throws(() => new Address('x' as never), { message: 'Primitive: Invalid type' });
         assert.throws(() => new Address(new Uint8Array(19)), { message: 'Primitive: Invalid length' });
         const bytes = new Uint8Array(20).fill(3);
         const address = new Address(bytes);

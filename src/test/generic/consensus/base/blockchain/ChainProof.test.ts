@@ -11,7 +11,6 @@ import { Hash } from '../../../../../main/generic/consensus/base/primitive/Hash.
 import { Policy } from '../../../../../main/generic/consensus/Policy.js';
 import { SerialBuffer } from '../../../../../main/generic/utils/buffer/SerialBuffer.js';
 import { BufferUtils } from '../../../../../main/generic/utils/buffer/BufferUtils.js';
-import { BigNumber } from '../../../../../main/generic/utils/number/BigNumber.js';
 import { Log } from '../../../../../main/generic/utils/log/Log.js';
 import { logsOf, readBlocks, testChainData, useTestChainNetwork } from '../../../../helpers/blocks.js';
 
@@ -31,14 +30,6 @@ function headerWith(h: BlockHeader, field: string, value: unknown): BlockHeader 
     };
     return new BlockHeader(f.prevHash as Hash, f.interlinkHash as Hash, f.bodyHash as Hash, f.accountsHash as Hash,
         f.nBits as number, f.height as number, f.timestamp as number, f.nonce as number);
-}
-
-/** The same header list with header i replaced and every later header re-linked to its new predecessor. */
-function relinked(headers: BlockHeader[], i: number, replacement: BlockHeader): BlockHeader[] {
-    const out = headers.slice(0, i);
-    out.push(replacement);
-    for (let j = i + 1; j < headers.length; j++) out.push(headerWith(headers[j], 'prevHash', out[j - 1].hash()));
-    return out;
 }
 
 /**

@@ -18,6 +18,10 @@ import { CryptoWorker } from '../../../../../main/generic/utils/crypto/CryptoWor
 // registers the in-thread implementation that the crypto worker pool runs on a server
 import '../../../../../main/generic/utils/crypto/CryptoWorkerImpl.js';
 
+// The library namespace of the page, reached in code that runs there.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+declare const Velkara: any;
+
 const hex = (b: Uint8Array) => BufferUtils.toHex(b);
 const A = Hash.Algorithm;
 // inputs across the block sizes of the digests, including the empty input
@@ -80,8 +84,8 @@ describe('Hash', () => {
         assert.equal(new Hash(null, A.SHA512).array.length, 64);
         assert.equal(new Hash(undefined, A.RIPEMD160).array.length, 20);
         assert.throws(() => new Hash(null, 9), { message: 'Invalid hash algorithm' });
-        assert.throws(() => new Hash('x' as any, 9), { message: 'Primitive: Invalid type' });
-        assert.throws(() => new Hash([1, 2] as any), { message: 'Primitive: Invalid type' });
+        assert.throws(() => new Hash('x' as never, 9), { message: 'Primitive: Invalid type' });
+        assert.throws(() => new Hash([1, 2] as never), { message: 'Primitive: Invalid type' });
         assert.throws(() => new Hash(new Uint8Array(32), 9), { message: 'Invalid hash algorithm' });
         assert.throws(() => new Hash(new Uint8Array(31)), { message: 'Primitive: Invalid length' });
         assert.throws(() => new Hash(new Uint8Array(32), A.SHA512), { message: 'Primitive: Invalid length' });
@@ -278,7 +282,7 @@ describe('Hash and CryptoUtils in Chromium', { skip: browserSkip }, () => {
                 const pad = hex(await worker.kdf(password, salt, 4, 16));
                 const padLegacy = hex(await worker.kdfLegacy(password, salt, 4, 16));
                 const out = await session.page.evaluate(async (sizes: number[]) => {
-                    const V = (globalThis as any).Velkara;
+                    const V = Velkara;
                     await V.WasmHelper.doImportBrowser();
                     const { Hash, CryptoUtils, BufferUtils } = V;
                     const input = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + n) & 0xff);
@@ -287,9 +291,9 @@ describe('Hash and CryptoUtils in Chromium', { skip: browserSkip }, () => {
                     const salt = BufferUtils.fromAscii('salt');
                     const zeros = new Uint8Array(16);
                     return {
-                        wasm: typeof (globalThis as any).WebAssembly === 'object',
+                        wasm: typeof (globalThis as { WebAssembly?: unknown }).WebAssembly === 'object',
                         digests: sizes.map(n => [Hash.computeBlake2b, Hash.computeSha256, Hash.computeSha512,
-                            Hash.computeRipemd160, Hash.computeKeccak256].map((fn: any) => hex(fn(input(n))))),
+                            Hash.computeRipemd160, Hash.computeKeccak256].map(fn => hex(fn(input(n))))),
                         hmac: hex(CryptoUtils.computeHmacSha512(password, salt)),
                         pbkdf2: hex(CryptoUtils.computePBKDF2sha512(password, salt, 2, 100)),
                         argon: (await Hash.argon2d(BufferUtils.fromAscii('header'))).toHex(),

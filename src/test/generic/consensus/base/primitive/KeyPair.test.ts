@@ -26,8 +26,8 @@ describe('KeyPair', () => {
     it('is built from both keys and copies the private key', async () => {
         const privateKey = PrivateKey.generate();
         const publicKey = PublicKey.derive(privateKey);
-        assert.throws(() => new KeyPair(null as any, publicKey), { message: 'Primitive: Invalid type' });
-        assert.throws(() => new KeyPair(privateKey, undefined as any), { message: 'Primitive: Invalid type' });
+        assert.throws(() => new KeyPair(null as never, publicKey), { message: 'Primitive: Invalid type' });
+        assert.throws(() => new KeyPair(privateKey, undefined as never), { message: 'Primitive: Invalid type' });
         const before = privateKey.toHex();
         const pair = new KeyPair(privateKey, publicKey);
         await pair.lock(PASSWORD);

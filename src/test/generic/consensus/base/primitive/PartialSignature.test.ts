@@ -18,6 +18,10 @@ import { webPageFixture } from '../../../../helpers/webPage.js';
 import { browserSkip, openBrowser } from '../../../../helpers/browser.js';
 import type { WebCryptoModule } from '../../../../../main/platform/common/crypto/CryptoModuleTypes.js';
 
+// The library namespace of the page, reached in code that runs there.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+declare const Velkara: any;
+
 const bytes = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * 29 + seed * 101 + 3) & 0xff);
 const data = BufferUtils.fromAscii('pay 42 units to the miner');
 
@@ -281,7 +285,7 @@ describe('Multisignatures and mnemonics in Chromium', { skip: browserSkip }, () 
                     mnemonic: vector.mnemonic,
                 };
                 const out = await session.page.evaluate(async (a: typeof args) => {
-                    const V = (globalThis as any).Velkara;
+                    const V = Velkara;
                     await V.WasmHelper.doImportBrowser();
                     const { PrivateKey, PublicKey, Signature, Commitment, CommitmentPair, PartialSignature, MnemonicUtils,
                         BufferUtils } = V;
@@ -289,15 +293,15 @@ describe('Multisignatures and mnemonics in Chromium', { skip: browserSkip }, () 
                     const privateKeys = a.keys.map((k: string) => new PrivateKey(BufferUtils.fromHex(k)));
                     const publicKeys = privateKeys.map((k: unknown) => PublicKey.derive(k));
                     const pairs = a.pairs.map((p: string) => CommitmentPair.fromHex(p));
-                    const commitment = Commitment.sum(pairs.map((p: any) => p.commitment));
-                    const sorted = publicKeys.slice().sort((x: any, y: any) => x.compare(y));
+                    const commitment = Commitment.sum(pairs.map(p => p.commitment));
+                    const sorted = publicKeys.slice().sort((x, y) => x.compare(y));
                     const partials = privateKeys.map((k: unknown, i: number) =>
                         PartialSignature.create(k, publicKeys[i], sorted, pairs[i].secret, commitment, data));
                     const signature = Signature.fromPartialSignatures(commitment, partials.slice().reverse());
                     return {
-                        wasm: typeof (globalThis as any).WebAssembly === 'object',
+                        wasm: typeof (globalThis as { WebAssembly?: unknown }).WebAssembly === 'object',
                         commitment: commitment.toHex(),
-                        partials: partials.map((p: any) => p.toHex()),
+                        partials: partials.map(p => p.toHex()),
                         signature: signature.toHex(),
                         verifies: signature.verify(PublicKey.sum(publicKeys), data),
                         fresh: CommitmentPair.generate().serializedSize,

@@ -20,7 +20,7 @@ const ORDER = BufferUtils.fromHex('fffffffffffffffffffffffffffffffebaaedce6af48a
 describe('PrivateKey', () => {
     it('holds exactly 32 bytes, without a copy', () => {
         for (const bad of [null, undefined, 'ab'.repeat(32), [1, 2, 3], new ArrayBuffer(32)]) {
-            assert.throws(() => new PrivateKey(bad as any), { message: 'Primitive: Invalid type' });
+            assert.throws(() => new PrivateKey(bad as never), { message: 'Primitive: Invalid type' });
         }
         for (const n of [0, 31, 33]) {
             assert.throws(() => new PrivateKey(new Uint8Array(n)), { message: 'Primitive: Invalid length' });
@@ -131,7 +131,7 @@ describe('PublicKey', () => {
     });
 
     it('is built from 65 bytes, and from text only through fromAny', () => {
-        assert.throws(() => new PublicKey('04'.repeat(65) as any), { message: 'Primitive: Invalid type' });
+        assert.throws(() => new PublicKey('04'.repeat(65) as never), { message: 'Primitive: Invalid type' });
         for (const n of [64, 66]) {
             assert.throws(() => new PublicKey(new Uint8Array(n)), { message: 'Primitive: Invalid length' });
             assert.throws(() => PublicKey.fromAny(new Uint8Array(n)), { message: 'Invalid public key format' });

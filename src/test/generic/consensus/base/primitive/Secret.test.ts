@@ -67,8 +67,8 @@ async function countDerivations(fn: () => Promise<unknown>): Promise<number> {
 describe('Entropy and RandomSecret', () => {
     it('hold exactly 32 bytes, without a copy, and equal only their own kind', () => {
         for (const Cls of [Entropy, RandomSecret]) {
-            assert.throws(() => new Cls('x'.repeat(32) as any), { message: 'Primitive: Invalid type' });
-            assert.throws(() => new Cls(null as any), { message: 'Primitive: Invalid type' });
+            assert.throws(() => new Cls('x'.repeat(32) as never), { message: 'Primitive: Invalid type' });
+            assert.throws(() => new Cls(null as never), { message: 'Primitive: Invalid type' });
             for (const n of [31, 33]) {
                 assert.throws(() => new Cls(new Uint8Array(n)), { message: 'Primitive: Invalid length' });
             }

@@ -16,6 +16,10 @@ import { repoRoot } from '../../../../helpers/paths.js';
 import { browserSkip, openBrowser } from '../../../../helpers/browser.js';
 import '../../../../../main/generic/utils/crypto/CryptoWorkerImpl.js';
 
+// The library namespace of the page, reached in code that runs there.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+declare const Velkara: any;
+
 const bytes = (n: number, seed = 1) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff);
 
 describe('Signature', () => {
@@ -70,7 +74,7 @@ describe('Signature', () => {
     });
 
     it('is built from 64 bytes, and from text through fromAny', () => {
-        assert.throws(() => new Signature('ab'.repeat(64) as any), { message: 'Primitive: Invalid type' });
+        assert.throws(() => new Signature('ab'.repeat(64) as never), { message: 'Primitive: Invalid type' });
         for (const n of [63, 65]) {
             assert.throws(() => new Signature(new Uint8Array(n)), { message: 'Primitive: Invalid length' });
         }
@@ -142,7 +146,7 @@ describe('Keys and signatures in Chromium', { skip: browserSkip }, () => {
                 const password = BufferUtils.fromUtf8('page password');
                 const serverRecord = BufferUtils.toHex(await pair.exportEncrypted(password));
                 const out = await session.page.evaluate(async (args: { key: string, data: string, signature: string, record: string }) => {
-                    const V = (globalThis as any).Velkara;
+                    const V = Velkara;
                     await V.WasmHelper.doImportBrowser();
                     const { PrivateKey, PublicKey, Signature, KeyPair, Secret, BufferUtils, SerialBuffer } = V;
                     KeyPair.LOCK_KDF_ROUNDS = Secret.ENCRYPTION_KDF_ROUNDS = 2;
@@ -163,7 +167,7 @@ describe('Keys and signatures in Chromium', { skip: browserSkip }, () => {
                     await pagePair.unlock(password);
                     const fromServer = await KeyPair.fromEncrypted(new SerialBuffer(BufferUtils.fromHex(args.record)), password);
                     return {
-                        wasm: typeof (globalThis as any).WebAssembly === 'object',
+                        wasm: typeof (globalThis as { WebAssembly?: unknown }).WebAssembly === 'object',
                         publicKey: publicKey.toHex(),
                         signature: signature.toHex(),
                         verifiesServers: Signature.fromAny(args.signature).verify(publicKey, data),

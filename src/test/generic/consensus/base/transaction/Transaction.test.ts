@@ -145,21 +145,21 @@ describe('Transaction', () => {
 
     it('checks its arguments in order', () => {
         const bad: Array<[TxArgs, string]> = [
-            [{ sender: 'x' as any, senderType: 256 }, 'Malformed sender'],
-            [{ senderType: 256, recipient: null as any }, 'Malformed sender type'],
-            [{ recipient: Address.NULL.toHex() as any, recipientType: -1 }, 'Malformed recipient'],
+            [{ sender: 'x' as never, senderType: 256 }, 'Malformed sender'],
+            [{ senderType: 256, recipient: null as never }, 'Malformed sender type'],
+            [{ recipient: Address.NULL.toHex() as never, recipientType: -1 }, 'Malformed recipient'],
             [{ recipientType: 1.5, value: 0 }, 'Malformed recipient type'],
             [{ value: 0, height: -1 }, 'Malformed value'],
             [{ value: new BigNumber(2).pow(128) }, 'Malformed value'],
             [{ value: '1.5' }, 'Malformed value'],
             [{ value: -3 }, 'Malformed value'],
             [{ value: 'ten' }, 'Malformed value'],
-            [{ value: null as any }, 'Malformed value'],
+            [{ value: null as never }, 'Malformed value'],
             [{ height: 2 ** 32, flags: 256 }, 'Malformed validityStartHeight'],
-            [{ flags: 256, data: null as any }, 'Malformed flags'],
+            [{ flags: 256, data: null as never }, 'Malformed flags'],
             [{ flags: 0.5 }, 'Malformed flags'],
-            [{ data: new Uint8Array(65536), proof: 'p' as any }, 'Malformed data'],
-            [{ data: [] as any }, 'Malformed data'],
+            [{ data: new Uint8Array(65536), proof: 'p' as never }, 'Malformed data'],
+            [{ data: [] as never }, 'Malformed data'],
             [{ proof: new Uint8Array(65536), networkId: 256 }, 'Malformed proof'],
             [{ networkId: 256 }, 'Malformed networkId'],
         ];

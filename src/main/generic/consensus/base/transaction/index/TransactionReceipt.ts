@@ -82,7 +82,7 @@ export class TransactionReceipt {
 }
 Class.register(TransactionReceipt);
 
-export namespace TransactionReceipt {
+export declare namespace TransactionReceipt {
     export interface Plain {
         transactionHash: string;
         blockHash: string;

@@ -8,9 +8,9 @@ export class TransactionStoreCodec implements ICodec {
         return value instanceof TransactionStoreEntry ? value.toJSON() : value;
     }
 
-    decode(stored: any, key: number): unknown {
+    decode(stored: unknown, key: number): unknown {
         // Key 0 holds the next free entry number, nothing else.
-        return key === 0 ? stored : TransactionStoreEntry.fromJSON(key, stored);
+        return key === 0 ? stored : TransactionStoreEntry.fromJSON(key, stored as TransactionStoreEntry.Stored);
     }
 
     get valueEncoding(): EncodingMarker {

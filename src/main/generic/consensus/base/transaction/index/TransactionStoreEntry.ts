@@ -100,7 +100,7 @@ export class TransactionStoreEntry {
 }
 Class.register(TransactionStoreEntry);
 
-export namespace TransactionStoreEntry {
+export declare namespace TransactionStoreEntry {
     /** The record under each entry number of the persistent store. */
     export interface Stored {
         transactionHashBuffer: Uint8Array;

@@ -42,7 +42,7 @@ describe('TransactionReceipt', () => {
         assert.throws(() => TransactionReceipt.fromPlain({ transactionHash: 'xyz', blockHash: blockHash.toHex(), blockHeight: 1 }),
             { message: 'Invalid hash format' });
         assert.throws(() => TransactionReceipt.fromAny('zz'.repeat(68)), { message: /not an hex string/ });
-        assert.throws(() => TransactionReceipt.unserialize(receipt.serialize().subarray(0, 67) as any));
+        assert.throws(() => TransactionReceipt.unserialize(receipt.serialize().subarray(0, 67) as never));
         assert.throws(() => new TransactionReceipt(txHash, blockHash, -1), { message: 'Malformed blockHeight' });
     });
 });

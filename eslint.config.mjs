@@ -1,0 +1,40 @@
+// Lint: ESLint's and typescript-eslint's recommended rules over the sources, tests, tools and benchmarks.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+export default tseslint.config(
+    { ignores: ['dist/**', 'node_modules/**'] },
+    // A disable comment that no longer silences anything is itself an error, so every one left stays true.
+    { linterOptions: { reportUnusedDisableDirectives: 'error' } },
+    js.configs.recommended,
+    ...tseslint.configs.recommended,
+    {
+        rules: {
+            // A parameter or binding that a signature needs but the body does not use is named with a leading "_".
+            '@typescript-eslint/no-unused-vars': ['error', {
+                argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_',
+                destructuredArrayIgnorePattern: '^_',
+            }],
+            // A variable read by a closure before its one assignment stays `let`; so does a destructuring whose
+            // other names are reassigned.
+            'prefer-const': ['error', { destructuring: 'all', ignoreReadBeforeAssign: true }],
+            // An interface that only extends is how a type is widened by declaration merging.
+            '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'with-single-extends' }],
+            // Namespaces only carry the types that belong to a class of the same name (`Block.Plain`).
+            '@typescript-eslint/no-namespace': ['error', { allowDeclarations: true }],
+        },
+    },
+    {
+        files: ['**/*.mjs', '**/*.js'],
+        languageOptions: { globals: { ...globals.node } },
+    },
+    {
+        // The storage engine and its tests still hand values through untyped; they keep `any` until the
+        // engine's key and value types are named.
+        files: ['src/main/generic/storage/**', 'src/main/platform/*/storage/**', 'src/test/generic/storage/**',
+            'src/test/platform/*/storage/**', 'src/test/helpers/storage.ts', 'src/test/helpers/backendConformance.ts',
+            'bench/storage.bench.ts'],
+        rules: { '@typescript-eslint/no-explicit-any': 'off' },
+    },
+);
