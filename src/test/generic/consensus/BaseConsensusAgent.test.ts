@@ -14,12 +14,16 @@ import type { TxMessage } from '../../../main/generic/network/message/TxMessage.
 import type { HeaderMessage } from '../../../main/generic/network/message/HeaderMessage.js';
 import { FreeTransactionVector } from '../../../main/generic/consensus/FreeTransactionVector.js';
 import { BaseConsensusAgent } from '../../../main/generic/consensus/BaseConsensusAgent.js';
+import type { Peer } from '../../../main/generic/network/Peer.js';
 import { agentOnChannel, TestAgent, type AgentSetup } from '../../helpers/consensusAgents.js';
 import { settle } from '../../helpers/memoryChannels.js';
 import { withTestChain } from '../../helpers/testChainSuite.js';
 import { tx } from '../../helpers/accounts.js';
 
 const T = Message.Type;
+
+// The network's peers are what the agents take.
+export const networkPeerFits = (peer: Peer): BaseConsensusAgent.Peer => peer;
 
 /** A distinct transaction per number; validity start height 1 makes it free (no fee). */
 function transaction(n: number, height: number = 100, data: Uint8Array = new Uint8Array(0)): Transaction {
