@@ -13,6 +13,16 @@ import { NetworkConfig } from '../../main/generic/network/NetworkConfig.js';
 import { WsNetworkConfig } from '../../main/generic/network/WsNetworkConfig.js';
 import { WssNetworkConfig } from '../../main/generic/network/WssNetworkConfig.js';
 import type { WsBasePeerAddress } from '../../main/generic/network/address/WsBasePeerAddress.js';
+import { Protocol } from '../../main/generic/network/address/Protocol.js';
+import { PeerAddressBook } from '../../main/generic/network/address/PeerAddressBook.js';
+import { WebSocketConnector } from '../../main/generic/network/websocket/WebSocketConnector.js';
+import { NetworkAgent } from '../../main/generic/network/connection/NetworkAgent.js';
+import { PeerChannel } from '../../main/generic/network/connection/PeerChannel.js';
+import { CloseType } from '../../main/generic/network/connection/CloseType.js';
+import type { NetworkConnection } from '../../main/generic/network/connection/NetworkConnection.js';
+import type { Peer } from '../../main/generic/network/Peer.js';
+import type { Hash } from '../../main/generic/consensus/base/primitive/Hash.js';
+import { Services } from '../../main/generic/utils/Services.js';
 import { WebSocketFactory } from '../../main/platform/server/WebSocketFactory.js';
 import type { WebSocketOptions } from '../../main/platform/types/WebSocketFactory.js';
 
@@ -143,4 +153,59 @@ export function closedWithin(socket: net.Socket, ms: number): Promise<boolean> {
             resolve(true);
         });
     });
+}
+
+/** A node of a loopback test: a listening WebSocket connector, its configuration and its address book. */
+export interface LoopbackNode {
+    config: LoopbackWsConfig;
+    connector: WebSocketConnector;
+    book: PeerAddressBook;
+    /** Every connection of the node, to close at the end. */
+    connections: NetworkConnection[];
+    /** Called with each peer whose handshake completed. */
+    onPeer: ((peer: Peer) => void) | null;
+}
+
+/**
+ * A node on 127.0.0.<host> that gives every connection a network agent over a chain whose head is `headHash`,
+ * and dials out from its own address.
+ */
+export async function loopbackNode(host: number, headHash: Hash, services: number = Services.PROVIDES_FULL): Promise<LoopbackNode> {
+    const config = new LoopbackWsConfig(loopbackIp(host), 0);
+    config.services = new Services(services, Services.ACCEPTS_FULL);
+    await config.initVolatile();
+    bindOutbound(config, { localAddress: loopbackIp(host) });
+    const connector = new WebSocketConnector(Protocol.WS, 'ws', config);
+    const node: LoopbackNode = { config, connector, book: new PeerAddressBook(config), connections: [], onPeer: null };
+    const chain = { headHash };
+    connector.on('connection', (conn: NetworkConnection) => {
+        node.connections.push(conn);
+        const agent = new NetworkAgent(chain, node.book, config, new PeerChannel(conn));
+        agent.on('handshake', (peer: Peer) => node.onPeer?.(peer));
+        agent.handshake();
+    });
+    return node;
+}
+
+/** Connects `from` to `to`: the peer as `from` sees it and the peer as `to` sees it, once both shook hands. */
+export function connectNodes(from: LoopbackNode, to: LoopbackNode): Promise<[Peer, Peer]> {
+    const seen = (node: LoopbackNode) => new Promise<Peer>(resolve => {
+        node.onPeer = peer => {
+            node.onPeer = null;
+            resolve(peer);
+        };
+    });
+    const both = Promise.all([seen(from), seen(to)]);
+    from.connector.connect(to.config.peerAddress as WsBasePeerAddress);
+    return both;
+}
+
+/** Closes every connection, listener and address book of the nodes. */
+export async function closeNodes(nodes: LoopbackNode[]): Promise<void> {
+    for (const node of nodes) {
+        for (const conn of node.connections) conn.close(CloseType.MANUAL_PEER_DISCONNECT);
+        await node.connector.close();
+        node.book.destroy();
+        unbindOutbound(node.config);
+    }
 }
