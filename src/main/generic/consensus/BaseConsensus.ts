@@ -2,6 +2,7 @@ import { Class } from '../utils/Class.js';
 import { Observable, type Listener } from '../utils/Observable.js';
 import { Log } from '../utils/log/Log.js';
 import { Timers } from '../utils/Timers.js';
+import { ListenerSet } from '../utils/ListenerSet.js';
 import { Services } from '../utils/Services.js';
 import { HashMap } from '../utils/array/HashMap.js';
 import { ArrayUtils } from '../utils/array/ArrayUtils.js';
@@ -50,7 +51,7 @@ export class BaseConsensus extends Observable {
     _syncPeer: BaseConsensusAgent.Peer | null;
     _subscription: Subscription;
     _invRequestManager: InvRequestManager;
-    _listenersToDisconnect: Set<{ observable: Observable, type: string, id: number }>;
+    _listenersToDisconnect: ListenerSet;
 
     constructor(blockchain: BaseConsensus.Chain, mempool: Observable, network: BaseConsensus.Network) {
         super();
@@ -62,7 +63,7 @@ export class BaseConsensus extends Observable {
         this._syncPeer = null;
         this._subscription = Subscription.ANY;
         this._invRequestManager = new InvRequestManager();
-        this._listenersToDisconnect = new Set();
+        this._listenersToDisconnect = new ListenerSet();
 
         this._onToDisconnect(network, 'peer-joined', (peer: BaseConsensusAgent.Peer) => this._onPeerJoined(peer));
         this._onToDisconnect(network, 'peer-left', (peer: BaseConsensusAgent.Peer) => this._onPeerLeft(peer));
@@ -165,13 +166,12 @@ export class BaseConsensus extends Observable {
     }
 
     _onToDisconnect(observable: Observable, type: string, callback: Listener): void {
-        const id = observable.on(type, callback);
-        this._listenersToDisconnect.add({ observable, type, id });
+        this._listenersToDisconnect.add(observable, type, callback);
     }
 
+    /** Removes the listeners registered elsewhere, then those registered on this object. */
     _disconnectListeners(): void {
-        for (const { observable, type, id } of this._listenersToDisconnect) observable.off(type, id);
-        this._listenersToDisconnect.clear();
+        this._listenersToDisconnect.removeAll();
         this._offAll();
     }
 

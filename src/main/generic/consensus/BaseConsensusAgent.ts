@@ -2,6 +2,7 @@ import { Class } from '../utils/Class.js';
 import { Observable, type Listener } from '../utils/Observable.js';
 import { Log } from '../utils/log/Log.js';
 import { Timers } from '../utils/Timers.js';
+import { ListenerSet } from '../utils/ListenerSet.js';
 import type { Time } from '../utils/Time.js';
 import { Services } from '../utils/Services.js';
 import { Assert } from '../utils/assert/Assert.js';
@@ -107,7 +108,7 @@ export class BaseConsensusAgent extends Observable {
     _pendingRequests: HashMap<InvVector, BaseConsensusAgent.PendingRequest<unknown>[]>;
     _synchronizer: MultiSynchronizer;
     _invRequestManager: InvRequestManager;
-    _listenersToDisconnect: Set<{ observable: Observable, type: string, id: number }>;
+    _listenersToDisconnect: ListenerSet;
 
     /** The mode's chain; the get-head answer reads its head. */
     declare _blockchain: BaseConsensusAgent.Chain;
@@ -151,7 +152,7 @@ export class BaseConsensusAgent extends Observable {
         this._pendingRequests = new HashMap();
         this._synchronizer = new MultiSynchronizer();
         this._invRequestManager = invRequestManager;
-        this._listenersToDisconnect = new Set();
+        this._listenersToDisconnect = new ListenerSet();
         this._directlyInFlight = new HashSet();
 
         this._timers.setInterval('invVectors', () => this._sendWaitingInvVectors(), self.TRANSACTION_RELAY_INTERVAL);
@@ -186,13 +187,12 @@ export class BaseConsensusAgent extends Observable {
     }
 
     _onToDisconnect(observable: Observable, type: string, callback: Listener): void {
-        const id = observable.on(type, callback);
-        this._listenersToDisconnect.add({ observable, type, id });
+        this._listenersToDisconnect.add(observable, type, callback);
     }
 
+    /** Removes the listeners registered elsewhere, then those registered on this object. */
     _disconnectListeners(): void {
-        for (const { observable, type, id } of this._listenersToDisconnect) observable.off(type, id);
-        this._listenersToDisconnect.clear();
+        this._listenersToDisconnect.removeAll();
         this._offAll();
     }
 

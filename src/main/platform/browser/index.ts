@@ -4,6 +4,8 @@ import { installNamespace } from './installNamespace.js';
 
 export { BaseConsensus } from '../../generic/consensus/BaseConsensus.js';
 export { BaseConsensusAgent } from '../../generic/consensus/BaseConsensusAgent.js';
+export { BaseMiniConsensus } from '../../generic/consensus/BaseMiniConsensus.js';
+export { BaseMiniConsensusAgent } from '../../generic/consensus/BaseMiniConsensusAgent.js';
 export { FreeTransactionVector } from '../../generic/consensus/FreeTransactionVector.js';
 export { GenesisConfig } from '../../generic/consensus/GenesisConfig.js';
 export { InvRequestManager } from '../../generic/consensus/InvRequestManager.js';
