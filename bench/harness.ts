@@ -90,3 +90,9 @@ export async function benchAgainst(name: string, fn: () => unknown, referenceNam
     console.log(`${name}: ${format(result.opsPerSec)} ops/s (reference ${referenceName}: ${format(result.referenceOpsPerSec)} ops/s, ratio ${result.ratio.toFixed(2)}${rounds})`);
     return result;
 }
+
+/** Prints a rate that the caller measured next to its reference, in the form `benchAgainst` prints; `unit` per second. */
+export function printAgainst(name: string, own: number, referenceName: string, ref: number, unit: string = 'ops'): void {
+    console.log(`${name}: ${format(own)} ${unit}/s (reference ${referenceName}: ${format(ref)} ${unit}/s, `
+        + `ratio ${(own / ref).toFixed(2)})`);
+}

@@ -30,7 +30,7 @@
  * a block (height 301 holds exactly one); fork: heights 296 to 306 on top of height 295 (forkFrom), from another
  * miner, heavier than main up to height 305.
  *
- * dev-bench-chain.json: blocks: three blocks of 1000 transactions each, heights 10 to 12 on top of dev-test-chain's
+ * dev-bench-chain.json: blocks: two blocks of 1000 transactions each, heights 10 and 11 on top of dev-test-chain's
  * main, for the chain benchmark. They exceed the block size of their heights: a reader sets
  * `Policy.INITIAL_BLOCK_SIZE` to the file's `blockSize` first.
  */
@@ -308,7 +308,7 @@ async function mineLongChain(main: Block[], data: DataFile, about: string): Prom
 async function mineBenchChain(main: Block[], data: DataFile): Promise<void> {
     if (data.blocks) return;
     Policy.INITIAL_BLOCK_SIZE = BENCH_BLOCK_SIZE;
-    const blocks = await mineOn(main, h => new BlockBody(minerMain, transactions(1000, h, h * 1000)), 12);
+    const blocks = await mineOn(main, h => new BlockBody(minerMain, transactions(1000, h, h * 1000)), 11);
     data.blockSize = BENCH_BLOCK_SIZE;
     data.blocks = blocks.map(hex);
 }

@@ -221,14 +221,18 @@ export class FullChain extends BaseChain {
     async _extend(blockHash: Hash, chainData: ChainData, prevData: ChainData): Promise<boolean> {
         const block = chainData.head;
         const accountsTx = await this._accounts.transaction();
+        let applied: boolean;
         try {
-            if (!(await accountsTx.commitBlock(block, this._transactionCache))) {
-                throw new Error('Accounts transaction changed concurrently');
-            }
+            applied = await accountsTx.commitBlock(block, this._transactionCache);
         } catch (e) {
             Log.w(FullChain, `Rejecting block - failed to commit to AccountsTree: ${(e as Error).message}`);
             accountsTx.abort().catch(Log.w.tag(FullChain));
             return false;
+        }
+        // Lost to a concurrent commit: not the block's fault.
+        if (!applied) {
+            await FullChain._abortAll([accountsTx]);
+            FullChain._commitRefused(blockHash);
         }
 
         chainData.onMainChain = true;
@@ -373,10 +377,9 @@ export class FullChain extends BaseChain {
             // Apply the fork, oldest first.
             for (let i = forkChain.length - 1; i >= 0; i--) {
                 const forkBlock = forkChain[i].head;
+                let applied: boolean;
                 try {
-                    if (!(await accountsTx.commitBlock(forkBlock, cache))) {
-                        throw new Error('Accounts transaction changed concurrently');
-                    }
+                    applied = await accountsTx.commitBlock(forkBlock, cache);
                     cache.pushBlock(forkBlock);
                     if (indexTx) await indexTx.put(forkBlock);
                 } catch (e) {
@@ -385,6 +388,8 @@ export class FullChain extends BaseChain {
                     await this._removeForkBlocks(forkHashes.slice(0, i + 1));
                     return false;
                 }
+                // Lost to a concurrent commit: not the fork's fault (the catch below releases the rest).
+                if (!applied) FullChain._commitRefused(blockHash);
             }
 
             // Written as copies: the chain data held in memory stays as it is until the commit has held.
