@@ -12,7 +12,12 @@ import { BlockStoreCodec } from '../../main/generic/consensus/base/blockchain/Bl
 import { ChainDataStore } from '../../main/generic/consensus/base/blockchain/ChainDataStore.js';
 import { ChainDataStoreCodec } from '../../main/generic/consensus/base/blockchain/ChainDataStoreCodec.js';
 import { TransactionStore } from '../../main/generic/consensus/base/transaction/index/TransactionStore.js';
+import { AccountsTree } from '../../main/generic/consensus/base/account/tree/AccountsTree.js';
+import { AccountsTreeStore } from '../../main/generic/consensus/base/account/tree/AccountsTreeStore.js';
+import { BufferUtils } from '../../main/generic/utils/buffer/BufferUtils.js';
 import { FullChain } from '../../main/generic/consensus/full/FullChain.js';
+import { LightChain } from '../../main/generic/consensus/light/LightChain.js';
+import '../../main/generic/consensus/light/PartialLightChain.js';
 // The dev genesis block is built from the block classes.
 import './blocks.js';
 
@@ -77,13 +82,57 @@ export interface VolatileFullChain {
 
 /** A full chain on in-memory stores (with a transaction index) that the test holds as well. */
 export async function volatileFullChain(time: Time = new Time()): Promise<VolatileFullChain> {
+    const { store, chainStore, blockStore } = volatileChainDataStore();
+    const accounts = await Accounts.createVolatile();
+    const index = RacedTransactionStore.createVolatile();
+    const chain = await new FullChain(store, accounts, time, index)._init();
+    return { chain, accounts, index, chainStore, blockStore };
+}
+
+export interface VolatileLightChain {
+    chain: LightChain;
+    accounts: Accounts;
+    chainStore: ObjectStore;
+    blockStore: ObjectStore;
+    treeStore: ObjectStore;
+}
+
+/** A light chain on in-memory stores, its accounts tree's store included, that the test holds as well. */
+export async function volatileLightChain(time: Time = new Time()): Promise<VolatileLightChain> {
+    const { store, chainStore, blockStore } = volatileChainDataStore();
+    const treeStore = TessarDB.createVolatileObjectStore();
+    const accounts = new Accounts(await new AccountsTree(new AccountsTreeStore(treeStore))._init());
+    const chain = await new LightChain(store, accounts, time)._init();
+    return { chain, accounts, chainStore, blockStore, treeStore };
+}
+
+function volatileChainDataStore(): { store: ChainDataStore; chainStore: ObjectStore; blockStore: ObjectStore } {
     const chainStore = TessarDB.createVolatileObjectStore({ codec: new ChainDataStoreCodec() });
     chainStore.createIndex(ChainDataStore.HEIGHT_INDEX, '_height');
     const blockStore = TessarDB.createVolatileObjectStore({ codec: new BlockStoreCodec() });
-    const accounts = await Accounts.createVolatile();
-    const index = RacedTransactionStore.createVolatile();
-    const chain = await new FullChain(new ChainDataStore(chainStore, blockStore), accounts, time, index)._init();
-    return { chain, accounts, index, chainStore, blockStore };
+    return { store: new ChainDataStore(chainStore, blockStore), chainStore, blockStore };
+}
+
+/** Every entry of the stores as stored (raw), as text: equal texts mean equal contents. */
+export async function storeContents(...stores: ObjectStore[]): Promise<string> {
+    const parts: string[] = [];
+    for (const store of stores) {
+        const keys = [...(await store.keys())].sort();
+        for (const key of keys) {
+            const raw = await store.get(key, { raw: true });
+            parts.push(`${String(key)}=${raw instanceof Uint8Array ? BufferUtils.toHex(raw) : JSON.stringify(raw, bytesAsHex)}`);
+        }
+        parts.push('--');
+    }
+    return parts.join('\n');
+}
+
+function bytesAsHex(_key: string, value: unknown): unknown {
+    if (value instanceof Uint8Array) return BufferUtils.toHex(value);
+    if (value && typeof value === 'object' && 'serialize' in value && typeof value.serialize === 'function') {
+        return BufferUtils.toHex(value.serialize());
+    }
+    return value;
 }
 
 /** Pushes the blocks in order and gives their push codes. */
@@ -108,7 +157,7 @@ export function recordEvents(chain: FullChain): string[] {
 }
 
 /** What a chain shows of its state: head, height, accounts hash and the transaction cache's ends. */
-export async function stateOf(chain: FullChain): Promise<string> {
+export async function stateOf(chain: FullChain | LightChain): Promise<string> {
     const cache = chain.transactionCache;
     return [chain.headHash.toBase64(), chain.height, (await chain.accountsHash()).toBase64(),
         cache.head?.hash.toBase64(), cache.tail?.hash.toBase64(), cache.transactions.length].join(' ');

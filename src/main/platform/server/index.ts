@@ -71,6 +71,8 @@ export { TransactionReceipt } from '../../generic/consensus/base/transaction/ind
 export { TransactionStore } from '../../generic/consensus/base/transaction/index/TransactionStore.js';
 export { TransactionStoreEntry } from '../../generic/consensus/base/transaction/index/TransactionStoreEntry.js';
 export { FullChain } from '../../generic/consensus/full/FullChain.js';
+export { LightChain } from '../../generic/consensus/light/LightChain.js';
+export { PartialLightChain } from '../../generic/consensus/light/PartialLightChain.js';
 export { Miner } from '../../generic/miner/Miner.js';
 export { MinerWorker } from '../../generic/miner/MinerWorker.js';
 export { MinerWorkerImpl } from '../../generic/miner/MinerWorkerImpl.js';
@@ -169,6 +171,7 @@ export { EventLoopHelper } from '../../generic/utils/EventLoopHelper.js';
 export { HttpUrl } from '../../generic/utils/HttpUrl.js';
 export { IWorker } from '../../generic/utils/IWorker/IWorker.js';
 export { IteratorUtils } from '../../generic/utils/IteratorUtils.js';
+export { ListenerSet } from '../../generic/utils/ListenerSet.js';
 export { Observable } from '../../generic/utils/Observable.js';
 export { RateLimit } from '../../generic/utils/RateLimit.js';
 export { Services } from '../../generic/utils/Services.js';
