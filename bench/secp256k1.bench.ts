@@ -1,6 +1,6 @@
 /**
- * secp256k1 signing and verification per second through the entry points of each crypto module build
- * (as the library's callers reach them: curve context set up and released around every call), next
+ * secp256k1 signing and verification per second through `Signature` (as the library's callers sign and verify) and
+ * through the entry points of each crypto module build (curve context set up and released around every call), next
  * to the fastest library called directly (tiny-secp256k1's BIP-340 sign and verify) in the same run.
  */
 import { randomBytes } from 'node:crypto';
@@ -12,6 +12,8 @@ import { secp256k1ScriptEntries } from '../src/main/platform/common/crypto/Secp2
 import { secp256k1WasmEntries } from '../src/main/platform/common/crypto/Secp256k1WasmEntries.js';
 import { nativeApi, TestMemory, webApi } from '../src/test/helpers/secp256k1Builds.js';
 import { Secp256k1Calls } from '../src/test/helpers/secp256k1Vectors.js';
+import { KeyPair } from '../src/main/generic/consensus/base/primitive/KeyPair.js';
+import { Signature } from '../src/main/generic/consensus/base/primitive/Signature.js';
 
 const priv = new Uint8Array(randomBytes(32));
 const msg = new Uint8Array(randomBytes(150));
@@ -19,6 +21,13 @@ const hash = new Uint8Array(randomBytes(32));
 const aux = new Uint8Array(32);
 const xOnly = tiny.xOnlyPointFromScalar(priv);
 const direct = tiny.signSchnorr(hash, priv, aux);
+
+const pair = KeyPair.generate();
+const signature = Signature.create(pair.privateKey, pair.publicKey, msg);
+await benchAgainst('Signature.create (server)', () => Signature.create(pair.privateKey, pair.publicKey, msg),
+    'tiny-secp256k1 signSchnorr', () => tiny.signSchnorr(hash, priv, aux));
+await benchAgainst('Signature.verify (server)', () => signature.verify(pair.publicKey, msg),
+    'tiny-secp256k1 verifySchnorr', () => tiny.verifySchnorr(hash, xOnly, direct));
 
 const memory = (): TestMemory => new TestMemory();
 const wasmMemory = memory();

@@ -38,9 +38,19 @@ export class Secp256k1Scheme {
     private static readonly _Fn = Field(Secp256k1Scheme.N);
     private static readonly _tagPrefixes = new Map<string, Uint8Array>();
 
+    /** Tag of the fingerprints of key pairs known to match. */
+    static readonly TAG_PAIR = 'Velkara/pair';
+    /** How many matching key pairs a scheme remembers (the oldest is forgotten first). */
+    static PAIRS_MAX = 1024;
+
     readonly ops: Secp256k1Ops;
     /** The curve context: the 32 fresh random bytes of `ctxInit`, the signer's auxiliary randomness. */
     private _seed: Uint8Array | null = null;
+    /**
+     * Fingerprints (a tagged hash, never the keys) of the private keys and compressed public keys found to belong
+     * together, by deriving one from the other: signing checks a pair once instead of deriving it on every call.
+     */
+    private readonly _pairs = new Set<string>();
 
     constructor(ops: Secp256k1Ops) {
         this.ops = ops;
@@ -67,6 +77,11 @@ export class Secp256k1Scheme {
             const key = this.ops.pointFromScalar(privateKey, false);
             if (key === null) return false;
             out.set(key);
+            // the pair of a derived key is known to match: signing with it later needs no second derivation
+            const compressed = new Uint8Array(Secp256k1Scheme.COMPRESSED_SIZE);
+            compressed[0] = 0x02 | (key[64] & 1);
+            compressed.set(key.subarray(1, 33), 1);
+            this._rememberPair(Secp256k1Scheme._pairFingerprint(privateKey, compressed));
             return true;
         });
     }
@@ -88,9 +103,8 @@ export class Secp256k1Scheme {
             if (!Secp256k1Scheme._bytes(out, Secp256k1Scheme.SIGNATURE_SIZE) || !(message instanceof Uint8Array)
                 || !Secp256k1Scheme._compressedKey(publicKey)) return false;
             // The signature binds the given key: one that does not belong to the private key would make
-            // a signature that verifies nowhere, so it is refused instead.
-            const own = this.ops.pointFromScalar(privateKey, true);
-            if (own === null || !Secp256k1Scheme._equal(own, publicKey)) return false;
+            // a signature that verifies nowhere, so it is refused instead. A pair is derived once, then known.
+            if (!this._isKnownPair(privateKey, publicKey)) return false;
             const aux = this._seed ?? new Uint8Array(32);
             const signature = this.ops.schnorrSign(Secp256k1Scheme._messageHash(publicKey, message), privateKey, aux);
             if (signature === null || !Secp256k1Scheme._isScalarBelowN(signature.subarray(0, 32))) return false;
@@ -195,8 +209,7 @@ export class Secp256k1Scheme {
             const x = S._scalar(privateKey);
             const r = S._scalar(secret);
             if (x === null || r === null) return false;
-            const own = this.ops.pointFromScalar(privateKey, true);
-            if (own === null || !S._equal(own, ownKey)) return false;
+            if (!this._isKnownPair(privateKey, ownKey)) return false;
             if (!this.ops.isPoint(aggregateCommitment)) return false;
 
             const listHash = S._keyListHash(list);
@@ -230,6 +243,35 @@ export class Secp256k1Scheme {
             return true;
         });
     }
+
+    /** Whether the compressed public key belongs to the private key: remembered, or derived and remembered. */
+    private _isKnownPair(privateKey: Uint8Array, publicKey: Uint8Array): boolean {
+        const fingerprint = Secp256k1Scheme._pairFingerprint(privateKey, publicKey);
+        if (this._pairs.has(fingerprint)) return true;
+        const own = this.ops.pointFromScalar(privateKey, true);
+        if (own === null || !Secp256k1Scheme._equal(own, publicKey)) return false;
+        this._rememberPair(fingerprint);
+        return true;
+    }
+
+    private _rememberPair(fingerprint: string): void {
+        if (this._pairs.has(fingerprint)) return;
+        if (this._pairs.size >= Secp256k1Scheme.PAIRS_MAX) this._pairs.delete(this._pairs.values().next().value!);
+        this._pairs.add(fingerprint);
+    }
+
+    /**
+     * SHA-256 of the tag, a 32-byte private key and a 33-byte compressed public key, as text; the short tag in front
+     * keeps it to two blocks of the hash, since it is computed on every signature.
+     */
+    private static _pairFingerprint(privateKey: Uint8Array, publicKey: Uint8Array): string {
+        const digest = sha256.create().update(Secp256k1Scheme._pairTag).update(privateKey).update(publicKey).digest();
+        const text = String.fromCharCode(...digest);
+        digest.fill(0);
+        return text;
+    }
+
+    private static readonly _pairTag = new TextEncoder().encode(Secp256k1Scheme.TAG_PAIR);
 
     // ---- the construction's pieces ----
 

@@ -44,6 +44,47 @@ describe('Secp256k1Scheme', () => {
                 assert.equal(c.verify(sig, msg, flipped), false);
             });
 
+            it('checks a key pair once: a derived or checked pair signs without deriving again, a mismatch never', () => {
+                let derivations = 0;
+                const counting = Object.create(scheme.ops);
+                counting.pointFromScalar = (k: Uint8Array, compressed: boolean) => {
+                    derivations++;
+                    return scheme.ops.pointFromScalar(k, compressed);
+                };
+                const own = new Secp256k1Scheme(counting);
+                const o = new Secp256k1Calls(own);
+                const pub = o.compress(o.pubkey(priv(5)));
+                const other = o.compress(o.pubkey(priv(6)));
+                derivations = 0;
+                for (let i = 0; i < 3; i++) assert.ok(c.verify(o.sign(msg, pub, priv(5)), msg, pub));
+                assert.equal(derivations, 0, 'the pair of a derived key is known');
+                const out = new Uint8Array(64);
+                for (let i = 0; i < 2; i++) {
+                    assert.equal(own.schnorrSign(out, msg, other, priv(5)), 0, 'a stranger\'s public key');
+                    assert.equal(own.schnorrSign(out, msg, pub, priv(6)), 0, 'a stranger\'s private key');
+                }
+                assert.equal(derivations, 4, 'a mismatch is derived every time, and refused');
+                // a pair checked by signing (not derived here) is derived once
+                const fresh = new Secp256k1Scheme(counting);
+                const f = new Secp256k1Calls(fresh);
+                derivations = 0;
+                f.sign(msg, pub, priv(5));
+                f.sign(msg, pub, priv(5));
+                assert.equal(derivations, 1);
+                // beyond the memory's size the oldest pairs are checked anew, with the same outcome
+                const saved = Secp256k1Scheme.PAIRS_MAX;
+                Secp256k1Scheme.PAIRS_MAX = 2;
+                try {
+                    for (const i of [7, 8, 9]) f.pubkey(priv(i));
+                    derivations = 0;
+                    assert.ok(c.verify(f.sign(msg, pub, priv(5)), msg, pub));
+                    assert.equal(derivations, 1, 'forgotten, checked again');
+                    assert.equal(fresh.schnorrSign(out, msg, other, priv(5)), 0);
+                } finally {
+                    Secp256k1Scheme.PAIRS_MAX = saved;
+                }
+            });
+
             it('signatures are the BIP-340 signatures of the key-bound message hash', () => {
                 const pub = c.compress(c.pubkey(priv(3)));
                 const sig = c.sign(msg, pub, priv(3));
