@@ -3,7 +3,7 @@
  * on the on-disk store (LMDB) of a consensus database whose tree holds 10k accounts besides the senders.
  * - committed: each apply and each revert is committed to disk on its own, as `initialize` does;
  * - in a transaction: both run in one storage transaction that is then discarded, as a chain's rebranch does.
- * Each round leaves the state as it found it.
+ * Each round leaves the state as it found it. The hashes are the fast ones: importing the crypto module waits for them.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -62,17 +62,18 @@ const body = new BlockBody(randomAddress(), transactions);
 const cache = new TransactionCache();
 const root = await accounts.hash();
 
-await bench(`apply and revert ${TRANSACTIONS} transactions, each committed to LMDB`, async () => {
+// Each round applies the body once and reverts it once: 2 x TRANSACTIONS transactions.
+await bench(`apply and revert ${TRANSACTIONS} transactions, each committed to LMDB (transactions)`, async () => {
     if (!(await accounts.commitBlockBody(body, HEIGHT, cache))) throw new Error('apply failed');
     await accounts.revertBlockBody(body, HEIGHT, cache);
-});
+}, { opsPerCall: 2 * TRANSACTIONS });
 
-await bench(`apply and revert ${TRANSACTIONS} transactions in one discarded transaction on LMDB`, async () => {
+await bench(`apply and revert ${TRANSACTIONS} transactions in one discarded transaction on LMDB (transactions)`, async () => {
     const tx = await accounts.transaction(false);
     await tx.commitBlockBody(body, HEIGHT, cache);
     await tx.revertBlockBody(body, HEIGHT, cache);
     await tx.abort();
-});
+}, { opsPerCall: 2 * TRANSACTIONS });
 
 if (!(await accounts.hash()).equals(root)) throw new Error('the state changed');
 await db.close();

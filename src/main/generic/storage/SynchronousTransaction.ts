@@ -30,8 +30,19 @@ export class SynchronousTransaction extends Transaction {
         return this._cache.has(key) || (this._parentIsSynchronous() && !!(this._parent as any).isCached(key));
     }
 
-    /** Reads every key of the list that is not cached yet, all together. */
+    /**
+     * Reads every key of the list that is not cached yet, all together. A parent that reads synchronously is read
+     * at once: the same values, without a wait for each key.
+     */
     async preload(keys: Iterable<any>): Promise<void> {
+        if (this._parentIsSynchronous()) {
+            const parent = this._parent as any;
+            for (const key of keys) {
+                if (this._removed.has(key) || this._modified.has(key) || this._truncated || this.isCached(key)) continue;
+                this._cache.set(key, parent.getSync(key, { expectPresence: false }));
+            }
+            return;
+        }
         await Promise.all([...keys].filter(key => !this.isCached(key)).map(key => this.get(key)));
     }
 

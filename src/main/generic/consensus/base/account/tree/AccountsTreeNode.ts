@@ -32,6 +32,8 @@ export class AccountsTreeNode {
     /** Slot to the child's hash, set exactly where a suffix is set. */
     readonly _childrenHashes: Array<Hash | undefined>;
     _hash: Hash | undefined;
+    /** The bytes `_hash` was computed over, kept with it. */
+    _hashed: Uint8Array | undefined;
 
     constructor(type: number, prefix: string = '', arg?: Account | Array<string | undefined>,
                 arg2: Array<Hash | undefined> = []) {
@@ -231,6 +233,7 @@ export class AccountsTreeNode {
     set prefix(prefix: string) {
         this._prefix = prefix;
         this._hash = undefined;
+        this._hashed = undefined;
     }
 
     withAccount(account: Account): AccountsTreeNode {
@@ -239,8 +242,20 @@ export class AccountsTreeNode {
 
     /** The digest of the node's own serialization, computed once. */
     hash(): Hash {
-        if (!this._hash) this._hash = Hash.light(this.serialize());
+        if (!this._hash) {
+            const bytes = this.serialize();
+            this._hash = Hash.light(bytes);
+            this._hashed = bytes;
+        }
         return this._hash;
+    }
+
+    /**
+     * The serialization as a new byte array of the caller's. A node that was hashed copies the bytes it hashed
+     * (a node is stored right after it is hashed), any other one serializes itself.
+     */
+    serializedCopy(): Uint8Array {
+        return this._hash && this._hashed ? new Uint8Array(this._hashed) : this.serialize();
     }
 
     isChildOf(parent: AccountsTreeNode): boolean {

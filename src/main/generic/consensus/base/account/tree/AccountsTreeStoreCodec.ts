@@ -6,7 +6,7 @@ import { AccountsTreeNode } from './AccountsTreeNode.js';
 /** The stored form of accounts tree nodes in a persistent store: the node's own serialization. */
 export class AccountsTreeStoreCodec implements ICodec {
     encode(node: AccountsTreeNode): Uint8Array {
-        return node.serialize();
+        return node.serializedCopy();
     }
 
     decode(stored: Uint8Array, _key: string): AccountsTreeNode {

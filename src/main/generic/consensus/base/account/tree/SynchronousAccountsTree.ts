@@ -94,11 +94,18 @@ export class SynchronousAccountsTree extends AccountsTree {
         this._updateKeysBatch(parent.prefix, rootPath);
     }
 
-    /** Marks the path from the parent up to the root for re-hashing. */
+    /**
+     * Marks the path from the parent up to the root for re-hashing. Every change marks its path up to the root, so
+     * an ancestor that already holds the placeholder for this very child was marked by an earlier change of the
+     * batch, and so was every node above it: the walk stops there.
+     */
     _updateKeysBatch(prefix: string, rootPath: AccountsTreeNode[]): void {
         let childPrefix = prefix;
         for (let i = rootPath.length - 1; i >= 0; i--) {
-            const node = rootPath[i].withChild(childPrefix, Hash.NULL);
+            const ancestor = rootPath[i];
+            if (ancestor.getChild(childPrefix) === childPrefix
+                && SynchronousAccountsTree._isPlaceholder(ancestor.getChildHash(childPrefix)!)) return;
+            const node = ancestor.withChild(childPrefix, Hash.NULL);
             this._syncStore.putSync(node);
             childPrefix = node.prefix;
         }

@@ -118,6 +118,21 @@ describe('AccountsTreeNode', () => {
         assert.deepEqual(unordered.getChildren(), ['0', 'f']);
     });
 
+    it('stores the bytes it hashed, in a copy of the caller\'s, and hashes anew once its prefix changes', () => {
+        const node = AccountsTreeNode.branchNode('a3', ['0', undefined, '2f'], [h(1), undefined, h(2)]);
+        const serialized = () => Uint8Array.from(node.serialize());
+        assert.deepEqual(Uint8Array.from(node.serializedCopy()), serialized(), 'before hashing');
+        const hash = node.hash();
+        const stored = node.serializedCopy();
+        assert.deepEqual(stored, serialized());
+        stored.fill(0);
+        assert.deepEqual(node.serializedCopy(), serialized(), 'a copy changed by its caller does not reach the node');
+        node.prefix = 'a4';
+        assert.deepEqual(Uint8Array.from(node.serializedCopy()), serialized());
+        assert.notEqual(node.hash().toHex(), hash.toHex());
+        assert.equal(node.hash().toHex(), Hash.light(node.serialize()).toHex());
+    });
+
     it('fails truncated input as the buffer reports it', () => {
         const bytes = AccountsTreeNode.terminalNode(ADDR, basic(5)).serialize();
         assert.throws(() => AccountsTreeNode.unserialize(new SerialBuffer(bytes.subarray(0, 50))));
