@@ -1,33 +1,19 @@
 import { Class } from '../../utils/Class.js';
-import type { SerialBuffer } from '../../utils/buffer/SerialBuffer.js';
 import type { NetAddress } from './NetAddress.js';
-import { PeerAddress } from './PeerAddress.js';
+import { NoHostPeerAddress } from './NoHostPeerAddress.js';
 import { Protocol } from './Protocol.js';
 import type { PublicKey } from '../../consensus/base/primitive/PublicKey.js';
 import type { Signature } from '../../consensus/base/primitive/Signature.js';
 
 /** A peer that accepts no connections at all. */
-export class DumbPeerAddress extends PeerAddress {
+export class DumbPeerAddress extends NoHostPeerAddress {
     constructor(services: number, timestamp: number, netAddress: NetAddress | null | undefined,
         publicKey: PublicKey | null | undefined, distance: number, signature?: Signature | null) {
         super(Protocol.DUMB, services, timestamp, netAddress, publicKey, distance, signature);
     }
 
-    static unserialize(buf: SerialBuffer): DumbPeerAddress {
-        const f = PeerAddress._unserializeFields(buf);
-        return new DumbPeerAddress(f.services, f.timestamp, f.netAddress, f.publicKey, f.distance, f.signature);
-    }
-
-    override equals(o: unknown): boolean {
-        return o instanceof DumbPeerAddress && super.equals(o);
-    }
-
-    override hashCode(): string {
-        return this.toString();
-    }
-
-    toString(): string {
-        return `dumb:///${this.peerId?.toHex() ?? ''}`;
+    protected get _prefix(): string {
+        return 'dumb';
     }
 
     protected _maxAgeName(): string {

@@ -1,9 +1,10 @@
 import { Class } from '../../utils/Class.js';
+import { Services } from '../../utils/Services.js';
 import { NumberUtils } from '../../utils/number/NumberUtils.js';
 import { SerialBuffer } from '../../utils/buffer/SerialBuffer.js';
 import { BufferUtils } from '../../utils/buffer/BufferUtils.js';
 import { NetUtils } from '../NetUtils.js';
-import type { NetAddress } from './NetAddress.js';
+import { NetAddress } from './NetAddress.js';
 import { PeerAddress } from './PeerAddress.js';
 import { GenesisConfig } from '../../consensus/GenesisConfig.js';
 import { Protocol } from './Protocol.js';
@@ -15,7 +16,15 @@ const HOST_LABEL = /^[a-z0-9-]+$/i;
 // The last label of a name that a URL parser would take for a (possibly octal or hex) IPv4 number.
 const NUMERIC_LABEL = /^([0-9]+|0x[0-9a-f]*)$/i;
 
-/** A peer that listens for WebSocket connections at a host and port. */
+/** The constructor of a WebSocket kind: every field but the protocol, which the kind fixes. */
+type WsKind<T extends WsBasePeerAddress> = new (services: number, timestamp: number,
+    netAddress: NetAddress | null | undefined, publicKey: PublicKey | null | undefined, distance: number, host: string,
+    port: number, signature?: Signature | null) => T;
+
+/**
+ * A peer that listens for WebSocket connections at a host and port. The plain and the secure kind differ only in
+ * their protocol and what counts as globally reachable; seeds, reading and copies are made here for both.
+ */
 export abstract class WsBasePeerAddress extends PeerAddress {
     private readonly _host: string;
     private readonly _port: number;
@@ -65,18 +74,26 @@ export abstract class WsBasePeerAddress extends PeerAddress {
         }
     }
 
-    /** The public key of a seed, from its hex text; none for an empty text. */
-    protected static _seedKey(publicKeyHex?: string | null): PublicKey | undefined {
-        if (!publicKeyHex) return undefined;
-        return new PublicKey(BufferUtils.fromHex(publicKeyHex));
+    /** A seed of this kind: full services, no time, no IP, the key from its hex text (none for an empty text). */
+    static seed<T extends WsBasePeerAddress>(this: WsKind<T>, host: string, port: number,
+        publicKeyHex?: string | null): T {
+        const publicKey = publicKeyHex ? new PublicKey(BufferUtils.fromHex(publicKeyHex)) : undefined;
+        return new this(Services.PROVIDES_FULL, 0, NetAddress.UNSPECIFIED, publicKey, 0, host, port);
     }
 
-    /** Reads the fields of the wire form behind the protocol byte. */
-    protected static _unserializeWs(buf: SerialBuffer) {
-        const fields = PeerAddress._unserializeFields(buf);
+    /** Reads the wire form behind the protocol byte. */
+    static override unserialize<T extends WsBasePeerAddress>(this: WsKind<T>, buf: SerialBuffer): T {
+        const f = PeerAddress._unserializeFields(buf);
         const host = buf.readVarLengthString();
         const port = buf.readUint16();
-        return { ...fields, host, port };
+        return new this(f.services, f.timestamp, f.netAddress, f.publicKey, f.distance, host, port, f.signature);
+    }
+
+    /** The same address without key and signature. */
+    withoutId(): this {
+        const kind = this.constructor as WsKind<this>;
+        return new kind(this.services, this.timestamp, this._rawNetAddress, undefined, this.distance, this._host,
+            this._port);
     }
 
     override serialize(buf?: SerialBuffer): SerialBuffer {
@@ -101,9 +118,9 @@ export abstract class WsBasePeerAddress extends PeerAddress {
         return super.serializedContentSize + SerialBuffer.varLengthStringSize(this._host) + /*port*/ 2;
     }
 
-    /** Keyed addresses compare by key alone; otherwise host (exact text) and port decide. */
+    /** The same kind; keyed addresses compare by key alone, otherwise host (exact text) and port decide. */
     override equals(o: unknown): boolean {
-        if (!super.equals(o)) return false;
+        if (!(o instanceof (this.constructor as WsKind<WsBasePeerAddress>)) || !super.equals(o)) return false;
         const other = o as WsBasePeerAddress;
         if (this.publicKey && other.publicKey) return true;
         return this._host === other._host && this._port === other._port;

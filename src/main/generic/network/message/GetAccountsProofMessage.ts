@@ -1,27 +1,21 @@
 import { Class } from '../../utils/Class.js';
-import { SerialBuffer } from '../../utils/buffer/SerialBuffer.js';
-import { Hash } from '../../consensus/base/primitive/Hash.js';
+import type { SerialBuffer } from '../../utils/buffer/SerialBuffer.js';
+import type { Hash } from '../../consensus/base/primitive/Hash.js';
 import { Address } from '../../consensus/base/account/Address.js';
 import { Message } from './Message.js';
 import { MessageFactory } from './MessageFactory.js';
 import { MessageBody } from './MessageBody.js';
+import { BaseBlockListMessage } from './BaseBlockListMessage.js';
 
 /** Asks for a proof of some accounts in the accounts tree at a block. */
-export class GetAccountsProofMessage extends Message {
+export class GetAccountsProofMessage extends BaseBlockListMessage<Address> {
     static ADDRESSES_MAX_COUNT = 256;
 
-    private readonly _blockHash: Hash;
-    private readonly _addresses: Address[];
-
     constructor(blockHash: Hash, addresses: Address[]) {
-        super(Message.Type.GET_ACCOUNTS_PROOF);
-        if (!Hash.isHash(blockHash)) throw new Error('Malformed block hash');
-        if (!MessageBody.isList(addresses, 1, GetAccountsProofMessage.ADDRESSES_MAX_COUNT,
-            it => it instanceof Address)) {
-            throw new Error('Malformed addresses');
-        }
-        this._blockHash = blockHash;
-        this._addresses = addresses;
+        super(Message.Type.GET_ACCOUNTS_PROOF, blockHash, addresses,
+            list => MessageBody.isList(list, 1, GetAccountsProofMessage.ADDRESSES_MAX_COUNT,
+                it => it instanceof Address),
+            'Malformed addresses');
     }
 
     /**
@@ -29,37 +23,16 @@ export class GetAccountsProofMessage extends Message {
      * to what the frame holds, and the constructor then refuses a list out of range.
      */
     static override unserialize(buf: SerialBuffer): GetAccountsProofMessage {
-        Message.unserialize(buf);
-        const blockHash = Hash.unserialize(buf);
-        const addresses = MessageBody.readList(buf, b => Address.unserialize(b));
-        return new GetAccountsProofMessage(blockHash, addresses);
-    }
-
-    override serialize(buf?: SerialBuffer): SerialBuffer {
-        buf = buf || new SerialBuffer(this.serializedSize);
-        super.serialize(buf);
-        this._blockHash.serialize(buf);
-        MessageBody.writeList(buf, this._addresses);
-        this._setChecksum(buf);
-        return buf;
-    }
-
-    override get serializedSize(): number {
-        return super.serializedSize
-            + this._blockHash.serializedSize
-            + MessageBody.listSize(this._addresses);
-    }
-
-    get blockHash(): Hash {
-        return this._blockHash;
+        const { blockHash, list } = BaseBlockListMessage._readBody(buf, b => Address.unserialize(b));
+        return new GetAccountsProofMessage(blockHash, list);
     }
 
     get addresses(): Address[] {
-        return this._addresses;
+        return this._list;
     }
 
     override toString(): string {
-        return `GetAccountsProofMessage{blockHash=${this._blockHash}, addresses=${this._addresses.length}}`;
+        return `GetAccountsProofMessage{blockHash=${this.blockHash}, addresses=${this._list.length}}`;
     }
 }
 Class.register(GetAccountsProofMessage);

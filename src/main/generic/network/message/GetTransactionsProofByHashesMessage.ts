@@ -1,60 +1,33 @@
 import { Class } from '../../utils/Class.js';
-import { SerialBuffer } from '../../utils/buffer/SerialBuffer.js';
+import type { SerialBuffer } from '../../utils/buffer/SerialBuffer.js';
 import { Hash } from '../../consensus/base/primitive/Hash.js';
 import { Message } from './Message.js';
 import { MessageFactory } from './MessageFactory.js';
 import { MessageBody } from './MessageBody.js';
+import { BaseBlockListMessage } from './BaseBlockListMessage.js';
 
 /** Asks for the transactions of a block that have the given hashes. */
-export class GetTransactionsProofByHashesMessage extends Message {
+export class GetTransactionsProofByHashesMessage extends BaseBlockListMessage<Hash> {
     static HASHES_MAX_COUNT = 255;
 
-    private readonly _blockHash: Hash;
-    private readonly _hashes: Hash[];
-
     constructor(blockHash: Hash, hashes: Hash[]) {
-        super(Message.Type.GET_TRANSACTIONS_PROOF_BY_HASHES);
-        if (!Hash.isHash(blockHash)) throw new Error('Malformed block hash');
-        if (!MessageBody.isList(hashes, 1, GetTransactionsProofByHashesMessage.HASHES_MAX_COUNT, Hash.isHash)) {
-            throw new Error('Malformed hashes');
-        }
-        this._blockHash = blockHash;
-        this._hashes = hashes;
+        super(Message.Type.GET_TRANSACTIONS_PROOF_BY_HASHES, blockHash, hashes,
+            list => MessageBody.isList(list, 1, GetTransactionsProofByHashesMessage.HASHES_MAX_COUNT, Hash.isHash),
+            'Malformed hashes');
     }
 
     static override unserialize(buf: SerialBuffer): GetTransactionsProofByHashesMessage {
-        Message.unserialize(buf);
-        const blockHash = Hash.unserialize(buf);
-        const hashes = MessageBody.readList(buf, b => Hash.unserialize(b),
+        const { blockHash, list } = BaseBlockListMessage._readBody(buf, b => Hash.unserialize(b),
             GetTransactionsProofByHashesMessage.HASHES_MAX_COUNT);
-        return new GetTransactionsProofByHashesMessage(blockHash, hashes);
-    }
-
-    override serialize(buf?: SerialBuffer): SerialBuffer {
-        buf = buf || new SerialBuffer(this.serializedSize);
-        super.serialize(buf);
-        this._blockHash.serialize(buf);
-        MessageBody.writeList(buf, this._hashes);
-        this._setChecksum(buf);
-        return buf;
-    }
-
-    override get serializedSize(): number {
-        return super.serializedSize
-            + this._blockHash.serializedSize
-            + MessageBody.listSize(this._hashes);
-    }
-
-    get blockHash(): Hash {
-        return this._blockHash;
+        return new GetTransactionsProofByHashesMessage(blockHash, list);
     }
 
     get hashes(): Hash[] {
-        return this._hashes;
+        return this._list;
     }
 
     override toString(): string {
-        return `GetTransactionsProofByHashesMessage{blockHash=${this._blockHash}, hashes=${this._hashes.length}}`;
+        return `GetTransactionsProofByHashesMessage{blockHash=${this.blockHash}, hashes=${this._list.length}}`;
     }
 }
 Class.register(GetTransactionsProofByHashesMessage);

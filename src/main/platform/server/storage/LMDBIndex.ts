@@ -2,9 +2,8 @@ import type { Database } from 'lmdb';
 import { EngineClass } from '../../../generic/storage/EngineClass.js';
 import type { EncodingMarker } from '../../../generic/storage/EncodingMarker.js';
 import type { KeyRange } from '../../../generic/storage/KeyRange.js';
-import type { IIndex } from '../../../generic/storage/backend/IIndex.js';
-import { BackendUtils } from '../../../generic/storage/backend/BackendUtils.js';
-import { KeySet } from '../../../generic/storage/utils/KeySet.js';
+import type { KeySet } from '../../../generic/storage/utils/KeySet.js';
+import { PersistentIndexBase } from '../../../generic/storage/backend/PersistentIndexBase.js';
 import { LMDBEncoding } from './LMDBEncoding.js';
 import { LMDBTools } from './LMDBTools.js';
 import type { LMDBBackend } from './LMDBBackend.js';
@@ -15,41 +14,16 @@ import type { LMDBBackend } from './LMDBBackend.js';
  * transaction as the records. Index keys are read from the stored form, as the web view's database does: a key
  * path is a list of names, or one name whose dots separate nested names.
  */
-export class LMDBIndex implements IIndex {
-    _backend: LMDBBackend;
-    _name: string;
-    _keyPath: string | string[];
+export class LMDBIndex extends PersistentIndexBase<LMDBBackend> {
     _path: string[];
-    _multiEntry: boolean;
-    _unique: boolean;
     _keyEncoding: EncodingMarker | null;
 
     constructor(backend: LMDBBackend, name: string, keyPath: string | string[], multiEntry: boolean = false,
                 unique: boolean = false, keyEncoding: EncodingMarker | null = null) {
-        this._backend = backend;
-        this._name = name;
-        this._keyPath = keyPath;
+        super(backend, name, keyPath, multiEntry, unique);
         const joined = Array.isArray(keyPath) ? keyPath.join('.') : keyPath;
         this._path = joined === '' ? [] : joined.split('.');
-        this._multiEntry = multiEntry;
-        this._unique = unique;
         this._keyEncoding = keyEncoding;
-    }
-
-    get name(): string {
-        return this._name;
-    }
-
-    get keyPath(): string | string[] {
-        return this._keyPath;
-    }
-
-    get multiEntry(): boolean {
-        return this._multiEntry;
-    }
-
-    get unique(): boolean {
-        return this._unique;
     }
 
     /** The table of this index's entries; it exists from the upgrade that created the index. */
@@ -97,50 +71,29 @@ export class LMDBIndex implements IIndex {
         }
     }
 
-    /** The primary keys in index order (index key, then primary key), until the callback returns false. */
-    _walk(range: KeyRange | null | undefined, ascending: boolean, callback: (primaryKey: any, indexKey: Buffer) => unknown): void {
+    /** The walk hands out the encoded index keys, in a buffer that lmdb may reuse for the next entry. */
+    _walkKeys(range: KeyRange | null | undefined, ascending: boolean,
+        callback: (primaryKey: any, indexKey: Buffer) => unknown): void {
         const bounds = LMDBTools.convertKeyRange(range, this._keyEncoding);
         LMDBTools.scan(this._dbi(), bounds, ascending, true,
             (key, value) => !!callback(this._backend._decodeKey(value), key));
     }
 
-    async truncate(): Promise<void> {
-        // The entries go with the table's.
+    _sameIndexKey(a: Buffer, b: Buffer): boolean {
+        return a.equals(b);
     }
 
-    async keys(range: KeyRange | null = null, limit: number | null = null): Promise<KeySet> {
-        const result = new KeySet();
-        if (BackendUtils.none(limit)) return result;
-        this._walk(range, true, pk => {
-            result.add(pk);
-            return BackendUtils.unlimited(limit) || result.size < limit!;
-        });
-        return result;
+    override _keepIndexKey(indexKey: Buffer): Buffer {
+        return Buffer.from(indexKey);
     }
 
     async values(range: KeyRange | null = null, limit: number | null = null): Promise<any[]> {
         return this._backend._valuesOf(await this.keys(range, limit));
     }
 
-    /** Every primary key at the greatest (or smallest) index key inside the range. */
-    _edgeKeys(range: KeyRange | null, greatest: boolean): KeySet {
-        const result = new KeySet();
-        let edge: Buffer | null = null;
-        this._walk(range, !greatest, (pk, indexKey) => {
-            if (edge && !edge.equals(indexKey)) return false;
-            edge = Buffer.from(indexKey);
-            result.add(pk);
-            return true;
-        });
-        return result;
-    }
-
-    async maxKeys(range: KeyRange | null = null): Promise<KeySet> {
-        return this._edgeKeys(range, true);
-    }
-
-    async minKeys(range: KeyRange | null = null): Promise<KeySet> {
-        return this._edgeKeys(range, false);
+    /** The walk runs at once, and the values are read in the same step. */
+    override _edgeKeys(range: KeyRange | null, greatest: boolean): KeySet {
+        return super._edgeKeys(range, greatest) as KeySet;
     }
 
     async maxValues(range: KeyRange | null = null): Promise<any[]> {
@@ -151,13 +104,9 @@ export class LMDBIndex implements IIndex {
         return this._backend._valuesOf(this._edgeKeys(range, false));
     }
 
-    async keyStream(callback: (primaryKey: any) => unknown, ascending: boolean = true, range: KeyRange | null = null): Promise<void> {
-        this._walk(range, ascending, pk => callback(pk));
-    }
-
     async valueStream(callback: (value: any, primaryKey: any) => unknown, ascending: boolean = true,
                       range: KeyRange | null = null): Promise<void> {
-        this._walk(range, ascending, pk => callback(this._backend.getSync(pk), pk));
+        this._walkKeys(range, ascending, pk => callback(this._backend.getSync(pk), pk));
     }
 
     async count(range: KeyRange | null = null): Promise<number> {

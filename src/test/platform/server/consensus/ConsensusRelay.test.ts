@@ -97,7 +97,8 @@ describe('consensus agents over the loopback network', () => {
     });
 
     /** A plain agent on `peer`, taken down at the end. */
-    function agentOn<A extends TestAgent>(peer: Peer, cls: new (...args: any[]) => A = TestAgent as any,
+    function agentOn<A extends TestAgent>(peer: Peer,
+        cls: new (time: Time, peer: Peer, manager: InvRequestManager) => A = TestAgent as unknown as typeof cls,
         manager: InvRequestManager = new InvRequestManager()): A {
         const agent = new cls(new Time(), peer, manager);
         agents.push(agent);
