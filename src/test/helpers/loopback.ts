@@ -1,7 +1,29 @@
-// Real sockets on the loopback range for the network tests. Every address of 127.0.0.0/8 but 127.0.0.1 counts
-// as public to the node, so distinct addresses give distinct peers for the per-IP and per-subnet rules: an
-// outbound socket made for a node's network configuration leaves from that node's own address (`bindOutbound`),
-// and raw sockets and WebSocket clients can be given a source address too. Listeners always use port 0.
+// The loopback harness: real nodes' networks on this machine, for every network, consensus and sync test.
+//
+//     const net = new LoopbackNetwork();
+//     after(() => net.closeAll());                       // closes every node; no socket or timer is left open
+//     const [seed, a, b] = await net.start(3);            // three WebSocket full nodes, each on its own address
+//     const c = await net.node({ kind: 'wss', services: 'light', seeds: [seed] });
+//     const [seedAtA, aAtSeed] = await net.connect(a, seed);  // a dials seed; resolves with both ends' peers
+//     a.network.connect();                                // or let the network find peers by itself
+//     await net.until(() => c.network.peerCount >= 2);    // wait for a condition (polled), or
+//     const [peer] = await net.waitFor(c.network, 'peer-joined');   // for an event
+//
+// A node (`LoopbackNode`) has its network configuration (`config`, with a volatile peer key), its `Network`
+// (`network`, not yet connected: call `network.connect()` for auto-connect), its clock (`time`) and its address
+// (`ip`, `peerAddress`). Options: the configuration kind ("ws", "wss" or "dumb"), the services ("full",
+// "light", "nano", "pico" or a `Services`), the chain whose head it announces (any object with a `headHash`;
+// by default one on the genesis block), a clock skew in ms (its own address carries timestamps that far ahead),
+// whether it takes inbound connections (yes by default; a node's consensus switches this on otherwise), and
+// seeds (nodes or peer addresses put into its address book). Without a chosen network the harness uses the dev
+// network for its lifetime.
+//
+// Every address of 127.0.0.0/8 but 127.0.0.1 counts as public to the node, so distinct addresses give
+// distinct peers for the per-IP and per-subnet rules. Node n gets 127.0.n.1, each in its own /24 subnet, unless
+// an `ip` is given; its outbound sockets leave from that address (`bindOutbound`), WSS nodes are named
+// n<n>.velkara.test with a certificate made for the harness and trusted by its nodes. Listeners always use
+// port 0, and a node's own address names the port its listener got. Raw sockets and WebSocket clients can be
+// given a source address too (`rawSocket`, `socketOptions`).
 import dns from 'node:dns';
 import net from 'node:net';
 import type { LookupFunction } from 'node:net';
@@ -10,19 +32,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import selfsigned from 'selfsigned';
 import { NetworkConfig } from '../../main/generic/network/NetworkConfig.js';
+import { DumbNetworkConfig } from '../../main/generic/network/DumbNetworkConfig.js';
+import { Network } from '../../main/generic/network/Network.js';
+import type { NetworkAgent } from '../../main/generic/network/connection/NetworkAgent.js';
+import type { Peer } from '../../main/generic/network/Peer.js';
+import type { PeerAddress } from '../../main/generic/network/address/PeerAddress.js';
+import { GenesisConfig } from '../../main/generic/consensus/GenesisConfig.js';
+import type { Hash } from '../../main/generic/consensus/base/primitive/Hash.js';
+import { Services } from '../../main/generic/utils/Services.js';
+import { Time } from '../../main/generic/utils/Time.js';
+import type { Observable } from '../../main/generic/utils/Observable.js';
 import { WsNetworkConfig } from '../../main/generic/network/WsNetworkConfig.js';
 import { WssNetworkConfig } from '../../main/generic/network/WssNetworkConfig.js';
 import type { WsBasePeerAddress } from '../../main/generic/network/address/WsBasePeerAddress.js';
-import { Protocol } from '../../main/generic/network/address/Protocol.js';
-import { PeerAddressBook } from '../../main/generic/network/address/PeerAddressBook.js';
-import { WebSocketConnector } from '../../main/generic/network/websocket/WebSocketConnector.js';
-import { NetworkAgent } from '../../main/generic/network/connection/NetworkAgent.js';
-import { PeerChannel } from '../../main/generic/network/connection/PeerChannel.js';
-import { CloseType } from '../../main/generic/network/connection/CloseType.js';
-import type { NetworkConnection } from '../../main/generic/network/connection/NetworkConnection.js';
-import type { Peer } from '../../main/generic/network/Peer.js';
-import type { Hash } from '../../main/generic/consensus/base/primitive/Hash.js';
-import { Services } from '../../main/generic/utils/Services.js';
 import { WebSocketFactory } from '../../main/platform/server/WebSocketFactory.js';
 import type { WebSocketOptions } from '../../main/platform/types/WebSocketFactory.js';
 
@@ -37,19 +59,31 @@ export function loopbackIp(host: number, subnet: number = 0): string {
  */
 export class LoopbackWsConfig extends WsNetworkConfig {
     boundPort = 0;
+    /** How far ahead (ms) the node's clock runs, as peers read it off its own address. */
+    clockSkew = 0;
 
     protected override _buildAddress(services: number, port: number): WsBasePeerAddress {
-        return super._buildAddress(services, this.boundPort || port);
+        return skewed(super._buildAddress(services, this.boundPort || port), this.clockSkew);
     }
 }
 
 /** The secure variant of `LoopbackWsConfig`. */
 export class LoopbackWssConfig extends WssNetworkConfig {
     boundPort = 0;
+    clockSkew = 0;
 
     protected override _buildAddress(services: number, port: number): WsBasePeerAddress {
-        return super._buildAddress(services, this.boundPort || port);
+        return skewed(super._buildAddress(services, this.boundPort || port), this.clockSkew);
     }
+}
+
+/** The same WS or WSS address with its timestamp moved by `skew` ms. */
+function skewed(address: WsBasePeerAddress, skew: number): WsBasePeerAddress {
+    if (!skew) return address;
+    const Kind = address.constructor as new (services: number, timestamp: number, netAddress: unknown,
+        publicKey: unknown, distance: number, host: string, port: number) => WsBasePeerAddress;
+    return new Kind(address.services, address.timestamp + skew, address.netAddress, address.publicKey,
+        address.distance, address.host, address.port);
 }
 
 // A listener made for a loopback configuration tells it the port it got.
@@ -155,57 +189,181 @@ export function closedWithin(socket: net.Socket, ms: number): Promise<boolean> {
     });
 }
 
-/** A node of a loopback test: a listening WebSocket connector, its configuration and its address book. */
-export interface LoopbackNode {
-    config: LoopbackWsConfig;
-    connector: WebSocketConnector;
-    book: PeerAddressBook;
-    /** Every connection of the node, to close at the end. */
-    connections: NetworkConnection[];
-    /** Called with each peer whose handshake completed. */
-    onPeer: ((peer: Peer) => void) | null;
+export type NodeKind = 'ws' | 'wss' | 'dumb';
+export type NodeServices = 'full' | 'light' | 'nano' | 'pico' | Services;
+
+export interface NodeOptions {
+    /** The network configuration's kind; "ws" by default. */
+    kind?: NodeKind;
+    /** "full" by default. */
+    services?: NodeServices;
+    /** The chain whose head the node announces; by default one resting on the genesis block. */
+    chain?: NetworkAgent.Chain;
+    /** The node's network-adjusted clock; a new one by default. */
+    time?: Time;
+    /** How far ahead (ms) the node's clock runs for its peers (WS and WSS nodes). */
+    clockSkew?: number;
+    /** Whether the node takes inbound connections from the start; true by default. */
+    acceptInbound?: boolean;
+    /** Put into the node's address book. */
+    seeds?: Array<LoopbackNode | PeerAddress>;
+    /** The node's own address; by default 127.0.n.1 for the n-th node of the process. */
+    ip?: string;
 }
 
-/**
- * A node on 127.0.0.<host> that gives every connection a network agent over a chain whose head is `headHash`,
- * and dials out from its own address.
- */
-export async function loopbackNode(host: number, headHash: Hash, services: number = Services.PROVIDES_FULL): Promise<LoopbackNode> {
-    const config = new LoopbackWsConfig(loopbackIp(host), 0);
-    config.services = new Services(services, Services.ACCEPTS_FULL);
-    await config.initVolatile();
-    bindOutbound(config, { localAddress: loopbackIp(host) });
-    const connector = new WebSocketConnector(Protocol.WS, 'ws', config);
-    const node: LoopbackNode = { config, connector, book: new PeerAddressBook(config), connections: [], onPeer: null };
-    const chain = { headHash };
-    connector.on('connection', (conn: NetworkConnection) => {
-        node.connections.push(conn);
-        const agent = new NetworkAgent(chain, node.book, config, new PeerChannel(conn));
-        agent.on('handshake', (peer: Peer) => node.onPeer?.(peer));
-        agent.handshake();
-    });
-    return node;
+const SERVICES: Record<string, [number, number]> = {
+    full: [Services.PROVIDES_FULL, Services.ACCEPTS_FULL],
+    light: [Services.PROVIDES_LIGHT, Services.ACCEPTS_LIGHT],
+    nano: [Services.PROVIDES_NANO, Services.ACCEPTS_NANO],
+    pico: [Services.PROVIDES_PICO, Services.ACCEPTS_PICO],
+};
+
+let nodeNumber = 0;
+
+/** One node of a `LoopbackNetwork`. */
+export class LoopbackNode {
+    constructor(readonly number: number, readonly ip: string, readonly hostname: string,
+        readonly config: NetworkConfig, readonly network: Network, readonly time: Time, readonly chain: NetworkAgent.Chain) {}
+
+    /** The node's own signed address, as it announces it. */
+    get peerAddress(): PeerAddress {
+        return this.config.peerAddress;
+    }
+
+    toString(): string {
+        return `LoopbackNode#${this.number}{${this.hostname}}`;
+    }
 }
 
-/** Connects `from` to `to`: the peer as `from` sees it and the peer as `to` sees it, once both shook hands. */
-export function connectNodes(from: LoopbackNode, to: LoopbackNode): Promise<[Peer, Peer]> {
-    const seen = (node: LoopbackNode) => new Promise<Peer>(resolve => {
-        node.onPeer = peer => {
-            node.onPeer = null;
-            resolve(peer);
+/** The nodes that one test (or suite) starts; see the top of this file. */
+export class LoopbackNetwork {
+    readonly nodes: LoopbackNode[] = [];
+    private readonly _hosts: Record<string, string> = {};
+    private _tls: TlsFiles | null = null;
+    private _savedGenesis: typeof GenesisConfig._config | undefined = undefined;
+    private readonly _baseline = LoopbackNetwork._openSockets();
+
+    /** Starts `count` nodes with the same options, one after the other. */
+    async start(count: number, options: NodeOptions = {}): Promise<LoopbackNode[]> {
+        const started: LoopbackNode[] = [];
+        for (let i = 0; i < count; i++) started.push(await this.node(options));
+        return started;
+    }
+
+    /** Starts one node: its configuration, its network (not connected) and its listener. */
+    async node(options: NodeOptions = {}): Promise<LoopbackNode> {
+        if (this._savedGenesis === undefined) {
+            this._savedGenesis = GenesisConfig._config;
+            GenesisConfig._config ??= GenesisConfig.CONFIGS.dev;
+        }
+        const number = ++nodeNumber;
+        if (number > 254) throw new Error('The loopback harness has run out of addresses');
+        const ip = options.ip ?? loopbackIp(1, number);
+        const kind = options.kind ?? 'ws';
+        const hostname = kind === 'wss' ? `n${number}.velkara.test` : ip;
+        this._hosts[hostname] = ip;
+
+        let config: NetworkConfig;
+        if (kind === 'wss') {
+            const tls = this._tls ??= await tlsFiles();
+            const wss = new LoopbackWssConfig(hostname, 0, tls.key, tls.cert);
+            wss.clockSkew = options.clockSkew ?? 0;
+            config = wss;
+        } else if (kind === 'ws') {
+            const ws = new LoopbackWsConfig(hostname, 0);
+            ws.clockSkew = options.clockSkew ?? 0;
+            config = ws;
+        } else {
+            config = new DumbNetworkConfig();
+        }
+        const services = options.services ?? 'full';
+        config.services = services instanceof Services ? services : new Services(...SERVICES[services]);
+        await config.initVolatile();
+
+        const harness = this;
+        bindOutbound(config, { localAddress: ip, hosts: this._hosts, get ca() { return harness._tls?.certPem; } });
+
+        const time = options.time ?? new Time();
+        const chain = options.chain ?? { get headHash(): Hash { return GenesisConfig.GENESIS_HASH; } };
+        const network = new Network(chain, config, time);
+        network.allowInboundConnections = options.acceptInbound ?? true;
+
+        const node = new LoopbackNode(number, ip, hostname, config, network, time, chain);
+        this.nodes.push(node);
+        const seeds = (options.seeds ?? []).map(s => s instanceof LoopbackNode ? s.peerAddress : s);
+        if (seeds.length) network.addresses.add(null, seeds);
+        return node;
+    }
+
+    /**
+     * `from` dials `to`; resolves once each has the other as an established peer, with the peer as `from` sees it
+     * and the peer as `to` sees it.
+     */
+    async connect(from: LoopbackNode, to: LoopbackNode, timeout: number = 5000): Promise<[Peer, Peer]> {
+        const joined = async (node: LoopbackNode, other: LoopbackNode) => {
+            await this.until(() => !!LoopbackNetwork.peerOf(node, other), timeout, `${node} to have ${other} as a peer`);
+            return LoopbackNetwork.peerOf(node, other)!;
         };
-    });
-    const both = Promise.all([seen(from), seen(to)]);
-    from.connector.connect(to.config.peerAddress as WsBasePeerAddress);
-    return both;
-}
+        if (!from.network.connections.connectOutbound(to.peerAddress)) throw new Error(`${from} did not start connecting to ${to}`);
+        return Promise.all([joined(from, to), joined(to, from)]);
+    }
 
-/** Closes every connection, listener and address book of the nodes. */
-export async function closeNodes(nodes: LoopbackNode[]): Promise<void> {
-    for (const node of nodes) {
-        for (const conn of node.connections) conn.close(CloseType.MANUAL_PEER_DISCONNECT);
-        await node.connector.close();
-        node.book.destroy();
-        unbindOutbound(node.config);
+    /** The established peer that `node` has for `other`, if any. */
+    static peerOf(node: LoopbackNode, other: LoopbackNode): Peer | undefined {
+        const otherId = other.config.peerId!;
+        return node.network.connections.values().find(c => c.peer?.peerAddress?.peerId?.equals(otherId))?.peer ?? undefined;
+    }
+
+    /** Whether `node` has an established connection to `other`. */
+    static isConnected(node: LoopbackNode, other: LoopbackNode): boolean {
+        return !!LoopbackNetwork.peerOf(node, other);
+    }
+
+    /** The next firing of `event` on `emitter` whose arguments pass `accept`, within `timeout` ms. */
+    waitFor(emitter: Observable, event: string, accept: (...args: any[]) => boolean = () => true,
+        timeout: number = 5000): Promise<any[]> {
+        return new Promise((resolve, reject) => {
+            let id = -1;
+            const timer = setTimeout(() => {
+                emitter.off(event, id);
+                reject(new Error(`No "${event}" within ${timeout} ms`));
+            }, timeout);
+            id = emitter.on(event, (...args: any[]) => {
+                if (!accept(...args)) return;
+                clearTimeout(timer);
+                emitter.off(event, id);
+                resolve(args);
+            });
+        });
+    }
+
+    /** Resolves once `condition` holds (polled every 10 ms); fails after `timeout` ms naming `what`. */
+    async until(condition: () => boolean, timeout: number = 5000, what: string = 'the condition'): Promise<void> {
+        const end = Date.now() + timeout;
+        while (!condition()) {
+            if (Date.now() > end) throw new Error(`Waited ${timeout} ms for ${what}`);
+            await new Promise(resolve => setTimeout(resolve, 10));
+        }
+    }
+
+    /** Closes every node, waits until their sockets are gone and gives the chosen network back. */
+    async closeAll(): Promise<void> {
+        const nodes = this.nodes.splice(0);
+        await Promise.all(nodes.map(node => node.network.destroy()));
+        for (const node of nodes) unbindOutbound(node.config);
+        this._tls?.remove();
+        this._tls = null;
+        if (this._savedGenesis !== undefined) GenesisConfig._config = this._savedGenesis;
+        this._savedGenesis = undefined;
+        // Closing handshakes of the sockets finish on their own turns of the event loop.
+        const end = Date.now() + 3000;
+        while (LoopbackNetwork._openSockets() > this._baseline && Date.now() < end) {
+            await new Promise(resolve => setTimeout(resolve, 10));
+        }
+    }
+
+    /** The TCP sockets and listeners the process holds open. */
+    static _openSockets(): number {
+        return process.getActiveResourcesInfo().filter(r => r === 'TCPSocketWrap' || r === 'TCPServerWrap').length;
     }
 }

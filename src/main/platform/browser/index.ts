@@ -85,6 +85,7 @@ export { NetworkConfig } from '../../generic/network/NetworkConfig.js';
 export { Peer } from '../../generic/network/Peer.js';
 export { PeerKeyStore } from '../../generic/network/PeerKeyStore.js';
 export { PeerKeyStoreCodec } from '../../generic/network/PeerKeyStoreCodec.js';
+export { PeerScorer } from '../../generic/network/PeerScorer.js';
 export { RtcNetworkConfig } from '../../generic/network/RtcNetworkConfig.js';
 export { WsNetworkConfig } from '../../generic/network/WsNetworkConfig.js';
 export { WssNetworkConfig } from '../../generic/network/WssNetworkConfig.js';
@@ -105,6 +106,7 @@ export { WsBasePeerAddress } from '../../generic/network/address/WsBasePeerAddre
 export { WsPeerAddress } from '../../generic/network/address/WsPeerAddress.js';
 export { WssPeerAddress } from '../../generic/network/address/WssPeerAddress.js';
 export { CloseType } from '../../generic/network/connection/CloseType.js';
+export { ConnectionPool } from '../../generic/network/connection/ConnectionPool.js';
 export { ForwardedSignal } from '../../generic/network/connection/ForwardedSignal.js';
 export { NetworkAgent } from '../../generic/network/connection/NetworkAgent.js';
 export { NetworkConnection } from '../../generic/network/connection/NetworkConnection.js';

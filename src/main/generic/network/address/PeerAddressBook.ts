@@ -121,8 +121,8 @@ export class PeerAddressBook extends Observable {
         return addresses;
     }
 
-    /** The entries a query with this mask walks, in order, and how many there are. */
-    private _walk(protocolMask: number): [Iterable<PeerAddressState>, number] {
+    /** The entries a query with this mask walks, in order, and how many there are (the peer scorer walks the same). */
+    _walk(protocolMask: number): [Iterable<PeerAddressState>, number] {
         const alternate = (a: HashSet<PeerAddressState>, b: HashSet<PeerAddressState>): [Iterable<PeerAddressState>, number] =>
             [PeerAddressBook._alternately(a.valueIterator(), b.valueIterator()), a.length + b.length];
         switch (protocolMask) {

@@ -28,8 +28,6 @@ import { Peer } from '../Peer.js';
 import { CloseType } from './CloseType.js';
 import { PeerChannel } from './PeerChannel.js';
 
-/** The part of the chain the agent reads. */
-type HeadHashSource = Pick<IBlockchain, 'headHash'>;
 
 /**
  * Drives one peer channel through the handshake, then keeps the connection alive: version messages, then veracks
@@ -52,7 +50,7 @@ export class NetworkAgent extends Observable {
     static MAX_ADDR_PER_REQUEST = 500;
     static NUM_ADDR_PER_REQUEST = 200;
 
-    private readonly _blockchain: HeadHashSource;
+    private readonly _blockchain: NetworkAgent.Chain;
     private readonly _addresses: PeerAddressBook;
     private readonly _networkConfig: NetworkConfig;
     private readonly _channel: PeerChannel;
@@ -73,7 +71,7 @@ export class NetworkAgent extends Observable {
     private _addrRequest: number | null = null;
     private readonly _getAddrLimit = new RateLimit(NetworkAgent.GETADDR_RATE_LIMIT);
 
-    constructor(blockchain: HeadHashSource, addresses: PeerAddressBook, networkConfig: NetworkConfig, channel: PeerChannel) {
+    constructor(blockchain: NetworkAgent.Chain, addresses: PeerAddressBook, networkConfig: NetworkConfig, channel: PeerChannel) {
         super();
         this._blockchain = blockchain;
         this._addresses = addresses;
@@ -362,3 +360,8 @@ export class NetworkAgent extends Observable {
     }
 }
 Class.register(NetworkAgent);
+
+export namespace NetworkAgent {
+    /** The part of the chain the agent reads: the hash of its head. */
+    export type Chain = Pick<IBlockchain, 'headHash'>;
+}

@@ -17,7 +17,7 @@ import { BaseConsensus } from '../../../../main/generic/consensus/BaseConsensus.
 import type { BaseConsensusAgent } from '../../../../main/generic/consensus/BaseConsensusAgent.js';
 import { InvRequestManager } from '../../../../main/generic/consensus/InvRequestManager.js';
 import { TestAgent } from '../../../helpers/consensusAgents.js';
-import { closeNodes, connectNodes, loopbackNode, type LoopbackNode } from '../../../helpers/loopback.js';
+import { LoopbackNetwork, type LoopbackNode } from '../../../helpers/loopback.js';
 import { readBlocks, testChainData } from '../../../helpers/blocks.js';
 import { tx } from '../../../helpers/accounts.js';
 
@@ -68,6 +68,7 @@ class NetworkDouble extends Observable {
 
 describe('consensus agents over the loopback network', () => {
     let saved: typeof GenesisConfig._config;
+    let net: LoopbackNetwork;
     let nodes: LoopbackNode[];
     const agents: BaseConsensusAgent[] = [];
     const head = () => readBlocks(testChainData().main.slice(0, 1))[0].hash();
@@ -86,13 +87,13 @@ describe('consensus agents over the loopback network', () => {
             ['InvRequestManager.MAX_TIME_PER_VECTOR', 300], ['BaseConsensusAgent.MEMPOOL_THROTTLE', 100]] as const) {
             constants.set(name, value);
         }
-        nodes = [];
-        for (const host of [11, 12, 13]) nodes.push(await loopbackNode(host, head()));
+        net = new LoopbackNetwork();
+        nodes = await net.start(3, { chain: { headHash: head() } });
     });
 
     afterEach(async () => {
         for (const agent of agents.splice(0)) agent._shutdown();
-        await closeNodes(nodes);
+        await net.closeAll();
         constants.resetAll();
     });
 
@@ -107,8 +108,8 @@ describe('consensus agents over the loopback network', () => {
 
     test('a transaction added to one node\'s pool reaches the subscribed peer and not the other', async () => {
         const [a, b, c] = nodes;
-        const [bAtA, aAtB] = await connectNodes(a, b);
-        const [cAtA, aAtC] = await connectNodes(a, c);
+        const [bAtA, aAtB] = await net.connect(a, b);
+        const [cAtA, aAtC] = await net.connect(a, c);
         const mempool = new Observable();
         const chain = Object.assign(new Observable(), { height: 1, headHash: head() }) as unknown as BaseConsensus.Chain;
         const consensus = new RelayingConsensus(chain, mempool, new NetworkDouble());
@@ -136,11 +137,11 @@ describe('consensus agents over the loopback network', () => {
     });
 
     test('consensus comes with a synchronised full peer only; a peer whose sync fails is dropped', async () => {
-        const light = await loopbackNode(14, head(), Services.PROVIDES_LIGHT);
+        const light = await net.node({ chain: { headHash: head() }, services: new Services(Services.PROVIDES_LIGHT, Services.ACCEPTS_FULL) });
         nodes.push(light);
         const [a, , c] = nodes;
-        const [lightAtA] = await connectNodes(a, light);
-        const [failingAtA, aAtFailing] = await connectNodes(a, nodes[1]);
+        const [lightAtA] = await net.connect(a, light);
+        const [failingAtA, aAtFailing] = await net.connect(a, nodes[1]);
         const chain = Object.assign(new Observable(), { height: 1, headHash: head() }) as unknown as BaseConsensus.Chain;
         const consensus = new RelayingConsensus(chain, new Observable(), new NetworkDouble());
         const events: string[] = [];
@@ -162,7 +163,7 @@ describe('consensus agents over the loopback network', () => {
         await until(() => failingAtA.channel.closed && farClosed);
         assert.equal(closeType, CloseType.ABORTED_SYNC);
         assert.equal(consensus.established, false);
-        const [fullAtA] = await connectNodes(a, c);
+        const [fullAtA] = await net.connect(a, c);
         consensus._onPeerJoined(fullAtA);
         agents.push(...consensus.made);
         await until(() => consensus.established);
@@ -171,8 +172,8 @@ describe('consensus agents over the loopback network', () => {
 
     test('an object that two peers announce is asked of one, and of the other once the first lets it time out', async () => {
         const [a, b, c] = nodes;
-        const [bAtA, aAtB] = await connectNodes(a, b);
-        const [cAtA, aAtC] = await connectNodes(a, c);
+        const [bAtA, aAtB] = await net.connect(a, b);
+        const [cAtA, aAtC] = await net.connect(a, c);
         const manager = new InvRequestManager();
         const fetchers = [agentOn(bAtA, TestAgent, manager), agentOn(cAtA, TestAgent, manager)];
         for (const fetcher of fetchers) fetcher.subscribe(Subscription.ANY);
@@ -201,7 +202,7 @@ describe('consensus agents over the loopback network', () => {
 
     test('floods of mempool and get-data requests leave the answering node bounded', async () => {
         const [a, b] = nodes;
-        const [bAtA, aAtB] = await connectNodes(a, b);
+        const [bAtA, aAtB] = await net.connect(a, b);
         const answering = agentOn(bAtA);
         answering._remoteSubscription = Subscription.ANY;
         answering.mempool = Array.from({ length: 2500 }, (_, i) => tx({ value: 1000 + i }));
