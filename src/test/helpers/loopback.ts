@@ -120,7 +120,7 @@ export interface OutboundOptions {
     /** The source address of the socket. */
     localAddress?: string;
     /** Certificates to trust (a test's self-signed ones). */
-    ca?: string | Buffer;
+    ca?: string | Buffer | (() => string | Buffer | undefined);
     /** Host names to resolve without asking the system resolver. */
     hosts?: Record<string, string>;
 }
@@ -151,7 +151,8 @@ export function socketOptions(options: OutboundOptions | undefined): Record<stri
     if (!options) return {};
     const out: Record<string, unknown> = {};
     if (options.localAddress) out.localAddress = options.localAddress;
-    if (options.ca) out.ca = options.ca;
+    const ca = typeof options.ca === 'function' ? options.ca() : options.ca;
+    if (ca) out.ca = ca;
     if (options.hosts) out.lookup = hostsLookup(options.hosts);
     return out;
 }
@@ -280,8 +281,7 @@ export class LoopbackNetwork {
         config.services = services instanceof Services ? services : new Services(...SERVICES[services]);
         await config.initVolatile();
 
-        const harness = this;
-        bindOutbound(config, { localAddress: ip, hosts: this._hosts, get ca() { return harness._tls?.certPem; } });
+        bindOutbound(config, { localAddress: ip, hosts: this._hosts, ca: () => this._tls?.certPem });
 
         const time = options.time ?? new Time();
         const chain = options.chain ?? { get headHash(): Hash { return GenesisConfig.GENESIS_HASH; } };
@@ -320,16 +320,16 @@ export class LoopbackNetwork {
     }
 
     /** The next firing of `event` on `emitter` whose arguments pass `accept`, within `timeout` ms. */
-    waitFor(emitter: Observable, event: string, accept: (...args: any[]) => boolean = () => true,
-        timeout: number = 5000): Promise<any[]> {
+    waitFor(emitter: Observable, event: string, accept: (...args: never[]) => boolean = () => true,
+        timeout: number = 5000): Promise<unknown[]> {
         return new Promise((resolve, reject) => {
             let id = -1;
             const timer = setTimeout(() => {
                 emitter.off(event, id);
                 reject(new Error(`No "${event}" within ${timeout} ms`));
             }, timeout);
-            id = emitter.on(event, (...args: any[]) => {
-                if (!accept(...args)) return;
+            id = emitter.on(event, (...args: unknown[]) => {
+                if (!accept(...(args as never[]))) return;
                 clearTimeout(timer);
                 emitter.off(event, id);
                 resolve(args);

@@ -201,7 +201,7 @@ export class PeerScorer {
 }
 Class.register(PeerScorer);
 
-export namespace PeerScorer {
+export declare namespace PeerScorer {
     /** What the scorer reads of the connection pool. */
     export interface Pool {
         readonly peerCount: number;

@@ -8,7 +8,6 @@ import { PeerAddressState } from '../../../main/generic/network/address/PeerAddr
 import type { PeerAddress } from '../../../main/generic/network/address/PeerAddress.js';
 import { WsPeerAddress } from '../../../main/generic/network/address/WsPeerAddress.js';
 import { RtcPeerAddress } from '../../../main/generic/network/address/RtcPeerAddress.js';
-import { Protocol } from '../../../main/generic/network/address/Protocol.js';
 import { CloseType } from '../../../main/generic/network/connection/CloseType.js';
 import { NetworkConnection } from '../../../main/generic/network/connection/NetworkConnection.js';
 import { PeerChannel } from '../../../main/generic/network/connection/PeerChannel.js';

@@ -361,7 +361,7 @@ export class NetworkAgent extends Observable {
 }
 Class.register(NetworkAgent);
 
-export namespace NetworkAgent {
+export declare namespace NetworkAgent {
     /** The part of the chain the agent reads: the hash of its head. */
     export type Chain = Pick<IBlockchain, 'headHash'>;
 }
