@@ -55,13 +55,20 @@ const wasm = await WasmModule.create(readFileSync(join(root, 'node_modules/argon
 await benchAgainst('Argon2d WebAssembly build', webHash(wasm), SYNC_REF, referenceSync);
 await benchAgainst('Argon2d script-only build', webHash(ScriptModule.create()), SYNC_REF, referenceSync);
 
-// Nonce search: a target nothing meets, as most of the miner's ranges are.
+// Nonce search: a target nothing meets, as most of the miner's ranges are; the search spreads over one worker thread
+// per core, the reference keeps as many hashes in flight on the libuv thread pool (sized to the cores by the runner).
 const cores = availableParallelism();
 const search = (count: number) => () => new Promise<void>((resolve) =>
     addOn.node_argon2_target_async(() => resolve(), header, 0x01000001, 0, count, 512));
-await benchAgainst(`nonce search, server add-on async, 1 search of 256 (nonces; thread pool ${threadPool}, ${cores} cores)`,
-    search(256), `@node-rs/argon2 hashRaw, ${threadPool} in flight`,
-    inFlight(256, threadPool, () => hashRaw(header, options)), { opsPerCall: 256 });
+const rawInFlight = (count: number) => inFlight(count, Math.min(cores, threadPool), () => hashRaw(header, options));
+const range = 64 * cores;
+await benchAgainst(`nonce search over all ${cores} cores, 1 search of ${range} (nonces)`, search(range),
+    `@node-rs/argon2 hashRaw, ${Math.min(cores, threadPool)} in flight`, rawInFlight(range), { opsPerCall: range });
+const searches = Math.ceil(cores / 2);
+await benchAgainst(`nonce search, ${searches} searches of 256 at once, as the miner runs them (nonces)`,
+    () => Promise.all(Array.from({ length: searches }, search(256))),
+    `@node-rs/argon2 hashRaw, ${Math.min(cores, threadPool)} in flight`, rawInFlight(256 * searches),
+    { opsPerCall: 256 * searches });
 const wasmSearch = (() => {
     const input = wasm._malloc(header.length);
     const o = wasm._malloc(32);

@@ -225,11 +225,13 @@ export { HttpRequest } from './HttpRequest.js';
 export { LogNative } from './LogNative.js';
 export { PlatformUtils } from './PlatformUtils.js';
 export { Prologue } from './Prologue.js';
+export { ThreadPool } from './ThreadPool.js';
 export { WasmHelper } from './WasmHelper.js';
 export { WebRtcFactory } from './WebRtcFactory.js';
 export { WebSocketFactory } from './WebSocketFactory.js';
 export { WebSocketServer } from './WebSocketServer.js';
 export { WorkerHost } from './WorkerHost.js';
+export { Argon2d } from './crypto/Argon2d.js';
 export { CryptoLib } from './crypto/CryptoLib.js';
 
 const Velkara = Class.scope;

@@ -54,8 +54,12 @@ export interface NativeCryptoAddOn {
     node_kdf_legacy(out: Uint8Array, key: Uint8Array, salt: Uint8Array, memory: number, iterations: number): number;
     node_argon2_target(out: Uint8Array, input: Uint8Array, compact: number, minNonce: number, maxNonce: number,
                        memory: number): number;
+    /**
+     * The nonce search off the event loop, over the server's worker threads: all of them, or at most `threads`.
+     * The callback is called once, on a later turn of the event loop.
+     */
     node_argon2_target_async(callback: NonceCallback, input: Uint8Array, compact: number, minNonce: number,
-                             maxNonce: number, memory: number): void;
+                             maxNonce: number, memory: number, threads?: number): void;
     /** The secp256k1 operations ("node_secp256k1_..."), present once they are plugged in. */
     [operation: string]: unknown;
 }

@@ -1,0 +1,104 @@
+import { Worker } from 'node:worker_threads';
+import { Class } from '../../generic/utils/Class.js';
+import { PlatformUtils } from './PlatformUtils.js';
+import type { ThreadTaskName } from './ThreadPoolWorker.js';
+
+interface Task {
+    name: ThreadTaskName;
+    payload: unknown;
+    resolve: (result: any) => void;
+    reject: (error: Error) => void;
+}
+
+interface Slot {
+    worker: Worker;
+    task: Task | null;
+}
+
+/**
+ * Worker threads of a server process for work that would hold up the event loop: the nonce search and the signature
+ * checks of large blocks. One thread per processor core, started when work first waits for one and kept; an idle
+ * thread does not keep the process alive. Tasks are served in the order they come, one at a time on each thread;
+ * their arguments and results travel as copies. A task fails when its thread fails; the next task gets a new thread.
+ */
+export class ThreadPool {
+    /** The number of threads; 0 stands for one per processor core. */
+    static SIZE = 0;
+    static WORKER_SCRIPT = new URL('./ThreadPoolWorker.js', import.meta.url);
+
+    static _instance: ThreadPool | null = null;
+
+    /** The process's pool. */
+    static get instance(): ThreadPool {
+        if (!ThreadPool._instance) ThreadPool._instance = new ThreadPool();
+        return ThreadPool._instance;
+    }
+
+    readonly _slots: Slot[] = [];
+    readonly _queue: Task[] = [];
+
+    /** How many threads the pool runs at most. */
+    get size(): number {
+        return ThreadPool.SIZE > 0 ? ThreadPool.SIZE : Math.max(1, PlatformUtils.hardwareConcurrency);
+    }
+
+    /** Runs a task of the worker script (see `ThreadPoolWorker`) on the next free thread. */
+    run<T>(name: ThreadTaskName, payload: unknown): Promise<T> {
+        return new Promise<T>((resolve, reject) => {
+            this._queue.push({ name, payload, resolve, reject });
+            this._dispatch();
+        });
+    }
+
+    /** Ends every thread; tasks still queued or running fail. The pool starts threads again for later tasks. */
+    async close(): Promise<void> {
+        const failure = new Error('Thread pool closed');
+        for (const task of this._queue.splice(0)) task.reject(failure);
+        const slots = this._slots.splice(0);
+        for (const slot of slots) slot.task?.reject(failure);
+        await Promise.all(slots.map(slot => slot.worker.terminate()));
+    }
+
+    _dispatch(): void {
+        while (this._queue.length > 0) {
+            let slot = this._slots.find(s => s.task === null);
+            if (!slot) {
+                if (this._slots.length >= this.size) return;
+                slot = this._start();
+            }
+            const task = this._queue.shift()!;
+            slot.task = task;
+            slot.worker.ref();
+            slot.worker.postMessage({ name: task.name, payload: task.payload });
+        }
+    }
+
+    _start(): Slot {
+        const worker = new Worker(ThreadPool.WORKER_SCRIPT, { workerData: { velkaraThreadPool: true } });
+        const slot: Slot = { worker, task: null };
+        worker.on('message', (reply: { result?: unknown; error?: string }) => {
+            const task = slot.task;
+            slot.task = null;
+            worker.unref();
+            if (task) {
+                if (reply.error !== undefined) task.reject(new Error(reply.error));
+                else task.resolve(reply.result);
+            }
+            this._dispatch();
+        });
+        const lost = (error: Error) => {
+            const index = this._slots.indexOf(slot);
+            if (index < 0) return;
+            this._slots.splice(index, 1);
+            const task = slot.task;
+            slot.task = null;
+            task?.reject(error);
+            this._dispatch();
+        };
+        worker.on('error', lost);
+        worker.on('exit', code => lost(new Error(`Worker thread ended with code ${code}`)));
+        this._slots.push(slot);
+        return slot;
+    }
+}
+Class.register(ThreadPool);

@@ -1,0 +1,56 @@
+import { after, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { ThreadPool } from '../../../main/platform/server/ThreadPool.js';
+import { NativeAddOn } from '../../../main/platform/server/crypto/NativeAddOn.js';
+
+after(() => ThreadPool.instance.close());
+
+const header = (seed: number) => Uint8Array.from({ length: 146 }, (_, i) => (i * 31 + seed) & 0xff);
+/** About one hash in 16 is at most 2^252. */
+const ONE_IN_16 = 0x22000010;
+/** Every hash is below it. */
+const EVERY = 0x2200ffff;
+
+describe('ThreadPool', () => {
+    it('runs tasks on worker threads, at most its size at once, and reports a task\'s failure as its own', async () => {
+        const pool = ThreadPool.instance;
+        const tasks = Array.from({ length: 2 * pool.size + 1 }, (_, i) => pool.run<number>('argon2Search',
+            { header: header(i), compact: EVERY, minNonce: i, maxNonce: i + 3, memory: 512 }));
+        // every hash meets the easiest target: each share answers its first nonce
+        assert.deepEqual(await Promise.all(tasks), tasks.map((_, i) => i));
+        assert.ok(pool._slots.length <= pool.size);
+        await assert.rejects(pool.run('argon2Search', { header: new Uint8Array(3), compact: 0, minNonce: 0, maxNonce: 1, memory: 512 }),
+            { message: 'Header too short for a nonce' });
+        // the thread that reported the failure serves on
+        assert.equal(await pool.run('argon2Search', { header: header(1), compact: EVERY, minNonce: 7, maxNonce: 8, memory: 512 }), 7);
+    });
+
+    it('fails what is queued or running when closed, and starts threads again for later tasks', async () => {
+        const pool = ThreadPool.instance;
+        const running = Array.from({ length: pool.size + 2 }, () => pool.run('argon2Search',
+            { header: header(2), compact: 0x01000001, minNonce: 0, maxNonce: 400, memory: 512 })
+            .then(() => 'done', (e: Error) => e.message));
+        await pool.close();
+        assert.deepEqual(await Promise.all(running), running.map(() => 'Thread pool closed'));
+        assert.equal(await pool.run('argon2Search', { header: header(3), compact: EVERY, minNonce: 5, maxNonce: 6, memory: 512 }), 5);
+    });
+});
+
+describe('the add-on\'s asynchronous nonce search over the worker threads', () => {
+    const search = (input: Uint8Array, min: number, max: number, threads?: number) => new Promise<number | Error>(resolve =>
+        NativeAddOn.instance.node_argon2_target_async(resolve, input, ONE_IN_16, min, max, 512, threads));
+
+    it('answers the first nonce that meets the target, however the range is shared out', async () => {
+        for (const seed of [1, 2, 3]) {
+            const input = header(seed);
+            const first = NativeAddOn.instance.node_argon2_target(new Uint8Array(32), Uint8Array.from(input), ONE_IN_16, 0, 300, 512);
+            assert.ok(first < 300, 'the table of this test needs a hit in the range');
+            for (const threads of [undefined, 1, 3]) {
+                assert.equal(await search(input, 0, 300, threads), first, `seed ${seed}, threads ${threads}`);
+            }
+            // a range that starts past the first hit finds the next one
+            const second = NativeAddOn.instance.node_argon2_target(new Uint8Array(32), Uint8Array.from(input), ONE_IN_16, first + 1, 600, 512);
+            assert.equal(await search(input, first + 1, 600), second);
+        }
+    });
+});
