@@ -74,9 +74,10 @@ function entry(side, prologue, tail) {
     console.log(`${relative(root, out)}: ${lines.length} classes`);
 }
 
+// The server process hooks go in once every class is registered (the body runs after every module it imports).
 entry('server', 'Prologue', {
-    imports: ["import { Class } from '../../generic/utils/Class.js';"],
-    body: ['const Velkara = Class.scope;', 'export default Velkara;'],
+    imports: ["import { Class } from '../../generic/utils/Class.js';", "import { ProcessHooks } from './ProcessHooks.js';"],
+    body: ['ProcessHooks.install();', '', 'const Velkara = Class.scope;', 'export default Velkara;'],
 });
 // The web view publishes the namespace as the global `Velkara` (keeping what a worker's bootstrap put there).
 entry('browser', null, {

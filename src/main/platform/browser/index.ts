@@ -2,6 +2,8 @@
 // The start-up comes first: it loads the platform facilities before any class is defined.
 import { installNamespace } from './installNamespace.js';
 
+export { Configuration } from '../../generic/api/Configuration.js';
+export { ConfigurationBuilder } from '../../generic/api/Configuration.js';
 export { BaseConsensus } from '../../generic/consensus/BaseConsensus.js';
 export { BaseConsensusAgent } from '../../generic/consensus/BaseConsensusAgent.js';
 export { BaseMiniConsensus } from '../../generic/consensus/BaseMiniConsensus.js';
@@ -91,6 +93,7 @@ export { WsNetworkConfig } from '../../generic/network/WsNetworkConfig.js';
 export { WssNetworkConfig } from '../../generic/network/WssNetworkConfig.js';
 export { DumbPeerAddress } from '../../generic/network/address/DumbPeerAddress.js';
 export { NetAddress } from '../../generic/network/address/NetAddress.js';
+export { NoHostPeerAddress } from '../../generic/network/address/NoHostPeerAddress.js';
 export { PeerAddress } from '../../generic/network/address/PeerAddress.js';
 export { PeerAddressBook } from '../../generic/network/address/PeerAddressBook.js';
 export { PeerAddressSeeder } from '../../generic/network/address/PeerAddressSeeder.js';
@@ -119,8 +122,10 @@ export { SignalStore } from '../../generic/network/connection/SignalStore.js';
 export { AccountsProofMessage } from '../../generic/network/message/AccountsProofMessage.js';
 export { AccountsTreeChunkMessage } from '../../generic/network/message/AccountsTreeChunkMessage.js';
 export { AddrMessage } from '../../generic/network/message/AddrMessage.js';
+export { BaseBlockListMessage } from '../../generic/network/message/BaseBlockListMessage.js';
 export { BaseHeaderMessage } from '../../generic/network/message/BaseHeaderMessage.js';
 export { BaseInventoryMessage } from '../../generic/network/message/BaseInventoryMessage.js';
+export { BaseNonceMessage } from '../../generic/network/message/BaseNonceMessage.js';
 export { BlockMessage } from '../../generic/network/message/BlockMessage.js';
 export { BlockProofMessage } from '../../generic/network/message/BlockProofMessage.js';
 export { ChainProofMessage } from '../../generic/network/message/ChainProofMessage.js';

@@ -2,7 +2,10 @@
 // The start-up comes first: it loads the platform facilities before any class is defined.
 import './Prologue.js';
 import { Class } from '../../generic/utils/Class.js';
+import { ProcessHooks } from './ProcessHooks.js';
 
+export { Configuration } from '../../generic/api/Configuration.js';
+export { ConfigurationBuilder } from '../../generic/api/Configuration.js';
 export { BaseConsensus } from '../../generic/consensus/BaseConsensus.js';
 export { BaseConsensusAgent } from '../../generic/consensus/BaseConsensusAgent.js';
 export { BaseMiniConsensus } from '../../generic/consensus/BaseMiniConsensus.js';
@@ -92,6 +95,7 @@ export { WsNetworkConfig } from '../../generic/network/WsNetworkConfig.js';
 export { WssNetworkConfig } from '../../generic/network/WssNetworkConfig.js';
 export { DumbPeerAddress } from '../../generic/network/address/DumbPeerAddress.js';
 export { NetAddress } from '../../generic/network/address/NetAddress.js';
+export { NoHostPeerAddress } from '../../generic/network/address/NoHostPeerAddress.js';
 export { PeerAddress } from '../../generic/network/address/PeerAddress.js';
 export { PeerAddressBook } from '../../generic/network/address/PeerAddressBook.js';
 export { PeerAddressSeeder } from '../../generic/network/address/PeerAddressSeeder.js';
@@ -120,8 +124,10 @@ export { SignalStore } from '../../generic/network/connection/SignalStore.js';
 export { AccountsProofMessage } from '../../generic/network/message/AccountsProofMessage.js';
 export { AccountsTreeChunkMessage } from '../../generic/network/message/AccountsTreeChunkMessage.js';
 export { AddrMessage } from '../../generic/network/message/AddrMessage.js';
+export { BaseBlockListMessage } from '../../generic/network/message/BaseBlockListMessage.js';
 export { BaseHeaderMessage } from '../../generic/network/message/BaseHeaderMessage.js';
 export { BaseInventoryMessage } from '../../generic/network/message/BaseInventoryMessage.js';
+export { BaseNonceMessage } from '../../generic/network/message/BaseNonceMessage.js';
 export { BlockMessage } from '../../generic/network/message/BlockMessage.js';
 export { BlockProofMessage } from '../../generic/network/message/BlockProofMessage.js';
 export { ChainProofMessage } from '../../generic/network/message/ChainProofMessage.js';
@@ -224,6 +230,7 @@ export { CryptoModule } from './CryptoModule.js';
 export { HttpRequest } from './HttpRequest.js';
 export { LogNative } from './LogNative.js';
 export { PlatformUtils } from './PlatformUtils.js';
+export { ProcessHooks } from './ProcessHooks.js';
 export { Prologue } from './Prologue.js';
 export { ThreadPool } from './ThreadPool.js';
 export { WasmHelper } from './WasmHelper.js';
@@ -233,6 +240,8 @@ export { WebSocketServer } from './WebSocketServer.js';
 export { WorkerHost } from './WorkerHost.js';
 export { Argon2d } from './crypto/Argon2d.js';
 export { CryptoLib } from './crypto/CryptoLib.js';
+
+ProcessHooks.install();
 
 const Velkara = Class.scope;
 export default Velkara;
