@@ -133,6 +133,8 @@ export interface BrowserOptions extends StaticServerOptions {
     path?: string;
     /** Start Chromium without WebAssembly (V8 in jitless mode), in the page and in every worker. */
     disableWasm?: boolean;
+    /** Further Chromium command-line switches. */
+    args?: string[];
 }
 
 export interface BrowserSession {
@@ -164,6 +166,7 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
     if (asRoot) args.push('--no-sandbox');
     // V8 without its compilers offers no WebAssembly, in the page and in every worker.
     if (options.disableWasm) args.push('--js-flags=--jitless');
+    args.push(...options.args ?? []);
     let context: BrowserContext;
     try {
         context = await chromium.launchPersistentContext(profile, {
