@@ -74,6 +74,8 @@ export { TransactionReceipt } from '../../generic/consensus/base/transaction/ind
 export { TransactionStore } from '../../generic/consensus/base/transaction/index/TransactionStore.js';
 export { TransactionStoreEntry } from '../../generic/consensus/base/transaction/index/TransactionStoreEntry.js';
 export { FullChain } from '../../generic/consensus/full/FullChain.js';
+export { FullConsensus } from '../../generic/consensus/full/FullConsensus.js';
+export { FullConsensusAgent } from '../../generic/consensus/full/FullConsensusAgent.js';
 export { LightChain } from '../../generic/consensus/light/LightChain.js';
 export { PartialLightChain } from '../../generic/consensus/light/PartialLightChain.js';
 export { Miner } from '../../generic/miner/Miner.js';

@@ -1,0 +1,464 @@
+import { Class } from '../../utils/Class.js';
+import { Log } from '../../utils/log/Log.js';
+import { RateLimit } from '../../utils/RateLimit.js';
+import { Services } from '../../utils/Services.js';
+import type { Time } from '../../utils/Time.js';
+import { LimitIterable } from '../../utils/array/LimitIterable.js';
+import { GenesisConfig } from '../GenesisConfig.js';
+import type { Hash } from '../base/primitive/Hash.js';
+import type { Block } from '../base/block/Block.js';
+import type { Transaction } from '../base/transaction/Transaction.js';
+import { Subscription } from '../base/subscription/Subscription.js';
+import { Mempool } from '../base/mempool/Mempool.js';
+import { BaseConsensusAgent } from '../BaseConsensusAgent.js';
+import type { InvRequestManager } from '../InvRequestManager.js';
+import { CloseType } from '../../network/connection/CloseType.js';
+import { Message } from '../../network/message/Message.js';
+import { InvVector } from '../../network/message/InvVector.js';
+import { BaseInventoryMessage } from '../../network/message/BaseInventoryMessage.js';
+import { GetBlocksMessage } from '../../network/message/GetBlocksMessage.js';
+import { RejectMessage } from '../../network/message/RejectMessage.js';
+import { TransactionReceiptsMessage } from '../../network/message/TransactionReceiptsMessage.js';
+import type { HeaderMessage } from '../../network/message/HeaderMessage.js';
+import type { GetBlockProofMessage } from '../../network/message/GetBlockProofMessage.js';
+import type { GetBlockProofAtMessage } from '../../network/message/GetBlockProofAtMessage.js';
+import type { GetAccountsProofMessage } from '../../network/message/GetAccountsProofMessage.js';
+import type { GetAccountsTreeChunkMessage } from '../../network/message/GetAccountsTreeChunkMessage.js';
+import type { GetTransactionsProofByAddressesMessage } from '../../network/message/GetTransactionsProofByAddressesMessage.js';
+import type { GetTransactionsProofByHashesMessage } from '../../network/message/GetTransactionsProofByHashesMessage.js';
+import type { GetTransactionReceiptsByAddressMessage } from '../../network/message/GetTransactionReceiptsByAddressMessage.js';
+import type { GetTransactionReceiptsByHashesMessage } from '../../network/message/GetTransactionReceiptsByHashesMessage.js';
+import { FullChain } from './FullChain.js';
+
+/**
+ * A full node's agent for one peer: synchronises the chain with the peer's by get-blocks rounds until the head the
+ * peer announced is held, pushes what the peer delivers, notices when the node has fallen behind the peer, and
+ * answers the peer's chain-data requests within per-minute limits.
+ *
+ * Events: "sync" when a synchronisation finishes, "out-of-sync" when the node lost step with the peer, and the
+ * base's "close" and "transaction-relayed".
+ */
+export class FullConsensusAgent extends BaseConsensusAgent {
+    static SYNC_ATTEMPTS_MAX = 25;
+    static RESYNC_THROTTLE = 3000; // ms
+    static MEMPOOL_DELAY_MIN = 2000; // ms
+    static MEMPOOL_DELAY_MAX = 20000; // ms
+
+    static GETBLOCKS_VECTORS_MAX = 500;
+    static override MEMPOOL_THROTTLE = 1000; // ms
+    static MEMPOOL_ENTRIES_MAX = 10000;
+
+    static CHAIN_PROOF_RATE_LIMIT = 3; // per minute
+    static ACCOUNTS_PROOF_RATE_LIMIT = 60; // per minute
+    static ACCOUNTS_TREE_CHUNK_RATE_LIMIT = 300; // per minute
+    static TRANSACTION_PROOF_RATE_LIMIT = 180; // per minute
+    static TRANSACTION_RECEIPTS_RATE_LIMIT = 30; // per minute
+    static BLOCK_PROOF_RATE_LIMIT = 180; // per minute
+    static GET_BLOCKS_RATE_LIMIT = 30; // per minute
+
+    declare _blockchain: FullChain;
+    _mempool: Mempool;
+    _syncing: boolean;
+    /** Blocks from this peer that extended or rebranched the chain since the last get-blocks; -1 before the first. */
+    _numBlocksExtending: number;
+    /** Fork blocks from this peer, and announced blocks the chain held, since the last get-blocks. */
+    _numBlocksForking: number;
+    _forkHead: Block | null;
+    _failedSyncs: number;
+    /** The block whose presence in the chain ends the synchronisation. */
+    _syncTarget: Hash;
+    _mempoolRequests = 0;
+
+    _chainProofLimit: RateLimit;
+    _accountsProofLimit: RateLimit;
+    _accountsTreeChunkLimit: RateLimit;
+    _transactionsProofLimit: RateLimit;
+    _transactionReceiptsLimit: RateLimit;
+    _blockProofLimit: RateLimit;
+    _getBlocksLimit: RateLimit;
+
+    constructor(blockchain: FullChain, mempool: Mempool, time: Time, peer: BaseConsensusAgent.Peer,
+        invRequestManager: InvRequestManager, targetSubscription?: Subscription) {
+        super(time, peer, invRequestManager, targetSubscription);
+        const self = this._fullConstants;
+        this._blockchain = blockchain;
+        this._mempool = mempool;
+        this._syncing = false;
+        this._numBlocksExtending = -1;
+        this._numBlocksForking = -1;
+        this._forkHead = null;
+        this._failedSyncs = 0;
+        this._syncTarget = peer.headHash;
+
+        this._chainProofLimit = new RateLimit(self.CHAIN_PROOF_RATE_LIMIT);
+        this._accountsProofLimit = new RateLimit(self.ACCOUNTS_PROOF_RATE_LIMIT);
+        this._accountsTreeChunkLimit = new RateLimit(self.ACCOUNTS_TREE_CHUNK_RATE_LIMIT);
+        this._transactionsProofLimit = new RateLimit(self.TRANSACTION_PROOF_RATE_LIMIT);
+        this._transactionReceiptsLimit = new RateLimit(self.TRANSACTION_RECEIPTS_RATE_LIMIT);
+        this._blockProofLimit = new RateLimit(self.BLOCK_PROOF_RATE_LIMIT);
+        this._getBlocksLimit = new RateLimit(self.GET_BLOCKS_RATE_LIMIT);
+
+        const channel = peer.channel;
+        this._onToDisconnect(channel, 'get-blocks', (msg: GetBlocksMessage) => this._onGetBlocks(msg));
+        this._onToDisconnect(channel, 'get-chain-proof', () => this._onGetChainProof());
+        this._onToDisconnect(channel, 'get-accounts-proof', (msg: GetAccountsProofMessage) => this._onGetAccountsProof(msg));
+        this._onToDisconnect(channel, 'get-accounts-tree-chunk',
+            (msg: GetAccountsTreeChunkMessage) => this._onGetAccountsTreeChunk(msg));
+        this._onToDisconnect(channel, 'get-transactions-proof',
+            (msg: GetTransactionsProofByAddressesMessage) => this._onGetTransactionsProofByAddresses(msg));
+        this._onToDisconnect(channel, 'get-transaction-receipts',
+            (msg: GetTransactionReceiptsByAddressMessage) => this._onGetTransactionReceiptsByAddress(msg));
+        this._onToDisconnect(channel, 'get-block-proof', (msg: GetBlockProofMessage) => this._onGetBlockProof(msg));
+        this._onToDisconnect(channel, 'get-block-proof-at', (msg: GetBlockProofAtMessage) => this._onGetBlockProofAt(msg));
+        this._onToDisconnect(channel, 'get-transactions-proof-by-hashes',
+            (msg: GetTransactionsProofByHashesMessage) => this._onGetTransactionsProofByHashes(msg));
+        this._onToDisconnect(channel, 'get-transaction-receipts-by-hashes',
+            (msg: GetTransactionReceiptsByHashesMessage) => this._onGetTransactionReceiptsByHashes(msg));
+    }
+
+    /** The class's constants as the running class sets them, so that a mode's own values count. */
+    get _fullConstants(): typeof FullConsensusAgent {
+        return this.constructor as typeof FullConsensusAgent;
+    }
+
+    // ---- Synchronisation ----
+
+    /** One synchronisation step: finishes once the sync target is held, else asks the peer for the next blocks. */
+    override async syncBlockchain(): Promise<void> {
+        this._syncing = true;
+
+        // Only full nodes can be synchronised from; every other peer counts as synchronised.
+        if (!this.providesServices(Services.BLOCK_HISTORY, Services.FULL_BLOCKS)) {
+            this._syncFinished();
+            return;
+        }
+
+        if (this._objectsInFlight.length > 0) {
+            Log.v(FullConsensusAgent, () => `Waiting for ${this._objectsInFlight.length} objects to arrive ...`);
+            return;
+        }
+        if (this._objectsProcessing.length > 0) {
+            Log.v(FullConsensusAgent, () => `Waiting for ${this._objectsProcessing.length} objects to be processed ...`);
+            return;
+        }
+
+        if (await this._blockchain.getBlock(this._syncTarget, true)) {
+            this._syncFinished();
+            return;
+        }
+
+        if (this._numBlocksExtending === 0) {
+            this._failedSyncs++;
+            if (this._failedSyncs >= this._fullConstants.SYNC_ATTEMPTS_MAX) {
+                this._peer.channel.close(CloseType.BLOCKCHAIN_SYNC_FAILED, 'blockchain sync failed');
+                return;
+            }
+        }
+
+        this._requestBlocks().catch(Log.w.tag(FullConsensusAgent));
+    }
+
+    /** Subscribes the peer, plans a mempool request, and reports the peer as synchronised. */
+    _syncFinished(): void {
+        this._subscribeTarget();
+
+        // Spread out, so that a node that finishes with many peers at once does not ask them all together.
+        const self = this._fullConstants;
+        const delay = self.MEMPOOL_DELAY_MIN + Math.random() * (self.MEMPOOL_DELAY_MAX - self.MEMPOOL_DELAY_MIN);
+        const key = `mempool-${this._mempoolRequests++}`;
+        this._timers.setTimeout(key, () => {
+            this._timers.clearTimeout(key);
+            this._peer.channel.mempool();
+        }, delay);
+
+        this._syncing = false;
+        this._synced = true;
+        this._numBlocksExtending = 0;
+        this._numBlocksForking = 0;
+        this._forkHead = null;
+        this._failedSyncs = 0;
+        this.fire('sync');
+    }
+
+    /** Sends get-blocks unless one is outstanding; the expectation is set before anything is awaited. */
+    async _requestBlocks(maxInvSize: number = BaseInventoryMessage.VECTORS_MAX_COUNT): Promise<void> {
+        const channel = this._peer.channel;
+        if (channel.isExpectingMessage(Message.Type.INV)) return;
+        channel.expectMessage(Message.Type.INV, () => channel.close(CloseType.GET_BLOCKS_TIMEOUT, 'getBlocks timeout'),
+            this._constants.REQUEST_TIMEOUT);
+
+        // After a round of fork blocks only, go on from the fork's newest block.
+        const locators = this._forkHead && this._numBlocksExtending === 0 && this._numBlocksForking > 0
+            ? [this._forkHead.hash()]
+            : await this._blockchain.getBlockLocators();
+
+        this._numBlocksExtending = 0;
+        this._numBlocksForking = 0;
+        channel.getBlocks(locators, maxInvSize, true);
+    }
+
+    override _shouldRequestData(vector: InvVector): boolean {
+        // Peers without full blocks hold headers only and would not answer.
+        if (vector.type === InvVector.Type.BLOCK) return this.providesServices(Services.FULL_BLOCKS);
+        if (vector.type === InvVector.Type.TRANSACTION) return !this._mempool.isFiltered(vector.hash);
+        return true;
+    }
+
+    override _getBlock(hash: Hash, includeForks: boolean = false, includeBody: boolean = false): Promise<Block | undefined> {
+        return this._blockchain.getBlock(hash, includeForks, includeBody);
+    }
+
+    override _getRawBlock(hash: Hash, includeForks: boolean = false): Promise<Uint8Array | undefined> {
+        return this._blockchain.getRawBlock(hash, includeForks);
+    }
+
+    override _getTransaction(hash: Hash): Transaction | undefined {
+        return this._mempool.getTransaction(hash);
+    }
+
+    override _onKnownBlockAnnounced(hash: Hash, block: Block): unknown {
+        if (this._syncing) {
+            this._numBlocksForking++;
+            this._forkHead = block;
+        }
+        return undefined;
+    }
+
+    override _onNoUnknownObjects(): void {
+        this._nextStepWhileSyncing();
+    }
+
+    override _onAllObjectsReceived(): void {
+        this._nextStepWhileSyncing();
+    }
+
+    override _onAllObjectsProcessed(): void {
+        this._nextStepWhileSyncing();
+    }
+
+    _nextStepWhileSyncing(): void {
+        if (this._syncing) this.syncBlockchain().catch(Log.e.tag(FullConsensusAgent));
+    }
+
+    /** This agent never asks for headers. */
+    override async _onHeader(msg: HeaderMessage): Promise<void> {
+        void msg;
+        Log.w(FullConsensusAgent, `Unsolicited header message received from ${this._peer.peerAddress}, discarding`);
+    }
+
+    override async _processBlock(hash: Hash, block: Block): Promise<void> {
+        let status: number;
+        try {
+            status = await this._blockchain.pushBlock(block);
+        } catch (e) {
+            // The chain could not store the block (a refused commit, a broken store): not the peer's fault.
+            Log.e(FullConsensusAgent, `Failed to push block ${hash} from ${this._peer.peerAddress}:`, e);
+            return;
+        }
+        switch (status) {
+            case FullChain.ERR_INVALID:
+                this._peer.channel.close(CloseType.INVALID_BLOCK, 'received invalid block');
+                break;
+            case FullChain.OK_EXTENDED:
+            case FullChain.OK_REBRANCHED:
+                if (this._syncing) this._numBlocksExtending++;
+                break;
+            case FullChain.OK_FORKED:
+                if (this._syncing) {
+                    this._numBlocksForking++;
+                    this._forkHead = block;
+                }
+                break;
+            case FullChain.ERR_ORPHAN:
+                this._onOrphanBlock(hash, block);
+                break;
+            default:
+                Log.v(FullConsensusAgent, () => `Known block ${hash} (height=${block.height}) received from `
+                    + `${this._peer.peerAddress}`);
+        }
+    }
+
+    /**
+     * An orphan after the synchronisation means the node misses blocks before it: the peer is asked to stop
+     * announcing, and 3 s after the last orphan the agent reports itself out of step with the orphan as its target.
+     */
+    _onOrphanBlock(hash: Hash, block: Block): void {
+        if (!this._synced) {
+            Log.w(FullConsensusAgent, `Received orphan block ${hash} (height=${block.height}, prevHash=${block.prevHash}) `
+                + 'while syncing');
+            return;
+        }
+        Log.d(FullConsensusAgent, () => `Received orphan block ${hash} (height=${block.height}, `
+            + `prevHash=${block.prevHash}) from ${this._peer.peerAddress}`);
+        if (!this._timers.timeoutExists('outOfSync')) this._subscribe(Subscription.NONE);
+        this._syncTarget = hash;
+        this._timers.resetTimeout('outOfSync', () => this._outOfSync(), this._fullConstants.RESYNC_THROTTLE);
+    }
+
+    _outOfSync(): void {
+        this._timers.clearTimeout('outOfSync');
+        this._synced = false;
+        this.fire('out-of-sync');
+    }
+
+    override async _processTransaction(hash: Hash, transaction: Transaction): Promise<void> {
+        const code = await this._mempool.pushTransaction(transaction);
+        switch (code) {
+            case Mempool.ReturnCode.INVALID:
+                this._peer.channel.reject(Message.Type.TX, RejectMessage.Code.REJECT_INVALID, 'Invalid transaction',
+                    hash.serialize());
+                break;
+            case Mempool.ReturnCode.MINED:
+            case Mempool.ReturnCode.EXPIRED:
+                Log.v(FullConsensusAgent, () => `Ignored transaction ${hash.toHex()} relayed by ${this._peer.peerAddress} `
+                    + `(${this._peer.channel.netAddress})`);
+                break;
+            case Mempool.ReturnCode.FILTERED:
+                Log.v(FullConsensusAgent, () => `Filtered transaction ${hash.toHex()} relayed by ${this._peer.peerAddress} `
+                    + `(${this._peer.channel.netAddress})`);
+                break;
+            default:
+                break;
+        }
+    }
+
+    // ---- Serving the peer ----
+
+    /** Whether the request fits its limit; otherwise logs the refusal. */
+    _withinLimit(limit: RateLimit, kind: string): boolean {
+        if (limit.note()) return true;
+        Log.w(FullConsensusAgent, `Rejecting ${kind} message - rate-limit exceeded`);
+        return false;
+    }
+
+    /** The main-chain blocks after the first locator on our main chain (the genesis block when none is). */
+    async _onGetBlocks(msg: GetBlocksMessage): Promise<void> {
+        if (!this._withinLimit(this._getBlocksLimit, 'GetBlocks')) return;
+        Log.v(FullConsensusAgent, () => `[GETBLOCKS] ${msg.locators.length} block locators, maxInvSize ${msg.maxInvSize}, `
+            + `direction ${msg.direction} received from ${this._peer.peerAddress}`);
+
+        let startHash = GenesisConfig.GENESIS_HASH;
+        for (const locator of msg.locators) {
+            if (await this._blockchain.getBlock(locator)) {
+                startHash = locator;
+                break;
+            }
+        }
+        const count = Math.min(msg.maxInvSize, this._fullConstants.GETBLOCKS_VECTORS_MAX);
+        const blocks = await this._blockchain.getBlocks(startHash, count,
+            msg.direction === GetBlocksMessage.Direction.FORWARD);
+        this._peer.channel.inv(blocks.map(block => InvVector.fromBlock(block)));
+    }
+
+    async _onGetChainProof(): Promise<void> {
+        if (!this._withinLimit(this._chainProofLimit, 'GetChainProof')) {
+            this._peer.channel.close(CloseType.RATE_LIMIT_EXCEEDED, 'rate-limit exceeded');
+            return;
+        }
+        const proof = await this._blockchain.getChainProof();
+        this._peer.channel.chainProof(proof);
+    }
+
+    async _onGetBlockProof(msg: GetBlockProofMessage): Promise<void> {
+        if (!this._withinLimit(this._blockProofLimit, 'GetBlockProof')) {
+            this._peer.channel.blockProof(null);
+            return;
+        }
+        const blockToProve = await this._blockchain.getBlock(msg.blockHashToProve);
+        await this._answerBlockProof(blockToProve, msg.knownBlockHash);
+    }
+
+    async _onGetBlockProofAt(msg: GetBlockProofAtMessage): Promise<void> {
+        if (!this._withinLimit(this._blockProofLimit, 'GetBlockProof')) {
+            this._peer.channel.blockProof(null);
+            return;
+        }
+        const blockToProve = await this._blockchain.getBlockAt(msg.blockHeightToProve);
+        await this._answerBlockProof(blockToProve, msg.knownBlockHash);
+    }
+
+    /** Both blocks on our main chain, or a block-proof without proof. */
+    async _answerBlockProof(blockToProve: Block | undefined, knownBlockHash: Hash): Promise<void> {
+        const knownBlock = await this._blockchain.getBlock(knownBlockHash);
+        if (!blockToProve || !knownBlock) {
+            this._peer.channel.blockProof(null);
+            return;
+        }
+        const proof = await this._blockchain.getBlockProof(blockToProve, knownBlock);
+        this._peer.channel.blockProof(proof ?? null);
+    }
+
+    async _onGetAccountsProof(msg: GetAccountsProofMessage): Promise<void> {
+        if (!this._withinLimit(this._accountsProofLimit, 'GetAccountsProof')) {
+            this._peer.channel.accountsProof(msg.blockHash, null);
+            return;
+        }
+        const proof = await this._blockchain.getAccountsProof(msg.blockHash, msg.addresses);
+        this._peer.channel.accountsProof(msg.blockHash, proof ?? null);
+    }
+
+    async _onGetTransactionsProofByAddresses(msg: GetTransactionsProofByAddressesMessage): Promise<void> {
+        if (!this._withinLimit(this._transactionsProofLimit, 'GetTransactionsProof')) {
+            this._peer.channel.transactionsProof(msg.blockHash, null);
+            return;
+        }
+        const proof = await this._blockchain.getTransactionsProofByAddresses(msg.blockHash, msg.addresses);
+        this._peer.channel.transactionsProof(msg.blockHash, proof ?? null);
+    }
+
+    async _onGetTransactionsProofByHashes(msg: GetTransactionsProofByHashesMessage): Promise<void> {
+        if (!this._withinLimit(this._transactionsProofLimit, 'GetTransactionsProof')) {
+            this._peer.channel.transactionsProof(msg.blockHash, null);
+            return;
+        }
+        const proof = await this._blockchain.getTransactionsProofByHashes(msg.blockHash, msg.hashes);
+        this._peer.channel.transactionsProof(msg.blockHash, proof ?? null);
+    }
+
+    async _onGetAccountsTreeChunk(msg: GetAccountsTreeChunkMessage): Promise<void> {
+        if (!this._withinLimit(this._accountsTreeChunkLimit, 'GetAccountsTreeChunk')) {
+            this._peer.channel.accountsTreeChunk(msg.blockHash, null);
+            return;
+        }
+        const chunk = await this._blockchain.getAccountsTreeChunk(msg.blockHash, msg.startPrefix);
+        this._peer.channel.accountsTreeChunk(msg.blockHash, chunk ?? null);
+    }
+
+    async _onGetTransactionReceiptsByAddress(msg: GetTransactionReceiptsByAddressMessage): Promise<void> {
+        if (!this._withinLimit(this._transactionReceiptsLimit, 'GetTransactionReceipts')) {
+            this._peer.channel.transactionReceipts(null);
+            return;
+        }
+        const receipts = await this._blockchain.getTransactionReceiptsByAddress(msg.address,
+            TransactionReceiptsMessage.RECEIPTS_MAX_COUNT);
+        this._peer.channel.transactionReceipts(receipts ?? null);
+    }
+
+    async _onGetTransactionReceiptsByHashes(msg: GetTransactionReceiptsByHashesMessage): Promise<void> {
+        if (!this._withinLimit(this._transactionReceiptsLimit, 'GetTransactionReceipts')) {
+            this._peer.channel.transactionReceipts(null);
+            return;
+        }
+        const receipts = await this._blockchain.getTransactionReceiptsByHashes(msg.hashes,
+            TransactionReceiptsMessage.RECEIPTS_MAX_COUNT);
+        this._peer.channel.transactionReceipts(receipts ?? null);
+    }
+
+    override get syncing(): boolean {
+        return this._syncing;
+    }
+
+    /** What a mempool request of the peer announces, by the subscription the peer last sent. */
+    override _getSubscribedMempoolTransactions(): Iterable<Transaction> {
+        const max = this._fullConstants.MEMPOOL_ENTRIES_MAX;
+        switch (this._remoteSubscription.type) {
+            case Subscription.Type.ADDRESSES:
+                return this._mempool.getTransactionsByAddresses(this._remoteSubscription.addresses, max);
+            case Subscription.Type.ANY:
+                return new LimitIterable(this._mempool.transactionGenerator(), max);
+            default:
+                return [];
+        }
+    }
+}
+Class.register(FullConsensusAgent);

@@ -1,0 +1,311 @@
+// Full nodes over real WebSocket connections on the loopback range: synchronisation, forks, a peer that serves an
+// invalid block, transaction relay, orphans, and the per-minute limits of the served requests.
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { ConstantHelper } from '../../../../main/generic/utils/ConstantHelper.js';
+import { GenesisConfig } from '../../../../main/generic/consensus/GenesisConfig.js';
+import { Hash } from '../../../../main/generic/consensus/base/primitive/Hash.js';
+import { Block } from '../../../../main/generic/consensus/base/block/Block.js';
+import type { Transaction } from '../../../../main/generic/consensus/base/transaction/Transaction.js';
+import { Subscription } from '../../../../main/generic/consensus/base/subscription/Subscription.js';
+import { BaseConsensus } from '../../../../main/generic/consensus/BaseConsensus.js';
+import type { BaseConsensusAgent } from '../../../../main/generic/consensus/BaseConsensusAgent.js';
+import { FullConsensus } from '../../../../main/generic/consensus/full/FullConsensus.js';
+import { FullConsensusAgent } from '../../../../main/generic/consensus/full/FullConsensusAgent.js';
+import { CloseType } from '../../../../main/generic/network/connection/CloseType.js';
+import { InvVector } from '../../../../main/generic/network/message/InvVector.js';
+import { Message } from '../../../../main/generic/network/message/Message.js';
+import type { SubscribeMessage } from '../../../../main/generic/network/message/SubscribeMessage.js';
+import type { GetDataMessage } from '../../../../main/generic/network/message/GetDataMessage.js';
+import type { Peer } from '../../../../main/generic/network/Peer.js';
+import { longChainData, readBlocks, readLongChain } from '../../../helpers/blocks.js';
+import { fastConsensusConstants, fullNode, stopConsensus, type FullNode, type MakeFullConsensus } from '../../../helpers/consensusNodes.js';
+import { LoopbackNetwork } from '../../../helpers/loopback.js';
+
+const constants = ConstantHelper.instance;
+const Result = BaseConsensus.SendTransactionResult;
+
+/** What a peer's channel closed with, once it closed. */
+function closeOf(peer: Peer): { type?: number; reason?: string } {
+    const closed: { type?: number; reason?: string } = {};
+    peer.channel.on('close', (type: number, reason: string) => {
+        closed.type = type;
+        closed.reason = reason;
+    });
+    return closed;
+}
+
+describe('full nodes over the loopback network', () => {
+    let saved: typeof GenesisConfig._config;
+    let blocks: Block[];
+    let fork: Block[];
+    let net: LoopbackNetwork;
+    let nodes: FullNode[];
+
+    before(() => {
+        saved = GenesisConfig._config;
+        GenesisConfig._config = GenesisConfig.CONFIGS.dev;
+        blocks = readLongChain(302);
+        fork = readBlocks(longChainData().fork);
+    });
+    after(() => {
+        GenesisConfig._config = saved;
+    });
+    beforeEach(() => {
+        fastConsensusConstants();
+        net = new LoopbackNetwork();
+        nodes = [];
+    });
+    afterEach(async () => {
+        stopConsensus(nodes);
+        await net.closeAll();
+        constants.resetAll();
+    });
+
+    async function node(chainBlocks: Block[] = [], make?: MakeFullConsensus): Promise<FullNode> {
+        const made = await fullNode(net, chainBlocks, make);
+        nodes.push(made);
+        return made;
+    }
+
+    const connect = (from: FullNode, to: FullNode) => net.connect(from.node, to.node);
+    const until = (condition: () => boolean, ms: number = 10000) => net.until(condition, ms);
+
+    const state = async (n: FullNode) => `${n.chain.headHash} ${n.chain.height} ${await n.chain.accountsHash()}`;
+
+    test('a fresh node synchronises a 300-block chain from a peer: same head, accounts and index', async () => {
+        const a = await node(blocks.slice(0, 300));
+        const b = await node();
+        await connect(b, a);
+        await until(() => b.consensus.established && a.consensus.established);
+        assert.equal(await state(b), await state(a));
+        assert.equal(b.chain.height, 300);
+        const tx = blocks[250].transactions![0];
+        assert.ok((await b.chain.getTransactionInfoByHash(tx.hash()))!.blockHash.equals(blocks[250].hash()));
+    });
+
+    test('with two peers on different forks the node follows the heavier', async () => {
+        const shorter = await node(blocks.slice(0, 300));
+        const heavier = await node([...blocks.slice(0, longChainData().forkFrom), ...fork]);
+        const b = await node();
+        await connect(b, shorter);
+        await connect(b, heavier);
+        await until(() => b.consensus.established && b.consensus._agents.values().every(agent => agent.synced));
+        assert.equal(await state(b), await state(heavier));
+        assert.ok(b.chain.head.hash().equals(fork[fork.length - 1].hash()));
+        // The lighter branch is kept as forks.
+        assert.ok(await b.chain.getBlock(blocks[299].hash(), true));
+    });
+
+    test('a peer that serves an invalid block is closed with a banning code and the node finishes from another', async () => {
+        const tampered = blocks[150];
+        const bad = new Block(tampered.header, tampered.interlink, blocks[4].body).serialize();
+        class ForgingAgent extends FullConsensusAgent {
+            override async _getRawBlock(hash: Hash, includeForks?: boolean): Promise<Uint8Array | undefined> {
+                return hash.equals(tampered.hash()) ? bad : super._getRawBlock(hash, includeForks);
+            }
+        }
+        class ForgingConsensus extends FullConsensus {
+            override _newConsensusAgent(peer: BaseConsensusAgent.Peer): BaseConsensusAgent {
+                return new ForgingAgent(this._blockchain, this._mempool, this._network.time, peer,
+                    this.invRequestManager, this.getSubscription());
+            }
+        }
+        const forger = await node(blocks.slice(0, 300), (chain, mempool, network) => new ForgingConsensus(chain, mempool, network));
+        const honest = await node(blocks.slice(0, 300));
+        const b = await node();
+
+        // The forger is the only peer when the node starts to synchronise.
+        const [forgerAtB] = await connect(b, forger);
+        const closed = closeOf(forgerAtB);
+        await until(() => b.consensus._syncPeer !== null);
+        await connect(b, honest);
+        await until(() => closed.type !== undefined);
+        assert.deepEqual(closed, { type: CloseType.INVALID_BLOCK, reason: 'received invalid block' });
+        assert.ok(b.node.network.addresses.isBanned(forger.node.peerAddress));
+        await until(() => b.consensus.established && b.chain.height === 300);
+        assert.equal(await state(b), await state(honest));
+    });
+
+    test('a sent transaction reaches the other pool; once mined into a block both pools drop it', async () => {
+        const a = await node(blocks.slice(0, 300));
+        const b = await node(blocks.slice(0, 300));
+        await connect(b, a);
+        await until(() => a.consensus.established && b.consensus.established);
+
+        const mined = blocks[300];
+        const [tx] = mined.transactions!;
+        assert.equal(await a.consensus.sendTransaction(tx), Result.RELAYED);
+        await until(() => !!b.mempool.getTransaction(tx.hash()));
+        assert.deepEqual(b.consensus.getMempoolContents().map(t => t.hash().toBase64()), [tx.hash().toBase64()]);
+
+        assert.equal(await a.consensus.submitBlock(mined), true);
+        await until(() => b.chain.height === 301);
+        await until(() => !a.mempool.getTransaction(tx.hash()) && !b.mempool.getTransaction(tx.hash()));
+        assert.equal(await state(b), await state(a));
+    });
+
+    test('an orphan after the synchronisation unsubscribes the peer, goes out of sync and resyncs', async () => {
+        const b = await node(blocks.slice(0, 300));
+        // A full peer driven by the test: it holds blocks 301 and 302 and serves what it is asked for.
+        const peerNode = await net.node();
+        const [, bAtPeer] = await net.connect(b.node, peerNode);
+        const held = new Map([blocks[300], blocks[301]].map(block => [block.hash().toBase64(), block]));
+        const received: Message[] = [];
+        for (const event of ['subscribe', 'get-blocks', 'get-data']) bAtPeer.channel.on(event, (msg: Message) => received.push(msg));
+        bAtPeer.channel.on('get-data', (msg: GetDataMessage) => {
+            for (const vector of msg.vectors) {
+                const block = held.get(vector.hash.toBase64());
+                if (block) bAtPeer.channel.block(block);
+            }
+        });
+        bAtPeer.channel.on('get-blocks', () => bAtPeer.channel.inv([...held.values()].map(InvVector.fromBlock)));
+        await until(() => b.consensus.established);
+        const agent = b.consensus._agents.values()[0] as FullConsensusAgent;
+        const events: string[] = [];
+        agent.on('out-of-sync', () => events.push('out-of-sync'));
+        agent.on('sync', () => events.push('sync'));
+
+        bAtPeer.channel.inv([InvVector.fromBlock(blocks[301])]);
+        await until(() => events.length === 2);
+        assert.deepEqual(events, ['out-of-sync', 'sync']);
+        assert.equal(b.chain.height, 302);
+        const subscriptions = () => received.filter(m => m.type === Message.Type.SUBSCRIBE) as SubscribeMessage[];
+        await until(() => subscriptions().length === 3);
+        assert.deepEqual(subscriptions().map(m => m.subscription.type), [Subscription.Type.ANY, Subscription.Type.NONE,
+            Subscription.Type.ANY]);
+        assert.equal(received.filter(m => m.type === Message.Type.GET_BLOCKS).length, 1);
+    });
+
+    test('requests over their per-minute limit: only get-chain-proof closes, the others get empty answers or none', async () => {
+        for (const name of ['GET_BLOCKS', 'BLOCK_PROOF', 'ACCOUNTS_PROOF', 'ACCOUNTS_TREE_CHUNK', 'TRANSACTION_PROOF',
+            'TRANSACTION_RECEIPTS']) {
+            constants.set(`FullConsensusAgent.${name}_RATE_LIMIT`, 1);
+        }
+        const a = await node(blocks.slice(0, 300));
+        const asker = await net.node({ services: 'nano' });
+        const [aAtAsker, askerAtA] = await net.connect(asker, a.node);
+        const channel = aAtAsker.channel;
+        const head = blocks[299];
+        const address = blocks[2].transactions![0].sender;
+        /** Messages read by their fields. */
+        type Fields = Record<string, unknown>;
+        const answers: { event: string; msg: Fields }[] = [];
+        for (const event of ['inv', 'block-proof', 'accounts-proof', 'accounts-tree-chunk', 'transactions-proof',
+            'transaction-receipts', 'chain-proof']) {
+            channel.on(event, (msg: Fields) => answers.push({ event, msg }));
+        }
+        /** What reaches the asker within a while after `send`. */
+        const answersTo = async (send: () => void, wait: number = 1000) => {
+            const before = answers.length;
+            send();
+            await net.until(() => answers.length > before, wait).catch(() => undefined);
+            return answers.slice(before);
+        };
+
+        // Each limit is 1 a minute here; pairs that share a counter are asked one after the other.
+        const cases: [string, () => void, () => void, (msg: Fields) => boolean][] = [
+            ['accounts-proof', () => channel.getAccountsProof(head.hash(), [address]), () => channel.getAccountsProof(head.hash(), [address]),
+                msg => !!msg.proof],
+            ['accounts-tree-chunk', () => channel.getAccountsTreeChunk(head.hash(), ''), () => channel.getAccountsTreeChunk(head.hash(), ''),
+                msg => !!msg.chunk],
+            ['block-proof', () => channel.getBlockProof(blocks[100].hash(), head.hash()), () => channel.getBlockProofAt(101, head.hash()),
+                msg => !!msg.proof],
+            ['transactions-proof', () => channel.getTransactionsProofByAddresses(head.hash(), [address]),
+                () => channel.getTransactionsProofByHashes(head.hash(), [Hash.NULL]), msg => !!msg.proof],
+            ['transaction-receipts', () => channel.getTransactionReceiptsByAddress(address),
+                () => channel.getTransactionReceiptsByHashes([Hash.NULL]), msg => !!msg.receipts],
+        ];
+        for (const [event, within, over, hasPayload] of cases) {
+            const first = await answersTo(within);
+            assert.deepEqual(first.map(a => [a.event, hasPayload(a.msg)]), [[event, true]], `${event} within the limit`);
+            const second = await answersTo(over);
+            assert.deepEqual(second.map(a => [a.event, hasPayload(a.msg)]), [[event, false]], `${event} over the limit`);
+        }
+        const blocksAnswer = await answersTo(() => channel.getBlocks([blocks[289].hash()], 5));
+        assert.deepEqual(blocksAnswer.map(a => (a.msg.vectors as unknown[]).length), [5]);
+        assert.deepEqual(await answersTo(() => channel.getBlocks([blocks[289].hash()], 5), 300), [], 'no answer at all');
+
+        const closed = closeOf(askerAtA);
+        for (let i = 0; i < 3; i++) {
+            assert.deepEqual((await answersTo(() => channel.getChainProof())).map(a => a.event), ['chain-proof']);
+        }
+        channel.getChainProof();
+        await until(() => closed.type !== undefined);
+        assert.deepEqual(closed, { type: CloseType.RATE_LIMIT_EXCEEDED, reason: 'rate-limit exceeded' });
+    });
+});
+
+describe('FullConsensus queries and sending from local data', () => {
+    let blocks: Block[];
+    let net: LoopbackNetwork;
+    let n: FullNode;
+    let saved: typeof GenesisConfig._config;
+
+    before(async () => {
+        saved = GenesisConfig._config;
+        GenesisConfig._config = GenesisConfig.CONFIGS.dev;
+        net = new LoopbackNetwork();
+        blocks = readLongChain(302);
+        n = await fullNode(net, blocks.slice(0, 300));
+    });
+    after(async () => {
+        stopConsensus([n]);
+        await net.closeAll();
+        GenesisConfig._config = saved;
+        constants.resetAll();
+    });
+
+    test('sendTransaction maps the pool\'s codes; a fee too low for a full pool is REJECTED_LOCAL', async () => {
+        constants.set('BaseConsensus.TRANSACTION_RELAY_TIMEOUT', 30);
+        constants.set('Mempool.SIZE_MAX', 1);
+        const [best, worse] = [...blocks[301].transactions!].sort((x, y) => x.compare(y));
+        const invalid = Block.unserialize(blocks[300].serialize()).transactions![0];
+        invalid.proof = new Uint8Array(invalid.proof.length);
+        const minedTx = blocks.slice(250, 300).find(block => block.transactionCount! > 0)!.transactions![0];
+        const cases: [string, Transaction, number][] = [
+            ['accepted, nobody asks for it', best, Result.PENDING_LOCAL],
+            ['already pending', best, Result.KNOWN],
+            ['ranks below the full pool', worse, Result.REJECTED_LOCAL],
+            ['in a block of the chain', minedTx, Result.ALREADY_MINED],
+            ['validity window over', blocks[4].transactions![0], Result.EXPIRED],
+            ['bad signature', invalid, Result.INVALID],
+        ];
+        assert.ok(worse, 'height 302 holds two transactions');
+        for (const [name, tx, expected] of cases) {
+            assert.equal(await n.consensus.sendTransaction(tx), expected, name);
+        }
+        assert.deepEqual(n.consensus.getMempoolContents(), [best]);
+        assert.deepEqual(await n.consensus.getPendingTransactions([worse.hash(), best.hash()]), [best]);
+    });
+
+    test('blocks, transactions of a block, accounts and receipts come from the chain; templates and mined blocks', async () => {
+        const { consensus } = n;
+        const forkBlock = readBlocks(longChainData().fork.slice(0, 1))[0];
+        assert.equal(await consensus.submitBlock(forkBlock), true);
+        assert.ok((await consensus.getBlock(forkBlock.hash())).isFull());
+        await assert.rejects(consensus.getTransactionsFromBlock([], forkBlock.hash()),
+            { message: `No block found for hash ${forkBlock.hash()}` });
+        await assert.rejects(consensus.getBlock(Hash.NULL), { message: `No block found for hash ${Hash.NULL}` });
+        for (const height of [0, 301]) await assert.rejects(consensus.getBlockAt(height), { message: 'Invalid height' });
+        assert.ok((await consensus.getBlockAt(1)).hash().equals(GenesisConfig.GENESIS_HASH));
+
+        const block = blocks[250];
+        const wanted = block.transactions!.map(tx => tx.hash()).reverse();
+        assert.deepEqual((await consensus.getTransactionsFromBlock(wanted, block.hash(), undefined, block.toLight()))
+            .map(tx => tx.hash().toBase64()), block.transactions!.map(tx => tx.hash().toBase64()));
+
+        const sender = block.transactions![0].sender;
+        const [account] = await consensus.getAccounts([sender]);
+        assert.ok(account.balance.gt(0));
+        const receipts = await consensus.getTransactionReceiptsByAddress(sender, 4);
+        assert.ok(receipts.length > 0 && receipts.length <= 4);
+        assert.equal((await consensus.getTransactionReceiptsByHashes([block.transactions![0].hash()]))[0].blockHeight, 251);
+
+        const template = await consensus.getBlockTemplate(blocks[3].minerAddr!);
+        assert.ok(template.prevHash.equals(n.chain.headHash));
+        assert.equal(template.height, 301);
+        assert.equal(await consensus.submitBlock(blocks[301]), false, 'an orphan');
+        assert.ok(consensus.blockchain === n.chain && consensus.mempool === n.mempool);
+    });
+});
