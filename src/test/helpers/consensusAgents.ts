@@ -107,10 +107,8 @@ export interface AgentSetup<A extends BaseConsensusAgent> {
     manager: InvRequestManager;
 }
 
-/** An agent of `cls` on a fresh channel pair; the peer's head is `headHash`. */
-export function agentOnChannel<A extends BaseConsensusAgent>(cls: new (time: Time, peer: TestPeer,
-    manager: InvRequestManager) => A, headHash: Hash, manager: InvRequestManager = new InvRequestManager(),
-    version: number = 2): AgentSetup<A> {
+/** A peer on one end of a fresh channel pair, the other end left to the test; the peer's head is `headHash`. */
+export function peerOnChannel(headHash: Hash, version: number = 2): Omit<AgentSetup<never>, 'agent' | 'manager'> & { peer: TestPeer } {
     const near = new BufferingDataChannel();
     const far = new MemoryDataChannel();
     near.peer = far;
@@ -125,6 +123,15 @@ export function agentOnChannel<A extends BaseConsensusAgent>(cls: new (time: Tim
     const remote = new PeerChannel(new NetworkConnection(far, Protocol.WS, local, null));
     const messages: Message[] = [];
     for (const event of Object.values(PeerChannel.Event)) remote.on(event, (msg: Message) => messages.push(msg));
-    const agent = new cls(new Time(), new TestPeer(new PeerChannel(connection), headHash, version), manager);
-    return { agent, remote, transport: near, messages, closed, manager };
+    const peer = new TestPeer(new PeerChannel(connection), headHash, version);
+    return { peer, remote, transport: near, messages, closed };
+}
+
+/** An agent of `cls` on a fresh channel pair; the peer's head is `headHash`. */
+export function agentOnChannel<A extends BaseConsensusAgent>(cls: new (time: Time, peer: TestPeer,
+    manager: InvRequestManager) => A, headHash: Hash, manager: InvRequestManager = new InvRequestManager(),
+    version: number = 2): AgentSetup<A> {
+    const { peer, ...ends } = peerOnChannel(headHash, version);
+    const agent = new cls(new Time(), peer, manager);
+    return { agent, ...ends, manager };
 }

@@ -5,6 +5,7 @@ import { GenesisConfig, type GenesisConfigSlot } from '../../main/generic/consen
 import { TessarDB } from '../../main/generic/storage/TessarDB.js';
 import type { ObjectStore } from '../../main/generic/storage/ObjectStore.js';
 import { Time } from '../../main/generic/utils/Time.js';
+import type { Observable } from '../../main/generic/utils/Observable.js';
 import type { Hash } from '../../main/generic/consensus/base/primitive/Hash.js';
 import { Accounts } from '../../main/generic/consensus/base/account/Accounts.js';
 import type { Block } from '../../main/generic/consensus/base/block/Block.js';
@@ -143,7 +144,7 @@ export async function pushAll(chain: FullChain, blocks: Block[]): Promise<number
 }
 
 /** Every chain event in the order fired, as the event name with its arguments in short form (heights and flags). */
-export function recordEvents(chain: FullChain): string[] {
+export function recordEvents(chain: Observable): string[] {
     const events: string[] = [];
     const height = (block: Block) => `#${block.height}`;
     const heights = (blocks: Block[]) => blocks.map(height).join(',');

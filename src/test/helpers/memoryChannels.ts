@@ -43,3 +43,15 @@ export function settle(turns: number = 3): Promise<void> {
     for (let i = 0; i < turns; i++) p = p.then(() => new Promise<void>(resolve => setImmediate(resolve)));
     return p;
 }
+
+/**
+ * Lets turns of the event loop pass until `condition` holds; fails naming `what` after `ms` of wall-clock time. Works
+ * under mocked timers, which it never uses.
+ */
+export async function settleUntil(condition: () => boolean, what: string, ms: number = 10000): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (!condition()) {
+        if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+        await new Promise<void>(resolve => setImmediate(resolve));
+    }
+}

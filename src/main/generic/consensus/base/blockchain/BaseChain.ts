@@ -3,6 +3,7 @@ import { Assert } from '../../../utils/assert/Assert.js';
 import { BufferUtils } from '../../../utils/buffer/BufferUtils.js';
 import type { SerialBuffer } from '../../../utils/buffer/SerialBuffer.js';
 import { CryptoWorker } from '../../../utils/crypto/CryptoWorker.js';
+import { EventLoopHelper } from '../../../utils/EventLoopHelper.js';
 import { Log } from '../../../utils/log/Log.js';
 import type { BigNumber } from '../../../utils/number/BigNumber.js';
 import { GenesisConfig } from '../../GenesisConfig.js';
@@ -400,6 +401,74 @@ export abstract class BaseChain extends IBlockchain {
     }
 
     /**
+     * The checks of a chain proof that a peer sent, before the chain compares it with its own. The proof-of-work
+     * hashes of what the chain does not hold are computed in one batch; held blocks and headers stand in for the
+     * proof's copies; new prefix blocks are verified at the network time `timeNow` (ms), new suffix headers by their
+     * proof of work. Gives the proof over those blocks and its suffix rebuilt as light blocks, each with the
+     * interlink its predecessor prescribes; none, with the reason logged under the chain's class, for a bad proof.
+     */
+    async _checkChainProof(proof: ChainProof, timeNow: number): Promise<BaseChain.CheckedProof | undefined> {
+        const reject = (reason: string) => {
+            Log.w(this.constructor as typeof BaseChain, `Rejecting proof - ${reason}`);
+            return undefined;
+        };
+
+        const unknown: BlockHeader[] = [];
+        for (const header of [...proof.prefix.blocks.map(block => block.header), ...proof.suffix.headers]) {
+            if (!header._pow && !(await this._store.getChainData(header.hash()))) unknown.push(header);
+        }
+        if (unknown.length > 0) await BaseChain.manyPow(unknown);
+
+        const prefix: Block[] = [];
+        for (const [i, block] of proof.prefix.blocks.entries()) {
+            if (i % 1000 === 999) await EventLoopHelper.webYield();
+            const stored = await this._store.getChainData(block.hash());
+            if (stored) {
+                prefix.push(stored.head.toLight());
+            } else if (await block.verify(timeNow)) {
+                prefix.push(block);
+            } else {
+                return reject('prefix contains invalid block');
+            }
+        }
+        const headers: BlockHeader[] = [];
+        for (const header of proof.suffix.headers) {
+            const stored = await this._store.getChainData(header.hash());
+            if (stored) {
+                headers.push(stored.head.header);
+            } else if (await header.verifyProofOfWork()) {
+                headers.push(header);
+            } else {
+                return reject('suffix contains invalid header');
+            }
+        }
+        const checked = new ChainProof(new BlockChain(prefix), new HeaderChain(headers));
+
+        if (!(await checked.verify())) return reject('verification failed');
+
+        if (checked.suffix.length !== Policy.K && checked.suffix.length !== checked.head.height - 1) {
+            return reject('invalid suffix length');
+        }
+
+        if (checked.prefix.length > 0 && checked.prefix.head!.height >= Policy.M
+            && checked.prefix.denseSuffix().length < Policy.M) {
+            return reject('dense suffix too short');
+        }
+
+        const suffix: Block[] = [];
+        let head = checked.prefix.head!;
+        for (const header of checked.suffix.headers) {
+            const interlink = await head.getNextInterlink(header.target, header.version);
+            if (!header.interlinkHash.equals(interlink.hash())) return reject('invalid interlink hash in proof suffix');
+            head = new Block(header, interlink);
+            suffix.push(head);
+        }
+
+        await EventLoopHelper.webYield();
+        return { proof: checked, suffix };
+    }
+
+    /**
      * Whether `proof1` is better than `proof2`: the higher score of the prefixes from their lowest common
      * ancestor on, and on equal scores the heavier suffix.
      */
@@ -488,3 +557,11 @@ export abstract class BaseChain extends IBlockchain {
     }
 }
 Class.register(BaseChain);
+
+export namespace BaseChain {
+    /** A chain proof that passed `_checkChainProof`, with its suffix as light blocks, oldest first. */
+    export interface CheckedProof {
+        proof: ChainProof;
+        suffix: Block[];
+    }
+}

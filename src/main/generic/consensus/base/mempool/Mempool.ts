@@ -245,13 +245,18 @@ export class Mempool extends Observable {
      * transaction between two of the addresses is listed under both.
      */
     getTransactionsByAddresses(addresses: Address[], maxTransactions: number = Infinity): Transaction[] {
+        return Mempool._byAddresses(this, addresses, maxTransactions);
+    }
+
+    /** The address query over a pool's sender and recipient lists; the nano mempool answers it alike. */
+    static _byAddresses(pool: Mempool.AddressLists, addresses: Address[], maxTransactions: number): Transaction[] {
         const transactions: Transaction[] = [];
         for (const address of addresses) {
-            for (const tx of this.getTransactionsBySender(address)) {
+            for (const tx of pool.getTransactionsBySender(address)) {
                 if (transactions.length >= maxTransactions) return transactions;
                 transactions.push(tx);
             }
-            for (const tx of this.getTransactionsByRecipient(address)) {
+            for (const tx of pool.getTransactionsByRecipient(address)) {
                 if (transactions.length >= maxTransactions) return transactions;
                 transactions.push(tx);
             }
@@ -365,6 +370,12 @@ export declare namespace Mempool {
         readonly height: number;
         readonly transactionCache: Account.TransactionsCache;
         on(type: string, callback: Listener): number;
+    }
+
+    /** A pool's transactions of one sender and of one recipient. */
+    export interface AddressLists {
+        getTransactionsBySender(address: Address): Transaction[];
+        getTransactionsByRecipient(address: Address): Transaction[];
     }
 
     /** What the pool reads of the accounts at the chain head. */
