@@ -43,7 +43,7 @@ export class NanoConsensus extends BaseMiniConsensus {
 }
 Class.register(NanoConsensus);
 
-export namespace NanoConsensus {
+export declare namespace NanoConsensus {
     /** What the nano consensus uses of the network: the base's, and the network's clock for its agents. */
     export interface Network extends BaseConsensus.Network {
         readonly time: Time;

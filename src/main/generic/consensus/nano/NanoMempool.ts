@@ -156,7 +156,7 @@ export class NanoMempool extends Observable {
 }
 Class.register(NanoMempool);
 
-export namespace NanoMempool {
+export declare namespace NanoMempool {
     /** What the pool reads of its chain: the height, for expiry at push time. */
     export interface Chain {
         readonly height: number;

@@ -21,7 +21,6 @@ import type { GetHeaderMessage } from '../../../../main/generic/network/message/
 import type { GetDataMessage } from '../../../../main/generic/network/message/GetDataMessage.js';
 import type { HeaderMessage } from '../../../../main/generic/network/message/HeaderMessage.js';
 import type { NotFoundMessage } from '../../../../main/generic/network/message/NotFoundMessage.js';
-import { BaseConsensusAgent } from '../../../../main/generic/consensus/BaseConsensusAgent.js';
 import type { InvRequestManager } from '../../../../main/generic/consensus/InvRequestManager.js';
 import { NanoChain } from '../../../../main/generic/consensus/nano/NanoChain.js';
 import { NanoConsensusAgent } from '../../../../main/generic/consensus/nano/NanoConsensusAgent.js';

@@ -558,7 +558,7 @@ export abstract class BaseChain extends IBlockchain {
 }
 Class.register(BaseChain);
 
-export namespace BaseChain {
+export declare namespace BaseChain {
     /** A chain proof that passed `_checkChainProof`, with its suffix as light blocks, oldest first. */
     export interface CheckedProof {
         proof: ChainProof;
