@@ -151,3 +151,13 @@ export function nextTargetOver(line: Block[]): BigNumber {
     }
     return BlockUtils.getNextTarget(head.header, tail.header, delta);
 }
+
+/** Number of trailing zero bits: a depth profile like a perfect skip list, so that proofs get sparse prefixes. */
+export function trailingZeros(n: number): number {
+    let z = 0;
+    while (n % 2 === 0 && z < 30) {
+        n /= 2;
+        z++;
+    }
+    return z;
+}

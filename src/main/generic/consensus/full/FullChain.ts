@@ -463,11 +463,6 @@ export class FullChain extends BaseChain {
         }
     }
 
-    /** A combined commit that the store refused wrote nothing: the push fails, and nothing in memory has moved. */
-    static _commitRefused(blockHash: Hash): never {
-        throw new Error(`Failed to store block ${blockHash.toBase64()} - commit refused`);
-    }
-
     /** Main-chain blocks after (`forward`) or before the start block, at most `count`. */
     getBlocks(startBlockHash: Hash, count: number = 500, forward: boolean = true): Promise<Block[]> {
         return this._store.getBlocks(startBlockHash, count, forward);

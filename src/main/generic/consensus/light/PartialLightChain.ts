@@ -1,7 +1,6 @@
 import { Class } from '../../utils/Class.js';
 import { Assert } from '../../utils/assert/Assert.js';
 import { Log } from '../../utils/log/Log.js';
-import { BigNumber } from '../../utils/number/BigNumber.js';
 import type { PrioritySynchronizer } from '../../utils/synchronizer/PrioritySynchronizer.js';
 import type { Time } from '../../utils/Time.js';
 import { TessarDB } from '../../storage/TessarDB.js';
@@ -11,15 +10,11 @@ import { Accounts } from '../base/account/Accounts.js';
 import { PartialAccountsTree } from '../base/account/tree/PartialAccountsTree.js';
 import type { AccountsTreeChunk } from '../base/account/tree/AccountsTreeChunk.js';
 import { Block } from '../base/block/Block.js';
-import type { BlockHeader } from '../base/block/BlockHeader.js';
 import { BlockUtils } from '../base/block/BlockUtils.js';
 import { BaseChain } from '../base/blockchain/BaseChain.js';
-import { BlockChain } from '../base/blockchain/BlockChain.js';
 import { ChainData } from '../base/blockchain/ChainData.js';
 import type { ChainDataStore } from '../base/blockchain/ChainDataStore.js';
 import { ChainProof } from '../base/blockchain/ChainProof.js';
-import { HeaderChain } from '../base/blockchain/HeaderChain.js';
-import { SuperBlockCounts } from '../base/blockchain/SuperBlockCounts.js';
 import { TransactionCache } from '../base/blockchain/TransactionCache.js';
 import { FullChain } from '../full/FullChain.js';
 import { LightChain } from './LightChain.js';
@@ -66,67 +61,12 @@ export class PartialLightChain extends LightChain {
     }
 
     async _pushProof(proof: ChainProof): Promise<boolean> {
-        const reject = (reason: string) => {
-            Log.w(PartialLightChain, `Rejecting proof - ${reason}`);
-            return false;
-        };
-
-        // Proof-of-work hashes of everything new, in one batch over the crypto pool.
-        const unknown: BlockHeader[] = [];
-        for (const header of [...proof.prefix.blocks.map(block => block.header), ...proof.suffix.headers]) {
-            if (!header._pow && !(await this._store.getChainData(header.hash()))) unknown.push(header);
-        }
-        if (unknown.length > 0) await BaseChain.manyPow(unknown);
-
-        // What the store holds is taken as stored; the rest is verified.
-        const prefix: Block[] = [];
-        for (const block of proof.prefix.blocks) {
-            const stored = await this._store.getChainData(block.hash());
-            if (stored) {
-                prefix.push(stored.head.toLight());
-            } else if (await block.verify(this._time.now())) {
-                prefix.push(block);
-            } else {
-                return reject('prefix contains invalid block');
-            }
-        }
-        const suffix: BlockHeader[] = [];
-        for (const header of proof.suffix.headers) {
-            const stored = await this._store.getChainData(header.hash());
-            if (stored) {
-                suffix.push(stored.head.header);
-            } else if (await header.verifyProofOfWork()) {
-                suffix.push(header);
-            } else {
-                return reject('suffix contains invalid header');
-            }
-        }
-        proof = new ChainProof(new BlockChain(prefix), new HeaderChain(suffix));
-
-        if (!(await proof.verify())) return reject('verification failed');
-
-        if (proof.suffix.length !== Policy.K && proof.suffix.length !== proof.head.height - 1) {
-            return reject('invalid suffix length');
-        }
-
-        const denseSuffix = proof.prefix.denseSuffix();
-        if (denseSuffix.length < Policy.M && proof.prefix.length > 0 && proof.prefix.head!.height >= Policy.M) {
-            return reject('dense suffix too short');
-        }
-
-        // The suffix as light blocks, each with the interlink its predecessor gives it.
-        const suffixBlocks: Block[] = [];
-        let head = proof.prefix.head!;
-        for (const header of proof.suffix.headers) {
-            const interlink = await head.getNextInterlink(header.target, header.version);
-            if (!header.interlinkHash.equals(interlink.hash())) return reject('invalid interlink hash in proof suffix');
-            head = new Block(header, interlink);
-            suffixBlocks.push(head);
-        }
+        const checked = await this._checkChainProof(proof, this._time.now());
+        if (!checked) return false;
 
         const own = this._proof ?? await this._getChainProof();
-        if (await BaseChain.isBetterProof(proof, own, Policy.M)) {
-            await this._acceptProof(proof, suffixBlocks);
+        if (await BaseChain.isBetterProof(checked.proof, own, Policy.M)) {
+            await this._acceptProof(checked.proof, checked.suffix);
         } else {
             await this.abort();
             this._state = PartialLightChain.State.WEAK_PROOF;
@@ -142,19 +82,9 @@ export class PartialLightChain extends LightChain {
         await this._store.truncate();
 
         const denseSuffix = proof.prefix.denseSuffix();
-        const sparse = proof.prefix.blocks.slice(0, proof.prefix.length - denseSuffix.length);
-        let counts = new SuperBlockCounts();
-        for (const block of sparse) {
-            counts = counts.copyAndAdd(BlockUtils.getHashDepth(await block.pow()));
-            const chainData = new ChainData(block, new BigNumber(-1), new BigNumber(-1), counts, true);
-            await this._store.putChainData(block.hash(), chainData);
-        }
-
-        const tail = denseSuffix[0];
-        this._mainChain = await ChainData.initial(tail, counts);
-        this._headHash = tail.hash();
+        this._mainChain = await this._storeProofPrefix(proof);
+        this._headHash = denseSuffix[0].hash();
         this._transactionCache = new TransactionCache();
-        await this._store.putChainData(this._headHash, this._mainChain);
 
         for (const block of [...denseSuffix.slice(1), ...suffix]) {
             Assert.that((await this._pushLightBlock(block)) >= 0);

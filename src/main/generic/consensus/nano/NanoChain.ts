@@ -2,7 +2,6 @@ import { Class } from '../../utils/Class.js';
 import { Assert } from '../../utils/assert/Assert.js';
 import { EventLoopHelper } from '../../utils/EventLoopHelper.js';
 import { Log } from '../../utils/log/Log.js';
-import { BigNumber } from '../../utils/number/BigNumber.js';
 import { PrioritySynchronizer } from '../../utils/synchronizer/PrioritySynchronizer.js';
 import type { Time } from '../../utils/Time.js';
 import { GenesisConfig } from '../GenesisConfig.js';
@@ -17,7 +16,6 @@ import { ChainData } from '../base/blockchain/ChainData.js';
 import { ChainDataStore } from '../base/blockchain/ChainDataStore.js';
 import { ChainProof } from '../base/blockchain/ChainProof.js';
 import { HeaderChain } from '../base/blockchain/HeaderChain.js';
-import { SuperBlockCounts } from '../base/blockchain/SuperBlockCounts.js';
 
 /**
  * The chain of a nano node: light blocks only (header and interlink), held in memory, built from the chain proofs
@@ -93,22 +91,10 @@ export class NanoChain extends BaseChain {
         if (!prefixHead || prefixHead.totalDifficulty.lte(0)) {
             if (!(await this._store.truncate())) throw new Error('Failed to empty the chain store');
 
+            this._mainChain = await this._storeProofPrefix(proof);
+            this._headHash = this._mainChain.head.hash();
+
             const denseSuffix = proof.prefix.denseSuffix();
-            const sparse = proof.prefix.blocks.slice(0, proof.prefix.length - denseSuffix.length);
-            let counts = new SuperBlockCounts();
-            for (const [i, block] of sparse.entries()) {
-                if (i % 100 === 99) await EventLoopHelper.webYield();
-                counts = counts.copyAndAdd(BlockUtils.getHashDepth(await block.pow()));
-                const chainData = new ChainData(block, new BigNumber(-1), new BigNumber(-1), counts, true);
-                await this._store.putChainData(block.hash(), chainData, false);
-            }
-
-            const tail = denseSuffix[0];
-            const tailData = await ChainData.initial(tail, counts);
-            await this._store.putChainData(tail.hash(), tailData, false);
-            this._mainChain = tailData;
-            this._headHash = tail.hash();
-
             for (let i = 1; i < denseSuffix.length; i++) {
                 if (i % 50 === 49) await EventLoopHelper.webYield();
                 Assert.that((await this._pushLightBlock(denseSuffix[i])) >= 0);
@@ -277,11 +263,6 @@ export class NanoChain extends BaseChain {
         const adopted = forkChain.map(data => data.head).reverse();
         await this.fire('block', blockHash);
         await this.fire('rebranched', reverted, adopted, blockHash);
-    }
-
-    /** A commit the store refused wrote nothing: the push fails, and nothing in memory has moved. */
-    static _commitRefused(blockHash: Hash): never {
-        throw new Error(`Failed to store block ${blockHash.toBase64()} - commit refused`);
     }
 
     /** The chain's current chain proof, computed from the store when none is held. */

@@ -13,7 +13,7 @@ import { ChainProof } from '../../../../main/generic/consensus/base/blockchain/C
 import { HeaderChain } from '../../../../main/generic/consensus/base/blockchain/HeaderChain.js';
 import { NanoChain } from '../../../../main/generic/consensus/nano/NanoChain.js';
 import { logsOf, readBlocks, testChainData } from '../../../helpers/blocks.js';
-import { powOfDepth, syntheticBlocks, syntheticGenesis, TestChain, useGenesis } from '../../../helpers/chains.js';
+import { powOfDepth, syntheticBlocks, syntheticGenesis, TestChain, trailingZeros, useGenesis } from '../../../helpers/chains.js';
 import { recordEvents, withDevNetwork } from '../../../helpers/fullChain.js';
 import { captureLog } from '../../../helpers/logs.js';
 
@@ -27,16 +27,6 @@ const { ERR_ORPHAN, ERR_INVALID, OK_KNOWN, OK_EXTENDED, OK_REBRANCHED, OK_FORKED
 
 const hex = (proof: ChainProof) => BufferUtils.toHex(proof.serialize());
 const heights = (blocks: { height: number }[]) => blocks.map(b => b.height);
-
-/** Number of trailing zero bits: a depth profile like a perfect skip list, so that proofs have sparse prefixes. */
-const trailingZeros = (n: number) => {
-    let z = 0;
-    while (n % 2 === 0 && z < 30) {
-        n /= 2;
-        z++;
-    }
-    return z;
-};
 
 /** `base` with some fields changed, carrying a stand-in proof-of-work hash that meets its target unless `badPow`. */
 function variant(base: BlockHeader, changes: {

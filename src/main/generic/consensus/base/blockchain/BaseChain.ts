@@ -5,7 +5,7 @@ import type { SerialBuffer } from '../../../utils/buffer/SerialBuffer.js';
 import { CryptoWorker } from '../../../utils/crypto/CryptoWorker.js';
 import { EventLoopHelper } from '../../../utils/EventLoopHelper.js';
 import { Log } from '../../../utils/log/Log.js';
-import type { BigNumber } from '../../../utils/number/BigNumber.js';
+import { BigNumber } from '../../../utils/number/BigNumber.js';
 import { GenesisConfig } from '../../GenesisConfig.js';
 import { Policy } from '../../Policy.js';
 import { Hash } from '../primitive/Hash.js';
@@ -18,6 +18,7 @@ import type { ChainDataStore } from './ChainDataStore.js';
 import { ChainProof } from './ChainProof.js';
 import { HeaderChain } from './HeaderChain.js';
 import { IBlockchain } from './IBlockchain.js';
+import { SuperBlockCounts } from './SuperBlockCounts.js';
 
 /** What the super-quality test reads of a super chain entry: a chain data record and a light block both have it. */
 interface HeightEntry {
@@ -156,6 +157,11 @@ export abstract class BaseChain extends IBlockchain {
 
         const deltaTotalDifficulty = headData.totalDifficulty.minus(tailData.totalDifficulty);
         return BlockUtils.getNextTarget(headData.head.header, tailData.head.header, deltaTotalDifficulty);
+    }
+
+    /** A commit that the store refused wrote nothing: the push fails, and nothing in memory has moved. */
+    static _commitRefused(blockHash: Hash): never {
+        throw new Error(`Failed to store block ${blockHash.toBase64()} - commit refused`);
     }
 
     /** The chain proof of this chain with the network's security parameters. */
@@ -466,6 +472,26 @@ export abstract class BaseChain extends IBlockchain {
 
         await EventLoopHelper.webYield();
         return { proof: checked, suffix };
+    }
+
+    /**
+     * Writes the blocks of an adopted proof's prefix that lie below its dense suffix, each with totals of -1 (found by
+     * hash and height, never built on) and the superblock counts up to it; gives the chain data that starts the dense
+     * chain at the dense suffix's first block, counted on top of them and stored.
+     */
+    async _storeProofPrefix(proof: ChainProof): Promise<ChainData> {
+        const denseSuffix = proof.prefix.denseSuffix();
+        const sparse = proof.prefix.blocks.slice(0, proof.prefix.length - denseSuffix.length);
+        let counts = new SuperBlockCounts();
+        for (const [i, block] of sparse.entries()) {
+            if (i % 100 === 99) await EventLoopHelper.webYield();
+            counts = counts.copyAndAdd(BlockUtils.getHashDepth(await block.pow()));
+            const chainData = new ChainData(block, new BigNumber(-1), new BigNumber(-1), counts, true);
+            await this._store.putChainData(block.hash(), chainData, false);
+        }
+        const tail = await ChainData.initial(denseSuffix[0], counts);
+        await this._store.putChainData(denseSuffix[0].hash(), tail, false);
+        return tail;
     }
 
     /**

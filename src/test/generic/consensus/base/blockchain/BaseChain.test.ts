@@ -19,7 +19,7 @@ import { BufferUtils } from '../../../../../main/generic/utils/buffer/BufferUtil
 import { Log } from '../../../../../main/generic/utils/log/Log.js';
 import { BigNumber } from '../../../../../main/generic/utils/number/BigNumber.js';
 import { logsOf, readBlocks, testChainData } from '../../../../helpers/blocks.js';
-import { syntheticBlocks, syntheticGenesis, TestChain, useGenesis, type SyntheticOptions } from '../../../../helpers/chains.js';
+import { syntheticBlocks, syntheticGenesis, TestChain, trailingZeros, useGenesis, type SyntheticOptions } from '../../../../helpers/chains.js';
 import { browserSkip, openBrowser, type BrowserSession } from '../../../../helpers/browser.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -52,16 +52,6 @@ async function syntheticChain(count: number, options: SyntheticOptions = {}) {
 
 /** Block times that swing between faster and slower than the block time, so that the targets vary. */
 const uneven = (height: number) => (height % 60 < 30 ? 1 + height % 3 : 4 + height % 3);
-
-/** Number of trailing zero bits: a depth profile like a perfect skip list. */
-const trailingZeros = (n: number) => {
-    let z = 0;
-    while (n % 2 === 0 && z < 30) {
-        n /= 2;
-        z++;
-    }
-    return z;
-};
 
 /** Stand-in super chain entries for the quality tests: a height and superblock counts. */
 const entry = (height: number, counts: number[] = []) =>
