@@ -1,22 +1,40 @@
 /**
- * Block verification per second in the server build: a fresh block object read from bytes each time (so no digest
- * or verdict is cached), checked in full: proof of work (one Argon2d), size, interlink and body (signatures). The
- * blocks are the mined bench blocks of the committed test chain, with 0, 100 and 1000 transactions.
+ * Block verification per second in the server build: a fresh block object read from bytes before each check (so no
+ * digest or verdict is cached; the reading is not timed), checked in full: proof of work (one Argon2d), size,
+ * interlink and body (signatures). The blocks are the mined bench blocks of the committed test chain, with 0, 100 and
+ * 1000 transactions. The large block is checked with its signatures on the worker threads, one per core, next to
+ * the same check in one thread, in the same run; the speed-up is printed against the cores and the machine's load.
  */
-import { bench } from './harness.js';
+import { availableParallelism, loadavg } from 'node:os';
+import { bench, benchAgainst } from './harness.js';
 import { Block } from '../src/main/generic/consensus/base/block/Block.js';
 import { BufferUtils } from '../src/main/generic/utils/buffer/BufferUtils.js';
+import { SerialBuffer } from '../src/main/generic/utils/buffer/SerialBuffer.js';
+import { ThreadPool } from '../src/main/platform/server/ThreadPool.js';
 import { readBlocks, testChainData, timeOf, useTestChainNetwork } from '../src/test/helpers/blocks.js';
 
 useTestChainNetwork();
 const data = testChainData();
+const cores = availableParallelism();
 for (const hex of data.bench) {
     const bytes = BufferUtils.fromHex(hex);
     const [probe] = readBlocks([hex]);
     const time = timeOf(probe);
     if (!(await probe.verify(time))) throw new Error(`bench block with ${probe.transactionCount} transactions does not verify`);
-    await bench(`Block.verify, ${probe.transactionCount} transactions (${bytes.length} bytes)`, async () => {
-        const block = Block.unserialize(BufferUtils.fromHex(hex));
+    const fresh = () => Block.unserialize(new SerialBuffer(bytes));
+    const verify = (threads: number) => async (block: Block) => {
+        ThreadPool.SIZE = threads;
         if (!(await block.verify(time))) throw new Error('verification failed');
-    });
+    };
+    const name = `Block.verify, ${probe.transactionCount} transactions (${bytes.length} bytes)`;
+    if (probe.transactionCount! < Block.VERIFY_IN_WORKER_MIN_TRANSACTIONS) {
+        await bench(`${name}, in one thread`, verify(1), { prepare: fresh });
+        continue;
+    }
+    const result = await benchAgainst(`${name}, signatures on ${cores} threads`, verify(0), 'one thread', verify(1),
+        { prepare: fresh, durationMs: 3 * (Number(process.env.VELKARA_BENCH_MS) || 1000) });
+    const perSecond = (result.opsPerSec * probe.transactionCount!).toFixed(0);
+    console.log(`  speed-up ${result.ratio.toFixed(2)} on ${cores} cores (${(result.ratio / cores).toFixed(2)} per core; `
+        + `load average ${loadavg()[0].toFixed(1)}), ${perSecond} transactions/s`);
 }
+await ThreadPool.instance.close();

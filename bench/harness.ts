@@ -7,6 +7,11 @@ export interface BenchOptions {
     durationMs?: number;
     /** Operations done by one call of the function (default 1). */
     opsPerCall?: number;
+    /**
+     * Made before each call and handed to it, outside the measured time (fresh inputs that the measured work must
+     * not find prepared by an earlier call).
+     */
+    prepare?: () => unknown;
 }
 
 export interface BenchResult {
@@ -16,20 +21,25 @@ export interface BenchResult {
 
 const DEFAULT_MS = Number(process.env.VELKARA_BENCH_MS) || 1000;
 
-async function measure(fn: () => unknown, durationMs: number, opsPerCall: number): Promise<number> {
+async function measure(fn: (input?: any) => unknown, durationMs: number, opsPerCall: number,
+                       prepare?: () => unknown): Promise<number> {
     // Warm-up: a tenth of the measuring time.
     let end = performance.now() + durationMs / 10;
-    while (performance.now() < end) await fn();
+    while (performance.now() < end) await fn(prepare?.());
     let calls = 0;
+    let measured = 0;
     const start = performance.now();
     end = start + durationMs;
     let now = start;
     while (now < end) {
-        await fn();
-        calls++;
+        const input = prepare?.();
+        const before = performance.now();
+        await fn(input);
         now = performance.now();
+        measured += now - before;
+        calls++;
     }
-    return (calls * opsPerCall * 1000) / (now - start);
+    return (calls * opsPerCall * 1000) / measured;
 }
 
 function format(n: number): string {
@@ -38,8 +48,8 @@ function format(n: number): string {
 }
 
 /** Measures one case and prints "name: N ops/s". */
-export async function bench(name: string, fn: () => unknown, options: BenchOptions = {}): Promise<BenchResult> {
-    const opsPerSec = await measure(fn, options.durationMs ?? DEFAULT_MS, options.opsPerCall ?? 1);
+export async function bench(name: string, fn: (input?: any) => unknown, options: BenchOptions = {}): Promise<BenchResult> {
+    const opsPerSec = await measure(fn, options.durationMs ?? DEFAULT_MS, options.opsPerCall ?? 1, options.prepare);
     console.log(`${name}: ${format(opsPerSec)} ops/s`);
     return { name, opsPerSec };
 }
@@ -64,7 +74,8 @@ function median(values: number[]): number {
  * load changes from one second to the next, so the time is split into rounds that measure the two in turn (the
  * order alternating); the figures printed are the medians of the rounds, the ratio the median of the rounds' ratios.
  */
-export async function benchAgainst(name: string, fn: () => unknown, referenceName: string, reference: () => unknown,
+export async function benchAgainst(name: string, fn: (input?: any) => unknown, referenceName: string,
+                                   reference: (input?: any) => unknown,
                                    options: BenchOptions = {}): Promise<ComparedResult> {
     const ms = (options.durationMs ?? DEFAULT_MS) / ROUNDS;
     const ops = options.opsPerCall ?? 1;
@@ -75,11 +86,11 @@ export async function benchAgainst(name: string, fn: () => unknown, referenceNam
         let o: number;
         let r: number;
         if (round % 2 === 0) {
-            r = await measure(reference, ms, ops);
-            o = await measure(fn, ms, ops);
+            r = await measure(reference, ms, ops, options.prepare);
+            o = await measure(fn, ms, ops, options.prepare);
         } else {
-            o = await measure(fn, ms, ops);
-            r = await measure(reference, ms, ops);
+            o = await measure(fn, ms, ops, options.prepare);
+            r = await measure(reference, ms, ops, options.prepare);
         }
         own.push(o);
         ref.push(r);

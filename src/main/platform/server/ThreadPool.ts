@@ -6,6 +6,7 @@ import type { ThreadTaskName } from './ThreadPoolWorker.js';
 interface Task {
     name: ThreadTaskName;
     payload: unknown;
+    transfer: ArrayBuffer[];
     resolve: (result: any) => void;
     reject: (error: Error) => void;
 }
@@ -42,10 +43,13 @@ export class ThreadPool {
         return ThreadPool.SIZE > 0 ? ThreadPool.SIZE : Math.max(1, PlatformUtils.hardwareConcurrency);
     }
 
-    /** Runs a task of the worker script (see `ThreadPoolWorker`) on the next free thread. */
-    run<T>(name: ThreadTaskName, payload: unknown): Promise<T> {
+    /**
+     * Runs a task of the worker script (see `ThreadPoolWorker`) on the next free thread. The buffers of `transfer`
+     * move to the thread instead of being copied: the caller no longer reads them.
+     */
+    run<T>(name: ThreadTaskName, payload: unknown, transfer: ArrayBuffer[] = []): Promise<T> {
         return new Promise<T>((resolve, reject) => {
-            this._queue.push({ name, payload, resolve, reject });
+            this._queue.push({ name, payload, transfer, resolve, reject });
             this._dispatch();
         });
     }
@@ -69,7 +73,7 @@ export class ThreadPool {
             const task = this._queue.shift()!;
             slot.task = task;
             slot.worker.ref();
-            slot.worker.postMessage({ name: task.name, payload: task.payload });
+            slot.worker.postMessage({ name: task.name, payload: task.payload }, task.transfer);
         }
     }
 

@@ -11,11 +11,15 @@ export interface SearchTask {
     memory: number;
 }
 
-/** Signature checks: the i-th signature of the i-th message under the i-th 65-byte public key. */
+/**
+ * Signature checks, packed: the i-th 64-byte signature of the i-th message under the i-th 65-byte public key; message
+ * i is `messages` from `ends[i - 1]` (0 for the first) to `ends[i]`.
+ */
 export interface VerifyTask {
-    publicKeys: Uint8Array[];
-    messages: Uint8Array[];
-    signatures: Uint8Array[];
+    publicKeys: Uint8Array;
+    signatures: Uint8Array;
+    messages: Uint8Array;
+    ends: Uint32Array;
 }
 
 type NativeOperations = Record<string, (...args: any[]) => number>;
@@ -42,15 +46,18 @@ export class ThreadPoolWorker {
             ThreadPoolWorker._secp256k1 = secp256k1NativeEntries() as NativeOperations;
         }
         const ops = ThreadPoolWorker._secp256k1;
-        const verdicts = new Uint8Array(task.signatures.length);
+        const verdicts = new Uint8Array(task.ends.length);
         const compressed = new Uint8Array(33);
         for (let i = 0; i < verdicts.length; i++) {
             try {
-                if (ops.node_secp256k1_pubkey_compress(compressed, task.publicKeys[i]) !== 1) {
+                const key = task.publicKeys.subarray(i * 65, (i + 1) * 65);
+                if (ops.node_secp256k1_pubkey_compress(compressed, key) !== 1) {
                     verdicts[i] = ThreadPoolWorker.UNKNOWN;
                     continue;
                 }
-                verdicts[i] = ops.node_secp256k1_schnorr_verify(task.signatures[i], task.messages[i], compressed) !== 0
+                const signature = task.signatures.subarray(i * 64, (i + 1) * 64);
+                const message = task.messages.subarray(i > 0 ? task.ends[i - 1] : 0, task.ends[i]);
+                verdicts[i] = ops.node_secp256k1_schnorr_verify(signature, message, compressed) !== 0
                     ? ThreadPoolWorker.VALID : ThreadPoolWorker.INVALID;
             } catch (e) {
                 verdicts[i] = ThreadPoolWorker.UNKNOWN;

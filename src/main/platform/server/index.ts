@@ -213,6 +213,7 @@ export { CRC8 } from '../../generic/utils/crc/CRC8.js';
 export { CryptoUtils } from '../../generic/utils/crypto/CryptoUtils.js';
 export { CryptoWorker } from '../../generic/utils/crypto/CryptoWorker.js';
 export { CryptoWorkerImpl } from '../../generic/utils/crypto/CryptoWorkerImpl.js';
+export { PrecheckedSignatures } from '../../generic/utils/crypto/PrecheckedSignatures.js';
 export { Secp256k1Call } from '../../generic/utils/crypto/Secp256k1Call.js';
 export { Log } from '../../generic/utils/log/Log.js';
 export { LogLevel } from '../../generic/utils/log/LogLevel.js';
@@ -246,6 +247,7 @@ export { WebSocketServer } from './WebSocketServer.js';
 export { WorkerHost } from './WorkerHost.js';
 export { Argon2d } from './crypto/Argon2d.js';
 export { CryptoLib } from './crypto/CryptoLib.js';
+export { SignatureVerifierPool } from './crypto/SignatureVerifierPool.js';
 
 ProcessHooks.install();
 

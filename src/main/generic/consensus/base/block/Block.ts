@@ -5,10 +5,12 @@ import { BigNumber } from '../../../utils/number/BigNumber.js';
 import { Log } from '../../../utils/log/Log.js';
 import { IWorker } from '../../../utils/IWorker/IWorker.js';
 import { CryptoWorker, type BlockVerifyResult } from '../../../utils/crypto/CryptoWorker.js';
+import { PrecheckedSignatures, type SignedContent } from '../../../utils/crypto/PrecheckedSignatures.js';
 import { Hash } from '../primitive/Hash.js';
 import { Address } from '../account/Address.js';
 import { PrunedAccount } from '../account/PrunedAccount.js';
 import { Transaction } from '../transaction/Transaction.js';
+import { SignatureProof } from '../transaction/SignatureProof.js';
 import { Policy } from '../../Policy.js';
 import { GenesisConfig, type GenesisParameters } from '../../GenesisConfig.js';
 import { BlockHeader } from './BlockHeader.js';
@@ -29,8 +31,14 @@ const GENESIS_ACCOUNTS_HASH = '909e0799f09ae60b30f637c065314e7f6c887a4ff75bb7150
 export class Block {
     /** Seconds that a block's timestamp may lie ahead of the network time. */
     static TIMESTAMP_DRIFT_MAX = 600;
-    /** From this many transactions on, a full block is checked on the crypto worker pool where there is one. */
+    /**
+     * From this many transactions on, a full block is checked on the crypto worker pool where there is one, and its
+     * signatures on worker threads where the platform has them (a server).
+     */
     static VERIFY_IN_WORKER_MIN_TRANSACTIONS = 150;
+    /** Parts into which the signatures of a large block are cut for the threads, and the least signatures of one. */
+    static SIGNATURE_PARTS = 64;
+    static SIGNATURE_PART_MIN = 8;
 
     private readonly _header: BlockHeader;
     private readonly _interlink: BlockInterlink;
@@ -108,12 +116,17 @@ export class Block {
         return result.valid;
     }
 
-    /** The local check at the network time `timeNow` (milliseconds), in order, stopping at the first failure. */
+    /**
+     * The local check at the network time `timeNow` (milliseconds), in order, stopping at the first failure. The
+     * signatures of a large body are checked on other threads meanwhile where the platform has them; the body's
+     * check then takes their verdicts, with the same outcome as checking them itself.
+     */
     async _verify(timeNow: number): Promise<boolean> {
         if (this._header.timestamp * 1000 > timeNow + Block.TIMESTAMP_DRIFT_MAX * 1000) {
             Log.w(Block, 'Invalid block - timestamp too far in the future');
             return false;
         }
+        const signatures = this._checkSignaturesAhead();
         if (!(await this._header.verifyProofOfWork())) {
             Log.w(Block, 'Invalid block - PoW verification failed');
             return false;
@@ -123,8 +136,38 @@ export class Block {
             return false;
         }
         if (!this._verifyInterlink()) return false;
-        if (this.isFull() && !this._verifyBody()) return false;
+        if (this.isFull()) {
+            const checked = signatures ? await signatures : null;
+            if (!(checked ? checked.apply(() => this._verifyBody()) : this._verifyBody())) return false;
+        }
         return true;
+    }
+
+    /**
+     * Starts the checks on other threads of the signatures that the body's check will make, for a full block of
+     * `VERIFY_IN_WORKER_MIN_TRANSACTIONS` or more transactions where the platform can; null otherwise. The parts go
+     * out as they are read from the transactions, so the threads start at once; transactions whose verdict is known
+     * already are left out. While the threads work, this thread computes the body hash that the check compares.
+     */
+    _checkSignaturesAhead(): Promise<PrecheckedSignatures | null> | null {
+        if (!this._body || this._body.transactions.length < Block.VERIFY_IN_WORKER_MIN_TRANSACTIONS) return null;
+        const checks = PrecheckedSignatures.begin();
+        if (!checks) return null;
+        const transactions = this._body.transactions;
+        const part = Math.max(Block.SIGNATURE_PART_MIN, Math.ceil(transactions.length / Block.SIGNATURE_PARTS));
+        let items: SignedContent[] = [];
+        for (const tx of transactions) {
+            if (tx._valid !== undefined) continue;
+            const item = SignatureProof.signedContent(tx);
+            if (item) items.push(item);
+            if (items.length >= part) {
+                checks.add(items);
+                items = [];
+            }
+        }
+        checks.add(items);
+        this._body.hash();
+        return checks.finish();
     }
 
     /**
