@@ -2,7 +2,7 @@
  * A small benchmark harness: each case runs for a fixed time after a warm-up and prints one line
  * with its operations per second and, where a reference ran in the same process, the ratio.
  */
-export interface BenchOptions {
+export interface BenchOptions<I = void> {
     /** Milliseconds to measure each case (default 1000, or VELKARA_BENCH_MS). */
     durationMs?: number;
     /** Operations done by one call of the function (default 1). */
@@ -11,7 +11,7 @@ export interface BenchOptions {
      * Made before each call and handed to it, outside the measured time (fresh inputs that the measured work must
      * not find prepared by an earlier call).
      */
-    prepare?: () => unknown;
+    prepare?: () => I;
 }
 
 export interface BenchResult {
@@ -21,20 +21,21 @@ export interface BenchResult {
 
 const DEFAULT_MS = Number(process.env.VELKARA_BENCH_MS) || 1000;
 
-async function measure(fn: (input?: any) => unknown, durationMs: number, opsPerCall: number,
-                       prepare?: () => unknown): Promise<number> {
+async function measure<I>(fn: (input: I) => unknown, durationMs: number, opsPerCall: number,
+                          prepare?: () => I): Promise<number> {
+    const input = () => (prepare ? prepare() : undefined as I);
     // Warm-up: a tenth of the measuring time.
     let end = performance.now() + durationMs / 10;
-    while (performance.now() < end) await fn(prepare?.());
+    while (performance.now() < end) await fn(input());
     let calls = 0;
     let measured = 0;
     const start = performance.now();
     end = start + durationMs;
     let now = start;
     while (now < end) {
-        const input = prepare?.();
+        const made = input();
         const before = performance.now();
-        await fn(input);
+        await fn(made);
         now = performance.now();
         measured += now - before;
         calls++;
@@ -48,7 +49,7 @@ function format(n: number): string {
 }
 
 /** Measures one case and prints "name: N ops/s". */
-export async function bench(name: string, fn: (input?: any) => unknown, options: BenchOptions = {}): Promise<BenchResult> {
+export async function bench<I = void>(name: string, fn: (input: I) => unknown, options: BenchOptions<I> = {}): Promise<BenchResult> {
     const opsPerSec = await measure(fn, options.durationMs ?? DEFAULT_MS, options.opsPerCall ?? 1, options.prepare);
     console.log(`${name}: ${format(opsPerSec)} ops/s`);
     return { name, opsPerSec };
@@ -74,9 +75,9 @@ function median(values: number[]): number {
  * load changes from one second to the next, so the time is split into rounds that measure the two in turn (the
  * order alternating); the figures printed are the medians of the rounds, the ratio the median of the rounds' ratios.
  */
-export async function benchAgainst(name: string, fn: (input?: any) => unknown, referenceName: string,
-                                   reference: (input?: any) => unknown,
-                                   options: BenchOptions = {}): Promise<ComparedResult> {
+export async function benchAgainst<I = void>(name: string, fn: (input: I) => unknown, referenceName: string,
+                                             reference: (input: I) => unknown,
+                                             options: BenchOptions<I> = {}): Promise<ComparedResult> {
     const ms = (options.durationMs ?? DEFAULT_MS) / ROUNDS;
     const ops = options.opsPerCall ?? 1;
     const own: number[] = [];

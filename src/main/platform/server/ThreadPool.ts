@@ -7,7 +7,7 @@ interface Task {
     name: ThreadTaskName;
     payload: unknown;
     transfer: ArrayBuffer[];
-    resolve: (result: any) => void;
+    resolve: (result: unknown) => void;
     reject: (error: Error) => void;
 }
 
@@ -49,7 +49,7 @@ export class ThreadPool {
      */
     run<T>(name: ThreadTaskName, payload: unknown, transfer: ArrayBuffer[] = []): Promise<T> {
         return new Promise<T>((resolve, reject) => {
-            this._queue.push({ name, payload, transfer, resolve, reject });
+            this._queue.push({ name, payload, transfer, resolve: resolve as (result: unknown) => void, reject });
             this._dispatch();
         });
     }

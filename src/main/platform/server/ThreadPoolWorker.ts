@@ -22,7 +22,7 @@ export interface VerifyTask {
     ends: Uint32Array;
 }
 
-type NativeOperations = Record<string, (...args: any[]) => number>;
+type NativeOperations = Record<string, (...args: Uint8Array[]) => number>;
 
 /** The tasks a worker thread runs, each synchronous from start to end. */
 export class ThreadPoolWorker {
@@ -59,7 +59,7 @@ export class ThreadPoolWorker {
                 const message = task.messages.subarray(i > 0 ? task.ends[i - 1] : 0, task.ends[i]);
                 verdicts[i] = ops.node_secp256k1_schnorr_verify(signature, message, compressed) !== 0
                     ? ThreadPoolWorker.VALID : ThreadPoolWorker.INVALID;
-            } catch (e) {
+            } catch {
                 verdicts[i] = ThreadPoolWorker.UNKNOWN;
             }
         }
@@ -71,9 +71,10 @@ export type ThreadTaskName = 'argon2Search' | 'schnorrVerify';
 
 if (!isMainThread && parentPort && (workerData as { velkaraThreadPool?: boolean } | null)?.velkaraThreadPool) {
     const port = parentPort;
-    port.on('message', async ({ name, payload }: { name: ThreadTaskName; payload: any }) => {
+    port.on('message', async ({ name, payload }: { name: ThreadTaskName; payload: unknown }) => {
         try {
-            port.postMessage({ result: await ThreadPoolWorker[name](payload) });
+            const task = ThreadPoolWorker[name] as (payload: unknown) => unknown;
+            port.postMessage({ result: await task(payload) });
         } catch (e) {
             port.postMessage({ error: e instanceof Error ? e.message : String(e) });
         }

@@ -50,7 +50,7 @@ export class SignatureProof {
             if (buffer.readPos !== buffer.byteLength || !proof._signature) return null;
             // the proof was read for this alone: its key and signature bytes are handed over, not copied
             return { publicKey: proof._publicKey._obj, message: transaction.serializeContent(), signature: proof._signature._obj };
-        } catch (e) {
+        } catch {
             return null;
         }
     }
