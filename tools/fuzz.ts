@@ -43,6 +43,12 @@ for (const f of report.faults) {
 for (const { count, fault } of groups.values()) {
     console.log(`${count}x ${isKnown(fault) ? '(known) ' : ''}${JSON.stringify(fault)}`);
 }
+// With --brief, the faults once more in short, for reading at a glance.
+if (process.argv.includes('--brief')) {
+    for (const { count, fault } of groups.values()) {
+        console.log(`  ${count}x ${fault.target} [${fault.kind}] ${fault.detail.slice(0, 240)} <- ${fault.input.slice(0, 120)}`);
+    }
+}
 const fresh = report.faults.filter(f => !isKnown(f)).length;
 console.log(`${fresh} new faults, ${report.faults.length - fresh} known`);
 process.exit(fresh ? 1 : 0);

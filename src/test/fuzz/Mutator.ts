@@ -6,27 +6,36 @@ const INTERESTING_8 = [0x00, 0x01, 0x02, 0x7f, 0x80, 0xfe, 0xff];
 const INFLATED = [0xff, 0xffff, 0xfffe, 0x8000, 0x7fff, 0x10000, 0xffffffff, 0x7fffffff, 0x80000000, 0x01000000];
 
 export type MutationName = 'flip' | 'byte' | 'insert' | 'delete' | 'truncate' | 'inflate' | 'splice' | 'duplicate'
-    | 'random';
+    | 'grow' | 'random';
+
+/** The largest input a mutation makes; larger inputs only come from the readers' own generators. */
+const MAX_GROWN = 2 << 20;
 
 /**
  * Turns a valid sample into a hostile one: bit flips, edge-value bytes, inserted and deleted bytes, truncation,
- * inflated length fields, splicing with other samples, repeated ranges, or plain random bytes.
+ * inflated length fields, splicing with other samples, repeated ranges (a few times, or thousands of times, to
+ * reach the counts and lengths that small samples never come near), or plain random bytes.
  */
 export class Mutator {
-    /** One fuzz input derived from the samples of a reader (and a few of other readers for splicing). */
-    static input(prng: Prng, samples: readonly Uint8Array[], foreign: readonly Uint8Array[]): Uint8Array {
-        if (!samples.length || prng.chance(0.04)) return prng.bytes(prng.below(prng.chance(0.5) ? 16 : 400));
-        let input: Uint8Array = prng.pick(samples);
+    /**
+     * One fuzz input derived from the samples of a reader (and a few of other readers for splicing); now and then
+     * from one of its large inputs at the limits of its format instead.
+     */
+    static input(prng: Prng, samples: readonly Uint8Array[], foreign: readonly Uint8Array[],
+        large: readonly Uint8Array[] = []): Uint8Array {
+        if (!samples.length && !large.length || prng.chance(0.04)) return prng.bytes(prng.below(prng.chance(0.5) ? 16 : 400));
+        const pool = large.length && (!samples.length || prng.chance(0.08)) ? large : samples;
+        let input: Uint8Array = prng.pick(pool);
         if (prng.chance(0.02)) return input.slice(); // the sample itself: must read and write back exactly
         const rounds = 1 + prng.below(prng.chance(0.3) ? 6 : 2);
-        for (let i = 0; i < rounds; i++) input = Mutator.mutate(prng, input, samples, foreign);
+        for (let i = 0; i < rounds; i++) input = Mutator.mutate(prng, input, pool, foreign);
         return input;
     }
 
     static mutate(prng: Prng, input: Uint8Array, samples: readonly Uint8Array[],
         foreign: readonly Uint8Array[]): Uint8Array {
         const name = prng.pick<MutationName>(['flip', 'flip', 'byte', 'insert', 'delete', 'truncate', 'inflate',
-            'inflate', 'splice', 'duplicate']);
+            'inflate', 'splice', 'duplicate', 'grow']);
         const len = input.length;
         const at = (extra = 0) => prng.below(len + extra);
         switch (name) {
@@ -79,6 +88,17 @@ export class Mutator {
                 const to = from + 1 + prng.below(Math.min(len - from, 48));
                 const pos = at(1);
                 return concat(input.subarray(0, pos), input.subarray(from, to), input.subarray(pos));
+            }
+            case 'grow': {
+                // A range (an element of a list, say) repeated 2 to 64 times, now and then up to 65536 times or two megabytes.
+                if (!len) return input;
+                const from = at();
+                const to = from + 1 + prng.below(Math.min(len - from, 200));
+                const times = Math.min(2 ** (1 + prng.below(prng.chance(0.8) ? 6 : 16)), Math.floor((MAX_GROWN - len) / (to - from)));
+                if (times < 1) return input;
+                const pos = at(1);
+                const range = input.subarray(from, to);
+                return concat(input.subarray(0, pos), ...new Array<Uint8Array>(times).fill(range), input.subarray(pos));
             }
             default:
                 return prng.bytes(prng.below(200));

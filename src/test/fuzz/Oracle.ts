@@ -14,30 +14,39 @@ export interface ReadResult {
 export interface FuzzTarget {
     /** Unique name; regression cases refer to it. */
     name: string;
-    /** Valid inputs that the mutations start from. */
+    /**
+     * Valid inputs that the mutations start from. Before any fuzzing each must read without error, consume all of
+     * itself, write back to exactly itself (no normalizer applied) and pass its check.
+     */
     samples(): Uint8Array[] | Promise<Uint8Array[]>;
+    /** Valid inputs at the limits of the format (largest counts and lengths); checked as strictly as the samples. */
+    generate?(): Uint8Array[] | Promise<Uint8Array[]>;
+    /** Further starting points that need not be valid (other forms of a value, random bodies behind a header). */
+    seeds?(): Uint8Array[] | Promise<Uint8Array[]>;
     /** Reads one input; throws whatever the reader throws. */
     read(input: Uint8Array): ReadResult | Promise<ReadResult>;
     /** Fixes up a mutated input before it is read, so that mutations get past an outer checksum. */
     prepare?(input: Uint8Array): Uint8Array;
-    /** Where a reader is documented lenient: the consumed bytes with the lenient fields as the writer writes them. */
-    normalize?(consumed: Uint8Array, written: Uint8Array): Uint8Array;
     /**
-     * Where a reader is documented lenient in ways a byte normalizer cannot follow (fields inside nested values), the
-     * reason; the written form then need not equal the input but must itself be canonical: read back, it must
-     * consume all of itself and write the same bytes again.
+     * The consumed bytes with every field that the reader is documented to take in more than one form rewritten to
+     * the form the writer gives it; every other byte stays, so a reader that drops or cuts a field still differs.
      */
-    lenient?: string;
+    normalize?(consumed: Uint8Array, written: Uint8Array): Uint8Array;
     /** A documented error of a foreign kind that this reader is allowed to throw. */
     allowError?(e: Error): boolean;
-    /** Relative number of cases (slow readers get fewer); default 1. */
+    /**
+     * A documented limit of the writer (the platform's JSON writer takes values to some depth only): a value that
+     * the reader took but the writer cannot write, which then goes unchecked.
+     */
+    allowWriteError?(e: Error): boolean;
+    /** Relative share of the run's time beside what the reader's cost gives it; default 1. */
     weight?: number;
     /** Per-case time budget in ms; default `Oracle.TIME_BUDGET_MS`. */
     budgetMs?: number;
 }
 
-export type FaultKind = 'foreign-error' | 'round-trip' | 'write-failed' | 'check' | 'slow' | 'hang' | 'out-of-memory'
-    | 'worker-crash';
+export type FaultKind = 'foreign-error' | 'assertion' | 'sample' | 'round-trip' | 'write-failed' | 'check' | 'slow'
+    | 'hang' | 'out-of-memory' | 'worker-crash';
 
 export interface Fault {
     target: string;
@@ -50,16 +59,24 @@ export interface Fault {
 /** The serial buffer's own range failures: reading or writing past the end. */
 const SERIAL_RANGE_ERRORS = new Set(['Read past the end of the buffer', 'Write past the end of the buffer']);
 
+/** The frame of the library's check of its own invariants. */
+const ASSERT_FRAME = /[/\\]src[/\\]main[/\\]generic[/\\]utils[/\\]assert[/\\]Assert\.[jt]s/;
+
+/** Hex of at most a few hundred bytes: large inputs are recorded in full, but not repeated in every text. */
+function shortHex(bytes: Uint8Array): string {
+    return bytes.length <= 256 ? BufferUtils.toHex(bytes) : `${BufferUtils.toHex(bytes.subarray(0, 256))}… (${bytes.length} bytes)`;
+}
+
 /**
  * Judges one reader call: a reader may only return a value that writes back to the bytes it consumed, or throw an
  * error of the system's own (a plain Error raised by our code with its fixed message, or the serial buffer's
  * range errors). Anything else is a fault: a TypeError or RangeError from the platform, an error raised inside a
- * library, a non-Error value, a case that takes longer than its budget.
+ * library, a failed internal assertion, a non-Error value, a case that takes longer than its budget.
  */
 export class Oracle {
     static TIME_BUDGET_MS = 1000;
 
-    /** Null when `e` is the system's own error; else why it is not. */
+    /** Null when `e` is the system's own refusal of its input; else why it is not. */
     static foreignError(e: unknown): string | null {
         if (!(e instanceof Error)) return `non-Error thrown: ${String(e)}`;
         if (e.name === 'RangeError' && SERIAL_RANGE_ERRORS.has(e.message)) return null;
@@ -70,17 +87,11 @@ export class Oracle {
         return null;
     }
 
-    /** Null when `written` reads back completely and writes itself again; else what went wrong. */
-    private static async _notCanonical(target: FuzzTarget, written: Uint8Array): Promise<string | null> {
-        try {
-            const again = await target.read(written);
-            const consumed = again.consumed ?? written;
-            if (consumed.length !== written.length) return `its written form reads only ${consumed.length} bytes`;
-            const second = again.write!();
-            return BufferUtils.equals(second, written) ? null : `its written form writes ${BufferUtils.toHex(second)}`;
-        } catch (e) {
-            return `its written form does not read back: ${e instanceof Error ? e.message : String(e)}`;
-        }
+    /** Whether `e` is a failed check of the library's own invariants: no input may make one fail. */
+    static isAssertion(e: unknown): boolean {
+        if (!(e instanceof Error)) return false;
+        const frame = Oracle._topFrame(e);
+        return frame !== null && ASSERT_FRAME.test(frame);
     }
 
     private static _topFrame(e: Error): string | null {
@@ -89,11 +100,28 @@ export class Oracle {
         return frame ? frame.trim() : null;
     }
 
+    private static _text(e: unknown): string {
+        return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+    }
+
     /** Runs one case and judges it; null when the reader behaved. */
     static async run(target: FuzzTarget, raw: Uint8Array): Promise<Fault | null> {
         const input = target.prepare ? target.prepare(raw) : raw;
+        return Oracle._judge(target, input, false);
+    }
+
+    /**
+     * Judges a sample before the fuzz starts from it: it must read, consume all of itself, write back to exactly
+     * itself and pass its check. A sample that does not is a fault of the reader or of the table.
+     */
+    static async checkSample(target: FuzzTarget, sample: Uint8Array): Promise<Fault | null> {
+        return Oracle._judge(target, sample, true);
+    }
+
+    private static async _judge(target: FuzzTarget, input: Uint8Array, strict: boolean): Promise<Fault | null> {
         const fault = (kind: FaultKind, detail: string): Fault => ({
-            target: target.name, kind, detail, input: BufferUtils.toHex(input),
+            target: target.name, kind: strict && kind !== 'assertion' ? 'sample' : kind,
+            detail: strict && kind !== 'assertion' ? `${kind}: ${detail}` : detail, input: BufferUtils.toHex(input),
         });
         const budget = target.budgetMs ?? Oracle.TIME_BUDGET_MS;
         const start = performance.now();
@@ -102,7 +130,9 @@ export class Oracle {
             result = await target.read(input);
         } catch (e) {
             const slow = performance.now() - start;
+            if (Oracle.isAssertion(e)) return fault('assertion', Oracle._text(e));
             if (slow > budget) return fault('slow', `${slow.toFixed(0)} ms before throwing`);
+            if (strict) return fault('foreign-error', `a valid input is refused: ${Oracle._text(e)}`);
             const foreign = Oracle.foreignError(e);
             if (foreign === null || (e instanceof Error && target.allowError?.(e))) return null;
             return fault('foreign-error', foreign);
@@ -110,21 +140,22 @@ export class Oracle {
         const elapsed = performance.now() - start;
         if (elapsed > budget) return fault('slow', `${elapsed.toFixed(0)} ms to read`);
 
+        const consumedRaw = result.consumed ?? input;
+        if (strict && consumedRaw.length !== input.length) {
+            return fault('round-trip', `reads only ${consumedRaw.length} of its ${input.length} bytes`);
+        }
         if (result.write) {
             let written: Uint8Array;
             try {
                 written = result.write();
             } catch (e) {
-                return fault('write-failed', e instanceof Error ? `${e.name}: ${e.message}` : String(e));
+                if (Oracle.isAssertion(e)) return fault('assertion', `on writing: ${Oracle._text(e)}`);
+                if (!strict && e instanceof Error && target.allowWriteError?.(e)) return null;
+                return fault('write-failed', Oracle._text(e));
             }
-            let consumed = result.consumed ?? input;
-            if (target.normalize) consumed = target.normalize(consumed, written);
+            const consumed = !strict && target.normalize ? target.normalize(consumedRaw, written) : consumedRaw;
             if (!BufferUtils.equals(consumed, written)) {
-                const problem = target.lenient ? await Oracle._notCanonical(target, written) : 'differs';
-                if (problem) {
-                    return fault('round-trip', `read ${BufferUtils.toHex(consumed)} but wrote ${BufferUtils.toHex(written)}`
-                        + (target.lenient ? ` (${problem})` : ''));
-                }
+                return fault('round-trip', `read ${shortHex(consumed)} but wrote ${shortHex(written)}`);
             }
         }
         if (result.check) {
@@ -132,7 +163,9 @@ export class Oracle {
             try {
                 problem = result.check();
             } catch (e) {
-                problem = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+                if (Oracle.isAssertion(e)) return fault('assertion', `on checking: ${Oracle._text(e)}`);
+                if (!strict && e instanceof Error && target.allowWriteError?.(e)) return null;
+                problem = Oracle._text(e);
             }
             if (problem) return fault('check', problem);
         }

@@ -9,10 +9,12 @@ import { Mutator } from './Mutator.js';
 import { Oracle, type Fault, type FuzzTarget } from './Oracle.js';
 import { Prng } from './Prng.js';
 import { TARGETS, loadModule } from './targets.js';
+import { moreTargets } from './moreTargets.js';
+import { withGenerators } from './Generators.js';
 
 export interface FuzzOptions {
     seed: number;
-    /** Wall-clock budget of the whole run, shared out over the readers. */
+    /** Wall-clock budget of the whole run, shared out over the readers by their weights and costs. */
     ms: number;
     /** Most cases per reader (times the reader's weight). */
     casesPerTarget: number;
@@ -38,20 +40,27 @@ export interface FuzzReport {
     faults: Fault[];
 }
 
-/** Shared status words: phase (0 loading, 1 running, 2 done), target index, case index, beat, input length. */
+/** Shared status words: phase (0 loading, 1 checking samples, 2 fuzzing, 3 done), target, case, beat, input length. */
 const PHASE = 0, TARGET = 1, CASE = 2, BEAT = 3, LENGTH = 4;
-const INPUT_AREA = 1 << 20;
+const SAMPLES = 1, FUZZING = 2, DONE = 3;
+/** Room for the input of the running case, so that a case that hangs or crashes the worker can be recorded. */
+const INPUT_AREA = 8 << 20;
 
 export interface LoadedTarget {
     target: FuzzTarget;
+    /** The samples, then the generated inputs at the format's limits: each checked before fuzzing. */
     samples: Uint8Array[];
+    /** How many of `samples` are generated (they come last). */
+    generated: number;
+    /** Further starting points, not checked. */
+    seeds: Uint8Array[];
 }
 
 /** Builds every reader of the table and its samples; a reader whose module or samples fail is unavailable. */
 export async function loadTargets(filter?: string[]): Promise<{ loaded: LoadedTarget[], unavailable: FuzzReport['unavailable'] }> {
     const targets: FuzzTarget[] = [];
     const unavailable: FuzzReport['unavailable'] = [];
-    for (const entry of TARGETS) {
+    for (const entry of [...TARGETS, moreTargets]) {
         if (typeof entry === 'function') {
             targets.push(...await entry());
         } else if ('modules' in entry) {
@@ -67,11 +76,15 @@ export async function loadTargets(filter?: string[]): Promise<{ loaded: LoadedTa
             targets.push(entry);
         }
     }
+    withGenerators(targets);
     const loaded: LoadedTarget[] = [];
     for (const target of targets) {
         if (filter?.length && !filter.some(f => target.name.includes(f))) continue;
         try {
-            loaded.push({ target, samples: await target.samples() });
+            const samples = await target.samples();
+            const generated = target.generate ? await target.generate() : [];
+            const seeds = target.seeds ? await target.seeds() : [];
+            loaded.push({ target, samples: [...samples, ...generated], generated: generated.length, seeds });
         } catch (e) {
             unavailable.push({ name: target.name, reason: `samples: ${e instanceof Error ? e.message : String(e)}` });
         }
@@ -91,42 +104,91 @@ export async function replay(name: string, inputHex: string): Promise<Fault | nu
 export interface WorkerStart {
     options: FuzzOptions;
     endTime: number;
+    /** Where to go on: the stage, the reader and the case (after a case that hung or crashed the worker). */
+    stage: 'samples' | 'fuzz';
     startTarget: number;
     startCase: number;
+    /** The cost of a case of each reader in ms, as far as it has been measured. */
+    costs: number[];
     status: SharedArrayBuffer;
     input: SharedArrayBuffer;
 }
 
 export type WorkerReply = { type: 'loaded', names: string[], unavailable: FuzzReport['unavailable'] }
-    | { type: 'fault', fault: Fault } | { type: 'stats', index: number, stats: TargetStats } | { type: 'done' };
+    | { type: 'fault', fault: Fault } | { type: 'cost', index: number, ms: number }
+    | { type: 'stats', index: number, stats: TargetStats } | { type: 'done' };
 
-/** The loop inside the worker: every sample as it is first, then mutated inputs, reader after reader. */
-export async function workerLoop(start: WorkerStart, post: (reply: WorkerReply) => void): Promise<void> {
+/**
+ * The share of the fuzz time that a reader gets: its weight times the square root of the cost of one of its
+ * cases, so a reader ten times slower gets about three times the time and a third of the cases of a fast one,
+ * instead of a few dozen cases in an even split.
+ */
+export function timeShare(target: FuzzTarget, costMs: number): number {
+    return (target.weight ?? 1) * Math.sqrt(Math.max(costMs, 0.002));
+}
+
+/** The cost of a reader's case when its samples could not tell (all of them failed, or none): a cheap one. */
+const DEFAULT_COST_MS = 0.05;
+
+/**
+ * The loop inside the worker. First every sample of every reader is checked strictly (and timed, which gives the
+ * readers' costs); then each reader is fuzzed from mutations of its samples for its share of the remaining time.
+ */
+export async function workerLoop(start: WorkerStart, post: (reply: WorkerReply) => void,
+    given?: { loaded: LoadedTarget[], unavailable: FuzzReport['unavailable'] }): Promise<void> {
     Log.level = Log.ASSERT; // readers may log warnings about what they refuse; the fuzz does not need them
     const status = new Int32Array(start.status);
     const area = new Uint8Array(start.input);
-    const { loaded, unavailable } = await loadTargets(start.options.filter);
+    const { loaded, unavailable } = given ?? await loadTargets(start.options.filter);
     post({ type: 'loaded', names: loaded.map(l => l.target.name), unavailable });
+    const mark = (phase: number, t: number, i: number, input: Uint8Array) => {
+        const n = Math.min(input.length, area.length);
+        area.set(input.subarray(0, n));
+        Atomics.store(status, LENGTH, n);
+        Atomics.store(status, TARGET, t);
+        Atomics.store(status, CASE, i);
+        Atomics.store(status, PHASE, phase);
+        Atomics.add(status, BEAT, 1);
+    };
+    const costs = start.costs.slice();
+    let fuzzFrom = { target: start.startTarget, case: start.startCase };
+    if (start.stage === 'samples') {
+        for (let t = start.startTarget; t < loaded.length; t++) {
+            const { target, samples, generated } = loaded[t];
+            let ms = 0;
+            let timed = 0;
+            for (let i = t === start.startTarget ? start.startCase : 0; i < samples.length; i++) {
+                mark(SAMPLES, t, i, samples[i]);
+                const began = performance.now();
+                const fault = await Oracle.checkSample(target, samples[i]);
+                if (fault) {
+                    post({ type: 'fault', fault });
+                } else if (i < samples.length - generated) {
+                    // The cost of a case: mutated inputs are mostly of the small samples' size.
+                    ms += performance.now() - began;
+                    timed++;
+                }
+            }
+            costs[t] = timed ? ms / timed : DEFAULT_COST_MS;
+            post({ type: 'cost', index: t, ms: costs[t] });
+        }
+        fuzzFrom = { target: 0, case: 0 };
+    }
     const foreign = loaded.map(l => l.samples[0]).filter(s => s !== undefined);
-    Atomics.store(status, PHASE, 1);
-    for (let t = start.startTarget; t < loaded.length; t++) {
-        const { target, samples } = loaded[t];
+    for (let t = fuzzFrom.target; t < loaded.length; t++) {
+        const { target, samples, generated, seeds } = loaded[t];
+        const shares = loaded.slice(t).map((l, i) => timeShare(l.target, costs[t + i] ?? DEFAULT_COST_MS));
         const now = Date.now();
-        const deadline = now + Math.max(0, start.endTime - now) / (loaded.length - t);
-        const limit = Math.ceil(start.options.casesPerTarget * (target.weight ?? 1)) + samples.length;
+        const deadline = now + Math.max(0, start.endTime - now) * shares[0] / shares.reduce((a, b) => a + b, 0);
+        const limit = Math.ceil(start.options.casesPerTarget * (target.weight ?? 1));
+        const small = [...samples.slice(0, samples.length - generated), ...seeds];
+        const large = samples.slice(samples.length - generated);
         const stats: TargetStats = { name: target.name, cases: 0, faults: 0, ms: 0 };
         const began = performance.now();
-        for (let i = t === start.startTarget ? start.startCase : 0; i < limit; i++) {
-            if (i > samples.length && Date.now() > deadline) break;
-            const input = i < samples.length ? samples[i]
-                : Mutator.input(new Prng(Prng.caseSeed(start.options.seed, target.name, i)), samples, foreign);
-            const shown = target.prepare ? target.prepare(input) : input;
-            const n = Math.min(shown.length, INPUT_AREA);
-            area.set(shown.subarray(0, n));
-            Atomics.store(status, LENGTH, n);
-            Atomics.store(status, TARGET, t);
-            Atomics.store(status, CASE, i);
-            Atomics.add(status, BEAT, 1);
+        for (let i = t === fuzzFrom.target ? fuzzFrom.case : 0; i < limit; i++) {
+            if (i > 0 && Date.now() > deadline) break;
+            const input = Mutator.input(new Prng(Prng.caseSeed(start.options.seed, target.name, i)), small, foreign, large);
+            mark(FUZZING, t, i, target.prepare ? target.prepare(input) : input);
             const fault = await Oracle.run(target, input);
             stats.cases++;
             if (fault) {
@@ -137,8 +199,36 @@ export async function workerLoop(start: WorkerStart, post: (reply: WorkerReply) 
         stats.ms = Math.round(performance.now() - began);
         post({ type: 'stats', index: t, stats });
     }
-    Atomics.store(status, PHASE, 2);
+    Atomics.store(status, PHASE, DONE);
     post({ type: 'done' });
+}
+
+/**
+ * Runs the whole loop in this thread over readers given directly (no worker, so no hang watchdog): for tests of
+ * the harness itself.
+ */
+export async function fuzzInThread(targets: FuzzTarget[], options: FuzzOptions): Promise<FuzzReport> {
+    const loaded: LoadedTarget[] = [];
+    for (const target of targets) {
+        const samples = await target.samples();
+        const generated = target.generate ? await target.generate() : [];
+        loaded.push({ target, samples: [...samples, ...generated], generated: generated.length,
+            seeds: target.seeds ? await target.seeds() : [] });
+    }
+    const report: FuzzReport = { seed: options.seed, stats: [], unavailable: [], faults: [] };
+    const level = Log.level;
+    try {
+        await workerLoop({
+            options, endTime: Date.now() + options.ms, stage: 'samples', startTarget: 0, startCase: 0, costs: [],
+            status: new SharedArrayBuffer(5 * 4), input: new SharedArrayBuffer(INPUT_AREA),
+        }, reply => {
+            if (reply.type === 'fault') report.faults.push(reply.fault);
+            else if (reply.type === 'stats') report.stats.push(reply.stats);
+        }, { loaded, unavailable: [] });
+    } finally {
+        Log.level = level;
+    }
+    return report;
 }
 
 /** Runs the fuzz in a worker under a watchdog and collects the report. */
@@ -147,14 +237,16 @@ export async function fuzz(options: FuzzOptions): Promise<FuzzReport> {
     const endTime = Date.now() + options.ms;
     const hangMs = options.hangMs ?? 5000;
     let names: string[] = [];
+    let stage: WorkerStart['stage'] = 'samples';
     let startTarget = 0;
     let startCase = 0;
+    const costs: number[] = [];
     for (;;) {
         const status = new SharedArrayBuffer(5 * 4);
         const input = new SharedArrayBuffer(INPUT_AREA);
         const words = new Int32Array(status);
         const worker = new Worker(new URL('./worker.js', import.meta.url), {
-            workerData: { options, endTime, startTarget, startCase, status, input } satisfies WorkerStart,
+            workerData: { options, endTime, stage, startTarget, startCase, costs, status, input } satisfies WorkerStart,
             resourceLimits: { maxOldGenerationSizeMb: options.heapMb ?? 1024 },
         });
         const outcome = await new Promise<{ kind: 'done' } | { kind: 'hang' } | { kind: 'error', error: Error }>(resolve => {
@@ -162,10 +254,11 @@ export async function fuzz(options: FuzzOptions): Promise<FuzzReport> {
             let lastChange = Date.now();
             const timer = setInterval(() => {
                 const beat = Atomics.load(words, BEAT);
+                const phase = Atomics.load(words, PHASE);
                 if (beat !== lastBeat) {
                     lastBeat = beat;
                     lastChange = Date.now();
-                } else if (Atomics.load(words, PHASE) === 1 && Date.now() - lastChange > hangMs) {
+                } else if ((phase === SAMPLES || phase === FUZZING) && Date.now() - lastChange > hangMs) {
                     clearInterval(timer);
                     resolve({ kind: 'hang' });
                 }
@@ -176,6 +269,8 @@ export async function fuzz(options: FuzzOptions): Promise<FuzzReport> {
                     if (!report.unavailable.length) report.unavailable = reply.unavailable;
                 } else if (reply.type === 'fault') {
                     report.faults.push(reply.fault);
+                } else if (reply.type === 'cost') {
+                    costs[reply.index] = reply.ms;
                 } else if (reply.type === 'stats') {
                     const known = report.stats.find(s => s.name === reply.stats.name);
                     if (known) {
@@ -204,7 +299,8 @@ export async function fuzz(options: FuzzOptions): Promise<FuzzReport> {
             return report;
         }
         await worker.terminate();
-        if (Atomics.load(words, PHASE) !== 1) {
+        const phase = Atomics.load(words, PHASE);
+        if (phase !== SAMPLES && phase !== FUZZING) {
             throw outcome.kind === 'error' ? outcome.error : new Error('fuzz worker stalled while loading');
         }
         const t = Atomics.load(words, TARGET);
@@ -214,10 +310,11 @@ export async function fuzz(options: FuzzOptions): Promise<FuzzReport> {
         report.faults.push({
             target: names[t] ?? String(t),
             kind: outcome.kind === 'hang' ? 'hang' : oom ? 'out-of-memory' : 'worker-crash',
-            detail: outcome.kind === 'hang' ? `no progress for ${hangMs} ms (case ${c})`
-                : `${outcome.error.message} (case ${c})`,
+            detail: (outcome.kind === 'hang' ? `no progress for ${hangMs} ms` : outcome.error.message)
+                + (phase === SAMPLES ? ` (sample ${c})` : ` (case ${c})`),
             input: BufferUtils.toHex(bytes),
         });
+        stage = phase === SAMPLES ? 'samples' : 'fuzz';
         startTarget = t;
         startCase = c + 1;
     }

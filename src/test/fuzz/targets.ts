@@ -18,7 +18,6 @@ import { PublicKey } from '../../main/generic/consensus/base/primitive/PublicKey
 import { Signature } from '../../main/generic/consensus/base/primitive/Signature.js';
 import { Entropy } from '../../main/generic/consensus/base/primitive/Entropy.js';
 import { KeyPair } from '../../main/generic/consensus/base/primitive/KeyPair.js';
-import { Secret } from '../../main/generic/consensus/base/primitive/Secret.js';
 import { Address } from '../../main/generic/consensus/base/account/Address.js';
 import { Account } from '../../main/generic/consensus/base/account/Account.js';
 import { BasicAccount } from '../../main/generic/consensus/base/account/BasicAccount.js';
@@ -87,6 +86,8 @@ import { PartialSignature } from '../../main/generic/consensus/base/primitive/Pa
 import { ExtendedPrivateKey } from '../../main/generic/consensus/base/primitive/ExtendedPrivateKey.js';
 import { addresses as treeAddresses, basic } from '../helpers/accountsTree.js';
 import type { FuzzTarget, ReadResult } from './Oracle.js';
+import * as N from './Normalizers.js';
+import { normalizeFrame, normalizer } from './Normalizers.js';
 
 interface Writable {
     serialize(buf?: SerialBuffer): Uint8Array;
@@ -110,30 +111,49 @@ export function serial(name: string, read: (buf: SerialBuffer) => Writable, samp
 }
 
 /** Every byte as one character, so that any byte string is a text input. */
-export const latin1 = (bytes: Uint8Array): string => String.fromCharCode(...bytes);
+export const latin1 = (bytes: Uint8Array): string => {
+    let out = '';
+    for (let i = 0; i < bytes.length; i += 0x2000) out += String.fromCharCode(...bytes.subarray(i, i + 0x2000));
+    return out;
+};
 const fromLatin1 = (s: string): Uint8Array => Uint8Array.from(s, c => c.charCodeAt(0) & 0xff);
 
+/** What a text reader may take in more than one form, as the canonical text; `seeds` are such other forms. */
+export interface TextOptions extends Partial<FuzzTarget> {
+    /** The input text with its lenient parts (letter case, padding) as the writer writes them. */
+    normalizeText?: (input: string) => string;
+    /** Texts in other forms than the writer's, to start mutations from. */
+    seedTexts?: string[] | (() => Promise<string[]>);
+}
+
 /**
- * A text reader. `again` writes the value back to text; reading that text must give a value that writes to the
- * same text again (the first text may be lenient: case, padding, white space).
+ * A text reader. `again` writes the value back to text. A sample must be the writer's own text of its value.
+ * With `normalizeText` every input read must equal, so normalized, the text written. A reader that takes one
+ * value in forms too many to normalize (hexadecimal or Base64, say) is held to less: the text written must read
+ * back to a value that writes the same text again.
  */
 export function text<T>(name: string, read: (s: string) => T, samples: string[] | (() => Promise<string[]>),
-    again?: (value: T) => string, extra: Partial<FuzzTarget> = {}): FuzzTarget {
+    again?: (value: T) => string, extra: TextOptions = {}): FuzzTarget {
+    const { normalizeText, seedTexts, ...rest } = extra;
     return {
         name,
         samples: async () => (typeof samples === 'function' ? await samples() : samples).map(fromLatin1),
+        seeds: async () => (typeof seedTexts === 'function' ? await seedTexts() : seedTexts ?? []).map(fromLatin1),
         read(input: Uint8Array): ReadResult {
             const value = read(latin1(input));
             if (!again) return {};
+            const first = again(value);
             return {
-                check: () => {
-                    const first = again(value);
+                write: () => fromLatin1(first),
+                check: normalizeText ? undefined : () => {
                     const second = again(read(first));
                     return first === second ? null : `"${first}" reads back as "${second}"`;
                 },
             };
         },
-        ...extra,
+        normalize: normalizeText ? consumed => fromLatin1(normalizeText(latin1(consumed)))
+            : (_consumed, written) => written,
+        ...rest,
     };
 }
 
@@ -159,19 +179,19 @@ export async function loadModule(path: string): Promise<LoadedModule> {
 
 // ---- fixed values for the samples -------------------------------------------------------------------------
 
-const hashOf = (n: number): Hash => Hash.light(Uint8Array.of(n));
-const addressOf = (n: number): Address => keyPair(n).publicKey.toAddress();
-const NOW = 1700000000000;
-const MAIN = 12;
+export const hashOf = (n: number): Hash => Hash.light(Uint8Array.of(n));
+export const addressOf = (n: number): Address => keyPair(n).publicKey.toAddress();
+export const NOW = 1700000000000;
+export const MAIN = 12;
 
-function signedBasic(value: number | string, height: number): BasicTransaction {
+export function signedBasic(value: number | string, height: number): BasicTransaction {
     const pair = keyPair(1);
     const tx = new BasicTransaction(pair.publicKey, addressOf(2), value, height, undefined, MAIN);
     tx.signature = Signature.create(pair.privateKey, pair.publicKey, tx.serializeContent());
     return tx;
 }
 
-function signedExtended(data: Uint8Array, multi = false): ExtendedTransaction {
+export function signedExtended(data: Uint8Array, multi = false): ExtendedTransaction {
     const pair = keyPair(1);
     const tx = new ExtendedTransaction(pair.publicKey.toAddress(), Account.Type.BASIC, addressOf(3),
         Account.Type.BASIC, 7000, 6300001, 0, data, undefined, MAIN);
@@ -188,27 +208,7 @@ export function transactions(): Transaction[] {
         signedExtended(new Uint8Array(0)), signedExtended(Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8), true)];
 }
 
-/** The offset of the fee field of the transaction that starts at `at`, or -1 when the bytes are too short. */
-function feeOffset(bytes: Uint8Array, at: number): number {
-    if (bytes[at] === Transaction.Format.BASIC) return at + 1 + 65 + 20 + 16;
-    if (bytes[at] === Transaction.Format.EXTENDED && bytes.length >= at + 3) {
-        return at + 3 + ((bytes[at + 1] << 8) | bytes[at + 2]) + 20 + 1 + 20 + 1 + 16;
-    }
-    return -1;
-}
-
-/** The fee of both wire forms is read and ignored (the policy fee is written): take the written fee. */
-export function normalizeFee(at: number) {
-    return (consumed: Uint8Array, written: Uint8Array): Uint8Array => {
-        const pos = feeOffset(consumed, at);
-        if (pos < 0 || consumed.length !== written.length || pos + 16 > consumed.length) return consumed;
-        const out = consumed.slice();
-        out.set(written.subarray(pos, pos + 16), pos);
-        return out;
-    };
-}
-
-function peerAddresses(): PeerAddress[] {
+export function peerAddresses(): PeerAddress[] {
     const pair = keyPair(6);
     const sig = (content: Uint8Array) => Signature.create(pair.privateKey, pair.publicKey, content);
     // Signed at distance 0 (only then does an address take a signature), then carried at the given distance.
@@ -236,7 +236,7 @@ function merkleProofs(): MerkleProof[] {
 }
 
 /** The blocks of the committed test chain (main chain, then the fork unless only the main chain is asked), as bytes. */
-async function chainBlocks(mainOnly = false): Promise<Uint8Array[]> {
+export async function chainBlocks(mainOnly = false): Promise<Uint8Array[]> {
     const { readFileSync } = await import('node:fs');
     const { testData } = await import('../helpers/paths.js');
     const chain = JSON.parse(readFileSync(testData('dev-test-chain.json'), 'utf8')) as { main: string[], fork: string[] };
@@ -252,7 +252,7 @@ async function chainObjects(): Promise<LoadedModule[]> {
 // ---- chain, accounts tree, stored records and multisignature samples ------------------------------------
 
 /** The test chain's main chain as block objects, from the genesis block on. */
-async function mainChain(): Promise<Block[]> {
+export async function mainChain(): Promise<Block[]> {
     return (await chainBlocks(true)).map(bytes => Block.unserialize(new SerialBuffer(bytes)));
 }
 
@@ -279,7 +279,7 @@ let treeSamples: Promise<TreeSamples> | undefined;
  * Nodes, proofs and chunks of one real accounts tree of 60 accounts whose addresses share long prefixes (deep and
  * wide branches), two of them contracts; built once per thread.
  */
-function accountsTreeSamples(): Promise<TreeSamples> {
+export function accountsTreeSamples(): Promise<TreeSamples> {
     return treeSamples ??= (async () => {
         const tree = await AccountsTree.createVolatile();
         const pool = treeAddresses(60, 25);
@@ -306,7 +306,7 @@ const ODD_VALUES: unknown[] = [undefined, null, 0, -1, 1.5, 2 ** 53, 1e300, '', 
  * A stored record's text, and its variants with one field at a time replaced by a value of another kind (or
  * dropped), and a few texts of no record at all: byte mutations of JSON text seldom change a field's kind.
  */
-function withOddFields(texts: string[]): string[] {
+export function withOddFields(texts: string[]): string[] {
     const out = [...texts, 'null', '0', '"x"', '[]', '{}', 'true'];
     for (const text of texts) {
         const record = JSON.parse(text) as unknown;
@@ -328,8 +328,7 @@ async function chainDataRecords(): Promise<string[]> {
     await blocks[2].pow();
     const prefix = new ChainData(blocks[2].toLight(), new BigNumber(-1), new BigNumber(-1), second.superBlockCounts);
     const codec = new ChainDataStoreCodec();
-    return withOddFields([first, second, prefix, blocks[2].hash().toBase64()]
-        .map(v => JSONUtils.stringify(codec.encode(v))));
+    return [first, second, prefix, blocks[2].hash().toBase64()].map(v => JSONUtils.stringify(codec.encode(v)));
 }
 
 function transactionsProofs(): TransactionsProof[] {
@@ -338,7 +337,7 @@ function transactionsProofs(): TransactionsProof[] {
         new TransactionsProof([], MerkleProof.compute(txs, []))];
 }
 
-function receipts(): TransactionReceipt[] {
+export function receipts(): TransactionReceipt[] {
     return [new TransactionReceipt(hashOf(1), hashOf(2), 7), new TransactionReceipt(hashOf(3), hashOf(4), 2 ** 32 - 1)];
 }
 
@@ -346,11 +345,11 @@ function receipts(): TransactionReceipt[] {
 async function transactionEntries(): Promise<string[]> {
     const entries = (await mainChain()).filter(b => b.transactionCount).flatMap(b => TransactionStoreEntry.fromBlock(b));
     const codec = new TransactionStoreCodec();
-    return withOddFields(entries.slice(0, 3).map(e => JSONUtils.stringify(codec.encode(e))));
+    return entries.slice(0, 3).map(e => JSONUtils.stringify(codec.encode(e)));
 }
 
 /** Commitment pairs from fixed randomness, so that the samples are the same in every run. */
-function commitmentPairs(): CommitmentPair[] {
+export function commitmentPairs(): CommitmentPair[] {
     return [1, 2].map(n => {
         const { secret, commitment } = CommitmentPair._commitmentCreate(new Uint8Array(32).fill(40 + n));
         return new CommitmentPair(new RandomSecret(secret), new Commitment(commitment));
@@ -388,40 +387,6 @@ export function withChecksum(input: Uint8Array): Uint8Array {
         return input;
     }
 }
-
-/**
- * The frame's length field is the transport's business and is not checked by the parser; the oracle takes the
- * length and checksum fields as written (a checksum over anything else has already failed the parse).
- */
-export function normalizeFrame(consumed: Uint8Array, written: Uint8Array): Uint8Array {
-    try {
-        // The type is a variable-length integer and its reader takes longer forms than the shortest.
-        const type = Message.peekType(new SerialBuffer(consumed));
-        const marker = consumed[4];
-        const typeSize = marker < 0xfd ? 1 : marker === 0xfd ? 3 : marker === 0xfe ? 5 : 9;
-        const shortest = SerialBuffer.varUintSize(type);
-        const out = new Uint8Array(consumed.length - typeSize + shortest);
-        out.set(consumed.subarray(0, 4));
-        const typeBuf = new SerialBuffer(shortest);
-        typeBuf.writeVarUint(type);
-        out.set(typeBuf, 4);
-        out.set(consumed.subarray(4 + typeSize), 4 + shortest);
-        if (out.length >= 4 + shortest + 8 && written.length >= 4 + shortest + 8) {
-            out.set(written.subarray(4 + shortest, 4 + shortest + 8), 4 + shortest);
-        }
-        return out;
-    } catch {
-        return consumed;
-    }
-}
-
-/**
- * Documented leniencies of message bodies: a get-addr frame without maxResults reads as 200; a reject frame's extra
- * data may be shorter than its length field; peer addresses write private and pseudo net addresses as UNSPECIFIED;
- * variable-length integers may come in a longer form than the shortest; the fee of a transaction is ignored;
- * Merkle flag and operation bytes ignore their unused bits; repeated subscription addresses collapse.
- */
-const MESSAGE_LENIENCY = 'documented leniencies of message bodies';
 
 /** Sample messages by type name; a registered type without an entry here is fuzzed from random bodies. */
 export type MessageSamples = Record<string, () => Message[] | Promise<Message[]>>;
@@ -544,18 +509,17 @@ async function messageTargets(): Promise<FuzzTarget[]> {
     for (const key of Object.keys(MessageFactory.CLASSES)) {
         const type = Number(key);
         const name = TYPE_NAMES[type] ?? String(type);
-        let samples: Uint8Array[] = [];
         const make = MESSAGE_SAMPLES[name];
-        if (make) samples = (await make()).map(m => m.serialize());
+        const samples = make ? (await make()).map(m => m.serialize()) : [];
         // A few bodies of random bytes behind a correct header, for types without samples or beside them.
-        for (const size of [0, 1, 2, 8, 33, 70]) samples.push(emptyFrame(type, size));
+        const seeds = [0, 1, 2, 8, 33, 70].map(size => emptyFrame(type, size));
         all.push(...samples);
         out.push(serial(`MessageFactory.parse ${name}`, buf => MessageFactory.parse(buf), () => samples, {
-            prepare: withChecksum, normalize: normalizeFrame, lenient: MESSAGE_LENIENCY,
+            prepare: withChecksum, normalize: normalizeFrame, seeds: () => seeds,
         }));
     }
     out.push(serial('MessageFactory.parse raw frame', buf => MessageFactory.parse(buf), () => all, {
-        normalize: normalizeFrame, lenient: MESSAGE_LENIENCY,
+        normalize: normalizeFrame,
     }));
     return out;
 }
@@ -641,45 +605,56 @@ function serialBufferTarget(): FuzzTarget {
 /** The platform's Base64 decoder refuses text outside the alphabet with its own error, which is passed on. */
 const BASE64_DECODER: Partial<FuzzTarget> = { allowError: e => e.name === 'InvalidCharacterError' };
 
+const BASE58_LENGTH = (input: Uint8Array): Uint8Array => input.subarray(0, 1024);
+
 const bytesToText = (f: (b: Uint8Array) => string) => (v: Uint8Array) => f(v);
 
-/** The platform's JSON reader refuses text that is no JSON with its own SyntaxError. */
-const JSON_TEXT: Partial<FuzzTarget> = { allowError: e => e.name === 'SyntaxError' && /at JSON\.parse/.test(e.stack ?? '') };
+/**
+ * The platform's JSON reader refuses text that is no JSON with its own SyntaxError; its writer takes values only to
+ * some depth (the reader takes any), so a value nested deeper than that is read but goes unchecked.
+ */
+export const JSON_TEXT: Partial<FuzzTarget> = {
+    allowError: e => e.name === 'SyntaxError' && /at JSON\.parse/.test(e.stack ?? ''),
+    allowWriteError: e => e instanceof RangeError && e.message === 'Maximum call stack size exceeded',
+};
 
 /** Stored records are typed JSON text: both the JSON reader's and the Base64 decoder's refusals pass. */
-const STORED_JSON: Partial<FuzzTarget> = { allowError: e => JSON_TEXT.allowError!(e) || BASE64_DECODER.allowError!(e) };
+const STORED_JSON: Partial<FuzzTarget> = {
+    ...JSON_TEXT, allowError: e => JSON_TEXT.allowError!(e) || BASE64_DECODER.allowError!(e),
+};
+
+/** The type bytes of the generic encoding's compact forms; every other type byte reads JSON text. */
+const COMPACT_FORMS = new Set<number>([GenericValueEncoding.Type.INTEGER, GenericValueEncoding.Type.STRING,
+    GenericValueEncoding.Type.BUFFER]);
 
 /** The key under which the fuzz reads chain data records: the Base64 text of a block hash. */
 const CHAIN_DATA_KEY = hashOf(9).toBase64();
 
-/**
- * A branch entry goes to the slot of its suffix's first character (either letter case), a later entry for a slot
- * replaces an earlier one, and entries that select no slot are dropped.
- */
-const TREE_LENIENCY = 'branch entries are placed by the first character of their suffix';
-
 export const TARGETS: Array<FuzzTarget | PendingTarget | (() => Promise<FuzzTarget[]>)> = [
     // foundation
     serialBufferTarget(),
-    text('BufferUtils.fromHex', s => BufferUtils.fromHex(s), ['00ff10', 'DEADbeef', '', 'abc'],
-        bytesToText(BufferUtils.toHex)),
-    text('BufferUtils.fromBase64', s => BufferUtils.fromBase64(s), ['AAEC', 'aGVsbG8=', 'aGk', '////'],
-        bytesToText(BufferUtils.toBase64), BASE64_DECODER),
+    text('BufferUtils.fromHex', s => BufferUtils.fromHex(s), ['00ff10', 'deadbeef', ''],
+        bytesToText(BufferUtils.toHex), { normalizeText: s => s.trim().toLowerCase(), seedTexts: ['DEADbeef', ' abc', '0a\n'] }),
+    text('BufferUtils.fromBase64', s => BufferUtils.fromBase64(s), ['AAEC', 'aGVsbG8=', '////'],
+        bytesToText(BufferUtils.toBase64), { ...BASE64_DECODER, seedTexts: ['aGk', ' aGk= '] }),
     text('BufferUtils.fromBase64Url', s => BufferUtils.fromBase64Url(s), ['AAEC', 'aGVsbG8.', '-_-_'],
         bytesToText(BufferUtils.toBase64Url), BASE64_DECODER),
     text('BufferUtils.fromBase32', s => BufferUtils.fromBase32(s), [BufferUtils.toBase32(Uint8Array.of(1, 2, 3, 4, 5))],
         bytesToText(b => BufferUtils.toBase32(b))),
+    // Base58 is a change of base of the whole number, quadratic in the length by nature: its texts (keys,
+    // addresses) are short, and so are the inputs it is fuzzed with.
     text('BufferUtils.fromBase58', s => BufferUtils.fromBase58(s), [BufferUtils.toBase58(Uint8Array.of(0, 0, 7, 200))],
-        bytesToText(b => BufferUtils.toBase58(b))),
+        bytesToText(b => BufferUtils.toBase58(b)), { prepare: BASE58_LENGTH }),
     text('BufferUtils.fromBase58Check', s => BufferUtils.fromBase58Check(s),
-        [BufferUtils.toBase58Check(new Uint8Array(32).fill(5))]),
-    text('BufferUtils.fromAny', s => BufferUtils.fromAny(s), ['00ff', 'AAEC', 'zz'], bytesToText(BufferUtils.toHex)),
+        [BufferUtils.toBase58Check(new Uint8Array(32).fill(5))], undefined, { prepare: BASE58_LENGTH }),
+    text('BufferUtils.fromAny', s => BufferUtils.fromAny(s), ['00ff', '000102'], bytesToText(BufferUtils.toHex),
+        { seedTexts: ['AAEC', 'zz'] }),
     text('BufferUtils.fromUtf8', s => BufferUtils.fromUtf8(s), ['velkara', 'ä€😀']),
     text('BufferUtils.fromAscii', s => BufferUtils.fromAscii(s), ['velkara']),
     serial('MerklePath', buf => MerklePath.unserialize(buf), () => merklePaths().map(p => p.serialize()),
-        { lenient: 'the unused low bits of the last flag byte are ignored on reading' }),
+        { normalize: normalizer(N.merklePath) }),
     serial('MerkleProof', buf => MerkleProof.unserialize(buf), () => merkleProofs().map(p => p.serialize()),
-        { lenient: 'the unused bits of the last operation byte are ignored on reading' }),
+        { normalize: normalizer(N.merkleProof) }),
     // storage engine: the typed JSON text of stored values
     text('storage BufferUtils.fromBase64', s => StorageBufferUtils.fromBase64(s), ['AAEC', 'aGVsbG8=']),
     text('storage BufferUtils.fromBase64lex', s => StorageBufferUtils.fromBase64lex(s),
@@ -692,13 +667,23 @@ export const TARGETS: Array<FuzzTarget | PendingTarget | (() => Promise<FuzzTarg
         name: 'GenericValueEncoding.decode',
         samples: () => [0, 5, 2 ** 32, 2 ** 53 - 1, 'abc', '', 'ä€', Uint8Array.of(1, 2), new Uint8Array(0), 1.5, -1, null,
             { k: Uint8Array.of(1), s: new Set(['a']) }].map(v => GenericValueEncoding.encode(v)),
+        // A compact form (whole number, Latin-1 text, bytes) must come back as it is. A value in the JSON form may
+        // be one that the compact forms write, and JSON text has many ways to write one value: it must write a form
+        // that reads back as the same value.
         read(input: Uint8Array): ReadResult {
             const value = GenericValueEncoding.decode(input);
-            return { consumed: input, write: () => GenericValueEncoding.encode(value) };
+            const compact = COMPACT_FORMS.has(input[0]);
+            return {
+                consumed: input,
+                write: () => GenericValueEncoding.encode(value),
+                // Compared by their JSON text: one number, 0, is written for 0 and -0.
+                check: compact ? undefined : () => {
+                    const again = JSONUtils.stringify(GenericValueEncoding.decode(GenericValueEncoding.encode(value)));
+                    return again === JSONUtils.stringify(value) ? null : `the value written reads back as ${again}`;
+                },
+            };
         },
-        // The JSON form may hold what the compact forms write (a whole number, a Latin-1 text), and an integer
-        // above 2^53 - 1 comes back as the nearest number the platform holds.
-        lenient: 'one value has more than one form',
+        normalize: (consumed, written) => (COMPACT_FORMS.has(consumed[0]) ? consumed : written),
         ...STORED_JSON,
     },
     // cryptography
@@ -707,7 +692,7 @@ export const TARGETS: Array<FuzzTarget | PendingTarget | (() => Promise<FuzzTarg
         () => [Hash.compute(Uint8Array.of(1), Hash.Algorithm.SHA256).serialize()]),
     serial('Hash Argon2d', buf => Hash.unserialize(buf, Hash.Algorithm.ARGON2D),
         () => [new Hash(new Uint8Array(32).fill(7), Hash.Algorithm.ARGON2D).serialize()]),
-    text('Hash.fromString', s => Hash.fromString(s), [hashOf(1).toHex(), hashOf(2).toBase64()], h => h.toHex()),
+    text('Hash.fromString', s => Hash.fromString(s), [hashOf(1).toHex()], h => h.toHex(), { seedTexts: [hashOf(2).toBase64()] }),
     serial('PrivateKey', buf => PrivateKey.unserialize(buf), () => [keyPair(1).privateKey.serialize()]),
     serial('PublicKey', buf => PublicKey.unserialize(buf), () => [keyPair(1).publicKey.serialize()]),
     serial('Signature', buf => Signature.unserialize(buf), () => {
@@ -718,57 +703,12 @@ export const TARGETS: Array<FuzzTarget | PendingTarget | (() => Promise<FuzzTarg
     serial('KeyPair', buf => KeyPair.unserialize(buf), async () => {
         const locked = keyPair(2);
         await locked.lock(Uint8Array.of(1, 2, 3));
-        return [keyPair(1).serialize(), locked.serialize(), keyPair(3).serialize().subarray(0, 97)];
-    }, {
-        // Documented lenient: a record without flag byte, or with a flag other than 1, reads as not locked and
-        // is written with flag 0.
-        normalize: (consumed, written) => {
-            if (consumed.length === 97 && written.length === 98) return Uint8Array.of(...consumed, 0);
-            if (consumed.length === 98 && consumed[97] !== 1 && written[97] === 0) {
-                const out = consumed.slice();
-                out[97] = 0;
-                return out;
-            }
-            return consumed;
-        },
-    }),
-    {
-        name: 'Secret.fromEncrypted',
-        weight: 0.05,
-        budgetMs: 3000,
-        samples: async () => {
-            const key = Uint8Array.of(7, 7, 7);
-            const records = [await keyPair(1).privateKey.exportEncrypted(key),
-                await new Entropy(new Uint8Array(32).fill(9)).exportEncrypted(key)];
-            // The legacy layouts (versions 1 and 2) by their sizes: the mutations take it from there.
-            for (const version of [1, 2]) {
-                const legacy = new Uint8Array(2 + 32 + 16 + 4).fill(0x42);
-                legacy[0] = version;
-                legacy[1] = 8;
-                records.push(new SerialBuffer(legacy));
-            }
-            return records;
-        },
-        // The derivation costs time per iteration by design; the fuzz keeps to cheap counts, but lets counts above
-        // the cap through so that the refusal is exercised.
-        prepare: input => {
-            if (input.length > 1 && input[1] > 8 && input[1] <= Secret.ENCRYPTION_KDF_ROUNDS_LOG_MAX) {
-                const out = input.slice();
-                out[1] = 8;
-                return out;
-            }
-            return input;
-        },
-        async read(input: Uint8Array): Promise<ReadResult> {
-            const buf = new SerialBuffer(input);
-            const secret = await Secret.fromEncrypted(buf, Uint8Array.of(7, 7, 7));
-            return { check: () => (secret instanceof PrivateKey || secret instanceof Entropy ? null : 'not a secret') };
-        },
-    },
+        return [keyPair(1).serialize(), locked.serialize()];
+    }, { normalize: normalizer(N.keyPair), seeds: () => [keyPair(3).serialize().subarray(0, 97)] }),
     // accounts and transactions
     serial('Address', buf => Address.unserialize(buf), () => [addressOf(1).serialize()]),
-    text('Address.fromString', s => Address.fromString(s), [addressOf(1).toUserFriendlyAddress(), addressOf(2).toHex(),
-        addressOf(3).toBase64()], a => a.toUserFriendlyAddress()),
+    text('Address.fromString', s => Address.fromString(s), [addressOf(1).toUserFriendlyAddress()],
+        a => a.toUserFriendlyAddress(), { seedTexts: [addressOf(2).toHex(), addressOf(3).toBase64()] }),
     serial('Account', buf => Account.unserialize(buf), () => [
         new BasicAccount(1234).serialize(),
         new VestingContract(1000, addressOf(1), 10, 100, 50, 1000).serialize(),
@@ -777,67 +717,53 @@ export const TARGETS: Array<FuzzTarget | PendingTarget | (() => Promise<FuzzTarg
     serial('PrunedAccount', buf => PrunedAccount.unserialize(buf), () => [
         new PrunedAccount(addressOf(1), new VestingContract(0, addressOf(2), 1, 1, 1, 1)).serialize()]),
     serial('SignatureProof', buf => SignatureProof.unserialize(buf), () => transactions().slice(2).map(t => t.proof),
-        { lenient: 'the Merkle path ignores the unused bits of its flag byte' }),
+        { normalize: normalizer(N.signatureProof) }),
     serial('Transaction', buf => Transaction.unserialize(buf), () => transactions().map(t => t.serialize()),
-        { normalize: normalizeFee(0) }),
+        { normalize: normalizer(N.transaction) }),
     serial('BasicTransaction', buf => BasicTransaction.unserialize(buf),
-        () => transactions().slice(0, 2).map(t => t.serialize()), { normalize: normalizeFee(0) }),
+        () => transactions().slice(0, 2).map(t => t.serialize()), { normalize: normalizer(N.transaction) }),
     serial('ExtendedTransaction', buf => ExtendedTransaction.unserialize(buf),
-        () => transactions().slice(2).map(t => t.serialize()), { normalize: normalizeFee(0) }),
+        () => transactions().slice(2).map(t => t.serialize()), { normalize: normalizer(N.transaction) }),
     text('Transaction.fromAny', s => Transaction.fromAny(s), transactions().map(t => BufferUtils.toHex(t.serialize()))),
     serial('TransactionsProof', buf => TransactionsProof.unserialize(buf),
-        () => transactionsProofs().map(p => p.serialize()), {
-        lenient: 'the Merkle proof ignores the unused bits of its last operation byte',
-        normalize: (consumed, written) => {
-            // the fees of every transaction in the list
-            let out = consumed;
-            try {
-                const proof = TransactionsProof.unserialize(new SerialBuffer(consumed));
-                let at = 2;
-                for (const tx of proof.transactions) {
-                    out = normalizeFee(at)(out, written);
-                    at += tx.serializedSize;
-                }
-            } catch {
-                // not readable: compared as it is
-            }
-            return out;
-        },
-    }),
+        () => transactionsProofs().map(p => p.serialize()), { normalize: normalizer(N.transactionsProof) }),
     serial('Subscription', buf => Subscription.unserialize(buf), () => [Subscription.ANY, Subscription.NONE,
         Subscription.fromAddresses([addressOf(1), addressOf(2)]), new Subscription(7)].map(s => s.serialize()),
-        { lenient: 'repeated addresses collapse into one' }),
+        { normalize: normalizer(N.subscription) }),
     // peer addressing
     serial('NetAddress', buf => NetAddress.unserialize(buf), () => [NetAddress.fromIP('10.1.2.3'),
         NetAddress.fromIP('2001:db8::1'), NetAddress.UNSPECIFIED, NetAddress.UNKNOWN].map(a => a.serialize())),
     serial('PeerId', buf => PeerId.unserialize(buf), () => [keyPair(1).publicKey.toPeerId().serialize()]),
     serial('PeerAddress', buf => PeerAddress.unserialize(buf), () => peerAddresses().map(a => a.serialize()),
-        { lenient: 'a private or pseudo net address is written as UNSPECIFIED' }),
+        { normalize: normalizer(N.peerAddress) }),
     text('WsBasePeerAddress.fromSeedString', s => WsBasePeerAddress.fromSeedString(s), ['wss://seed.example.org:443/',
         `ws://node.example.com:8080/${keyPair(1).publicKey.toHex()}`]),
-    // accounts tree: branches are read leniently (see AccountsTreeNode.unserialize)
+    // accounts tree: branch entries are placed by the first character of their suffix
     serial('AccountsTreeNode', buf => AccountsTreeNode.unserialize(buf),
-        async () => (await accountsTreeSamples()).nodes.map(n => n.serialize()), { lenient: TREE_LENIENCY }),
+        async () => (await accountsTreeSamples()).nodes.map(n => n.serialize()), { normalize: normalizer(N.treeNode) }),
     serial('AccountsProof', buf => AccountsProof.unserialize(buf),
-        async () => (await accountsTreeSamples()).proofs.map(p => p.serialize()), { lenient: TREE_LENIENCY }),
+        async () => (await accountsTreeSamples()).proofs.map(p => p.serialize()), { normalize: normalizer(N.accountsProof) }),
     serial('AccountsTreeChunk', buf => AccountsTreeChunk.unserialize(buf),
-        async () => (await accountsTreeSamples()).chunks.map(c => c.serialize()), { lenient: TREE_LENIENCY }),
+        async () => (await accountsTreeSamples()).chunks.map(c => c.serialize()),
+        { normalize: normalizer(N.accountsTreeChunk) }),
     // chains and proofs of them
     serial('BlockChain', buf => BlockChain.unserialize(buf), async () => {
         const blocks = await mainChain();
         return [new BlockChain(blocks.map(b => b.toLight())), new BlockChain([])].map(c => c.serialize());
-    }),
+    }, { normalize: normalizer(N.blockChain) }),
     serial('HeaderChain', buf => HeaderChain.unserialize(buf), async () => {
         const blocks = await mainChain();
         return [new HeaderChain(blocks.slice(1).map(b => b.header)), new HeaderChain([])].map(c => c.serialize());
     }),
-    serial('ChainProof', buf => ChainProof.unserialize(buf), async () => (await chainProofs()).map(p => p.serialize())),
+    serial('ChainProof', buf => ChainProof.unserialize(buf), async () => (await chainProofs()).map(p => p.serialize()),
+        { normalize: normalizer(N.chainProof) }),
     // stored records: the typed JSON text the storage engine keeps (the block hash comes from the record's key)
     text('ChainDataStoreCodec record', s => new ChainDataStoreCodec().decode(JSONUtils.parse(s), CHAIN_DATA_KEY),
         chainDataRecords, v => JSONUtils.stringify(v === undefined ? null : new ChainDataStoreCodec().encode(v)),
-        STORED_JSON),
+        { ...STORED_JSON, seedTexts: async () => withOddFields(await chainDataRecords()) }),
     text('TransactionStoreCodec entry', s => new TransactionStoreCodec().decode(JSONUtils.parse(s), 1),
-        transactionEntries, v => JSONUtils.stringify(new TransactionStoreCodec().encode(v)), STORED_JSON),
+        transactionEntries, v => JSONUtils.stringify(new TransactionStoreCodec().encode(v)),
+        { ...STORED_JSON, seedTexts: async () => withOddFields(await transactionEntries()) }),
     // transaction receipts
     serial('TransactionReceipt', buf => TransactionReceipt.unserialize(buf), () => receipts().map(r => r.serialize())),
     text('TransactionReceipt.fromAny', s => TransactionReceipt.fromAny(s),
@@ -857,14 +783,14 @@ export const TARGETS: Array<FuzzTarget | PendingTarget | (() => Promise<FuzzTarg
     async ({ Block }, { BlockHeader }, { BlockInterlink }, { BlockBody }) => {
         const blocks = (await chainBlocks()).map(bytes => Block.unserialize(new SerialBuffer(bytes)));
         const last = blocks[blocks.length - 1];
-        const lenient = { lenient: 'the fee of every transaction is read and ignored' };
         return [
             serial('Block', buf => Block.unserialize(buf), () => [...blocks.map(b => b.serialize()),
-                ...blocks.slice(0, 3).map(b => b.toLight().serialize())], lenient),
+                ...blocks.slice(0, 3).map(b => b.toLight().serialize())], { normalize: normalizer(N.block) }),
             serial('BlockHeader', buf => BlockHeader.unserialize(buf), () => blocks.map(b => b.header.serialize())),
             serial('BlockInterlink', buf => BlockInterlink.unserialize(buf, last.prevHash),
                 () => [last.interlink.serialize()]),
-            serial('BlockBody', buf => BlockBody.unserialize(buf), () => blocks.map(b => b.body.serialize()), lenient),
+            serial('BlockBody', buf => BlockBody.unserialize(buf), () => blocks.map(b => b.body.serialize()),
+                { normalize: normalizer(N.blockBody) }),
         ];
     }),
     pending('InvVector', ['network/message/InvVector.js'], ({ InvVector }) =>

@@ -10,8 +10,12 @@ export class PeerKeyStoreCodec implements ICodec {
         return keyPair.serialize();
     }
 
+    /** A stored value is one record and nothing after it; anything longer is damage. */
     decode(stored: Uint8Array, _key: unknown): KeyPair {
-        return KeyPair.unserialize(new SerialBuffer(stored));
+        const buf = new SerialBuffer(stored);
+        const keyPair = KeyPair.unserialize(buf);
+        if (buf.readPos !== buf.byteLength) throw new Error('Malformed stored peer key');
+        return keyPair;
     }
 
     get leveldbValueEncoding(): string {

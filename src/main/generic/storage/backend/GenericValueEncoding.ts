@@ -62,7 +62,12 @@ export class GenericValueEncoding {
                 // The integer form is always the type byte and 8 bytes; anything else is a damaged value.
                 if (bytes.length !== 9) throw new Error('Malformed integer value');
                 const view = new DataView(bytes.buffer);
-                return view.getUint32(1) * GenericValueEncoding._TWO_32 + view.getUint32(5);
+                const high = view.getUint32(1);
+                const low = view.getUint32(5);
+                const value = high * GenericValueEncoding._TWO_32 + low;
+                // Above 2^53 only some integers are numbers; the others would come back as a neighbour.
+                if (value - high * GenericValueEncoding._TWO_32 !== low) throw new Error('Malformed integer value');
+                return value;
             }
             case GenericValueEncoding.Type.STRING:
                 return GenericValueEncoding._text(bytes);

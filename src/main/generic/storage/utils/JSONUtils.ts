@@ -71,7 +71,11 @@ export class JSONUtils {
         if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
             const type = value[JSONUtils.TYPE_SYMBOL];
             if (type === JSONUtils.BYTES_TYPE) return BufferUtils.fromBase64(value[JSONUtils.VALUE_SYMBOL]);
-            if (type === JSONUtils.SET_TYPE) return KeySet.from(value[JSONUtils.VALUE_SYMBOL]);
+            if (type === JSONUtils.SET_TYPE) {
+                // Written as the list of the members; anything else is no stored set.
+                if (!Array.isArray(value[JSONUtils.VALUE_SYMBOL])) throw new Error('Invalid set');
+                return KeySet.from(value[JSONUtils.VALUE_SYMBOL]);
+            }
         }
         return value;
     }

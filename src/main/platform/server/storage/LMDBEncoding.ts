@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { EngineClass } from '../../../generic/storage/EngineClass.js';
 import { EncodingMarker } from '../../../generic/storage/EncodingMarker.js';
 import { GenericValueEncoding } from '../../../generic/storage/backend/GenericValueEncoding.js';
@@ -16,7 +17,8 @@ export class LMDBEncoding {
     static KIND_BYTES = 0x30;
 
     static _encoder = new TextEncoder();
-    static _decoder = new TextDecoder();
+    /** Refuses bytes that are no UTF-8 (a stored text never holds them: they are damage) and keeps a leading U+FEFF. */
+    static _decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
     /** Where `lookupKey` writes: lmdb copies a key it is given for a read, so one buffer serves every look-up. */
     static _scratch: Buffer = Buffer.allocUnsafe(1024);
 
@@ -35,11 +37,16 @@ export class LMDBEncoding {
         }
     }
 
-    static _readNumber(source: Uint8Array, offset: number): number {
+    /** The number of an 8-byte key form ending at `end`; any other length, or a form the writer never gives, is damage. */
+    static _readNumber(source: Uint8Array, offset: number, end: number): number {
+        if (end - offset !== 8) throw new Error('Corrupt key');
         const bytes = Buffer.from(source.subarray(offset, offset + 8));
         if (bytes[0] & 0x80) bytes[0] &= 0x7f;
         else for (let i = 0; i < 8; i++) bytes[i] = ~bytes[i] & 0xff;
-        return bytes.readDoubleBE(0);
+        const value = bytes.readDoubleBE(0);
+        // -0 is written as 0, and no key is NaN: neither form comes from the writer.
+        if (Number.isNaN(value) || Object.is(value, -0)) throw new Error('Corrupt key');
+        return value;
     }
 
     static _bytes(key: Uint8Array | ArrayBuffer): Uint8Array {
@@ -113,11 +120,11 @@ export class LMDBEncoding {
 
     /** The key stored in `source` from `start` to `end`; a byte-array key is copied out when `copy`, else a view. */
     static readKey(source: Uint8Array, start: number, end: number, encoding: EncodingMarker | null, copy: boolean): any {
-        if (encoding === EncodingMarker.NUMBER) return LMDBEncoding._readNumber(source, start);
+        if (encoding === EncodingMarker.NUMBER) return LMDBEncoding._readNumber(source, start, end);
         if (encoding === EncodingMarker.BINARY) return LMDBEncoding._bytesAt(source, start, end, copy);
         if (encoding === EncodingMarker.STRING) return LMDBEncoding._text(source, start, end);
         switch (source[start]) {
-            case LMDBEncoding.KIND_NUMBER: return LMDBEncoding._readNumber(source, start + 1);
+            case LMDBEncoding.KIND_NUMBER: return LMDBEncoding._readNumber(source, start + 1, end);
             case LMDBEncoding.KIND_STRING: return LMDBEncoding._text(source, start + 1, end);
             case LMDBEncoding.KIND_BYTES: return LMDBEncoding._bytesAt(source, start + 1, end, copy);
             default: throw new Error('Corrupt key');
@@ -130,6 +137,7 @@ export class LMDBEncoding {
      */
     static _text(source: Uint8Array, start: number, end: number): string {
         const buffer = Buffer.isBuffer(source) ? source : Buffer.from(source.buffer, source.byteOffset, source.byteLength);
+        if (!isUtf8(buffer.subarray(start, end))) throw new Error('Corrupt key');
         return buffer.toString('utf8', start, end);
     }
 
@@ -212,10 +220,21 @@ export class LMDBEncoding {
             case EncodingMarker.BINARY:
                 if (owned && data.constructor === Uint8Array) return data;
                 return LMDBEncoding._bytesAt(data, 0, data.byteLength, !owned);
-            case EncodingMarker.JSON: return JSONUtils.parse(LMDBEncoding._decoder.decode(data));
-            case EncodingMarker.STRING: return LMDBEncoding._decoder.decode(data);
-            case EncodingMarker.NUMBER: return Buffer.from(data).readDoubleBE(0);
+            case EncodingMarker.JSON: return JSONUtils.parse(LMDBEncoding._textOf(data));
+            case EncodingMarker.STRING: return LMDBEncoding._textOf(data);
+            case EncodingMarker.NUMBER:
+                if (data.byteLength !== 8) throw new Error('Malformed number value');
+                return Buffer.from(data.buffer, data.byteOffset, 8).readDoubleBE(0);
             default: return GenericValueEncoding.decode(data);
+        }
+    }
+
+    /** The text of a stored value's UTF-8 bytes. */
+    static _textOf(data: Uint8Array): string {
+        try {
+            return LMDBEncoding._decoder.decode(data);
+        } catch {
+            throw new Error('Malformed text value');
         }
     }
 

@@ -11,8 +11,11 @@ export class BlockStoreCodec implements ICodec {
         return block.serialize();
     }
 
+    /** A stored value is one block and nothing after it; anything longer is damage. */
     decode(stored: Uint8Array, key: string): Block {
-        const block = Block.unserialize(new SerialBuffer(stored));
+        const buf = new SerialBuffer(stored);
+        const block = Block.unserialize(buf);
+        if (buf.readPos !== buf.byteLength) throw new Error('Malformed stored block');
         block.header._hash = Hash.fromBase64(key);
         return block;
     }

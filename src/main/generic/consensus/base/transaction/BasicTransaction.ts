@@ -1,5 +1,4 @@
 import { Class } from '../../../utils/Class.js';
-import { Assert } from '../../../utils/assert/Assert.js';
 import { SerialBuffer } from '../../../utils/buffer/SerialBuffer.js';
 import { BigNumber } from '../../../utils/number/BigNumber.js';
 import { Address } from '../account/Address.js';
@@ -36,8 +35,8 @@ export class BasicTransaction extends Transaction {
     }
 
     static override unserialize(buf: SerialBuffer): BasicTransaction {
-        const format = buf.readUint8();
-        Assert.that(format === Transaction.Format.BASIC);
+        // Called directly, not through Transaction.unserialize, the bytes may hold another format.
+        if (buf.readUint8() !== Transaction.Format.BASIC) throw new Error('Invalid transaction type');
 
         const senderPubKey = PublicKey.unserialize(buf);
         const recipient = Address.unserialize(buf);

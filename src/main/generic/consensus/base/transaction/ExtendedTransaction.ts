@@ -1,5 +1,4 @@
 import { Class } from '../../../utils/Class.js';
-import { Assert } from '../../../utils/assert/Assert.js';
 import { BufferUtils } from '../../../utils/buffer/BufferUtils.js';
 import { SerialBuffer } from '../../../utils/buffer/SerialBuffer.js';
 import { BigNumber } from '../../../utils/number/BigNumber.js';
@@ -18,8 +17,8 @@ export class ExtendedTransaction extends Transaction {
     }
 
     static override unserialize(buf: SerialBuffer): ExtendedTransaction {
-        const format = buf.readUint8();
-        Assert.that(format === Transaction.Format.EXTENDED);
+        // Called directly, not through Transaction.unserialize, the bytes may hold another format.
+        if (buf.readUint8() !== Transaction.Format.EXTENDED) throw new Error('Invalid transaction type');
 
         const dataSize = buf.readUint16();
         const data = buf.read(dataSize);

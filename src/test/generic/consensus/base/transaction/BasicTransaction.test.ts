@@ -168,6 +168,6 @@ describe('BasicTransaction', () => {
         }
         const wrong = new SerialBuffer(bytes);
         wrong[0] = 1;
-        assert.throws(() => BasicTransaction.unserialize(wrong), { message: 'Assertion failed' });
+        assert.throws(() => BasicTransaction.unserialize(wrong), { message: 'Invalid transaction type' });
     });
 });

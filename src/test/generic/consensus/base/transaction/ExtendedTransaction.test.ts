@@ -141,7 +141,7 @@ describe('ExtendedTransaction', () => {
         }
         const wrong = new SerialBuffer(bytes);
         wrong[0] = 0;
-        assert.throws(() => ExtendedTransaction.unserialize(wrong), { message: 'Assertion failed' });
+        assert.throws(() => ExtendedTransaction.unserialize(wrong), { message: 'Invalid transaction type' });
         const unknown = new SerialBuffer(bytes);
         unknown[0] = 2;
         assert.throws(() => Transaction.unserialize(unknown), { message: 'Invalid transaction type' });

@@ -9,8 +9,12 @@ export class AccountsTreeStoreCodec implements ICodec {
         return node.serializedCopy();
     }
 
+    /** A stored value is one node and nothing after it; anything longer is damage. */
     decode(stored: Uint8Array, _key: string): AccountsTreeNode {
-        return AccountsTreeNode.unserialize(new SerialBuffer(stored));
+        const buf = new SerialBuffer(stored);
+        const node = AccountsTreeNode.unserialize(buf);
+        if (buf.readPos !== buf.byteLength) throw new Error('Malformed stored accounts tree node');
+        return node;
     }
 
     get valueEncoding(): EncodingMarker {
