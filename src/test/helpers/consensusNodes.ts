@@ -7,6 +7,11 @@ import type { FullChain } from '../../main/generic/consensus/full/FullChain.js';
 import { FullConsensus } from '../../main/generic/consensus/full/FullConsensus.js';
 import type { BaseConsensus } from '../../main/generic/consensus/BaseConsensus.js';
 import type { Network } from '../../main/generic/network/Network.js';
+import type { Peer } from '../../main/generic/network/Peer.js';
+import { Time } from '../../main/generic/utils/Time.js';
+import { NanoChain } from '../../main/generic/consensus/nano/NanoChain.js';
+import { NanoConsensus } from '../../main/generic/consensus/nano/NanoConsensus.js';
+import { NanoMempool } from '../../main/generic/consensus/nano/NanoMempool.js';
 import type { LoopbackNetwork, LoopbackNode, NodeOptions } from './loopback.js';
 import { pushAll, volatileFullChain } from './fullChain.js';
 
@@ -32,8 +37,34 @@ export async function fullNode(net: LoopbackNetwork, blocks: Block[] = [],
     return { node, chain, mempool, consensus: makeConsensus(chain, mempool, node.network) };
 }
 
+export interface NanoNode {
+    node: LoopbackNode;
+    chain: NanoChain;
+    mempool: NanoMempool;
+    consensus: NanoConsensus;
+}
+
+/** A nano node of `net` at the genesis block: its chain and its network share one clock. */
+export async function nanoNode(net: LoopbackNetwork, options: NodeOptions = {}): Promise<NanoNode> {
+    const time = new Time();
+    const chain = await new NanoChain(time);
+    const mempool = new NanoMempool(chain);
+    const node = await net.node({ services: 'nano', ...options, chain, time });
+    return { node, chain, mempool, consensus: new NanoConsensus(chain, mempool, node.network) };
+}
+
+/** What a peer's channel closed with, once it closed. */
+export function closeOf(peer: Pick<Peer, 'channel'>): { type?: number; reason?: string } {
+    const closed: { type?: number; reason?: string } = {};
+    peer.channel.on('close', (type: number, reason: string) => {
+        closed.type = type;
+        closed.reason = reason;
+    });
+    return closed;
+}
+
 /** Stops the consensus timers of the nodes; `LoopbackNetwork.closeAll` closes the rest. */
-export function stopConsensus(nodes: ConsensusNode[]): void {
+export function stopConsensus(nodes: Array<{ consensus: BaseConsensus }>): void {
     for (const { consensus } of nodes) consensus._timers.clearAll();
 }
 
@@ -48,6 +79,8 @@ export function fastConsensusConstants(): void {
         ['FullConsensusAgent.MEMPOOL_DELAY_MIN', 50],
         ['FullConsensusAgent.MEMPOOL_DELAY_MAX', 100],
         ['FullConsensusAgent.RESYNC_THROTTLE', 200],
+        ['BaseMiniConsensusAgent.MEMPOOL_DELAY_MIN', 50],
+        ['BaseMiniConsensusAgent.MEMPOOL_DELAY_MAX', 100],
     ] as const) {
         constants.set(name, value);
     }

@@ -17,23 +17,12 @@ import { InvVector } from '../../../../main/generic/network/message/InvVector.js
 import { Message } from '../../../../main/generic/network/message/Message.js';
 import type { SubscribeMessage } from '../../../../main/generic/network/message/SubscribeMessage.js';
 import type { GetDataMessage } from '../../../../main/generic/network/message/GetDataMessage.js';
-import type { Peer } from '../../../../main/generic/network/Peer.js';
 import { longChainData, readBlocks, readLongChain } from '../../../helpers/blocks.js';
-import { fastConsensusConstants, fullNode, stopConsensus, type FullNode, type MakeFullConsensus } from '../../../helpers/consensusNodes.js';
+import { closeOf, fastConsensusConstants, fullNode, stopConsensus, type FullNode, type MakeFullConsensus } from '../../../helpers/consensusNodes.js';
 import { LoopbackNetwork } from '../../../helpers/loopback.js';
 
 const constants = ConstantHelper.instance;
 const Result = BaseConsensus.SendTransactionResult;
-
-/** What a peer's channel closed with, once it closed. */
-function closeOf(peer: Peer): { type?: number; reason?: string } {
-    const closed: { type?: number; reason?: string } = {};
-    peer.channel.on('close', (type: number, reason: string) => {
-        closed.type = type;
-        closed.reason = reason;
-    });
-    return closed;
-}
 
 describe('full nodes over the loopback network', () => {
     let saved: typeof GenesisConfig._config;
