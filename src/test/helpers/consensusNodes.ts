@@ -1,6 +1,8 @@
 // Whole nodes on the loopback harness: a chain on in-memory stores, its mempool and the mode's consensus over a
 // node's real network, so that nodes synchronise, relay and serve each other over WebSocket connections.
+import { after, afterEach, before, beforeEach } from 'node:test';
 import { ConstantHelper } from '../../main/generic/utils/ConstantHelper.js';
+import { GenesisConfig } from '../../main/generic/consensus/GenesisConfig.js';
 import type { Block } from '../../main/generic/consensus/base/block/Block.js';
 import { Mempool } from '../../main/generic/consensus/base/mempool/Mempool.js';
 import type { FullChain } from '../../main/generic/consensus/full/FullChain.js';
@@ -12,7 +14,7 @@ import { Time } from '../../main/generic/utils/Time.js';
 import { NanoChain } from '../../main/generic/consensus/nano/NanoChain.js';
 import { NanoConsensus } from '../../main/generic/consensus/nano/NanoConsensus.js';
 import { NanoMempool } from '../../main/generic/consensus/nano/NanoMempool.js';
-import type { LoopbackNetwork, LoopbackNode, NodeOptions } from './loopback.js';
+import { LoopbackNetwork, type LoopbackNode, type NodeOptions } from './loopback.js';
 import { pushAll, volatileFullChain } from './fullChain.js';
 
 export interface ConsensusNode<C extends BaseConsensus = BaseConsensus, Chain extends FullChain = FullChain> {
@@ -84,4 +86,38 @@ export function fastConsensusConstants(): void {
     ] as const) {
         constants.set(name, value);
     }
+}
+
+/** The loopback network of the running test and the consensus nodes it made, stopped after the test. */
+export interface ConsensusSuite {
+    net: LoopbackNetwork;
+    nodes: Array<{ consensus: BaseConsensus }>;
+}
+
+/**
+ * Inside a suite: the dev network for its tests, and for each test the fast constants, a fresh loopback network and
+ * an empty node list; afterwards the nodes' consensus timers are stopped, every node is closed and the constants
+ * are reset.
+ */
+export function withConsensusNodes(): ConsensusSuite {
+    const suite = {} as ConsensusSuite;
+    let saved: typeof GenesisConfig._config;
+    before(() => {
+        saved = GenesisConfig._config;
+        GenesisConfig._config = GenesisConfig.CONFIGS.dev;
+    });
+    after(() => {
+        GenesisConfig._config = saved;
+    });
+    beforeEach(() => {
+        fastConsensusConstants();
+        suite.net = new LoopbackNetwork();
+        suite.nodes = [];
+    });
+    afterEach(async () => {
+        stopConsensus(suite.nodes);
+        await suite.net.closeAll();
+        ConstantHelper.instance.resetAll();
+    });
+    return suite;
 }

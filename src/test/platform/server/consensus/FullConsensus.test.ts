@@ -1,6 +1,6 @@
 // Full nodes over real WebSocket connections on the loopback range: synchronisation, forks, a peer that serves an
 // invalid block, transaction relay, orphans, and the per-minute limits of the served requests.
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ConstantHelper } from '../../../../main/generic/utils/ConstantHelper.js';
 import { GenesisConfig } from '../../../../main/generic/consensus/GenesisConfig.js';
@@ -18,47 +18,30 @@ import { Message } from '../../../../main/generic/network/message/Message.js';
 import type { SubscribeMessage } from '../../../../main/generic/network/message/SubscribeMessage.js';
 import type { GetDataMessage } from '../../../../main/generic/network/message/GetDataMessage.js';
 import { longChainData, readBlocks, readLongChain } from '../../../helpers/blocks.js';
-import { closeOf, fastConsensusConstants, fullNode, stopConsensus, type FullNode, type MakeFullConsensus } from '../../../helpers/consensusNodes.js';
+import { closeOf, fullNode, stopConsensus, withConsensusNodes, type FullNode, type MakeFullConsensus } from '../../../helpers/consensusNodes.js';
 import { LoopbackNetwork } from '../../../helpers/loopback.js';
 
 const constants = ConstantHelper.instance;
 const Result = BaseConsensus.SendTransactionResult;
 
 describe('full nodes over the loopback network', () => {
-    let saved: typeof GenesisConfig._config;
+    const suite = withConsensusNodes();
     let blocks: Block[];
     let fork: Block[];
-    let net: LoopbackNetwork;
-    let nodes: FullNode[];
 
     before(() => {
-        saved = GenesisConfig._config;
-        GenesisConfig._config = GenesisConfig.CONFIGS.dev;
         blocks = readLongChain(302);
         fork = readBlocks(longChainData().fork);
     });
-    after(() => {
-        GenesisConfig._config = saved;
-    });
-    beforeEach(() => {
-        fastConsensusConstants();
-        net = new LoopbackNetwork();
-        nodes = [];
-    });
-    afterEach(async () => {
-        stopConsensus(nodes);
-        await net.closeAll();
-        constants.resetAll();
-    });
 
     async function node(chainBlocks: Block[] = [], make?: MakeFullConsensus): Promise<FullNode> {
-        const made = await fullNode(net, chainBlocks, make);
-        nodes.push(made);
+        const made = await fullNode(suite.net, chainBlocks, make);
+        suite.nodes.push(made);
         return made;
     }
 
-    const connect = (from: FullNode, to: FullNode) => net.connect(from.node, to.node);
-    const until = (condition: () => boolean, ms: number = 10000) => net.until(condition, ms);
+    const connect = (from: FullNode, to: FullNode) => suite.net.connect(from.node, to.node);
+    const until = (condition: () => boolean, ms: number = 10000) => suite.net.until(condition, ms);
 
     const state = async (n: FullNode) => `${n.chain.headHash} ${n.chain.height} ${await n.chain.accountsHash()}`;
 
@@ -137,8 +120,8 @@ describe('full nodes over the loopback network', () => {
     test('an orphan after the synchronisation unsubscribes the peer, goes out of sync and resyncs', async () => {
         const b = await node(blocks.slice(0, 300));
         // A full peer driven by the test: it holds blocks 301 and 302 and serves what it is asked for.
-        const peerNode = await net.node();
-        const [, bAtPeer] = await net.connect(b.node, peerNode);
+        const peerNode = await suite.net.node();
+        const [, bAtPeer] = await suite.net.connect(b.node, peerNode);
         const held = new Map([blocks[300], blocks[301]].map(block => [block.hash().toBase64(), block]));
         const received: Message[] = [];
         for (const event of ['subscribe', 'get-blocks', 'get-data']) bAtPeer.channel.on(event, (msg: Message) => received.push(msg));
@@ -172,8 +155,8 @@ describe('full nodes over the loopback network', () => {
             constants.set(`FullConsensusAgent.${name}_RATE_LIMIT`, 1);
         }
         const a = await node(blocks.slice(0, 300));
-        const asker = await net.node({ services: 'nano' });
-        const [aAtAsker, askerAtA] = await net.connect(asker, a.node);
+        const asker = await suite.net.node({ services: 'nano' });
+        const [aAtAsker, askerAtA] = await suite.net.connect(asker, a.node);
         const channel = aAtAsker.channel;
         const head = blocks[299];
         const address = blocks[2].transactions![0].sender;
@@ -188,7 +171,7 @@ describe('full nodes over the loopback network', () => {
         const answersTo = async (send: () => void, wait: number = 1000) => {
             const before = answers.length;
             send();
-            await net.until(() => answers.length > before, wait).catch(() => undefined);
+            await suite.net.until(() => answers.length > before, wait).catch(() => undefined);
             return answers.slice(before);
         };
 

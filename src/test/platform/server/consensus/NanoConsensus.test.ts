@@ -1,9 +1,7 @@
 // A nano node against full nodes over real WebSocket connections on the loopback range: consensus by chain proof,
 // balances by accounts proof, a forged accounts proof, a new block, and a transaction sent and mined.
-import { after, afterEach, before, beforeEach, describe, mock, test } from 'node:test';
+import { after, before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ConstantHelper } from '../../../../main/generic/utils/ConstantHelper.js';
-import { GenesisConfig } from '../../../../main/generic/consensus/GenesisConfig.js';
 import type { Block } from '../../../../main/generic/consensus/base/block/Block.js';
 import type { Transaction } from '../../../../main/generic/consensus/base/transaction/Transaction.js';
 import { BaseConsensus } from '../../../../main/generic/consensus/BaseConsensus.js';
@@ -13,9 +11,8 @@ import { FullConsensusAgent } from '../../../../main/generic/consensus/full/Full
 import { CloseType } from '../../../../main/generic/network/connection/CloseType.js';
 import type { GetAccountsProofMessage } from '../../../../main/generic/network/message/GetAccountsProofMessage.js';
 import { readLongChain } from '../../../helpers/blocks.js';
-import { closeOf, fastConsensusConstants, fullNode, nanoNode, stopConsensus, type FullNode, type MakeFullConsensus,
-    type NanoNode } from '../../../helpers/consensusNodes.js';
-import { LoopbackNetwork } from '../../../helpers/loopback.js';
+import { closeOf, fullNode, nanoNode, withConsensusNodes, type FullNode, type MakeFullConsensus, type NanoNode }
+    from '../../../helpers/consensusNodes.js';
 import { captureLog } from '../../../helpers/logs.js';
 
 /** A full node whose agents answer accounts requests with the proof of a block ten below the one asked for. */
@@ -35,48 +32,31 @@ class StaleProofConsensus extends FullConsensus {
 }
 
 describe('a nano node over the loopback network', () => {
-    let saved: typeof GenesisConfig._config;
+    const suite = withConsensusNodes();
     let blocks: Block[];
-    let net: LoopbackNetwork;
-    let nodes: Array<FullNode | NanoNode>;
     let log: ReturnType<typeof captureLog>;
 
     before(() => {
-        saved = GenesisConfig._config;
-        GenesisConfig._config = GenesisConfig.CONFIGS.dev;
         blocks = readLongChain(301);
         log = captureLog();
     });
-    after(() => {
-        log.restore();
-        GenesisConfig._config = saved;
-    });
-    beforeEach(() => {
-        fastConsensusConstants();
-        net = new LoopbackNetwork();
-        nodes = [];
-    });
-    afterEach(async () => {
-        stopConsensus(nodes);
-        await net.closeAll();
-        ConstantHelper.instance.resetAll();
-    });
+    after(() => log.restore());
 
-    const until = (condition: () => boolean, ms: number = 10000) => net.until(condition, ms);
+    const until = (condition: () => boolean, ms: number = 10000) => suite.net.until(condition, ms);
 
     /** Two full nodes that hold the first 300 blocks and are in consensus with each other. */
     async function fullPair(makeSecond?: MakeFullConsensus): Promise<[FullNode, FullNode]> {
-        const a = await fullNode(net, blocks.slice(0, 300));
-        const b = await fullNode(net, blocks.slice(0, 300), makeSecond);
-        nodes.push(a, b);
-        await net.connect(b.node, a.node);
+        const a = await fullNode(suite.net, blocks.slice(0, 300));
+        const b = await fullNode(suite.net, blocks.slice(0, 300), makeSecond);
+        suite.nodes.push(a, b);
+        await suite.net.connect(b.node, a.node);
         await until(() => a.consensus.established && b.consensus.established);
         return [a, b];
     }
 
     async function nano(): Promise<NanoNode> {
-        const made = await nanoNode(net);
-        nodes.push(made);
+        const made = await nanoNode(suite.net);
+        suite.nodes.push(made);
         return made;
     }
 
@@ -84,8 +64,8 @@ describe('a nano node over the loopback network', () => {
         async () => {
             const [honest, forger] = await fullPair((chain, mempool, network) => new StaleProofConsensus(chain, mempool, network));
             const n = await nano();
-            await net.connect(n.node, forger.node);
-            const [honestAtNano] = await net.connect(n.node, honest.node);
+            await suite.net.connect(n.node, forger.node);
+            const [honestAtNano] = await suite.net.connect(n.node, honest.node);
             const forgerAtNano = n.consensus._agents.values().find(agent => agent.peer !== honestAtNano)!.peer;
             const closed = closeOf(forgerAtNano);
             await until(() => n.consensus.established && n.consensus._agents.values().every(agent => agent.synced));
@@ -112,7 +92,7 @@ describe('a nano node over the loopback network', () => {
         async () => {
             const [a] = await fullPair();
             const n = await nano();
-            await net.connect(n.node, a.node);
+            await suite.net.connect(n.node, a.node);
             await until(() => n.consensus.established);
 
             const block = blocks[300];
