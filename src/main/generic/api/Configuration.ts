@@ -4,6 +4,8 @@ import { DumbNetworkConfig } from '../network/DumbNetworkConfig.js';
 import { RtcNetworkConfig } from '../network/RtcNetworkConfig.js';
 import { WsNetworkConfig, type ReverseProxyConfig } from '../network/WsNetworkConfig.js';
 import { WssNetworkConfig } from '../network/WssNetworkConfig.js';
+import type { BaseConsensus } from '../consensus/BaseConsensus.js';
+import type { Client } from './Client.js';
 import { PlatformUtils } from '#platform/PlatformUtils';
 
 /**
@@ -59,6 +61,32 @@ export class Configuration {
         return this._useVolatileStorage;
     }
 
+    /**
+     * A new consensus of the mode that the features and the storage choice ask for, from the consensus factory
+     * on this configuration's network configuration:
+     * volatile storage gives a light node with `MEMPOOL` or `MINING`, else a pico node; persistent storage gives a
+     * full node with `LOCAL_HISTORY`, a light node with `MEMPOOL` or `MINING`, else a pico node.
+     */
+    createConsensus(): Promise<BaseConsensus> {
+        // The factory registers itself when its module loads; until the library entry carries it, it is looked up.
+        const Consensus = Class.scope.Consensus as Configuration.ConsensusFactory | undefined;
+        if (!Consensus) return Promise.reject(new Error('The consensus factory is not loaded'));
+        const F = Configuration.Feature;
+        const light = this.hasFeature(F.MEMPOOL) || this.hasFeature(F.MINING);
+        const config = this._networkConfig;
+        if (this._useVolatileStorage) return light ? Consensus.volatileLight(config) : Consensus.volatilePico(config);
+        if (this.hasFeature(F.LOCAL_HISTORY)) return Consensus.full(config);
+        return light ? Consensus.light(config) : Consensus.pico(config);
+    }
+
+    /** A new client on this configuration, which makes its own consensus. */
+    instantiateClient(): Client {
+        // The client sits above its configuration and imports it; it is looked up by name so that this module does
+        // not import it back.
+        const ClientClass = Class.scope.Client as new (config: Configuration) => Client;
+        return new ClientClass(this);
+    }
+
     hasFeature(feature: Configuration.Feature): boolean {
         return this._features.includes(feature);
     }
@@ -74,6 +102,15 @@ Class.register(Configuration);
 
 export declare namespace Configuration {
     export type Feature = typeof Configuration.Feature[keyof typeof Configuration.Feature];
+
+    /** The consensus factory's operations that a configuration picks from. */
+    export interface ConsensusFactory {
+        full(networkConfig?: NetworkConfig): Promise<BaseConsensus>;
+        light(networkConfig?: NetworkConfig): Promise<BaseConsensus>;
+        pico(networkConfig?: NetworkConfig): Promise<BaseConsensus>;
+        volatileLight(networkConfig?: NetworkConfig): Promise<BaseConsensus>;
+        volatilePico(networkConfig?: NetworkConfig): Promise<BaseConsensus>;
+    }
 }
 
 type Kind = 'string' | 'number' | 'boolean';
@@ -171,6 +208,11 @@ export class ConfigurationBuilder {
         ConfigurationBuilder._requireKind('header', header, 'string');
         this._reverseProxy = { enabled: true, port, header, addresses };
         return this;
+    }
+
+    /** `build()`, then a client on the result. */
+    instantiateClient(): Client {
+        return this.build().instantiateClient();
     }
 
     build(): Configuration {

@@ -4,8 +4,17 @@ import './Prologue.js';
 import { Class } from '../../generic/utils/Class.js';
 import { ProcessHooks } from './ProcessHooks.js';
 
+export { Client } from '../../generic/api/Client.js';
 export { Configuration } from '../../generic/api/Configuration.js';
 export { ConfigurationBuilder } from '../../generic/api/Configuration.js';
+export { MempoolStatistics } from '../../generic/api/MempoolClient.js';
+export { MempoolClient } from '../../generic/api/MempoolClient.js';
+export { BasicAddress } from '../../generic/api/NetworkClient.js';
+export { AddressInfo } from '../../generic/api/NetworkClient.js';
+export { PeerInfo } from '../../generic/api/NetworkClient.js';
+export { NetworkStatistics } from '../../generic/api/NetworkClient.js';
+export { NetworkClient } from '../../generic/api/NetworkClient.js';
+export { TransactionDetails } from '../../generic/api/TransactionDetails.js';
 export { BaseConsensus } from '../../generic/consensus/BaseConsensus.js';
 export { BaseConsensusAgent } from '../../generic/consensus/BaseConsensusAgent.js';
 export { BaseMiniConsensus } from '../../generic/consensus/BaseMiniConsensus.js';
