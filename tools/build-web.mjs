@@ -4,7 +4,7 @@
 // and the crypto module files. Platform classes come from the web-view side through the package's imports
 // map (`#platform/...`, "browser" condition); a server file or a `node:` module in a bundle fails the build.
 import { build } from 'esbuild';
-import { existsSync, mkdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -15,7 +15,22 @@ const serverDir = join(repoRoot, 'src/main/platform/server') + sep;
 export const webEntries = {
     'velkara.js': 'src/main/platform/browser/index.ts',
     'worker.js': 'src/main/platform/browser/worker.ts',
+    'loader.js': 'src/main/generic/api/loader/index.ts',
 };
+
+/** The wallet page's sources: static files beside `src/`, whose scripts are bundled into `app/`. */
+export const pageDir = 'public';
+
+/**
+ * The wallet page's scripts: output name to entry, or to the page-wide name of a class module that the script
+ * publishes (the panel modules, which the controller loads by name, and the page helpers).
+ */
+export const pageScripts = {
+    'app/single-window.js': 'public/src/start/singleWindow.ts',
+    'app/DevUi.js': 'public/src/start/controller.ts',
+};
+export const pageModules = ['Utils', 'BlockchainUi', 'AccountInfoUi', 'TransactionUi', 'MempoolUi', 'MinerUi',
+    'NetworkUi', 'AccountSelector', 'Signer', 'HtlcSignerUi', 'MultiSigSignerUi', 'SignerUi', 'AccountsUi'];
 
 const rel = p => relative(repoRoot, p).split(sep).join('/');
 
@@ -71,14 +86,17 @@ function checkInputs(metafile) {
  * Builds the web view's files into `outWebDir`. `entries` maps output names to entry files (relative to
  * the repository); by default the library and the worker script.
  */
-export async function buildWeb({ outWebDir, entries = webEntries, crypto = true, logLevel = 'warning' } = {}) {
+export async function buildWeb({ outWebDir, entries = webEntries, crypto = true, page = false, logLevel = 'warning' } = {}) {
     mkdirSync(outWebDir, { recursive: true });
     const builder = crypto ? await loadCryptoModuleBuilder() : null;
     const files = builder ? await builder(outWebDir) : null;
     const define = cryptoDefines(files);
-    const results = await Promise.all(Object.entries(entries).map(async ([outName, entry]) => {
+    const jobs = Object.entries(entries).map(([outName, entry]) => ({ outName, entryPoints: [resolve(repoRoot, entry)] }));
+    if (page) jobs.push(...pageJobs(outWebDir));
+    const results = await Promise.all(jobs.map(async ({ outName, entryPoints, stdin }) => {
         const result = await build({
-            entryPoints: [resolve(repoRoot, entry)],
+            entryPoints,
+            stdin,
             outfile: join(outWebDir, outName),
             bundle: true,
             format: 'iife',
@@ -100,11 +118,35 @@ export async function buildWeb({ outWebDir, entries = webEntries, crypto = true,
     return { files, results };
 }
 
+/**
+ * Copies the page's static files (everything in the page folder but its sources) and lists its script bundles.
+ * A module script publishes its class under the class's name, so the page reaches it as a page-wide name.
+ */
+function pageJobs(outWebDir) {
+    const source = join(repoRoot, pageDir);
+    for (const name of readdirSync(source)) {
+        if (name !== 'src') cpSync(join(source, name), join(outWebDir, name), { recursive: true });
+    }
+    const jobs = Object.entries(pageScripts).map(([outName, entry]) => ({ outName, entryPoints: [resolve(repoRoot, entry)] }));
+    for (const name of pageModules) {
+        jobs.push({
+            outName: `app/${name}.js`,
+            stdin: {
+                contents: `import { ${name} } from './${pageDir}/src/${name}.ts';\nglobalThis.${name} = ${name};\n`,
+                resolveDir: repoRoot,
+                sourcefile: `${name}.entry.ts`,
+                loader: 'ts',
+            },
+        });
+    }
+    return jobs;
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
     const out = resolve(repoRoot, process.env.VELKARA_OUT || 'dist');
     const started = Date.now();
     try {
-        await buildWeb({ outWebDir: join(out, 'web') });
+        await buildWeb({ outWebDir: join(out, 'web'), page: true });
         console.log(`web build: ${rel(join(out, 'web'))} in ${Date.now() - started} ms`);
     } catch (e) {
         // esbuild has printed its own diagnostics; say what failed and stop with an error.

@@ -1,12 +1,11 @@
 // Tests that need a real web view: a static server on 127.0.0.1 serves the web build and test pages, and
 // headless Chromium (driven by playwright-core) opens them; assertions run inside the page.
 // Without Chromium (or without the web build) these tests are skipped with the reason, never passed.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
+import { PageServer } from '../../main/platform/server/PageServer.js';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 /** The web build that the tests serve: `web/` in the build folder this test was compiled into. */
@@ -39,15 +38,6 @@ export const browserSkip: string | false = (() => {
     return false;
 })();
 
-const CONTENT_TYPES: Record<string, string> = {
-    '.html': 'text/html; charset=utf-8',
-    '.js': 'text/javascript; charset=utf-8',
-    '.mjs': 'text/javascript; charset=utf-8',
-    '.wasm': 'application/wasm',
-    '.map': 'application/json',
-    '.json': 'application/json',
-};
-
 /** The page that every session opens unless told otherwise: the library, nothing else. */
 export const LIBRARY_PAGE = '<!doctype html><meta charset="utf-8"><title>velkara test</title><script src="/velkara.js"></script>';
 
@@ -58,6 +48,8 @@ export interface StaticServerOptions {
     pages?: Record<string, string | Uint8Array>;
     /** Paths answered with 404 as if the file were missing. */
     missing?: string[];
+    /** Serve the folder's own "/index.html" (the wallet page of the web build) instead of the library page. */
+    ownIndex?: boolean;
 }
 
 export interface StaticServer {
@@ -67,64 +59,37 @@ export interface StaticServer {
     requests: string[];
     /** How often a path was requested. */
     count(path: string): number;
+    /** The node's page server underneath, for documents put in later. */
+    pageServer: PageServer;
     close(): Promise<void>;
 }
 
-/** A static file server on 127.0.0.1 with a request log; it never serves outside its root. */
+/**
+ * The node's page server on 127.0.0.1 with a request log (it never serves outside its root): by default the web
+ * build, with the library page as "/index.html".
+ */
 export async function startStaticServer(options: StaticServerOptions = {}): Promise<StaticServer> {
     const root = resolve(options.root ?? webDir);
-    const pages: Record<string, string | Uint8Array> = { '/index.html': LIBRARY_PAGE, ...options.pages };
+    const pages: Record<string, string | Uint8Array> = options.ownIndex
+        ? { ...options.pages } : { '/index.html': LIBRARY_PAGE, ...options.pages };
     const missing = new Set(options.missing ?? []);
     const requests: string[] = [];
-
-    const handle = (req: IncomingMessage, res: ServerResponse) => {
-        let path: string;
-        try {
-            path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-        } catch {
-            res.writeHead(400).end();
-            return;
-        }
-        if (path === '/') path = '/index.html';
-        requests.push(path);
-        const send = (body: string | Uint8Array, type: string) => {
-            res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' }).end(body);
-        };
-        if (missing.has(path) || req.method !== 'GET') {
-            res.writeHead(missing.has(path) ? 404 : 405).end();
-            return;
-        }
-        const type = CONTENT_TYPES[extname(path)] ?? 'application/octet-stream';
-        if (path in pages) {
-            send(pages[path], type);
-            return;
-        }
-        const file = normalize(join(root, path));
-        if (!file.startsWith(root + sep)) {
-            res.writeHead(403).end();
-            return;
-        }
-        try {
-            send(readFileSync(file), type);
-        } catch {
+    const pageServer = new PageServer(root, {
+        files: pages,
+        intercept: (path, res) => {
+            requests.push(path);
+            if (!missing.has(path)) return false;
             res.writeHead(404).end();
-        }
-    };
-
-    const server = createServer(handle);
-    await new Promise<void>((ok, fail) => {
-        server.once('error', fail);
-        server.listen(0, '127.0.0.1', () => ok());
+            return true;
+        },
     });
-    const { port } = server.address() as AddressInfo;
+    const port = await pageServer.listen(0, '127.0.0.1');
     return {
         origin: `http://127.0.0.1:${port}`,
         requests,
         count: (path: string) => requests.filter(p => p === path).length,
-        close: () => new Promise<void>(ok => {
-            server.closeAllConnections();
-            server.close(() => ok());
-        }),
+        pageServer,
+        close: () => pageServer.close(),
     };
 }
 

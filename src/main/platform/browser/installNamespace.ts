@@ -9,7 +9,8 @@ export function installNamespace(): Record<string, unknown> {
     const g = globalThis as unknown as { Velkara?: unknown };
     const scope = Class.scope as Record<string, unknown>;
     const prior = g.Velkara;
-    if (prior && typeof prior === 'object' && prior !== scope) {
+    // The loader publishes its class as `Velkara`: its enumerable static members are kept like an object's.
+    if (prior && (typeof prior === 'object' || typeof prior === 'function') && prior !== scope) {
         for (const key of Object.keys(prior)) {
             if (!(key in scope)) scope[key] = (prior as Record<string, unknown>)[key];
         }

@@ -245,6 +245,7 @@ export { WalletStoreCodec } from '../../generic/wallet/WalletStoreCodec.js';
 export { CryptoModule } from './CryptoModule.js';
 export { HttpRequest } from './HttpRequest.js';
 export { LogNative } from './LogNative.js';
+export { PageServer } from './PageServer.js';
 export { PlatformUtils } from './PlatformUtils.js';
 export { ProcessHooks } from './ProcessHooks.js';
 export { Prologue } from './Prologue.js';

@@ -1,0 +1,3 @@
+/** Placeholder until the signing panels are built. */
+export class SignerUi {
+}

@@ -1,0 +1,79 @@
+// The page's view of the library: the namespace `Velkara` that the loader publishes and the library then fills,
+// typed by the library's own web entry. The page never bundles library code: every class comes from the
+// namespace at run time, so objects made by the page and by the library are of the same classes.
+import type * as Library from '../../../src/main/platform/browser/index.js';
+import type { Velkara as Loader } from '../../../src/main/generic/api/loader/Velkara.js';
+import type { WindowDetector } from '../../../src/main/generic/api/loader/WindowDetector.js';
+import type { Address } from '../../../src/main/generic/consensus/base/account/Address.js';
+import type { Account } from '../../../src/main/generic/consensus/base/account/Account.js';
+import type { Transaction } from '../../../src/main/generic/consensus/base/transaction/Transaction.js';
+import type { Hash } from '../../../src/main/generic/consensus/base/primitive/Hash.js';
+import type { Observable } from '../../../src/main/generic/utils/Observable.js';
+
+/** What the page uses of a transaction's record that the client hands back. */
+export interface TransactionDetailsView {
+    state: string;
+    transactionHash: Hash;
+}
+
+/** What the page uses of the client facade. */
+export interface ClientView {
+    waitForConsensusEstablished(): Promise<void>;
+    getAccount(address: Address | string): Promise<Account>;
+    getAccounts(addresses: Array<Address | string>): Promise<Account[]>;
+    sendTransaction(tx: Transaction): Promise<TransactionDetailsView>;
+    getHeadHeight(): Promise<number>;
+    getHeadHash(): Promise<Hash>;
+    addConsensusChangedListener(listener: (state: string) => unknown): Promise<number>;
+    addHeadChangedListener(listener: (hash: Hash, reason: string, reverted: Hash[], adopted: Hash[]) => unknown): Promise<number>;
+}
+
+/** What the page uses of a consensus of any mode. */
+export interface ConsensusView extends Observable {
+    blockchain: { height: number; headHash: Hash; accounts?: unknown } & Observable;
+    mempool: Observable;
+    network: { peerCount: number } & Observable;
+    established: boolean;
+    /** Nano and pico modes only. */
+    subscribeAccounts?(addresses: Address[]): void;
+}
+
+/** What the page uses of the client's class and its configuration. */
+interface ClientClass {
+    new (config: unknown, consensus: unknown): ClientView;
+    ConsensusState: { CONNECTING: string; SYNCING: string; ESTABLISHED: string };
+}
+
+/** The consensus factory, one operation per mode. */
+interface ConsensusFactory {
+    full(netconfig?: unknown): Promise<ConsensusView>;
+    light(netconfig?: unknown): Promise<ConsensusView>;
+    nano(netconfig?: unknown): Promise<ConsensusView>;
+    pico(netconfig?: unknown): Promise<ConsensusView>;
+}
+
+export type VelkaraNamespace = typeof Library & Pick<typeof Loader, 'init' | 'ERR_WAIT' | 'ERR_UNSUPPORTED' | 'ERR_UNKNOWN'> & {
+    Client: ClientClass;
+    Consensus: ConsensusFactory;
+};
+
+/** The page-wide names that the page's scripts publish and read. */
+export interface PageGlobals {
+    Velkara: VelkaraNamespace;
+    WindowDetector: typeof WindowDetector;
+}
+
+/** The library's namespace, read at the time of the call (the library arrives after the page's scripts). */
+export function lib(): VelkaraNamespace {
+    return (globalThis as unknown as PageGlobals).Velkara;
+}
+
+/** Publishes a class or value as a page-wide name. */
+export function publish(name: string, value: unknown): void {
+    (globalThis as unknown as Record<string, unknown>)[name] = value;
+}
+
+/** A page-wide name published by another of the page's scripts. */
+export function pageGlobal<T>(name: string): T {
+    return (globalThis as unknown as Record<string, T>)[name];
+}

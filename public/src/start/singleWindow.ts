@@ -1,0 +1,8 @@
+// Several windows of the page may each run a node: the loader's single-window rule is switched off for the whole
+// page, right after the loader. (Every window still answers the others' pings, so a page that keeps the rule
+// sees this one.)
+import { pageGlobal, type PageGlobals } from '../lib/library.js';
+
+const Detector = pageGlobal<PageGlobals['WindowDetector']>('WindowDetector');
+Detector.prototype.isSingleWindow = () => Promise.resolve(true);
+Detector.prototype.waitForSingleWindow = (ready: () => void) => ready();
