@@ -7,6 +7,8 @@ import type { Block } from '../../main/generic/consensus/base/block/Block.js';
 import { Mempool } from '../../main/generic/consensus/base/mempool/Mempool.js';
 import type { FullChain } from '../../main/generic/consensus/full/FullChain.js';
 import { FullConsensus } from '../../main/generic/consensus/full/FullConsensus.js';
+import type { LightChain } from '../../main/generic/consensus/light/LightChain.js';
+import { LightConsensus } from '../../main/generic/consensus/light/LightConsensus.js';
 import type { BaseConsensus } from '../../main/generic/consensus/BaseConsensus.js';
 import type { Network } from '../../main/generic/network/Network.js';
 import type { Peer } from '../../main/generic/network/Peer.js';
@@ -15,7 +17,7 @@ import { NanoChain } from '../../main/generic/consensus/nano/NanoChain.js';
 import { NanoConsensus } from '../../main/generic/consensus/nano/NanoConsensus.js';
 import { NanoMempool } from '../../main/generic/consensus/nano/NanoMempool.js';
 import { LoopbackNetwork, type LoopbackNode, type NodeOptions } from './loopback.js';
-import { pushAll, volatileFullChain } from './fullChain.js';
+import { pushAll, volatileFullChain, volatileLightChain } from './fullChain.js';
 
 export interface ConsensusNode<C extends BaseConsensus = BaseConsensus, Chain extends FullChain = FullChain> {
     node: LoopbackNode;
@@ -25,18 +27,37 @@ export interface ConsensusNode<C extends BaseConsensus = BaseConsensus, Chain ex
 }
 
 export type FullNode = ConsensusNode<FullConsensus>;
+export type LightNode = ConsensusNode<LightConsensus, LightChain>;
 
 export type MakeFullConsensus = (chain: FullChain, mempool: Mempool, network: Network) => FullConsensus;
 
-/** A full node of `net` whose chain holds `blocks` (from the genesis block on). */
-export async function fullNode(net: LoopbackNetwork, blocks: Block[] = [],
+/**
+ * A full node of `net` whose chain holds `blocks` (from the genesis block on), or that runs on the chain and pool
+ * given (so that nodes which only serve need not build a chain each).
+ */
+export async function fullNode(net: LoopbackNetwork, blocks: Block[] | Pick<FullNode, 'chain' | 'mempool'> = [],
     makeConsensus: MakeFullConsensus = (chain, mempool, network) => new FullConsensus(chain, mempool, network),
     options: NodeOptions = {}): Promise<FullNode> {
-    const { chain } = await volatileFullChain();
-    await pushAll(chain, blocks.slice(1));
-    const mempool = new Mempool(chain, chain.accounts);
+    let chain: FullChain;
+    let mempool: Mempool;
+    if (Array.isArray(blocks)) {
+        chain = (await volatileFullChain()).chain;
+        await pushAll(chain, blocks.slice(1));
+        mempool = new Mempool(chain, chain.accounts);
+    } else {
+        ({ chain, mempool } = blocks);
+    }
     const node = await net.node({ services: 'full', ...options, chain });
     return { node, chain, mempool, consensus: makeConsensus(chain, mempool, node.network) };
+}
+
+/** A light node of `net` whose light chain took `blocks` (from the genesis block on) one by one. */
+export async function lightNode(net: LoopbackNetwork, blocks: Block[] = [], options: NodeOptions = {}): Promise<LightNode> {
+    const { chain } = await volatileLightChain();
+    await pushAll(chain, blocks.slice(1));
+    const mempool = new Mempool(chain, chain.accounts);
+    const node = await net.node({ services: 'light', ...options, chain });
+    return { node, chain, mempool, consensus: new LightConsensus(chain, mempool, node.network) };
 }
 
 export interface NanoNode {

@@ -86,6 +86,8 @@ export { FullChain } from '../../generic/consensus/full/FullChain.js';
 export { FullConsensus } from '../../generic/consensus/full/FullConsensus.js';
 export { FullConsensusAgent } from '../../generic/consensus/full/FullConsensusAgent.js';
 export { LightChain } from '../../generic/consensus/light/LightChain.js';
+export { LightConsensus } from '../../generic/consensus/light/LightConsensus.js';
+export { LightConsensusAgent } from '../../generic/consensus/light/LightConsensusAgent.js';
 export { PartialLightChain } from '../../generic/consensus/light/PartialLightChain.js';
 export { NanoChain } from '../../generic/consensus/nano/NanoChain.js';
 export { NanoConsensus } from '../../generic/consensus/nano/NanoConsensus.js';

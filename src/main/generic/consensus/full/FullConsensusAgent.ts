@@ -246,10 +246,15 @@ export class FullConsensusAgent extends BaseConsensusAgent {
         Log.w(FullConsensusAgent, `Unsolicited header message received from ${this._peer.peerAddress}, discarding`);
     }
 
-    override async _processBlock(hash: Hash, block: Block): Promise<void> {
+    override _processBlock(hash: Hash, block: Block): Promise<void> {
+        return this._pushInto(this._blockchain, hash, block);
+    }
+
+    /** Pushes a block the peer delivered into `chain` and acts on the push code. */
+    async _pushInto(chain: { pushBlock(block: Block): Promise<number> }, hash: Hash, block: Block): Promise<void> {
         let status: number;
         try {
-            status = await this._blockchain.pushBlock(block);
+            status = await chain.pushBlock(block);
         } catch (e) {
             // The chain could not store the block (a refused commit, a broken store): not the peer's fault.
             Log.e(FullConsensusAgent, `Failed to push block ${hash} from ${this._peer.peerAddress}:`, e);

@@ -1,0 +1,57 @@
+import { Class } from '../../utils/Class.js';
+import { BlockProducer } from '../base/block/BlockProducer.js';
+import type { Mempool } from '../base/mempool/Mempool.js';
+import { BaseConsensus } from '../BaseConsensus.js';
+import type { BaseConsensusAgent } from '../BaseConsensusAgent.js';
+import { FullConsensus } from '../full/FullConsensus.js';
+import type { LightChain } from './LightChain.js';
+import { LightConsensusAgent } from './LightConsensusAgent.js';
+
+/**
+ * The consensus of a light node: the accounts and recent blocks, but no history and no transaction index. Block
+ * templates, mined blocks, accounts, the mempool and sending work as on a full node; blocks, block transactions
+ * and receipts the light chain lacks are asked of synchronised peers (the base's answers). The agents' stages of a
+ * light synchronisation are fired on the consensus: "sync-chain-proof", "verify-chain-proof", "sync-accounts-tree",
+ * "verify-accounts-tree", "sync-finalize", each with the peer's address.
+ */
+export class LightConsensus extends BaseConsensus {
+    static SYNC_EVENTS = ['sync-chain-proof', 'verify-chain-proof', 'sync-accounts-tree', 'verify-accounts-tree', 'sync-finalize'];
+
+    declare _blockchain: LightChain;
+    _mempool: Mempool;
+    _producer: BlockProducer;
+    declare _network: FullConsensus.Network;
+
+    constructor(blockchain: LightChain, mempool: Mempool, network: FullConsensus.Network) {
+        super(blockchain, mempool, network);
+        this._blockchain = blockchain;
+        this._mempool = mempool;
+        this._producer = new BlockProducer(blockchain, blockchain.accounts, mempool, network.time);
+    }
+
+    override _newConsensusAgent(peer: BaseConsensusAgent.Peer): BaseConsensusAgent {
+        return new LightConsensusAgent(this._blockchain, this._mempool, this._network.time, peer,
+            this.invRequestManager, this.getSubscription());
+    }
+
+    override _onPeerJoined(peer: BaseConsensusAgent.Peer): BaseConsensusAgent {
+        const agent = super._onPeerJoined(peer);
+        this.bubble(agent, ...LightConsensus.SYNC_EVENTS);
+        return agent;
+    }
+
+    get blockchain(): LightChain {
+        return this._blockchain;
+    }
+
+    get mempool(): Mempool {
+        return this._mempool;
+    }
+}
+// A light node answers these as a full node does, from its own chain, accounts and pool: the full consensus's
+// operations serve it as they stand (they read `_blockchain`, `_mempool` and `_producer`, which both hold).
+for (const name of ['getBlockTemplate', 'submitBlock', 'getAccounts', 'getPendingTransactions',
+    'getPendingTransactionsByAddress', 'sendTransaction', 'getMempoolContents'] as const) {
+    Object.defineProperty(LightConsensus.prototype, name, Object.getOwnPropertyDescriptor(FullConsensus.prototype, name)!);
+}
+Class.register(LightConsensus);

@@ -1,0 +1,176 @@
+// Light nodes over real WebSocket connections on the loopback range: catching up block by block, synchronising
+// by chain proof, peers that serve a bad proof or a bad chunk, a commit the light chain's store refuses, and
+// blocks that arrive during the synchronisation.
+import { before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { ConstantHelper } from '../../../../main/generic/utils/ConstantHelper.js';
+import type { Block } from '../../../../main/generic/consensus/base/block/Block.js';
+import { AccountsTreeChunk } from '../../../../main/generic/consensus/base/account/tree/AccountsTreeChunk.js';
+import { ChainProof } from '../../../../main/generic/consensus/base/blockchain/ChainProof.js';
+import { HeaderChain } from '../../../../main/generic/consensus/base/blockchain/HeaderChain.js';
+import { Mempool } from '../../../../main/generic/consensus/base/mempool/Mempool.js';
+import type { BaseConsensusAgent } from '../../../../main/generic/consensus/BaseConsensusAgent.js';
+import { BaseConsensus } from '../../../../main/generic/consensus/BaseConsensus.js';
+import type { FullChain } from '../../../../main/generic/consensus/full/FullChain.js';
+import { FullConsensus } from '../../../../main/generic/consensus/full/FullConsensus.js';
+import { FullConsensusAgent } from '../../../../main/generic/consensus/full/FullConsensusAgent.js';
+import { CloseType } from '../../../../main/generic/network/connection/CloseType.js';
+import type { GetAccountsTreeChunkMessage } from '../../../../main/generic/network/message/GetAccountsTreeChunkMessage.js';
+import { readLongChain } from '../../../helpers/blocks.js';
+import { pushAll, volatileFullChain } from '../../../helpers/fullChain.js';
+import {
+    closeOf, fullNode, lightNode, withConsensusNodes, type ConsensusNode, type FullNode, type LightNode,
+} from '../../../helpers/consensusNodes.js';
+
+const HEIGHT = 600;
+const constants = ConstantHelper.instance;
+const Result = BaseConsensus.SendTransactionResult;
+
+describe('light nodes over the loopback network', () => {
+    const suite = withConsensusNodes();
+    let blocks: Block[];
+    /** The 600-block chain that the full nodes of these tests serve, shared by them. */
+    let shared: { chain: FullChain; mempool: Mempool };
+
+    before(async () => {
+        blocks = readLongChain();
+        const { chain } = await volatileFullChain();
+        await pushAll(chain, blocks.slice(1, HEIGHT));
+        shared = { chain, mempool: new Mempool(chain, chain.accounts) };
+    });
+
+    async function full(source: Block[] | typeof shared = shared, agent?: typeof FullConsensusAgent): Promise<FullNode> {
+        const make = agent && ((chain: FullChain, mempool: Mempool, network: FullConsensus.Network) => {
+            const consensus = new FullConsensus(chain, mempool, network);
+            consensus._newConsensusAgent = (peer: BaseConsensusAgent.Peer) => new agent(chain, mempool, network.time, peer,
+                consensus.invRequestManager, consensus.getSubscription());
+            return consensus;
+        });
+        const made = await fullNode(suite.net, source, make);
+        suite.nodes.push(made);
+        return made;
+    }
+
+    async function light(chainBlocks: Block[] = []): Promise<LightNode> {
+        const made = await lightNode(suite.net, chainBlocks);
+        suite.nodes.push(made);
+        return made;
+    }
+
+    /** The light consensus's stage events, consecutive repeats counted once. */
+    function stagesOf(node: LightNode): string[] {
+        const stages: string[] = [];
+        for (const event of ['sync-chain-proof', 'verify-chain-proof', 'sync-accounts-tree', 'verify-accounts-tree',
+            'sync-finalize']) {
+            node.consensus.on(event, () => {
+                if (stages[stages.length - 1] !== event) stages.push(event);
+            });
+        }
+        return stages;
+    }
+
+    const state = async (n: ConsensusNode) => `${n.chain.headHash} ${n.chain.height} ${await n.chain.accountsHash()}`;
+    const until = (condition: () => boolean, ms: number = 20000) => suite.net.until(condition, ms);
+
+    test('a light node 10 blocks behind a full node catches up block by block, then answers as a full node', async () => {
+        const f = await full(blocks.slice(0, 25));
+        const l = await light(blocks.slice(0, 15));
+        const stages = stagesOf(l);
+        await suite.net.connect(l.node, f.node);
+        await until(() => l.consensus.established && l.chain.height === 25);
+        assert.equal(await state(l), await state(f));
+        assert.deepEqual(stages, [], 'no chain proof');
+
+        const address = blocks[2].transactions![0].sender;
+        const balances = async (n: ConsensusNode) => (await n.consensus.getAccounts([address])).map(a => a.balance.toFixed());
+        assert.deepEqual(await balances(l), await balances(f));
+        // A pool that refuses for the fee: a local refusal on a light node too.
+        constants.set('Mempool.SIZE_MAX', 1);
+        constants.set('BaseConsensus.TRANSACTION_RELAY_TIMEOUT', 30);
+        const [best, worse] = [...blocks[26].transactions!].sort((a, b) => a.compare(b));
+        assert.ok([Result.RELAYED, Result.PENDING_LOCAL].includes(await l.consensus.sendTransaction(best) as 1 | 3));
+        assert.equal(await l.consensus.sendTransaction(worse), Result.REJECTED_LOCAL);
+        assert.equal(await l.consensus.submitBlock(blocks[25]), true);
+        assert.equal(await l.consensus.submitBlock(blocks[27]), false, 'an orphan');
+    });
+
+    test('a peer that serves a bad chain proof or a bad chunk is closed with its code; the node completes from another', async () => {
+        class ShortProofAgent extends FullConsensusAgent {
+            override async _onGetChainProof(): Promise<void> {
+                const proof = await this._blockchain.getChainProof();
+                this._peer.channel.chainProof(new ChainProof(proof.prefix, new HeaderChain(proof.suffix.headers.slice(0, -1))));
+            }
+        }
+        class ForgedChunkAgent extends FullConsensusAgent {
+            override async _onGetAccountsTreeChunk(msg: GetAccountsTreeChunkMessage): Promise<void> {
+                const chunk = (await this._blockchain.getAccountsTreeChunk(msg.blockHash, msg.startPrefix))!;
+                const [node, ...rest] = chunk._nodes;
+                const forged = node.withAccount(node.account!.withBalance(node.account!.balance.plus(1)));
+                this._peer.channel.accountsTreeChunk(msg.blockHash, new AccountsTreeChunk([forged, ...rest], chunk.proof));
+            }
+        }
+        const cases: [typeof FullConsensusAgent, number, string][] = [
+            [ShortProofAgent, CloseType.INVALID_CHAIN_PROOF, 'Invalid chain proof'],
+            [ForgedChunkAgent, CloseType.INVALID_ACCOUNTS_TREE_CHUNCK, 'AccountsTreeChunk root hash mismatch'],
+        ];
+        for (const [agent, type, reason] of cases) {
+            const bad = await full(shared, agent);
+            const good = await full();
+            const l = await light();
+            const [badAtL] = await suite.net.connect(l.node, bad.node);
+            const closed = closeOf(badAtL);
+            await until(() => l.consensus._syncPeer !== null);
+            await suite.net.connect(l.node, good.node);
+            await until(() => closed.type !== undefined);
+            assert.deepEqual(closed, { type, reason }, agent.name);
+            await until(() => l.consensus.established && l.chain.height === HEIGHT);
+            assert.equal(await state(l), await state(good), agent.name);
+        }
+    });
+
+    test('a commit that the light chain\'s store refuses starts the synchronisation over; nothing of it was written', async () => {
+        const f = await full();
+        const l = await light();
+        const stages: string[] = [];
+        let heightAtRetry = -1;
+        l.consensus.on('sync-finalize', () => {
+            stages.push('sync-finalize');
+            // The light chain takes a block meanwhile, so the commit of the synchronisation loses.
+            if (stages.filter(stage => stage === 'sync-finalize').length === 1) void l.chain.pushBlock(blocks[1]);
+        });
+        l.consensus.on('sync-chain-proof', () => {
+            stages.push('sync-chain-proof');
+            if (stages.length > 1 && heightAtRetry < 0) heightAtRetry = l.chain.height;
+        });
+        await suite.net.connect(l.node, f.node);
+        await until(() => l.consensus.established && l.chain.height === HEIGHT);
+        assert.deepEqual(stages, ['sync-chain-proof', 'sync-finalize', 'sync-chain-proof', 'sync-finalize']);
+        assert.equal(heightAtRetry, 2, 'the light chain as it was, with the block it took');
+        assert.equal(await state(l), await state(f));
+    });
+
+    test('a fresh light node synchronises 600 blocks by proof; blocks mined meanwhile are pushed after the commit', async () => {
+        const f = await full();
+        // A second full node keeps the first one in consensus, so that it relays its new blocks.
+        const f2 = await full();
+        await suite.net.connect(f2.node, f.node);
+        await until(() => f.consensus.established);
+        const l = await light();
+        const stages = stagesOf(l);
+        let mined = false;
+        l.consensus.on('sync-accounts-tree', () => {
+            if (mined) return;
+            mined = true;
+            void (async () => {
+                for (const block of blocks.slice(HEIGHT, HEIGHT + 2)) assert.equal(await f.consensus.submitBlock(block), true);
+            })();
+        });
+
+        await suite.net.connect(l.node, f.node);
+        await until(() => l.consensus.established && l.chain.height === HEIGHT + 2);
+        assert.deepEqual(stages, ['sync-chain-proof', 'verify-chain-proof', 'sync-accounts-tree', 'verify-accounts-tree',
+            'sync-finalize']);
+        assert.equal(await state(l), await state(f));
+        assert.ok((await l.chain.getBlock(blocks[HEIGHT - 300].hash(), false, true))!.isLight(), 'no history');
+    });
+});
