@@ -30,11 +30,10 @@ export default tseslint.config(
         languageOptions: { globals: { ...globals.node } },
     },
     {
-        // The storage engine and its tests still hand values through untyped; they keep `any` until the
-        // engine's key and value types are named.
-        files: ['src/main/generic/storage/**', 'src/main/platform/*/storage/**', 'src/test/generic/storage/**',
-            'src/test/platform/*/storage/**', 'src/test/helpers/storage.ts', 'src/test/helpers/backendConformance.ts',
-            'bench/storage.bench.ts'],
+        // The storage engine's own tests feed it ad-hoc keys, values, codecs and stand-in backends of every shape
+        // on purpose; the engine itself is typed, and so is every store the layers above declare.
+        files: ['src/test/generic/storage/**', 'src/test/platform/*/storage/**', 'src/test/helpers/storage.ts',
+            'src/test/helpers/backendConformance.ts', 'bench/storage.bench.ts'],
         rules: { '@typescript-eslint/no-explicit-any': 'off' },
     },
 );

@@ -55,7 +55,7 @@ await benchAgainst('btree range scan of 100 entries', () => {
     let sum = 0;
     let ok = tree.goToLowerBound(k);
     for (let i = 0; ok && i < 100; i++) {
-        sum += tree.currentRecord;
+        sum += tree.currentRecord as number;
         ok = tree.skip(1);
     }
     return sum;

@@ -25,8 +25,8 @@ async function main(): Promise<void> {
     const store = db.createObjectStore('records', { codec: binary, enableLruCache: false });
     const cached = db.createObjectStore('cached', { codec: binary });
     await db.connect();
-    const raw = open({ path: join(dir, 'raw'), overlappingSync: false, cache: false, compression: false, maxDbs: 4 } as any);
-    const rawDb = raw.openDB({ name: 'records', encoding: 'binary', cache: false } as any);
+    const raw = open({ path: join(dir, 'raw'), overlappingSync: false, cache: false, compression: false, maxDbs: 4 } as never);
+    const rawDb = raw.openDB({ name: 'records', encoding: 'binary', cache: false } as never);
 
     const fill = store.transaction();
     const fillCached = cached.transaction();

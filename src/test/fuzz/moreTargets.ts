@@ -28,6 +28,7 @@ import { PeerKeyStoreCodec } from '../../main/generic/network/PeerKeyStoreCodec.
 import { EncodingMarker } from '../../main/generic/storage/EncodingMarker.js';
 import { LMDBEncoding } from '../../main/platform/server/storage/LMDBEncoding.js';
 import { keyPair, setUpMainNetwork } from '../helpers/transactions.js';
+import type { Key } from '../../main/generic/storage/utils/KeySet.js';
 import type { FuzzTarget, ReadResult } from './Oracle.js';
 import * as N from './Normalizers.js';
 import { normalizer } from './Normalizers.js';
@@ -300,7 +301,7 @@ function lmdbValueTargets(): FuzzTarget[] {
 
 /** The on-disk backend's key forms, read back from the bytes it orders by. */
 function lmdbKeyTargets(): FuzzTarget[] {
-    const markers: [string, EncodingMarker | null, unknown[]][] = [
+    const markers: [string, EncodingMarker | null, Key[]][] = [
         ['number', EncodingMarker.NUMBER, [0, -1, 2 ** 40, -Infinity]],
         ['string', EncodingMarker.STRING, ['abc', '']],
         ['binary', EncodingMarker.BINARY, [Uint8Array.of(0, 255)]],

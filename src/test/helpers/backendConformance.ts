@@ -265,7 +265,7 @@ export const CONFORMANCE_CASES: ConformanceCase[] = [
             eq(await h.maxValues(), [{ h: 9 }], 'maxValues');
             const streamedValues: any[] = [];
             await h.valueStream((value, key) => {
-                streamedValues.push([key, value.h]);
+                streamedValues.push([key, (value as { h: number }).h]);
                 return true;
             }, true, KeyRange.upperBound(7));
             eq(streamedValues, [[4, 5], [1, 7], [2, 7], [3, 7]], 'value stream');

@@ -3,7 +3,7 @@
 import { after, before } from 'node:test';
 import { GenesisConfig, type GenesisConfigSlot } from '../../main/generic/consensus/GenesisConfig.js';
 import { TessarDB } from '../../main/generic/storage/TessarDB.js';
-import type { ObjectStore } from '../../main/generic/storage/ObjectStore.js';
+import type { AnyObjectStore, ObjectStore } from '../../main/generic/storage/ObjectStore.js';
 import { Time } from '../../main/generic/utils/Time.js';
 import type { Observable } from '../../main/generic/utils/Observable.js';
 import type { Hash } from '../../main/generic/consensus/base/primitive/Hash.js';
@@ -21,6 +21,12 @@ import { LightChain } from '../../main/generic/consensus/light/LightChain.js';
 import '../../main/generic/consensus/light/PartialLightChain.js';
 // The dev genesis block is built from the block classes.
 import './blocks.js';
+import type { ChainData } from '../../main/generic/consensus/base/blockchain/ChainData.js';
+import type { AccountsTreeNode } from '../../main/generic/consensus/base/account/tree/AccountsTreeNode.js';
+import type { TransactionStoreEntry } from '../../main/generic/consensus/base/transaction/index/TransactionStoreEntry.js';
+
+/** The transaction index's object store: entries under their numbers, the next free number under 0. */
+type TransactionStoreObjects = ObjectStore<number, TransactionStoreEntry | number>;
 
 /** Inside a suite: makes the dev network the process's network for its tests. */
 export function withDevNetwork(): void {
@@ -40,17 +46,17 @@ export function withDevNetwork(): void {
  * added a block to it, so the chain's combined commit then loses.
  */
 export class RacedTransactionStore extends TransactionStore {
-    readonly objectStore: ObjectStore;
+    readonly objectStore: TransactionStoreObjects;
     private _race = false;
 
-    constructor(objectStore: ObjectStore) {
+    constructor(objectStore: TransactionStoreObjects) {
         super(objectStore);
         this.objectStore = objectStore;
     }
 
     static createVolatile(): RacedTransactionStore {
         const plain = TransactionStore.createVolatile();
-        return new RacedTransactionStore((plain as unknown as { _store: ObjectStore })._store);
+        return new RacedTransactionStore((plain as unknown as { _store: TransactionStoreObjects })._store);
     }
 
     raceNextPut(): void {
@@ -77,8 +83,8 @@ export interface VolatileFullChain {
     accounts: Accounts;
     index: RacedTransactionStore;
     /** The chain data store's two object stores. */
-    chainStore: ObjectStore;
-    blockStore: ObjectStore;
+    chainStore: ObjectStore<string, ChainData | string>;
+    blockStore: ObjectStore<string, Block>;
 }
 
 /** A full chain on in-memory stores (with a transaction index) that the test holds as well. */
@@ -93,29 +99,31 @@ export async function volatileFullChain(time: Time = new Time()): Promise<Volati
 export interface VolatileLightChain {
     chain: LightChain;
     accounts: Accounts;
-    chainStore: ObjectStore;
-    blockStore: ObjectStore;
-    treeStore: ObjectStore;
+    chainStore: ObjectStore<string, ChainData | string>;
+    blockStore: ObjectStore<string, Block>;
+    treeStore: ObjectStore<string, AccountsTreeNode>;
 }
 
 /** A light chain on in-memory stores, its accounts tree's store included, that the test holds as well. */
 export async function volatileLightChain(time: Time = new Time()): Promise<VolatileLightChain> {
     const { store, chainStore, blockStore } = volatileChainDataStore();
-    const treeStore = TessarDB.createVolatileObjectStore();
+    const treeStore = TessarDB.createVolatileObjectStore<string, AccountsTreeNode>();
     const accounts = new Accounts(await new AccountsTree(new AccountsTreeStore(treeStore))._init());
     const chain = await new LightChain(store, accounts, time)._init();
     return { chain, accounts, chainStore, blockStore, treeStore };
 }
 
-function volatileChainDataStore(): { store: ChainDataStore; chainStore: ObjectStore; blockStore: ObjectStore } {
-    const chainStore = TessarDB.createVolatileObjectStore({ codec: new ChainDataStoreCodec() });
+function volatileChainDataStore(): {
+    store: ChainDataStore; chainStore: ObjectStore<string, ChainData | string>; blockStore: ObjectStore<string, Block>;
+} {
+    const chainStore = TessarDB.createVolatileObjectStore<string, ChainData | string>({ codec: new ChainDataStoreCodec() });
     chainStore.createIndex(ChainDataStore.HEIGHT_INDEX, '_height');
-    const blockStore = TessarDB.createVolatileObjectStore({ codec: new BlockStoreCodec() });
+    const blockStore = TessarDB.createVolatileObjectStore<string, Block>({ codec: new BlockStoreCodec() });
     return { store: new ChainDataStore(chainStore, blockStore), chainStore, blockStore };
 }
 
 /** Every entry of the stores as stored (raw), as text: equal texts mean equal contents. */
-export async function storeContents(...stores: ObjectStore[]): Promise<string> {
+export async function storeContents(...stores: AnyObjectStore[]): Promise<string> {
     const parts: string[] = [];
     for (const store of stores) {
         const keys = [...(await store.keys())].sort();

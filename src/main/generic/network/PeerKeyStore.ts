@@ -17,9 +17,9 @@ export class PeerKeyStore {
     /** The process-wide persistent store, shared by calls made while it is still opening. */
     static _instance: Promise<PeerKeyStore> | null = null;
 
-    private readonly _store: ObjectStore;
+    private readonly _store: ObjectStore<string, KeyPair>;
 
-    constructor(store: ObjectStore) {
+    constructor(store: ObjectStore<string, KeyPair>) {
         this._store = store;
     }
 
@@ -40,14 +40,14 @@ export class PeerKeyStore {
         // The files hold a secret: on a server only their owner may read them.
         const db = new TessarDB(PeerKeyStore.DATABASE_NAME, PeerKeyStore.VERSION,
             { maxDbSize: PeerKeyStore.INITIAL_DB_SIZE, ownerOnly: true });
-        const store = db.createObjectStore(PeerKeyStore.KEY_DATABASE, { codec: new PeerKeyStoreCodec() });
+        const store = db.createObjectStore<string, KeyPair>(PeerKeyStore.KEY_DATABASE, { codec: new PeerKeyStoreCodec() });
         await db.connect();
         return new PeerKeyStore(store);
     }
 
     /** A separate, empty store in memory. */
     static createVolatile(): PeerKeyStore {
-        return new PeerKeyStore(TessarDB.createVolatileObjectStore());
+        return new PeerKeyStore(TessarDB.createVolatileObjectStore<string, KeyPair>());
     }
 
     get(key: string): Promise<KeyPair | undefined> {

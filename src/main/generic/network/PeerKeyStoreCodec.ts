@@ -5,7 +5,7 @@ import type { ICodec } from '../storage/backend/ICodec.js';
 import { KeyPair } from '../consensus/base/primitive/KeyPair.js';
 
 /** The stored form of the peer key: the key pair's wire form (98 bytes for a key that is never locked). */
-export class PeerKeyStoreCodec implements ICodec {
+export class PeerKeyStoreCodec implements ICodec<KeyPair, Uint8Array> {
     encode(keyPair: KeyPair): Uint8Array {
         return keyPair.serialize();
     }

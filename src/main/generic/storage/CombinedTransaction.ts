@@ -1,8 +1,12 @@
 import { EngineClass } from './EngineClass.js';
 import { Snapshot } from './Snapshot.js';
-import { Transaction } from './Transaction.js';
+import { Transaction, type AnyTransaction } from './Transaction.js';
 import type { EncodedTransaction } from './EncodedTransaction.js';
 import type { IDatabase } from './IDatabase.js';
+
+/** A member: a transaction of any store, each store with keys and values of its own types. */
+export type CombinedMember = AnyTransaction;
+type Member = CombinedMember;
 
 /**
  * Open transactions of different stores of one database that commit together: either every member commits or
@@ -10,18 +14,18 @@ import type { IDatabase } from './IDatabase.js';
  * every member's store is ready to write it through.
  */
 export class CombinedTransaction {
-    readonly _transactions: Transaction[];
+    readonly _transactions: Member[];
     readonly _db: IDatabase | null;
     /** Member to the step that finishes its write-through at its store. */
-    readonly _flushable: Map<Transaction, () => void>;
+    readonly _flushable: Map<Member, () => void>;
     /** Member to the step that feeds its store's snapshots with it. */
-    readonly _preprocessing: Map<Transaction, () => Promise<void>>;
+    readonly _preprocessing: Map<Member, () => Promise<void>>;
     /** The combined write is running: no member may take in other states meanwhile. */
     _writing: boolean;
     _written: boolean;
     _commitPromise: Promise<boolean> | null;
 
-    constructor(...transactions: Transaction[]) {
+    constructor(...transactions: Member[]) {
         const db = CombinedTransaction._commonDatabase(transactions);
         if (db === false) throw new Error('Given set of transactions violates rules for combined transactions');
         this._transactions = transactions;
@@ -38,7 +42,7 @@ export class CombinedTransaction {
      * The members' common database (null when every store is volatile), or false when the members break the
      * rules: each open, none nested or already in a group, no two of one store, one database at most.
      */
-    static _commonDatabase(transactions: Transaction[]): IDatabase | null | false {
+    static _commonDatabase(transactions: Member[]): IDatabase | null | false {
         const stores = new Set<unknown>();
         let db: IDatabase | null = null;
         for (const tx of transactions) {
@@ -57,7 +61,7 @@ export class CombinedTransaction {
         return db;
     }
 
-    get transactions(): Transaction[] {
+    get transactions(): Member[] {
         return this._transactions;
     }
 
@@ -155,7 +159,7 @@ export class CombinedTransaction {
      * step. True when this call completed the group's write. A failing write fails this call and every member's
      * store, which drops its stacked states and takes no commit until its database is reopened.
      */
-    async onFlushable(tx: Transaction, finish: () => void, feed: () => Promise<void>): Promise<boolean> {
+    async onFlushable(tx: Member, finish: () => void, feed: () => Promise<void>): Promise<boolean> {
         if (this._writing || this._written) return false;
         this._flushable.set(tx, finish);
         this._preprocessing.set(tx, feed);

@@ -1,5 +1,5 @@
 import { EngineClass } from './EngineClass.js';
-import { KeySet } from './utils/KeySet.js';
+import { KeySet, type Key } from './utils/KeySet.js';
 
 /**
  * The change set of one table in stored form, as a persistent backend hands it over for a combined commit:
@@ -7,8 +7,8 @@ import { KeySet } from './utils/KeySet.js';
  */
 export class EncodedTransaction {
     readonly _tableName: string;
-    readonly _modified: Map<any, any>;
-    readonly _removed: KeySet<any>;
+    readonly _modified: Map<Key, unknown>;
+    readonly _removed: KeySet<Key>;
     _truncated: boolean;
 
     constructor(tableName: string) {
@@ -23,11 +23,11 @@ export class EncodedTransaction {
     }
 
     /** Key to stored form, in the order the keys were first written. */
-    get modified(): Map<any, any> {
+    get modified(): Map<Key, unknown> {
         return this._modified;
     }
 
-    get removed(): KeySet<any> {
+    get removed(): KeySet<Key> {
         return this._removed;
     }
 
@@ -35,17 +35,17 @@ export class EncodedTransaction {
         return this._truncated;
     }
 
-    put(key: any, stored: any): void {
+    put(key: Key, stored: unknown): void {
         this._removed.delete(key);
         this._modified.set(key, stored);
     }
 
-    remove(key: any): void {
+    remove(key: Key): void {
         this._removed.add(key);
         this._modified.delete(key);
     }
 
-    get(key: any): any {
+    get(key: Key): unknown {
         return this._modified.get(key);
     }
 

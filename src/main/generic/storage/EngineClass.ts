@@ -5,6 +5,8 @@
  */
 export class EngineClass {
     /** The engine's module object: class name to class, plus the `_loaded` flag and an optional `_onload`. */
+    // Callers look engine classes up by name and know what they look up: the entries stay untyped.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     static scope: Record<string, any> = {};
 
     static _onloadCalled = false;

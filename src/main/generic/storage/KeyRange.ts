@@ -1,25 +1,29 @@
 import { EngineClass } from './EngineClass.js';
 import { ComparisonUtils } from './utils/ComparisonUtils.js';
+import type { Key } from './utils/KeySet.js';
+
+/** A bound of a range: a key, or nothing (unbounded). */
+type Bound = Key | null | undefined;
 
 /** A contiguous set of keys between a lower and an upper bound, each closed or open, or absent (unbounded). */
 export class KeyRange {
-    readonly _lower: any;
-    readonly _upper: any;
+    readonly _lower: Bound;
+    readonly _upper: Bound;
     readonly _lowerOpen: boolean;
     readonly _upperOpen: boolean;
 
-    constructor(lower: any, upper: any, lowerOpen: boolean = false, upperOpen: boolean = false) {
+    constructor(lower: Bound, upper: Bound, lowerOpen: boolean = false, upperOpen: boolean = false) {
         this._lower = lower;
         this._upper = upper;
         this._lowerOpen = !!lowerOpen;
         this._upperOpen = !!upperOpen;
     }
 
-    get lower(): any {
+    get lower(): Bound {
         return this._lower;
     }
 
-    get upper(): any {
+    get upper(): Bound {
         return this._upper;
     }
 
@@ -37,7 +41,7 @@ export class KeyRange {
             && !this._lowerOpen && !this._upperOpen;
     }
 
-    includes(key: any): boolean {
+    includes(key: Key): boolean {
         if (this._lower !== undefined && this._lower !== null) {
             const c = ComparisonUtils.compare(this._lower, key);
             if (c > 0 || (c === 0 && this._lowerOpen)) return false;
@@ -49,19 +53,19 @@ export class KeyRange {
         return true;
     }
 
-    static only(key: any): KeyRange {
+    static only(key: Key): KeyRange {
         return new KeyRange(key, key, false, false);
     }
 
-    static lowerBound(lower: any, open: boolean = false): KeyRange {
+    static lowerBound(lower: Key, open: boolean = false): KeyRange {
         return new KeyRange(lower, undefined, open, false);
     }
 
-    static upperBound(upper: any, open: boolean = false): KeyRange {
+    static upperBound(upper: Key, open: boolean = false): KeyRange {
         return new KeyRange(undefined, upper, false, open);
     }
 
-    static bound(lower: any, upper: any, lowerOpen: boolean = false, upperOpen: boolean = false): KeyRange {
+    static bound(lower: Bound, upper: Bound, lowerOpen: boolean = false, upperOpen: boolean = false): KeyRange {
         return new KeyRange(lower, upper, lowerOpen, upperOpen);
     }
 }

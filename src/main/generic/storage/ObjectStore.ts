@@ -1,16 +1,20 @@
 import { EngineClass } from './EngineClass.js';
 import { StorageLog } from './StorageLog.js';
 import { SnapshotManager } from './SnapshotManager.js';
-import { Transaction, type KeyQuery, type TransactionState } from './Transaction.js';
+import { Transaction, type TransactionState } from './Transaction.js';
 import { TransactionInfo } from './TransactionInfo.js';
 import { SynchronousTransaction } from './SynchronousTransaction.js';
 import { Snapshot } from './Snapshot.js';
 import { Synchronizer } from './utils/Synchronizer.js';
 import type { KeyRange } from './KeyRange.js';
-import type { KeySet } from './utils/KeySet.js';
-import type { GetOptions, IBackend, IndexOptions } from './backend/IBackend.js';
+import type { Key, KeySet } from './utils/KeySet.js';
+import type { GetOptions, IBackend, IndexOptions, KeyQuery, RawGetOptions } from './backend/IBackend.js';
 import type { IIndex } from './backend/IIndex.js';
 import type { IDatabase } from './IDatabase.js';
+
+/** A store of any key and value types: what code that only counts, walks or closes stores holds. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyObjectStore = ObjectStore<any, any>;
 
 /**
  * Values under primary keys, with secondary indices, over one backend. A committed transaction becomes the
@@ -18,7 +22,7 @@ import type { IDatabase } from './IDatabase.js';
  * opened on that lower state is still open; so an open transaction always reads a state that no later commit
  * changes. Reads through the store see the newest committed state.
  */
-export class ObjectStore {
+export class ObjectStore<K extends Key = Key, V = unknown> {
     static BACKEND_ID = TransactionInfo.BACKEND_ID;
 
     static MAX_STACK_SIZE = 10;
@@ -26,34 +30,34 @@ export class ObjectStore {
     /** The start of the failure of every commit after a write of the store failed, until its database reopens. */
     static WRITE_FAILED = 'Cannot commit after a failed write until the database is reopened';
 
-    readonly _backend: IBackend;
+    readonly _backend: IBackend<K, V>;
     readonly _db: IDatabase | null;
     readonly _name: string | undefined;
-    readonly _stateStack: TransactionInfo[];
-    readonly _backendInfo: TransactionInfo;
-    readonly _transactions: Map<number | string, TransactionInfo>;
-    readonly _snapshotManager: SnapshotManager;
+    readonly _stateStack: TransactionInfo<K, V>[];
+    readonly _backendInfo: TransactionInfo<K, V>;
+    readonly _transactions: Map<number | string, TransactionInfo<K, V>>;
+    readonly _snapshotManager: SnapshotManager<K, V>;
     readonly _synchronizer: Synchronizer;
     /** The failure of a write into the backend; from then on the store takes no commit until it reopens. */
     _failure: Error | null;
     /** Whether a state dropped by that failure held a commit that had already been reported as committed. */
     _lostReported: boolean;
     /** Transactions whose commit has not been answered yet. */
-    readonly _awaiting: Set<Transaction>;
+    readonly _awaiting: Set<Transaction<K, V>>;
     /** Stacked states into which a later commit, already answered, has been merged. */
-    readonly _carrying: WeakSet<Transaction>;
+    readonly _carrying: WeakSet<Transaction<K, V>>;
     /** Transactions that read a state the failed write dropped: they never commit. */
-    readonly _refused: WeakSet<Transaction>;
+    readonly _refused: WeakSet<Transaction<K, V>>;
 
-    constructor(backend: IBackend, db: IDatabase | null = null, name?: string) {
+    constructor(backend: IBackend<K, V>, db: IDatabase | null = null, name?: string) {
         this._backend = backend;
         this._db = db;
         this._name = name;
         this._stateStack = [];
-        this._backendInfo = new TransactionInfo(backend, null);
+        this._backendInfo = new TransactionInfo<K, V>(backend, null);
         this._transactions = new Map();
         this._transactions.set(ObjectStore.BACKEND_ID, this._backendInfo);
-        this._snapshotManager = new SnapshotManager();
+        this._snapshotManager = new SnapshotManager<K, V>();
         this._synchronizer = new Synchronizer();
         this._failure = null;
         this._lostReported = false;
@@ -70,16 +74,16 @@ export class ObjectStore {
         return this._db;
     }
 
-    get backend(): IBackend {
+    get backend(): IBackend<K, V> {
         return this._backend;
     }
 
-    get _currentInfo(): TransactionInfo {
+    get _currentInfo(): TransactionInfo<K, V> {
         return this._stateStack.length > 0 ? this._stateStack[this._stateStack.length - 1] : this._backendInfo;
     }
 
-    get _currentState(): TransactionState {
-        return this._currentInfo.transaction as TransactionState;
+    get _currentState(): TransactionState<K, V> {
+        return this._currentInfo.transaction;
     }
 
     _requireConnected(): void {
@@ -90,18 +94,20 @@ export class ObjectStore {
         return this._backend.isSynchronous();
     }
 
-    encode(value: any): any {
+    encode(value: V): unknown {
         return this._backend.encode(value);
     }
 
-    decode(stored: any, key: any): any {
+    decode(stored: unknown, key: K): V {
         return this._backend.decode(stored, key);
     }
 
     // ---- reads, all from the current state ----
 
     /** The state's own read, handed back as it is: a read adds no asynchronous step of its own. */
-    get(key: any, options: GetOptions = {}): Promise<any> {
+    get(key: K, options: RawGetOptions): Promise<unknown>;
+    get(key: K, options?: GetOptions): Promise<V | undefined>;
+    get(key: K, options: GetOptions = {}): Promise<unknown> {
         try {
             this._requireConnected();
             return this._currentState.get(key, options);
@@ -110,40 +116,40 @@ export class ObjectStore {
         }
     }
 
-    async keys(query: KeyQuery = null, limit: number | null = null): Promise<KeySet> {
+    async keys(query: KeyQuery = null, limit: number | null = null): Promise<KeySet<K>> {
         this._requireConnected();
         return this._currentState.keys(query, limit);
     }
 
-    async values(query: KeyQuery = null, limit: number | null = null): Promise<any[]> {
+    async values(query: KeyQuery = null, limit: number | null = null): Promise<V[]> {
         this._requireConnected();
         return this._currentState.values(query, limit);
     }
 
-    keyStream(callback: (key: any) => unknown, ascending: boolean = true, range: KeyRange | null = null): Promise<void> {
+    keyStream(callback: (key: K) => unknown, ascending: boolean = true, range: KeyRange | null = null): Promise<void> {
         return this._currentState.keyStream(callback, ascending, range);
     }
 
-    valueStream(callback: (value: any, key: any) => unknown, ascending: boolean = true, range: KeyRange | null = null): Promise<void> {
+    valueStream(callback: (value: V, key: K) => unknown, ascending: boolean = true, range: KeyRange | null = null): Promise<void> {
         return this._currentState.valueStream(callback, ascending, range);
     }
 
-    async maxKey(range: KeyRange | null = null): Promise<any> {
+    async maxKey(range: KeyRange | null = null): Promise<K | undefined> {
         this._requireConnected();
         return this._currentState.maxKey(range);
     }
 
-    async minKey(range: KeyRange | null = null): Promise<any> {
+    async minKey(range: KeyRange | null = null): Promise<K | undefined> {
         this._requireConnected();
         return this._currentState.minKey(range);
     }
 
-    async maxValue(range: KeyRange | null = null): Promise<any> {
+    async maxValue(range: KeyRange | null = null): Promise<V | undefined> {
         this._requireConnected();
         return this._currentState.maxValue(range);
     }
 
-    async minValue(range: KeyRange | null = null): Promise<any> {
+    async minValue(range: KeyRange | null = null): Promise<V | undefined> {
         this._requireConnected();
         return this._currentState.minValue(range);
     }
@@ -153,34 +159,36 @@ export class ObjectStore {
         return this._currentState.count(range);
     }
 
-    index(name: string): IIndex | undefined {
+    index(name: string): IIndex<K, V> | undefined {
         this._requireConnected();
         return this._currentState.index(name);
     }
 
-    get indices(): Map<string, IIndex> {
+    get indices(): Map<string, IIndex<K, V>> {
         this._requireConnected();
         return this._currentState.indices;
     }
 
-    _synchronousState(): any {
+    _synchronousState(): Required<Pick<TransactionState<K, V>, 'getSync' | 'isCached'>> {
         this._requireConnected();
-        const state = this._currentState as any;
+        const state = this._currentState;
         if (!state.isSynchronous()) throw new Error('Only works on synchronous backends');
-        return state;
+        return state as Required<TransactionState<K, V>>;
     }
 
-    getSync(key: any, options: GetOptions = {}): any {
+    getSync(key: K, options: RawGetOptions): unknown;
+    getSync(key: K, options?: GetOptions): V | undefined;
+    getSync(key: K, options: GetOptions = {}): unknown {
         return this._synchronousState().getSync(key, options);
     }
 
-    isCached(key: any): boolean {
+    isCached(key: K): boolean {
         return this._synchronousState().isCached(key);
     }
 
     // ---- single writes, each a transaction of its own ----
 
-    async _writeOnce(change: (tx: Transaction) => Promise<void>): Promise<boolean> {
+    async _writeOnce(change: (tx: Transaction<K, V>) => Promise<void>): Promise<boolean> {
         this._requireConnected();
         const tx = this.transaction();
         try {
@@ -192,11 +200,11 @@ export class ObjectStore {
         return tx.commit();
     }
 
-    put(key: any, value: any): Promise<boolean> {
+    put(key: K, value: V): Promise<boolean> {
         return this._writeOnce(tx => tx.put(key, value));
     }
 
-    remove(key: any): Promise<boolean> {
+    remove(key: K): Promise<boolean> {
         return this._writeOnce(tx => tx.remove(key));
     }
 
@@ -206,28 +214,28 @@ export class ObjectStore {
 
     // ---- transactions and snapshots ----
 
-    transaction(enableWatchdog: boolean = true): Transaction {
+    transaction(enableWatchdog: boolean = true): Transaction<K, V> {
         this._requireConnected();
         if (this._backend.isSynchronous()) return this.synchronousTransaction(enableWatchdog);
-        return this._open(new Transaction(this, this._currentState, this, enableWatchdog));
+        return this._open(new Transaction<K, V>(this, this._currentState, this, enableWatchdog));
     }
 
-    synchronousTransaction(enableWatchdog: boolean = true): SynchronousTransaction {
+    synchronousTransaction(enableWatchdog: boolean = true): SynchronousTransaction<K, V> {
         this._requireConnected();
-        return this._open(new SynchronousTransaction(this, this._currentState, this, enableWatchdog));
+        return this._open(new SynchronousTransaction<K, V>(this, this._currentState, this, enableWatchdog));
     }
 
-    _open<T extends Transaction>(tx: T): T {
-        this._transactions.set(tx.id, new TransactionInfo(tx, this._currentInfo));
+    _open<T extends Transaction<K, V>>(tx: T): T {
+        this._transactions.set(tx.id, new TransactionInfo<K, V>(tx, this._currentInfo));
         return tx;
     }
 
-    snapshot(): Snapshot {
+    snapshot(): Snapshot<K, V> {
         return this._snapshotOn(this._currentState);
     }
 
     /** A snapshot of the given state of this store: its backend, or a stacked committed transaction. */
-    _snapshotOn(state: TransactionState): Snapshot {
+    _snapshotOn(state: TransactionState<K, V>): Snapshot<K, V> {
         if (state instanceof Transaction) return state.snapshot();
         return this._snapshotManager.createSnapshot(this, state);
     }
@@ -235,14 +243,14 @@ export class ObjectStore {
     // ---- the managing side of the transactions opened on the store ----
 
     /** The info of an open transaction of this store, or the failure that `commit` gives for anything else. */
-    _openInfo(tx: Transaction, failure: string): TransactionInfo {
+    _openInfo(tx: Transaction<K, V>, failure: string): TransactionInfo<K, V> {
         this._requireConnected();
         const info = tx instanceof Transaction && tx.state === Transaction.STATE.OPEN ? this._transactions.get(tx.id) : undefined;
         if (!info || info.transaction !== tx) throw new Error(failure);
         return info;
     }
 
-    _isCommittable(tx: Transaction): boolean {
+    _isCommittable(tx: Transaction<K, V>): boolean {
         const info = this._transactions.get(tx.id);
         return !!info && info.transaction === tx && info.isCommittable();
     }
@@ -255,7 +263,7 @@ export class ObjectStore {
     }
 
     /** The failure that refuses the transaction's commit, when a failed write of this store refuses it. */
-    _refusal(tx?: Transaction): Error | null {
+    _refusal(tx?: Transaction<K, V>): Error | null {
         const failure = this._failure;
         if (!failure && !(tx && this._refused.has(tx))) return null;
         const cause = failure ? failure.message : 'the state it was opened on was never written';
@@ -263,7 +271,7 @@ export class ObjectStore {
     }
 
     /** Everything `commit` would refuse a committable transaction for; a combined commit asks every member first. */
-    _checkCommit(tx: Transaction): void {
+    _checkCommit(tx: Transaction<K, V>): void {
         this._openInfo(tx, 'Can only commit open transactions');
         this._checkStackSize();
     }
@@ -274,7 +282,7 @@ export class ObjectStore {
      * that write and fails with its error. After a failed write the store refuses every commit (the transaction
      * is aborted) until its database is reopened.
      */
-    async commit(tx: Transaction): Promise<boolean> {
+    async commit(tx: Transaction<K, V>): Promise<boolean> {
         // Nothing here awaits before the transaction is stacked, so that a combined commit stacks all its members
         // in one step.
         const info = this._openInfo(tx, 'Can only commit open transactions');
@@ -306,7 +314,7 @@ export class ObjectStore {
         return true;
     }
 
-    async abort(tx: Transaction): Promise<boolean> {
+    async abort(tx: Transaction<K, V>): Promise<boolean> {
         this._requireConnected();
         if (tx instanceof Snapshot) {
             this._releaseSnapshot(tx);
@@ -323,10 +331,10 @@ export class ObjectStore {
         return true;
     }
 
-    _releaseSnapshot(snapshot: Snapshot): boolean {
+    _releaseSnapshot(snapshot: Snapshot<K, V>): boolean {
         if (this._snapshotManager.abortSnapshot(snapshot)) return true;
         for (const info of this._stateStack) {
-            if ((info.transaction as Transaction)._snapshotManager.abortSnapshot(snapshot)) return true;
+            if ((info.transaction as Transaction<K, V>)._snapshotManager.abortSnapshot(snapshot)) return true;
         }
         return false;
     }
@@ -350,14 +358,14 @@ export class ObjectStore {
      * True when it was written (or had been already), false when it has to wait. A failing write drops every
      * stacked state (see `_fail`) and fails the job; so does every job after it.
      */
-    async _flushTransaction(tx: Transaction): Promise<boolean> {
+    async _flushTransaction(tx: Transaction<K, V>): Promise<boolean> {
         const refusal = this._refusal();
         if (refusal) throw refusal;
         const info = this._transactions.get(tx.id);
         if (!info || info.transaction !== tx) return true;
         if (!info.isFlushable()) return false;
         const parentInfo = info.parent!;
-        const parentTx = parentInfo.isBackend() ? null : parentInfo.transaction as Transaction;
+        const parentTx = parentInfo.isBackend() ? null : parentInfo.transaction as Transaction<K, V>;
         // A group member that its group is writing right now takes nothing in until that write has completed.
         if (!tx._dependency && parentTx && parentTx._dependency && parentTx._dependency._writing) return false;
         try {
@@ -391,7 +399,7 @@ export class ObjectStore {
         this._failure = e instanceof Error ? e : new Error(String(e));
         StorageLog.e('ObjectStore', 'Error while applying transaction', e);
         for (const info of this._stateStack) {
-            const tx = info.transaction as Transaction;
+            const tx = info.transaction as Transaction<K, V>;
             if (!this._awaiting.has(tx) || this._carrying.has(tx)) this._lostReported = true;
             tx._setAborted();
             info.abort();
@@ -399,7 +407,7 @@ export class ObjectStore {
         }
         this._stateStack.length = 0;
         for (const info of this._transactions.values()) {
-            if (info !== this._backendInfo && info.parent !== this._backendInfo) this._refused.add(info.transaction as Transaction);
+            if (info !== this._backendInfo && info.parent !== this._backendInfo) this._refused.add(info.transaction as Transaction<K, V>);
         }
     }
 
@@ -416,8 +424,8 @@ export class ObjectStore {
     }
 
     /** A transaction has been written into the state below: it leaves the tree and the stack. */
-    _finishFlush(info: TransactionInfo): void {
-        const tx = info.transaction as Transaction;
+    _finishFlush(info: TransactionInfo<K, V>): void {
+        const tx = info.transaction as Transaction<K, V>;
         // Written into the backend: its snapshots now belong with the store's, and are fed from there.
         if (info.parent && info.parent.isBackend()) this._snapshotManager._adopt(tx);
         info.flush();
@@ -430,10 +438,10 @@ export class ObjectStore {
     /** Merges stacked states downwards first, then writes the oldest through, as far as open transactions allow. */
     async _flushAll(): Promise<boolean> {
         while (this._stateStack.length > 0
-            && await this._flushTransaction(this._stateStack[this._stateStack.length - 1].transaction as Transaction)) {
+            && await this._flushTransaction(this._stateStack[this._stateStack.length - 1].transaction as Transaction<K, V>)) {
             // merged into the state below
         }
-        while (this._stateStack.length > 0 && await this._flushTransaction(this._stateStack[0].transaction as Transaction)) {
+        while (this._stateStack.length > 0 && await this._flushTransaction(this._stateStack[0].transaction as Transaction<K, V>)) {
             // written into the backend
         }
         return false;

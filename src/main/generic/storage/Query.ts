@@ -1,6 +1,6 @@
 import { EngineClass } from './EngineClass.js';
 import { KeyRange } from './KeyRange.js';
-import { KeySet } from './utils/KeySet.js';
+import { KeySet, type Key } from './utils/KeySet.js';
 import type { IQuerySource } from './backend/IBackend.js';
 import type { IIndex } from './backend/IIndex.js';
 
@@ -44,7 +44,7 @@ export class Query {
      * A list of queries with a combined operator makes a combined query; an index name with a range operator and
      * its values, or with an advanced operator, makes a range or an advanced query.
      */
-    constructor(arg: string | Query[], op: number, value?: any, value2?: any) {
+    constructor(arg: string | Query[], op: number, value?: Key, value2?: Key) {
         this._op = op;
         if (Array.isArray(arg)) {
             if (!arg.every(q => q instanceof Query)) throw new Error('Invalid query');
@@ -68,7 +68,10 @@ export class Query {
         }
     }
 
-    static _rangeOf(op: number, v: any, w: any): KeyRange {
+    static _rangeOf(op: number, lower: Key | undefined, upper: Key | undefined): KeyRange {
+        // Each operator is made by its factory with the values it needs.
+        const v = lower as Key;
+        const w = upper as Key;
         switch (op) {
             case Query.OPERATORS.GT: return KeyRange.lowerBound(v, true);
             case Query.OPERATORS.GE: return KeyRange.lowerBound(v, false);
@@ -96,33 +99,33 @@ export class Query {
         return new Query(indexName, Query.OPERATORS.MIN);
     }
 
-    static lt(indexName: string, value: any): Query {
+    static lt(indexName: string, value: Key): Query {
         return new Query(indexName, Query.OPERATORS.LT, value);
     }
 
-    static le(indexName: string, value: any): Query {
+    static le(indexName: string, value: Key): Query {
         return new Query(indexName, Query.OPERATORS.LE, value);
     }
 
-    static gt(indexName: string, value: any): Query {
+    static gt(indexName: string, value: Key): Query {
         return new Query(indexName, Query.OPERATORS.GT, value);
     }
 
-    static ge(indexName: string, value: any): Query {
+    static ge(indexName: string, value: Key): Query {
         return new Query(indexName, Query.OPERATORS.GE, value);
     }
 
-    static eq(indexName: string, value: any): Query {
+    static eq(indexName: string, value: Key): Query {
         return new Query(indexName, Query.OPERATORS.EQ, value);
     }
 
     /** Index keys above `lower` and below `upper`, both bounds excluded. */
-    static between(indexName: string, lower: any, upper: any): Query {
+    static between(indexName: string, lower: Key, upper: Key): Query {
         return new Query(indexName, Query.OPERATORS.BETWEEN, lower, upper);
     }
 
     /** Index keys from `lower` to `upper`, both bounds included. */
-    static within(indexName: string, lower: any, upper: any): Query {
+    static within(indexName: string, lower: Key, upper: Key): Query {
         return new Query(indexName, Query.OPERATORS.WITHIN, lower, upper);
     }
 
@@ -143,27 +146,27 @@ export class Query {
     }
 
     /** The primary keys that the query selects, at most `limit` of them (null: no limit). */
-    async keys(store: IQuerySource, limit: number | null = null): Promise<KeySet<any>> {
+    async keys<K extends Key, V>(store: IQuerySource<K, V>, limit: number | null = null): Promise<KeySet<K>> {
         return this._execute(store, limit);
     }
 
     /** The values of the selected keys, in the order of the key set. */
-    async values(store: IQuerySource, limit: number | null = null): Promise<any[]> {
+    async values<K extends Key, V>(store: IQuerySource<K, V>, limit: number | null = null): Promise<V[]> {
         const keys = await this._execute(store, limit);
-        return Promise.all([...keys].map(key => store.get(key)));
+        return Promise.all([...keys].map(key => store.get(key) as Promise<V>));
     }
 
-    async _execute(store: IQuerySource, limit: number | null): Promise<KeySet<any>> {
+    async _execute<K extends Key, V>(store: IQuerySource<K, V>, limit: number | null): Promise<KeySet<K>> {
         switch (this._type) {
             case Query.Type.COMBINED: return this._executeCombined(store, limit);
             case Query.Type.ADVANCED: {
                 const index = this._index(store);
                 const keys = this._op === Query.OPERATORS.MAX ? await index.maxKeys() : await index.minKeys();
-                return KeySet.from<any>(keys).limit(limit);
+                return KeySet.from<K>(keys).limit(limit);
             }
             default: {
                 const keys = await this._index(store).keys(this._keyRange, limit);
-                return KeySet.from<any>(keys);
+                return KeySet.from<K>(keys);
             }
         }
     }
@@ -173,21 +176,21 @@ export class Query {
      * sub-result first would make a limited AND miss keys that every sub-query selects, and a limited OR
      * return fewer keys than it could.
      */
-    async _executeCombined(store: IQuerySource, limit: number | null): Promise<KeySet<any>> {
+    async _executeCombined<K extends Key, V>(store: IQuerySource<K, V>, limit: number | null): Promise<KeySet<K>> {
         const queries = this._queryArray!;
-        if (queries.length === 0) return new KeySet<any>();
+        if (queries.length === 0) return new KeySet<K>();
         const results = await Promise.all(queries.map(q => q._execute(store, null)));
         if (this._op === Query.OPERATORS.AND) {
             let result = results[0];
             for (let i = 1; i < results.length; i++) result = results[i].intersection(result);
-            return KeySet.from<any>(result).limit(limit);
+            return KeySet.from<K>(result).limit(limit);
         }
-        let union = new KeySet<any>();
+        let union = new KeySet<K>();
         for (const result of results) union = union.union(result);
         return union.limit(limit);
     }
 
-    _index(store: IQuerySource): IIndex {
+    _index<K extends Key, V>(store: IQuerySource<K, V>): IIndex<K, V> {
         const index = store.index(this._indexName!);
         if (!index) throw new Error(`Unknown index: ${this._indexName}`);
         return index;

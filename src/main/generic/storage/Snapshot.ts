@@ -2,30 +2,31 @@ import { EngineClass } from './EngineClass.js';
 import { Transaction, type TransactionState } from './Transaction.js';
 import type { ObjectStore } from './ObjectStore.js';
 import type { SynchronousTransaction } from './SynchronousTransaction.js';
+import type { Key } from './utils/KeySet.js';
 
 /**
  * A read-only view of a store frozen when it was taken. Its parent is the state it was taken on; before that
  * state changes, the snapshot records the old values (in `_modified`) and the keys that did not exist (in
  * `_removed`), so later commits do not show in it.
  */
-export class Snapshot extends Transaction {
-    constructor(objectStore: ObjectStore, parent: TransactionState) {
+export class Snapshot<K extends Key = Key, V = unknown> extends Transaction<K, V> {
+    constructor(objectStore: ObjectStore<K, V>, parent: TransactionState<K, V>) {
         super(objectStore, parent, objectStore, false);
     }
 
     /** Takes over a transaction's uncommitted changes, so that the snapshot shows that transaction's view. */
-    inherit(tx: Transaction): void {
+    inherit(tx: Transaction<K, V>): void {
         if (!(tx instanceof Transaction)) throw new Error('Can only inherit transactions');
         if (tx._truncated) this._truncate();
         for (const [key, value] of tx._modified) this._put(key, value);
         for (const key of tx._removed) this._remove(key);
     }
 
-    _isRecorded(key: any): boolean {
+    _isRecorded(key: K): boolean {
         return this._modified.has(key) || this._removed.has(key);
     }
 
-    async _record(key: any): Promise<void> {
+    async _record(key: K): Promise<void> {
         const value = await this.get(key);
         if (this._isRecorded(key)) return;
         if (value !== undefined) this._put(key, value);
@@ -36,11 +37,11 @@ export class Snapshot extends Transaction {
      * Records, before a transaction is applied to the state below, the values of every key that it changes; a key
      * recorded once keeps its value for the snapshot's life, so feeding the same change twice changes nothing.
      */
-    override async _apply(tx: Transaction): Promise<void> {
+    override async _apply(tx: Transaction<K, V>): Promise<void> {
         if (!(tx instanceof Transaction)) throw new Error('Can only apply transactions');
         if (this._state !== Transaction.STATE.OPEN) return;
         if (tx._truncated) {
-            const current: [any, any][] = [];
+            const current: [K, V][] = [];
             await this.valueStream((value, key) => {
                 if (!this._isRecorded(key)) current.push([key, value]);
                 return true;
@@ -53,7 +54,7 @@ export class Snapshot extends Transaction {
         await Promise.all(keys.map(key => this._record(key)));
     }
 
-    override async abort(tx?: Transaction): Promise<boolean> {
+    override async abort(tx?: Transaction<K, V>): Promise<boolean> {
         if (tx !== undefined) return this._abortInternal(tx);
         if (this._state !== Transaction.STATE.OPEN) throw new Error('Snapshot already closed');
         await this._objectStore.abort(this);
@@ -66,12 +67,12 @@ export class Snapshot extends Transaction {
         return this.abort();
     }
 
-    override async commit(tx?: Transaction): Promise<boolean> {
+    override async commit(tx?: Transaction<K, V>): Promise<boolean> {
         if (tx !== undefined) return this._commitInternal(tx);
         throw new Error('Cannot commit snapshots: commit');
     }
 
-    override async _commitInternal(_tx: Transaction): Promise<boolean> {
+    override async _commitInternal(_tx: Transaction<K, V>): Promise<boolean> {
         throw new Error('Cannot commit snapshots');
     }
 
@@ -79,7 +80,7 @@ export class Snapshot extends Transaction {
         throw new Error('Cannot commit snapshots');
     }
 
-    override _isCommittable(_tx?: Transaction): boolean {
+    override _isCommittable(_tx?: Transaction<K, V>): boolean {
         return false;
     }
 
@@ -95,31 +96,31 @@ export class Snapshot extends Transaction {
         throw Snapshot._unsupported('truncateSync');
     }
 
-    override async put(_key: any, _value: any): Promise<void> {
+    override async put(_key: K, _value: V): Promise<void> {
         throw Snapshot._unsupported('put');
     }
 
-    override putSync(_key: any, _value: any): void {
+    override putSync(_key: K, _value: V): void {
         throw Snapshot._unsupported('putSync');
     }
 
-    override async remove(_key: any): Promise<void> {
+    override async remove(_key: K): Promise<void> {
         throw Snapshot._unsupported('remove');
     }
 
-    override removeSync(_key: any): void {
+    override removeSync(_key: K): void {
         throw Snapshot._unsupported('removeSync');
     }
 
-    override transaction(_enableWatchdog?: boolean): Transaction {
+    override transaction(_enableWatchdog?: boolean): Transaction<K, V> {
         throw Snapshot._unsupported('transaction');
     }
 
-    override synchronousTransaction(_enableWatchdog?: boolean): SynchronousTransaction {
+    override synchronousTransaction(_enableWatchdog?: boolean): SynchronousTransaction<K, V> {
         throw Snapshot._unsupported('synchronousTransaction');
     }
 
-    override snapshot(): Snapshot {
+    override snapshot(): Snapshot<K, V> {
         throw Snapshot._unsupported('snapshot');
     }
 }

@@ -1,18 +1,19 @@
 import { EngineClass } from './EngineClass.js';
 import { Transaction, type ManagingBackend, type TransactionState } from './Transaction.js';
-import type { GetOptions } from './backend/IBackend.js';
+import type { GetOptions, RawGetOptions } from './backend/IBackend.js';
+import type { Key } from './utils/KeySet.js';
 import type { ObjectStore } from './ObjectStore.js';
 
 /**
  * A transaction that can also be read synchronously: every value it reads from its parent is cached, so a
  * caller preloads the keys it will need and then reads and writes them without waiting.
  */
-export class SynchronousTransaction extends Transaction {
+export class SynchronousTransaction<K extends Key = Key, V = unknown> extends Transaction<K, V> {
     /** Key to the decoded value read from the parent (possibly absent). */
-    readonly _cache: Map<any, any>;
+    readonly _cache: Map<K, V | undefined>;
 
-    constructor(objectStore: ObjectStore, parent: TransactionState, managingBackend: ManagingBackend | null = null,
-                enableWatchdog: boolean = true) {
+    constructor(objectStore: ObjectStore<K, V>, parent: TransactionState<K, V>,
+                managingBackend: ManagingBackend<K, V> | null = null, enableWatchdog: boolean = true) {
         super(objectStore, parent, managingBackend, enableWatchdog);
         this._cache = new Map();
     }
@@ -22,49 +23,54 @@ export class SynchronousTransaction extends Transaction {
     }
 
     _parentIsSynchronous(): boolean {
-        const parent = this._parent as any;
+        const parent = this._parent;
         return typeof parent.isSynchronous === 'function' && parent.isSynchronous();
     }
 
-    isCached(key: any): boolean {
-        return this._cache.has(key) || (this._parentIsSynchronous() && !!(this._parent as any).isCached(key));
+    isCached(key: K): boolean {
+        return this._cache.has(key) || (this._parentIsSynchronous() && !!this._parent.isCached?.(key));
     }
 
     /**
      * Reads every key of the list that is not cached yet, all together. A parent that reads synchronously is read
      * at once: the same values, without a wait for each key.
      */
-    async preload(keys: Iterable<any>): Promise<void> {
+    async preload(keys: Iterable<K>): Promise<void> {
         if (this._parentIsSynchronous()) {
-            const parent = this._parent as any;
+            const parent = this._parent;
             for (const key of keys) {
                 if (this._removed.has(key) || this._modified.has(key) || this._truncated || this.isCached(key)) continue;
-                this._cache.set(key, parent.getSync(key, { expectPresence: false }));
+                this._cache.set(key, parent.getSync!(key, { expectPresence: false }));
             }
             return;
         }
         await Promise.all([...keys].filter(key => !this.isCached(key)).map(key => this.get(key)));
     }
 
-    override async get(key: any, options: GetOptions = {}): Promise<any> {
+    override get(key: K, options: RawGetOptions): Promise<unknown>;
+    override get(key: K, options?: GetOptions): Promise<V | undefined>;
+    override async get(key: K, options: GetOptions = {}): Promise<unknown> {
         const opts: GetOptions = { ...options, expectPresence: false };
         if (this._removed.has(key) || this._modified.has(key) || this._truncated || this.isCached(key)) {
             return this.getSync(key, opts);
         }
-        const result = await this._parent.get(key, opts);
+        const result: unknown = await this._parent.get(key, opts);
         if (opts.raw) {
             this._cache.set(key, result === undefined ? undefined : this.decode(result, key));
         } else {
-            this._cache.set(key, result);
+            this._cache.set(key, result as V | undefined);
         }
         return result;
     }
 
-    getSync(key: any, options: GetOptions = {}): any {
+    /** The value (with `raw`, the stored form); without `expectPresence: false` a key not cached fails. */
+    getSync(key: K, options: RawGetOptions): unknown;
+    getSync(key: K, options?: GetOptions): V | undefined;
+    getSync(key: K, options: GetOptions = {}): unknown {
         const raw = !!(options && options.raw);
         if (this._removed.has(key)) return undefined;
         if (this._modified.has(key)) {
-            const value = this._modified.get(key);
+            const value = this._modified.get(key) as V;
             return raw ? this.encode(value) : value;
         }
         if (this._truncated) return undefined;
@@ -72,7 +78,7 @@ export class SynchronousTransaction extends Transaction {
             const value = this._cache.get(key);
             return raw && value !== undefined ? this.encode(value) : value;
         }
-        if (this._parentIsSynchronous()) return (this._parent as any).getSync(key, options);
+        if (this._parentIsSynchronous()) return this._parent.getSync!(key, options);
         if (!options || options.expectPresence !== false) throw new Error(`Missing key in cache: ${key}`);
         return undefined;
     }

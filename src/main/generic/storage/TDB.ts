@@ -33,7 +33,7 @@ import './TessarDB.js';
 import { PlatformUtils } from '#platform/PlatformUtils';
 
 if (!PlatformUtils.isServer) {
-    const page = globalThis as { TDB?: Record<string, any> };
+    const page = globalThis as { TDB?: typeof EngineClass.scope };
     const shared = page.TDB && typeof page.TDB === 'object' ? page.TDB : {};
     Object.assign(shared, EngineClass.scope);
     EngineClass.scope = shared;
@@ -41,5 +41,5 @@ if (!PlatformUtils.isServer) {
 }
 EngineClass.loaded();
 
-export const TDB: Record<string, any> = EngineClass.scope;
+export const TDB: typeof EngineClass.scope = EngineClass.scope;
 export default TDB;

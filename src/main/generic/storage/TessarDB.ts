@@ -1,12 +1,13 @@
 import { EngineClass } from './EngineClass.js';
 import { EncodingMarker } from './EncodingMarker.js';
-import { ObjectStore } from './ObjectStore.js';
+import { ObjectStore, type AnyObjectStore } from './ObjectStore.js';
 import { Transaction } from './Transaction.js';
-import { CombinedTransaction } from './CombinedTransaction.js';
+import { CombinedTransaction, type CombinedMember } from './CombinedTransaction.js';
 import type { EncodedTransaction } from './EncodedTransaction.js';
 import type { IDatabase } from './IDatabase.js';
 import type { IBackend, IndexOptions } from './backend/IBackend.js';
 import type { ICodec } from './backend/ICodec.js';
+import type { Key } from './utils/KeySet.js';
 import type { DatabaseOptions, EngineDatabase, PersistentBackend, UpgradeHandle } from './backend/IPersistentDatabase.js';
 import { BackendUtils } from './backend/BackendUtils.js';
 import { CachedBackend } from './backend/cached/CachedBackend.js';
@@ -21,15 +22,17 @@ export interface TessarDBOptions extends DatabaseOptions {
     onUpgradeNeeded?: UpgradeCallback;
 }
 
-export interface ObjectStoreOptions {
-    codec?: ICodec | null;
+export interface ObjectStoreOptions<V = unknown> {
+    codec?: ICodec<V> | null;
     persistent?: boolean;
     upgradeCondition?: Condition;
     enableLruCache?: boolean;
     lruCacheSize?: number;
     rawLruCacheSize?: number;
-    [option: string]: any;
+    /** Further options, read by the platform's backend (key encodings of the server's on-disk store). */
+    [option: string]: unknown;
 }
+
 
 /** The platform database class: the indexed database in the web view, the on-disk store on a server. */
 export type PersistentPlatform = typeof PersistentDatabase;
@@ -61,7 +64,7 @@ export class TessarDB implements IDatabase, EngineDatabase {
     _onUpgradeNeeded: UpgradeCallback | undefined;
     _options: TessarDBOptions;
     _connected: boolean;
-    _objectStores: Map<string, ObjectStore>;
+    _objectStores: Map<string, AnyObjectStore>;
     _objectStoreBackends: Map<string, { backend: PersistentBackend; upgradeCondition: Condition }>;
     _objectStoresToDelete: { tableName: string; upgradeCondition: Condition; indexNames?: string[] }[];
     /** Every persistent store's own backend (inside its cache), kept across upgrades. */
@@ -90,11 +93,16 @@ export class TessarDB implements IDatabase, EngineDatabase {
     }
 
     /** The platform database handle, present from the first successful connect. */
-    get backend(): any {
+    get backend(): unknown {
         return this._database ? this._database.handle : undefined;
     }
 
-    createObjectStore(name: string, options: ObjectStoreOptions = {}): ObjectStore {
+    /**
+     * Declares a store before the database connects; the same name gives the same store. `K` and `V` are the types
+     * of its keys and values, as its codec reads them back: the store cannot check them, its user names them.
+     */
+    createObjectStore<K extends Key = Key, V = unknown>(name: string, options: ObjectStoreOptions<V> = {})
+        : ObjectStore<K, V> {
         if (this._connected) throw new Error('Cannot create ObjectStore while connected');
         const existing = this._objectStores.get(name);
         if (existing) return existing;
@@ -104,14 +112,14 @@ export class TessarDB implements IDatabase, EngineDatabase {
         } = options || {};
         let backend: IBackend;
         if (persistent) {
-            const persistentBackend = this._platform.createBackend(this, name, codec, options || {});
+            const persistentBackend = this._platform.createBackend(this, name, codec as ICodec | null, options || {});
             this._objectStoreBackends.set(name, { backend: persistentBackend, upgradeCondition });
             this._persistentBackends.set(name, persistentBackend);
             backend = enableLruCache ? new CachedBackend(persistentBackend, lruCacheSize, rawLruCacheSize) : persistentBackend;
         } else {
-            backend = new InMemoryBackend(name, codec);
+            backend = new InMemoryBackend(name, codec as ICodec | null);
         }
-        const store = new ObjectStore(backend, this, name);
+        const store = new ObjectStore<K, V>(backend as unknown as IBackend<K, V>, this, name);
         this._objectStores.set(name, store);
         return store;
     }
@@ -123,7 +131,8 @@ export class TessarDB implements IDatabase, EngineDatabase {
         });
     }
 
-    getObjectStore(name: string): ObjectStore | undefined {
+    /** The store declared under the name; `K` and `V` as it was declared with. */
+    getObjectStore<K extends Key = Key, V = unknown>(name: string): ObjectStore<K, V> | undefined {
         return this._objectStores.get(name);
     }
 
@@ -151,7 +160,7 @@ export class TessarDB implements IDatabase, EngineDatabase {
      * Opens the persistent database, running the upgrade when the stored version is lower than the declared one,
      * then the upgrade callback. Completes at once while connected; after `close` it opens the database again.
      */
-    async connect(): Promise<any> {
+    async connect(): Promise<unknown> {
         if (this._connected && this._database) return this._database.handle;
         let upgradedFrom: number | null = null;
         const database = await this._platform.open(this._databaseDir, this._dbVersion, this._options,
@@ -216,20 +225,21 @@ export class TessarDB implements IDatabase, EngineDatabase {
     }
 
     /** A store over a new in-memory backend, outside any database; usable at once. */
-    static createVolatileObjectStore(options: { codec?: ICodec | null } = {}): ObjectStore {
-        return new ObjectStore(new InMemoryBackend('', options?.codec ?? null), null);
+    static createVolatileObjectStore<K extends Key = Key, V = unknown>(options: { codec?: ICodec<V> | null } = {})
+        : ObjectStore<K, V> {
+        return new ObjectStore<K, V>(new InMemoryBackend<K, V>('', options?.codec ?? null), null);
     }
 
     /**
      * Commits open transactions of different stores atomically (true, or false when the group lost), or, given
      * a single combined transaction, writes it through.
      */
-    static async commitCombined(...transactions: any[]): Promise<boolean> {
+    static async commitCombined(...transactions: (CombinedMember | CombinedTransaction)[]): Promise<boolean> {
         if (transactions.length === 1 && transactions[0] instanceof CombinedTransaction) return transactions[0]._write();
         if (transactions.length === 0 || !transactions.every(tx => tx instanceof Transaction)) {
             throw new Error('Invalid arguments supplied');
         }
-        return new CombinedTransaction(...transactions).commit();
+        return new CombinedTransaction(...transactions as CombinedMember[]).commit();
     }
 
     toString(): string {

@@ -7,27 +7,38 @@ import { KeySet } from './utils/KeySet.js';
 import { ListCursor } from './utils/ListCursor.js';
 import { TransactionIndex } from './backend/memory/TransactionIndex.js';
 import { BackendUtils } from './backend/BackendUtils.js';
-import type { GetOptions, IBackend, IQuery } from './backend/IBackend.js';
+import type { GetOptions, IStoreState, KeyQuery, RawGetOptions } from './backend/IBackend.js';
 import type { IIndex } from './backend/IIndex.js';
+import type { Key } from './utils/KeySet.js';
 import type { CombinedTransaction } from './CombinedTransaction.js';
 import type { ObjectStore } from './ObjectStore.js';
 import type { Snapshot } from './Snapshot.js';
 import type { SynchronousTransaction } from './SynchronousTransaction.js';
 
-/** The state a transaction reads from: the store's backend, a stacked committed transaction, or its enclosing one. */
-export type TransactionState = IBackend | Transaction;
+/**
+ * The state a transaction reads from: the store's backend, a stacked committed transaction, or its enclosing
+ * one; a snapshot reads from one too. All of them are states of the store.
+ */
+export type TransactionState<K extends Key = Key, V = unknown> = IStoreState<K, V>;
 
 /** What a transaction commits into and aborts at: the store, or the transaction it is nested in. */
-export type ManagingBackend = ObjectStore | Transaction;
+export type ManagingBackend<K extends Key = Key, V = unknown> = ObjectStore<K, V> | Transaction<K, V>;
 
-export type KeyQuery = KeyRange | IQuery | null;
+export type { KeyQuery };
+
+/**
+ * A transaction of some store, whatever its key and value types: what a combined commit gathers from several
+ * stores. (A transaction is not assignable to one with wider key or value types, as it both takes and gives them.)
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyTransaction = Transaction<any, any>;
 
 /**
  * A set of changes to one object store, made on top of a parent state and committed into it as a whole or
  * discarded. Reads go through the transaction's own changes first, then the parent. Of the transactions opened on
  * one state, the first to commit wins; the others end CONFLICTED.
  */
-export class Transaction {
+export class Transaction<K extends Key = Key, V = unknown> implements IStoreState<K, V> {
     static STATE = Object.freeze({ OPEN: 0, COMMITTED: 1, ABORTED: 2, CONFLICTED: 3, NESTED: 4 });
 
     static WATCHDOG_TIMER = 5000;
@@ -35,28 +46,28 @@ export class Transaction {
     static _instanceCount = 0;
 
     readonly _id: number;
-    readonly _objectStore: ObjectStore;
-    _parent: TransactionState;
-    readonly _managingBackend: ManagingBackend;
-    readonly _modified: Map<any, any>;
-    readonly _removed: KeySet<any>;
+    readonly _objectStore: ObjectStore<K, V>;
+    _parent: TransactionState<K, V>;
+    readonly _managingBackend: ManagingBackend<K, V>;
+    readonly _modified: Map<K, V>;
+    readonly _removed: KeySet<K>;
     _truncated: boolean;
-    readonly _indices: Map<string, TransactionIndex>;
+    readonly _indices: Map<string, TransactionIndex<K, V>>;
     _state: number;
-    readonly _nested: Set<Transaction>;
+    readonly _nested: Set<Transaction<K, V>>;
     _nestedCommitted: boolean;
     _dependency: CombinedTransaction | null;
-    readonly _snapshotManager: SnapshotManager;
+    readonly _snapshotManager: SnapshotManager<K, V>;
     readonly _startTime: number;
     readonly _enableWatchdog: boolean;
     _watchdog: ReturnType<typeof setTimeout> | null;
 
-    constructor(objectStore: ObjectStore, parent: TransactionState, managingBackend: ManagingBackend | null = null,
-                enableWatchdog: boolean = true) {
+    constructor(objectStore: ObjectStore<K, V>, parent: TransactionState<K, V>,
+                managingBackend: ManagingBackend<K, V> | null = null, enableWatchdog: boolean = true) {
         this._id = Transaction._instanceCount++;
         this._objectStore = objectStore;
         this._parent = parent;
-        this._managingBackend = managingBackend || (parent as Transaction);
+        this._managingBackend = managingBackend || (parent as Transaction<K, V>);
         this._modified = new Map();
         this._removed = new KeySet();
         this._truncated = false;
@@ -65,7 +76,7 @@ export class Transaction {
         this._nested = new Set();
         this._nestedCommitted = false;
         this._dependency = null;
-        this._snapshotManager = new SnapshotManager();
+        this._snapshotManager = new SnapshotManager<K, V>();
         this._startTime = Date.now();
         this._enableWatchdog = enableWatchdog;
         this._watchdog = null;
@@ -76,11 +87,11 @@ export class Transaction {
                     + `${Math.round(Transaction.WATCHDOG_TIMER / 1000)}s), ${this.toString()}.`);
             }, Transaction.WATCHDOG_TIMER);
             // A forgotten transaction must not keep a server process alive.
-            (this._watchdog as any)?.unref?.();
+            (this._watchdog as { unref?: () => void } | null)?.unref?.();
         }
     }
 
-    get objectStore(): ObjectStore {
+    get objectStore(): ObjectStore<K, V> {
         return this._objectStore;
     }
 
@@ -104,11 +115,11 @@ export class Transaction {
         return this._managingBackend.connected;
     }
 
-    get indices(): Map<string, IIndex> {
+    get indices(): Map<string, IIndex<K, V>> {
         return this._indices;
     }
 
-    index(name: string): IIndex | undefined {
+    index(name: string): IIndex<K, V> | undefined {
         return this._indices.get(name);
     }
 
@@ -116,20 +127,22 @@ export class Transaction {
         return false;
     }
 
-    encode(value: any): any {
+    encode(value: V): unknown {
         return this._objectStore.encode(value);
     }
 
-    decode(stored: any, key: any): any {
+    decode(stored: unknown, key: K): V {
         return this._objectStore.decode(stored, key);
     }
 
     // ---- reads ----
 
-    async get(key: any, options: GetOptions = {}): Promise<any> {
+    get(key: K, options: RawGetOptions): Promise<unknown>;
+    get(key: K, options?: GetOptions): Promise<V | undefined>;
+    async get(key: K, options: GetOptions = {}): Promise<unknown> {
         if (this._removed.has(key)) return undefined;
         if (this._modified.has(key)) {
-            const value = this._modified.get(key);
+            const value = this._modified.get(key) as V;
             return options && options.raw ? this.encode(value) : value;
         }
         if (this._truncated) return undefined;
@@ -141,11 +154,11 @@ export class Transaction {
      * With a limit, the first `limit` keys of the view in key order (so that a store's limited read gives the
      * same keys whether or not a committed state is still stacked above its backend).
      */
-    async keys(query: KeyQuery = null, limit: number | null = null): Promise<KeySet<any>> {
+    async keys(query: KeyQuery = null, limit: number | null = null): Promise<KeySet<K>> {
         if (BackendUtils.isQuery(query)) return query.keys(this, limit);
         const range = query as KeyRange | null;
         if (limit !== null && limit !== undefined) {
-            const result = new KeySet<any>();
+            const result = new KeySet<K>();
             if (limit <= 0) return result;
             await this.keyStream(key => {
                 result.add(key);
@@ -153,7 +166,7 @@ export class Transaction {
             }, true, range);
             return result;
         }
-        const result = new KeySet<any>();
+        const result = new KeySet<K>();
         if (!this._truncated) {
             for (const key of await this._parent.keys(range)) {
                 if (!this._removed.has(key)) result.add(key);
@@ -165,15 +178,15 @@ export class Transaction {
         return result;
     }
 
-    async values(query: KeyQuery = null, limit: number | null = null): Promise<any[]> {
+    async values(query: KeyQuery = null, limit: number | null = null): Promise<V[]> {
         if (BackendUtils.isQuery(query)) return query.values(this, limit);
         const keys = await this.keys(query, limit);
-        return Promise.all([...keys].map(key => this.get(key)));
+        return Promise.all([...keys].map(key => this.get(key) as Promise<V>));
     }
 
     /** The keys of `_modified` inside the range, in key order, walked in the stream's direction. */
-    _localCursor(ascending: boolean, range: KeyRange | null): ListCursor<any> {
-        const keys: any[] = [];
+    _localCursor(ascending: boolean, range: KeyRange | null): ListCursor<K> {
+        const keys: K[] = [];
         for (const key of this._modified.keys()) {
             if (!range || range.includes(key)) keys.push(key);
         }
@@ -185,18 +198,18 @@ export class Transaction {
      * Merges the transaction's own sorted keys into the parent's stream; a parent key that is rewritten here is
      * emitted once, one that is removed here not at all.
      */
-    async _stream(emit: (key: any, local: boolean) => boolean, ascending: boolean, range: KeyRange | null,
-                  parentStream: (callback: (...args: any[]) => boolean) => Promise<void>): Promise<void> {
+    async _stream(emit: (key: K, local: boolean) => boolean, ascending: boolean, range: KeyRange | null,
+                  parentStream: (callback: (key: K) => boolean) => Promise<void>): Promise<void> {
         const cursor = this._localCursor(ascending, range);
-        const before = (a: any, b: any) => ascending ? ComparisonUtils.compare(a, b) < 0 : ComparisonUtils.compare(a, b) > 0;
+        const before = (a: K, b: K) => ascending ? ComparisonUtils.compare(a, b) < 0 : ComparisonUtils.compare(a, b) > 0;
         let stopped = false;
         if (!this._truncated) {
-            await parentStream((parentKey: any) => {
-                while (cursor.hasNext() && before(cursor.peek(), parentKey)) {
-                    if (!emit(cursor.next(), true)) return !(stopped = true);
+            await parentStream((parentKey: K) => {
+                while (cursor.hasNext() && before(cursor.peek()!, parentKey)) {
+                    if (!emit(cursor.next()!, true)) return !(stopped = true);
                 }
                 if (cursor.hasNext() && ComparisonUtils.equals(cursor.peek(), parentKey)) {
-                    if (!emit(cursor.next(), true)) return !(stopped = true);
+                    if (!emit(cursor.next()!, true)) return !(stopped = true);
                     return true;
                 }
                 if (!this._removed.has(parentKey) && !emit(parentKey, false)) return !(stopped = true);
@@ -205,36 +218,36 @@ export class Transaction {
         }
         if (stopped) return;
         while (cursor.hasNext()) {
-            if (!emit(cursor.next(), true)) return;
+            if (!emit(cursor.next()!, true)) return;
         }
     }
 
-    async keyStream(callback: (key: any) => unknown, ascending: boolean = true, range: KeyRange | null = null): Promise<void> {
+    async keyStream(callback: (key: K) => unknown, ascending: boolean = true, range: KeyRange | null = null): Promise<void> {
         await this._stream(key => !!callback(key), ascending, range,
             cb => this._parent.keyStream(key => cb(key), ascending, range));
     }
 
-    async valueStream(callback: (value: any, key: any) => unknown, ascending: boolean = true,
+    async valueStream(callback: (value: V, key: K) => unknown, ascending: boolean = true,
                       range: KeyRange | null = null): Promise<void> {
-        let parentValue: any;
-        await this._stream((key, local) => !!callback(local ? this._modified.get(key) : parentValue, key), ascending, range,
+        let parentValue: V;
+        await this._stream((key, local) => !!callback(local ? this._modified.get(key) as V : parentValue, key), ascending, range,
             cb => this._parent.valueStream((value, key) => {
                 parentValue = value;
                 return cb(key);
             }, ascending, range));
     }
 
-    async maxKey(range: KeyRange | null = null): Promise<any> {
+    async maxKey(range: KeyRange | null = null): Promise<K | undefined> {
         return this._extremeKey(range, true);
     }
 
-    async minKey(range: KeyRange | null = null): Promise<any> {
+    async minKey(range: KeyRange | null = null): Promise<K | undefined> {
         return this._extremeKey(range, false);
     }
 
     /** The greatest (smallest) key of the view: the parent's, stepping past keys removed here, or a local one beyond it. */
-    async _extremeKey(range: KeyRange | null, max: boolean): Promise<any> {
-        let candidate: any;
+    async _extremeKey(range: KeyRange | null, max: boolean): Promise<K | undefined> {
+        let candidate: K | undefined;
         if (!this._truncated) {
             candidate = max ? await this._parent.maxKey(range) : await this._parent.minKey(range);
             while (candidate !== undefined && this._removed.has(candidate)) {
@@ -252,12 +265,12 @@ export class Transaction {
         return candidate;
     }
 
-    async maxValue(range: KeyRange | null = null): Promise<any> {
+    async maxValue(range: KeyRange | null = null): Promise<V | undefined> {
         const key = await this.maxKey(range);
         return key === undefined ? undefined : this.get(key);
     }
 
-    async minValue(range: KeyRange | null = null): Promise<any> {
+    async minValue(range: KeyRange | null = null): Promise<V | undefined> {
         const key = await this.minKey(range);
         return key === undefined ? undefined : this.get(key);
     }
@@ -272,7 +285,7 @@ export class Transaction {
         if (this._state !== Transaction.STATE.OPEN) throw new Error('Transaction already closed');
     }
 
-    async put(key: any, value: any): Promise<void> {
+    async put(key: K, value: V): Promise<void> {
         this._requireOpen();
         await Promise.all([...this._indices.values()].map(index => index.checkUniqueConstraint(key, value, false)));
         // The transaction may have ended while the indices were read.
@@ -280,16 +293,16 @@ export class Transaction {
         this._put(key, value);
     }
 
-    putSync(key: any, value: any): void {
+    putSync(key: K, value: V): void {
         this._requireOpen();
         this._put(key, value);
     }
 
-    async remove(key: any): Promise<void> {
+    async remove(key: K): Promise<void> {
         this.removeSync(key);
     }
 
-    removeSync(key: any): void {
+    removeSync(key: K): void {
         this._requireOpen();
         this._remove(key);
     }
@@ -304,14 +317,14 @@ export class Transaction {
     }
 
     /** A local write, whatever the state (also used to absorb committed changes and to record snapshot values). */
-    _put(key: any, value: any): void {
+    _put(key: K, value: V): void {
         const oldValue = this._modified.get(key);
         this._removed.delete(key);
         this._modified.set(key, value);
         for (const index of this._indices.values()) index.put(key, value, oldValue);
     }
 
-    _remove(key: any): void {
+    _remove(key: K): void {
         const oldValue = this._modified.get(key);
         this._removed.add(key);
         this._modified.delete(key);
@@ -327,15 +340,15 @@ export class Transaction {
 
     // ---- nesting ----
 
-    transaction(enableWatchdog: boolean = true): Transaction {
+    transaction(enableWatchdog: boolean = true): Transaction<K, V> {
         this._requireNestable();
-        return this._openNested(new Transaction(this._objectStore, this, this, enableWatchdog));
+        return this._openNested(new Transaction<K, V>(this._objectStore, this, this, enableWatchdog));
     }
 
-    synchronousTransaction(enableWatchdog: boolean = true): SynchronousTransaction {
+    synchronousTransaction(enableWatchdog: boolean = true): SynchronousTransaction<K, V> {
         this._requireNestable();
         const Sync = EngineClass.scope.SynchronousTransaction as typeof SynchronousTransaction;
-        return this._openNested(new Sync(this._objectStore, this, this, enableWatchdog));
+        return this._openNested(new Sync<K, V>(this._objectStore, this, this, enableWatchdog));
     }
 
     /** Checked before the nested transaction is made: a refused one must take no id and start no watchdog. */
@@ -345,7 +358,7 @@ export class Transaction {
         }
     }
 
-    _openNested<T extends Transaction>(tx: T): T {
+    _openNested<T extends Transaction<K, V>>(tx: T): T {
         this._nested.add(tx);
         this._state = Transaction.STATE.NESTED;
         return tx;
@@ -357,7 +370,7 @@ export class Transaction {
      * Without an argument: commits this transaction into its managing backend; true when it won, false when it
      * lost to a concurrent commit (it is then CONFLICTED). With a nested transaction: the managing side.
      */
-    async commit(tx?: Transaction): Promise<boolean> {
+    async commit(tx?: Transaction<K, V>): Promise<boolean> {
         if (tx !== undefined) return this._commitInternal(tx);
         if (this._dependency) return this._dependency.commit();
         if (this._state !== Transaction.STATE.OPEN) throw new Error('Transaction already closed or in nested state');
@@ -380,7 +393,7 @@ export class Transaction {
         await Promise.all(checks);
     }
 
-    _isCommittable(tx?: Transaction): boolean {
+    _isCommittable(tx?: Transaction<K, V>): boolean {
         if (tx !== undefined) {
             return !this._nestedCommitted && this._nested.has(tx) && tx._state === Transaction.STATE.OPEN;
         }
@@ -399,7 +412,7 @@ export class Transaction {
     }
 
     /** Commit of a nested transaction at its parent: the first of the nested transactions to commit wins. */
-    async _commitInternal(tx: Transaction): Promise<boolean> {
+    async _commitInternal(tx: Transaction<K, V>): Promise<boolean> {
         if (!this._nested.has(tx) || tx._state !== Transaction.STATE.OPEN) {
             throw new Error('Can only commit open, nested transactions');
         }
@@ -430,7 +443,7 @@ export class Transaction {
     }
 
     /** Without an argument: discards this transaction. With a nested transaction or a snapshot: the managing side. */
-    async abort(tx?: Transaction): Promise<boolean> {
+    async abort(tx?: Transaction<K, V>): Promise<boolean> {
         if (tx !== undefined) return this._abortInternal(tx);
         if (this._dependency) return this._dependency.abort();
         return this._abortBackend();
@@ -455,9 +468,9 @@ export class Transaction {
         return true;
     }
 
-    async _abortInternal(tx: Transaction): Promise<boolean> {
+    async _abortInternal(tx: Transaction<K, V>): Promise<boolean> {
         if (EngineClass.scope.Snapshot && tx instanceof (EngineClass.scope.Snapshot as typeof Snapshot)) {
-            return this._snapshotManager.abortSnapshot(tx as Snapshot);
+            return this._snapshotManager.abortSnapshot(tx as Snapshot<K, V>);
         }
         if (!this._nested.has(tx) || tx._state !== Transaction.STATE.OPEN) {
             throw new Error('Can only abort open, nested transactions');
@@ -475,7 +488,7 @@ export class Transaction {
      * Absorbs the changes of a committed transaction: a nested one, or a stacked state written through into this
      * one. The snapshots on this transaction first record the values about to change.
      */
-    async _apply(tx: Transaction): Promise<void> {
+    async _apply(tx: Transaction<K, V>): Promise<void> {
         if (!(tx instanceof Transaction)) throw new Error('Can only apply transactions');
         await this._snapshotManager.applyTx(tx, this);
         if (tx._truncated) this._truncate();
@@ -484,7 +497,7 @@ export class Transaction {
     }
 
     /** Reads from another state from now on (the store hands transactions down when a state is written through). */
-    _setParent(state: TransactionState): void {
+    _setParent(state: TransactionState<K, V>): void {
         this._parent = state;
         for (const index of this._indices.values()) index._parent = state;
     }
@@ -495,7 +508,7 @@ export class Transaction {
      * A read-only view of this transaction as it stands: for an uncommitted transaction, a snapshot of the state it
      * reads from with its changes inherited; for a committed (stacked) one, a snapshot on it.
      */
-    snapshot(): Snapshot {
+    snapshot(): Snapshot<K, V> {
         if (this._state === Transaction.STATE.COMMITTED) {
             return this._snapshotManager.createSnapshot(this._objectStore, this);
         }

@@ -1,5 +1,6 @@
 import { EngineClass } from './EngineClass.js';
 import type { IBackend } from './backend/IBackend.js';
+import type { Key } from './utils/KeySet.js';
 import type { Transaction } from './Transaction.js';
 
 /**
@@ -7,15 +8,15 @@ import type { Transaction } from './Transaction.js';
  * backend), the state it was opened on, and the transactions opened on it in turn. The tree decides which
  * commit wins: a transaction may commit only while every transaction opened on the same state is still open.
  */
-export class TransactionInfo {
+export class TransactionInfo<K extends Key = Key, V = unknown> {
     static BACKEND_ID = 'backend';
 
-    readonly _transaction: Transaction | IBackend;
-    _children: TransactionInfo[];
-    _parentInfo: TransactionInfo | null;
+    readonly _transaction: Transaction<K, V> | IBackend<K, V>;
+    _children: TransactionInfo<K, V>[];
+    _parentInfo: TransactionInfo<K, V> | null;
     _open: boolean;
 
-    constructor(transaction: Transaction | IBackend, parentInfo: TransactionInfo | null, children: TransactionInfo[] = []) {
+    constructor(transaction: Transaction<K, V> | IBackend<K, V>, parentInfo: TransactionInfo<K, V> | null, children: TransactionInfo<K, V>[] = []) {
         this._transaction = transaction;
         this._children = children;
         this._parentInfo = parentInfo;
@@ -23,37 +24,37 @@ export class TransactionInfo {
         if (parentInfo) parentInfo.addChild(this);
     }
 
-    get transaction(): Transaction | IBackend {
+    get transaction(): Transaction<K, V> | IBackend<K, V> {
         return this._transaction;
     }
 
-    get children(): TransactionInfo[] {
+    get children(): TransactionInfo<K, V>[] {
         return this._children;
     }
 
     get id(): number | string {
-        return this._parentInfo ? (this._transaction as Transaction).id : TransactionInfo.BACKEND_ID;
+        return this._parentInfo ? (this._transaction as Transaction<K, V>).id : TransactionInfo.BACKEND_ID;
     }
 
-    get parent(): TransactionInfo | null {
+    get parent(): TransactionInfo<K, V> | null {
         return this._parentInfo;
     }
 
     /** Moves this info under another state; the transaction then reads from and commits into that state. */
-    set parent(parentInfo: TransactionInfo | null) {
+    set parent(parentInfo: TransactionInfo<K, V> | null) {
         if (this._parentInfo) this._parentInfo.removeChild(this);
         this._parentInfo = parentInfo;
         if (parentInfo) {
             parentInfo.addChild(this);
-            (this._transaction as Transaction)._setParent(parentInfo.transaction);
+            (this._transaction as Transaction<K, V>)._setParent(parentInfo.transaction);
         }
     }
 
-    addChild(info: TransactionInfo): void {
+    addChild(info: TransactionInfo<K, V>): void {
         this._children.push(info);
     }
 
-    removeChild(info: TransactionInfo): void {
+    removeChild(info: TransactionInfo<K, V>): void {
         const i = this._children.indexOf(info);
         if (i >= 0) this._children.splice(i, 1);
     }
@@ -91,7 +92,7 @@ export class TransactionInfo {
      */
     isFlushable(): boolean {
         if (!this._parentInfo || this._parentInfo.numOpenChildren() > 0) return false;
-        return !(this._transaction as Transaction)._dependency || this._parentInfo.isBackend();
+        return !(this._transaction as Transaction<K, V>)._dependency || this._parentInfo.isBackend();
     }
 
     abort(): void {
@@ -111,7 +112,7 @@ export class TransactionInfo {
     }
 
     toString(): string {
-        return this._parentInfo ? (this._transaction as Transaction).toStringShort() : TransactionInfo.BACKEND_ID;
+        return this._parentInfo ? (this._transaction as Transaction<K, V>).toStringShort() : TransactionInfo.BACKEND_ID;
     }
 }
 EngineClass.register(TransactionInfo);

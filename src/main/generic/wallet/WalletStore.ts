@@ -26,8 +26,9 @@ export class WalletStore {
     static _Database: typeof TessarDB = TessarDB;
 
     readonly _db: TessarDB;
-    readonly _walletStore: ObjectStore;
-    readonly _multiSigStore: ObjectStore | null;
+    /** Wallet records under the Base64 text of their addresses, and the default wallet's address. */
+    readonly _walletStore: ObjectStore<string, Uint8Array>;
+    readonly _multiSigStore: ObjectStore<string, Uint8Array> | null;
 
     constructor(dbName: string = 'wallet') {
         const self = new.target as typeof WalletStore;
@@ -36,9 +37,11 @@ export class WalletStore {
             autoResize: true,
             minResize: WalletStore.MIN_RESIZE,
         });
-        this._walletStore = this._db.createObjectStore(WalletStore.WALLET_DATABASE, { codec: new WalletStoreCodec() });
+        this._walletStore = this._db.createObjectStore<string, Uint8Array>(WalletStore.WALLET_DATABASE,
+            { codec: new WalletStoreCodec() });
         this._multiSigStore = self._keepsMultiSig()
-            ? this._db.createObjectStore(WalletStore.MULTISIG_WALLET_DATABASE, { codec: new WalletStoreCodec() })
+            ? this._db.createObjectStore<string, Uint8Array>(WalletStore.MULTISIG_WALLET_DATABASE,
+                { codec: new WalletStoreCodec() })
             : null;
         // construction yields the pending store, as every object that needs stored data before use
         return this._db.connect().then(() => this) as unknown as WalletStore;
@@ -138,7 +141,7 @@ export class WalletStore {
         return this._db.close();
     }
 
-    private _multiSig(): ObjectStore {
+    private _multiSig(): ObjectStore<string, Uint8Array> {
         if (!this._multiSigStore) throw new Error('Multisignature wallets are not stored on this platform');
         return this._multiSigStore;
     }

@@ -3,7 +3,7 @@ import { TessarDB } from '../storage/TessarDB.js';
 import type { ICodec } from '../storage/backend/ICodec.js';
 
 /** The stored form of the wallet stores: the bytes as they are, read back into an array of the caller's own. */
-export class WalletStoreCodec implements ICodec {
+export class WalletStoreCodec implements ICodec<Uint8Array, Uint8Array> {
     encode(value: Uint8Array): Uint8Array {
         return value;
     }

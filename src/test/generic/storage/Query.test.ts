@@ -32,7 +32,7 @@ describe('storage Query', () => {
         for (const [query, expected] of cases) {
             assert.deepEqual(sorted(await query.keys(backend)), expected, `operator ${query.operator}`);
         }
-        assert.deepEqual((await Query.eq('height', 7).values(backend)).map(v => v.height), [7, 7]);
+        assert.deepEqual((await Query.eq('height', 7).values(backend)).map(v => (v as { height: number }).height), [7, 7]);
         assert.equal((await Query.max('height').keys(backend, 1)).size, 1);
         // Backends run a query given in place of a range.
         assert.deepEqual(sorted(await backend.keys(Query.eq('height', 7))), ['d', 'e']);
@@ -75,7 +75,7 @@ describe('storage Query', () => {
         assert.throws(() => new Query('height', 5, 1), { message: 'Unknown operator' });
         assert.throws(() => new Query('height', Query.OPERATORS.AND), { message: 'Unknown operator' });
         assert.throws(() => new Query([Query.eq('height', 1)], Query.OPERATORS.EQ), { message: 'Unknown operator' });
-        assert.throws(() => Query.and(Query.eq('height', 1), 'height' as any), { message: 'Invalid query' });
+        assert.throws(() => Query.and(Query.eq('height', 1), 'height' as never), { message: 'Invalid query' });
         assert.equal(Query.eq('height', 1).type, Query.Type.RANGE);
         assert.equal(Query.min('height').type, Query.Type.ADVANCED);
         assert.equal(Query.or().type, Query.Type.COMBINED);

@@ -143,9 +143,9 @@ describe('storage Snapshot', () => {
         await assert.rejects(snapshot._commitBackend(), { message: 'Cannot commit snapshots' });
         await assert.rejects(snapshot._commitInternal(snapshot), { message: 'Cannot commit snapshots' });
         assert.equal(snapshot._isCommittable(), false);
-        assert.throws(() => snapshot.inherit({} as any), { message: 'Can only inherit transactions' });
-        await assert.rejects(snapshot._apply({} as any), { message: 'Can only apply transactions' });
-        await assert.rejects(new SnapshotManager().applyTx({} as any), { message: 'Can only apply transactions' });
+        assert.throws(() => snapshot.inherit({} as never), { message: 'Can only inherit transactions' });
+        await assert.rejects(snapshot._apply({} as never), { message: 'Can only apply transactions' });
+        await assert.rejects(new SnapshotManager().applyTx({} as never), { message: 'Can only apply transactions' });
         assert.ok(snapshot instanceof Snapshot);
     });
 

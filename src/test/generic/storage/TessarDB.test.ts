@@ -201,7 +201,7 @@ for (const [platform, make, freshName] of platforms) {
             const ta2 = a.transaction();
             const tb2 = b.transaction();
             await ta2.put('x', 'changed');
-            tb2.putSync(true as any, 'invalid key');
+            tb2.putSync(true as never, 'invalid key');
             await assert.rejects(TessarDB.commitCombined(ta2, tb2));
             await db.close().catch(() => undefined);
             const reopened = make(name, 1);
@@ -216,7 +216,7 @@ for (const [platform, make, freshName] of platforms) {
             const db = make(freshName(), 1);
             const a = db.createObjectStore('a');
             await db.connect();
-            await assert.rejects(TessarDB.commitCombined(a.transaction(), undefined), { message: 'Invalid arguments supplied' });
+            await assert.rejects(TessarDB.commitCombined(a.transaction(), undefined as never), { message: 'Invalid arguments supplied' });
             await assert.rejects(TessarDB.commitCombined(a.transaction(), a.transaction()),
                 { message: 'Given set of transactions violates rules for combined transactions' });
             const v1 = TessarDB.createVolatileObjectStore();

@@ -183,7 +183,7 @@ describe('storage Transaction', () => {
         await assert.rejects(store.commit(done), { message: 'Can only commit open transactions' });
         const nested = store.transaction().transaction();
         await assert.rejects(store.commit(nested), { message: 'Can only commit open transactions' });
-        await assert.rejects(tx._apply({} as any), { message: 'Can only apply transactions' });
+        await assert.rejects(tx._apply({} as never), { message: 'Can only apply transactions' });
     });
 
     it('checks unique indices before a put and at commit', async () => {

@@ -106,7 +106,7 @@ describe('WalletStore', () => {
             it('stores a default wallet made under a password encrypted, so the same password reads it back',
                 () => withStore(backend, async (store, reopen) => {
                     const made = (await store.getDefault(PASSWORD))!;
-                    const record: Uint8Array = await store._walletStore.get(made.address.toBase64());
+                    const record = (await store._walletStore.get(made.address.toBase64()))!;
                     assert.equal(record.byteLength, 56, 'the encrypted form, not the key in the clear');
                     assert.equal(await store.get(made.address), null, 'no plain form to read');
                     const again = (await (await reopen()).getDefault(PASSWORD))!;

@@ -6,7 +6,7 @@ import { PrioritySynchronizer } from '../../utils/synchronizer/PrioritySynchroni
 import type { BigNumber } from '../../utils/number/BigNumber.js';
 import type { Time } from '../../utils/Time.js';
 import { TessarDB } from '../../storage/TessarDB.js';
-import type { Transaction as StorageTransaction } from '../../storage/Transaction.js';
+import type { AnyTransaction } from '../../storage/Transaction.js';
 import { GenesisConfig } from '../GenesisConfig.js';
 import { Policy } from '../Policy.js';
 import type { Hash } from '../base/primitive/Hash.js';
@@ -445,8 +445,8 @@ export class FullChain extends BaseChain {
     }
 
     /** The storage transactions of a change, for one combined commit. */
-    static _txs(chainTx: ChainDataStore, accountsTx: Accounts, indexTx: TransactionStore | null): StorageTransaction[] {
-        const txs = [...chainTx.txs, accountsTx.tx!];
+    static _txs(chainTx: ChainDataStore, accountsTx: Accounts, indexTx: TransactionStore | null): AnyTransaction[] {
+        const txs: AnyTransaction[] = [...chainTx.txs, accountsTx.tx!];
         if (indexTx) txs.push(indexTx.tx!);
         return txs;
     }

@@ -2,12 +2,14 @@ import { EngineClass } from '../EngineClass.js';
 import { KeyRange } from '../KeyRange.js';
 import type { IndexOptions, IQuery } from './IBackend.js';
 import type { ICodec } from './ICodec.js';
+import type { Key } from '../utils/KeySet.js';
 
 /** Small rules that the persistent backends and the database share. */
 export class BackendUtils {
     /** A query rather than a key range (queries are told apart by their shape, to keep imports one way). */
-    static isQuery(x: any): x is IQuery {
-        return !!x && !(x instanceof KeyRange) && typeof x.keys === 'function' && typeof x.values === 'function';
+    static isQuery(x: unknown): x is IQuery {
+        const q = x as Partial<IQuery> | null | undefined;
+        return !!q && !(q instanceof KeyRange) && typeof q.keys === 'function' && typeof q.values === 'function';
     }
 
     /** Whether an upgrade condition holds: null or true always, a function by its result for the two versions. */
@@ -18,15 +20,15 @@ export class BackendUtils {
     }
 
     /** The stored form of a value through a backend's codec (as it is without one); undefined stays undefined. */
-    static encode(codec: ICodec | null, value: any): any {
+    static encode<V>(codec: ICodec<V> | null, value: V | undefined): unknown {
         if (value === undefined) return undefined;
         return codec ? codec.encode(value) : value;
     }
 
     /** The value of a stored form through a backend's codec (as it is without one); undefined stays undefined. */
-    static decode(codec: ICodec | null, stored: any, primaryKey: any): any {
+    static decode<V>(codec: ICodec<V> | null, stored: unknown, primaryKey: Key): V | undefined {
         if (stored === undefined) return undefined;
-        return codec ? codec.decode(stored, primaryKey) : stored;
+        return codec ? codec.decode(stored, primaryKey) : stored as V;
     }
 
     /** Whether a limit sets none. */

@@ -26,7 +26,7 @@ export class GenericValueEncoding {
         return EncodingMarker.BINARY;
     }
 
-    static encode(value: any): Uint8Array {
+    static encode(value: unknown): Uint8Array {
         const Type = GenericValueEncoding.Type;
         if (typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < GenericValueEncoding._TWO_64) {
             const high = Math.floor(value / GenericValueEncoding._TWO_32);
@@ -53,7 +53,7 @@ export class GenericValueEncoding {
         return GenericValueEncoding._latin1(Type.JSON, json);
     }
 
-    static decode(data: Uint8Array | ArrayBuffer | ArrayBufferView): any {
+    static decode(data: Uint8Array | ArrayBuffer | ArrayBufferView): unknown {
         const bytes = data instanceof ArrayBuffer
             ? new Uint8Array(data.slice(0))
             : new Uint8Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength));

@@ -1,25 +1,13 @@
 import type { KeyRange } from '../KeyRange.js';
-import type { KeySet } from '../utils/KeySet.js';
+import type { Key, KeySet } from '../utils/KeySet.js';
 import type { IIndex } from './IIndex.js';
 
 /** What a backend reads of a committed transaction: its change set, values not yet encoded. */
-export interface ChangeSet {
+export interface ChangeSet<K extends Key = Key, V = unknown> {
     /** Everything below the transaction is gone. */
     readonly _truncated: boolean;
-    readonly _removed: Set<any>;
-    readonly _modified: Map<any, any>;
-}
-
-/** What a query is run against: anything with indices by name and single-key reads. */
-export interface IQuerySource {
-    index(name: string): IIndex | undefined;
-    get(key: any, options?: GetOptions): Promise<any>;
-}
-
-/** A query (secondary-index selection) that a backend runs with itself as the source. */
-export interface IQuery {
-    keys(source: IQuerySource, limit?: number | null): Promise<KeySet>;
-    values(source: IQuerySource, limit?: number | null): Promise<any[]>;
+    readonly _removed: Set<K>;
+    readonly _modified: Map<K, V>;
 }
 
 export interface GetOptions {
@@ -27,6 +15,50 @@ export interface GetOptions {
     raw?: boolean;
     /** A synchronous read fails when the key cannot be served (cached backends). */
     expectPresence?: boolean;
+}
+
+/** A read that gives the stored form: what it is, only the store's codec knows. */
+export type RawGetOptions = GetOptions & { raw: true };
+
+/** What a query is run against: anything with indices by name and single-key reads. */
+export interface IQuerySource<K extends Key = Key, V = unknown> {
+    index(name: string): IIndex<K, V> | undefined;
+    get(key: K, options?: GetOptions): Promise<V | undefined>;
+}
+
+/** A query (secondary-index selection) that a backend runs with itself as the source; it fits any store. */
+export interface IQuery {
+    keys<K extends Key, V>(source: IQuerySource<K, V>, limit?: number | null): Promise<KeySet<K>>;
+    values<K extends Key, V>(source: IQuerySource<K, V>, limit?: number | null): Promise<V[]>;
+}
+
+export type KeyQuery = KeyRange | IQuery | null;
+
+/**
+ * A state of a store: what its backend, a transaction on it and a snapshot of it all offer for reading, and what
+ * a transaction reads through to. Values are `V` under primary keys `K`; the stored form is the codec's.
+ */
+export interface IStoreState<K extends Key = Key, V = unknown> extends IQuerySource<K, V> {
+    readonly connected: boolean;
+    readonly indices: Map<string, IIndex<K, V>>;
+    get(key: K, options: RawGetOptions): Promise<unknown>;
+    get(key: K, options?: GetOptions): Promise<V | undefined>;
+    /** Only on synchronous states. */
+    getSync?(key: K, options?: GetOptions): V | undefined;
+    /** Only on synchronous states: whether a synchronous read of the key is certain to be served. */
+    isCached?(key: K): boolean;
+    keys(query?: KeyQuery, limit?: number | null): Promise<KeySet<K>>;
+    values(query?: KeyQuery, limit?: number | null): Promise<V[]>;
+    keyStream(callback: (key: K) => unknown, ascending?: boolean, range?: KeyRange | null): Promise<void>;
+    valueStream(callback: (value: V, key: K) => unknown, ascending?: boolean, range?: KeyRange | null): Promise<void>;
+    maxKey(range?: KeyRange | null): Promise<K | undefined>;
+    minKey(range?: KeyRange | null): Promise<K | undefined>;
+    maxValue(range?: KeyRange | null): Promise<V | undefined>;
+    minValue(range?: KeyRange | null): Promise<V | undefined>;
+    count(range?: KeyRange | null): Promise<number>;
+    isSynchronous(): boolean;
+    encode(value: V): unknown;
+    decode(stored: unknown, primaryKey: K): V;
 }
 
 export interface IndexOptions {
@@ -46,33 +78,13 @@ export interface IndexOptions {
 export type CombinedShare = object | (() => unknown) | [object, () => unknown];
 
 /** The interface through which object stores and transactions reach a store's data. */
-export interface IBackend extends IQuerySource {
-    readonly connected: boolean;
-    readonly indices: Map<string, IIndex>;
+export interface IBackend<K extends Key = Key, V = unknown> extends IStoreState<K, V> {
     readonly tableName: string;
-    index(name: string): IIndex | undefined;
-    get(key: any, options?: GetOptions): Promise<any>;
-    /** Only on synchronous backends. */
-    getSync?(key: any, options?: GetOptions): any;
-    /** Only on synchronous backends: whether a synchronous read of the key is certain to be served. */
-    isCached?(key: any): boolean;
-    keys(query?: KeyRange | IQuery | null, limit?: number | null): Promise<KeySet>;
-    values(query?: KeyRange | IQuery | null, limit?: number | null): Promise<any[]>;
-    keyStream(callback: (key: any) => unknown, ascending?: boolean, range?: KeyRange | null): Promise<void>;
-    valueStream(callback: (value: any, key: any) => unknown, ascending?: boolean, range?: KeyRange | null): Promise<void>;
-    maxKey(range?: KeyRange | null): Promise<any>;
-    minKey(range?: KeyRange | null): Promise<any>;
-    maxValue(range?: KeyRange | null): Promise<any>;
-    minValue(range?: KeyRange | null): Promise<any>;
-    count(range?: KeyRange | null): Promise<number>;
     /** Writes a committed transaction's change set as a whole. */
-    _apply(transaction: ChangeSet): Promise<unknown>;
+    _apply(transaction: ChangeSet<K, V>): Promise<unknown>;
     truncate(): Promise<void>;
     createIndex(name: string, keyPath?: string | string[], options?: IndexOptions): void;
     deleteIndex(name: string, options?: IndexOptions): void;
     close?(): Promise<void>;
-    applyCombined(transaction: ChangeSet): Promise<CombinedShare>;
-    isSynchronous(): boolean;
-    decode(stored: any, primaryKey: any): any;
-    encode(value: any): any;
+    applyCombined(transaction: ChangeSet<K, V>): Promise<CombinedShare>;
 }

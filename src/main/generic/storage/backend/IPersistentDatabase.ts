@@ -1,5 +1,6 @@
 import type { ICodec } from './ICodec.js';
 import type { IBackend, IndexOptions } from './IBackend.js';
+import type { Key } from '../utils/KeySet.js';
 
 /** Options of a persistent database; the web view reads none of them, the server's on-disk backend all. */
 export interface DatabaseOptions {
@@ -33,18 +34,18 @@ export interface UpgradeHandle {
 }
 
 /** A persistent backend: the store's table, its indices created by the database's upgrade. */
-export interface PersistentBackend extends IBackend {
-    init(table: UpgradeTable | any, oldVersion: number, newVersion: number): void;
+export interface PersistentBackend<K extends Key = Key, V = unknown> extends IBackend<K, V> {
+    init(table: UpgradeTable, oldVersion: number, newVersion: number): void;
 }
 
 /** What a backend knows of the engine database it belongs to. */
 export interface EngineDatabase {
     readonly connected: boolean;
     /** The platform database handle. */
-    readonly backend: any;
+    readonly backend: unknown;
     /** The opened platform database, null while never connected. */
-    readonly _database: any;
+    readonly _database: unknown;
 }
 
-export type StoreOptions = Record<string, any> & { codec?: ICodec | null };
-export type IndexDeclaration = IndexOptions & Record<string, any>;
+export type StoreOptions = Record<string, unknown> & { codec?: ICodec | null };
+export type IndexDeclaration = IndexOptions & Record<string, unknown>;

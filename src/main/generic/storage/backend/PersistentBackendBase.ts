@@ -4,6 +4,7 @@ import { BackendUtils } from './BackendUtils.js';
 import type { ChangeSet, CombinedShare, IndexOptions } from './IBackend.js';
 import type { ICodec } from './ICodec.js';
 import type { IIndex } from './IIndex.js';
+import type { Key } from '../utils/KeySet.js';
 import type { EngineDatabase, UpgradeTable } from './IPersistentDatabase.js';
 
 type Condition = IndexOptions['upgradeCondition'];
@@ -39,7 +40,7 @@ export abstract class PersistentBackendBase<I extends DeclaredIndex> {
     }
 
     /** The engine database's open database handle. */
-    get backend(): any {
+    get backend(): unknown {
         return this._db.backend;
     }
 
@@ -55,11 +56,11 @@ export abstract class PersistentBackendBase<I extends DeclaredIndex> {
         return this._indices.get(name);
     }
 
-    encode(value: any): any {
+    encode(value: unknown): unknown {
         return BackendUtils.encode(this._codec, value);
     }
 
-    decode(stored: any, primaryKey: any): any {
+    decode(stored: unknown, primaryKey: Key): unknown {
         return BackendUtils.decode(this._codec, stored, primaryKey);
     }
 
@@ -108,7 +109,7 @@ export abstract class PersistentBackendBase<I extends DeclaredIndex> {
     }
 
     async close(): Promise<void> {
-        await (this._db as any).close?.();
+        await (this._db as EngineDatabase & { close?: () => Promise<void> }).close?.();
     }
 }
 EngineClass.register(PersistentBackendBase);

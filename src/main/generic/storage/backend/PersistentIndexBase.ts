@@ -1,6 +1,6 @@
 import { EngineClass } from '../EngineClass.js';
 import type { KeyRange } from '../KeyRange.js';
-import { KeySet } from '../utils/KeySet.js';
+import { KeySet, type Key } from '../utils/KeySet.js';
 import { BackendUtils } from './BackendUtils.js';
 import type { DeclaredIndex } from './PersistentBackendBase.js';
 
@@ -47,13 +47,13 @@ export abstract class PersistentIndexBase<B> implements DeclaredIndex {
      * until the callback returns false.
      */
     abstract _walkKeys(range: KeyRange | null | undefined, ascending: boolean,
-        callback: (primaryKey: any, indexKey: any) => unknown): void | Promise<void>;
+        callback: (primaryKey: Key, indexKey: unknown) => unknown): void | Promise<void>;
 
     /** Whether two index keys that the walk handed out are the same key. */
-    abstract _sameIndexKey(a: any, b: any): boolean;
+    abstract _sameIndexKey(a: unknown, b: unknown): boolean;
 
     /** An index key that the walk handed out, kept beyond the callback that received it. */
-    _keepIndexKey(indexKey: any): any {
+    _keepIndexKey(indexKey: unknown): unknown {
         return indexKey;
     }
 
@@ -62,9 +62,9 @@ export abstract class PersistentIndexBase<B> implements DeclaredIndex {
      * for keys or for values; the greatest key is the first of a descending walk. A walk that runs at once gives
      * its result at once, so that a platform can read the values in the same step.
      */
-    _atEdge<T>(walk: (visit: (item: T, indexKey: any) => boolean) => void | Promise<void>): T[] | Promise<T[]> {
+    _atEdge<T>(walk: (visit: (item: T, indexKey: unknown) => boolean) => void | Promise<void>): T[] | Promise<T[]> {
         const found: T[] = [];
-        let edge: any;
+        let edge: unknown;
         let first = true;
         const walked = walk((item, indexKey) => {
             if (first) {
@@ -80,8 +80,8 @@ export abstract class PersistentIndexBase<B> implements DeclaredIndex {
     }
 
     /** Every primary key at the greatest (or smallest) index key inside the range. */
-    _edgeKeys(range: KeyRange | null, greatest: boolean): KeySet | Promise<KeySet> {
-        const keys = this._atEdge<any>(visit => this._walkKeys(range, !greatest, visit));
+    _edgeKeys(range: KeyRange | null, greatest: boolean): KeySet<Key> | Promise<KeySet<Key>> {
+        const keys = this._atEdge<Key>(visit => this._walkKeys(range, !greatest, visit));
         return keys instanceof Promise ? keys.then(list => new KeySet(list)) : new KeySet(keys);
     }
 
@@ -107,15 +107,15 @@ export abstract class PersistentIndexBase<B> implements DeclaredIndex {
         return this._edgeKeys(range, false);
     }
 
-    async keyStream(callback: (primaryKey: any) => unknown, ascending: boolean = true,
+    async keyStream(callback: (primaryKey: Key) => unknown, ascending: boolean = true,
         range: KeyRange | null = null): Promise<void> {
         await this._walkKeys(range, ascending, primaryKey => callback(primaryKey));
     }
 
-    abstract values(range?: KeyRange | null, limit?: number | null): Promise<any[]>;
-    abstract maxValues(range?: KeyRange | null): Promise<any[]>;
-    abstract minValues(range?: KeyRange | null): Promise<any[]>;
-    abstract valueStream(callback: (value: any, primaryKey: any) => unknown, ascending?: boolean,
+    abstract values(range?: KeyRange | null, limit?: number | null): Promise<unknown[]>;
+    abstract maxValues(range?: KeyRange | null): Promise<unknown[]>;
+    abstract minValues(range?: KeyRange | null): Promise<unknown[]>;
+    abstract valueStream(callback: (value: unknown, primaryKey: Key) => unknown, ascending?: boolean,
         range?: KeyRange | null): Promise<void>;
     abstract count(range?: KeyRange | null): Promise<number>;
 }

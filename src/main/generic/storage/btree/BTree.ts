@@ -15,7 +15,7 @@ export class BTree {
 
     _root: Node;
     _order: number;
-    /** At most order - 1 keys in any node. */
+    /** At most order - 1 keys in unknown node. */
     _maxKeys: number;
     /** At least floor(order / 2) keys in a leaf other than the root. */
     _minLeafKeys: number;
@@ -25,8 +25,8 @@ export class BTree {
 
     _leaf: LeafNode | null;
     _index: number;
-    _currentKey: any;
-    _currentRecord: any;
+    _currentKey: unknown;
+    _currentRecord: unknown;
     _eof: boolean;
 
     /** Reused descent stacks: the inner nodes passed and the child index taken in each. */
@@ -56,11 +56,11 @@ export class BTree {
         return this._length;
     }
 
-    get currentKey(): any {
+    get currentKey(): unknown {
         return this._currentKey;
     }
 
-    get currentRecord(): any {
+    get currentRecord(): unknown {
         return this._currentRecord;
     }
 
@@ -83,7 +83,7 @@ export class BTree {
     }
 
     /** Descends to the leaf for `key`, recording the path; returns the leaf; `_depth` tells how many inner nodes lie above it. */
-    _descend(key: any): LeafNode {
+    _descend(key: unknown): LeafNode {
         let node = this._root;
         let depth = 0;
         while (!node.isLeaf()) {
@@ -98,14 +98,14 @@ export class BTree {
         return node as LeafNode;
     }
 
-    _leafFor(key: any): LeafNode {
+    _leafFor(key: unknown): LeafNode {
         let node = this._root;
         while (!node.isLeaf()) node = (node as InnerNode).nodePointers[(node as InnerNode).getItem(key)];
         return node as LeafNode;
     }
 
     /** Adds the key with its record; false (record unchanged) when the key is present. The cursor stands on the key. */
-    insert(key: any, record: any): boolean {
+    insert(key: unknown, record: unknown): boolean {
         const leaf = this._descend(key);
         let depth = this._depth;
         const i = leaf.addKey(key, record);
@@ -142,7 +142,7 @@ export class BTree {
      * Removes the key, or without one the entry under the cursor. True when removed: the cursor then stands on the
      * next greater key (or at the end). False when nothing was removed, with the cursor cleared.
      */
-    remove(key?: any): boolean {
+    remove(key?: unknown): boolean {
         if (key === undefined) {
             if (this._index < 0) return this._clearCursor();
             key = this._currentKey;
@@ -153,7 +153,7 @@ export class BTree {
     }
 
     /** Replaces the separator equal to `oldKey`, nearest the leaf first, by `newKey`. */
-    _fixSeparator(depth: number, oldKey: any, newKey: any): void {
+    _fixSeparator(depth: number, oldKey: unknown, newKey: unknown): void {
         for (let d = depth - 1; d >= 0; d--) {
             const keys = this._path[d].keys;
             for (let i = keys.length - 1; i >= 0; i--) {
@@ -165,7 +165,7 @@ export class BTree {
         }
     }
 
-    _delete(key: any): boolean {
+    _delete(key: unknown): boolean {
         const leaf = this._descend(key);
         const depth = this._depth;
         const i = leaf.getItem(key);
@@ -180,7 +180,7 @@ export class BTree {
         return true;
     }
 
-    _rebalanceLeaf(leaf: LeafNode, depth: number, i: number, key: any, oldFirst: any): void {
+    _rebalanceLeaf(leaf: LeafNode, depth: number, i: number, key: unknown, oldFirst: unknown): void {
         const min = this._minLeafKeys;
         const parent = this._path[depth - 1];
         const leafIndex = this._pathIndex[depth - 1];
@@ -264,7 +264,7 @@ export class BTree {
     }
 
     /** Positions on the equal key, or by the near mode on the nearest one (LE: below, GE: above). */
-    seek(key: any, mode: number = BTree.NEAR_MODE.NONE): boolean {
+    seek(key: unknown, mode: number = BTree.NEAR_MODE.NONE): boolean {
         let leaf = this._leafFor(key);
         let i = leaf.getItem(key, mode);
         if (i < 0) {
@@ -281,7 +281,7 @@ export class BTree {
     }
 
     /** Moves the cursor `count` entries on (backwards when negative); 0 re-reads the entry under it. */
-    skip(count: any = 1): boolean {
+    skip(count: unknown = 1): boolean {
         let n = typeof count === 'number' && !Number.isNaN(count) ? count : 1;
         let leaf = this._leaf;
         if (!leaf || this._index < 0) return this._clearCursor();
@@ -342,7 +342,7 @@ export class BTree {
     }
 
     /** The smallest key not below `key` (above it when open); without a key the smallest key. */
-    goToLowerBound(key?: any, open: boolean = false): boolean {
+    goToLowerBound(key?: unknown, open: boolean = false): boolean {
         if (key === undefined || key === null) return this.goTop();
         const found = this.seek(key, BTree.NEAR_MODE.GE);
         if (found && open && ComparisonUtils.equals(this._currentKey, key)) return this.skip(1);
@@ -350,7 +350,7 @@ export class BTree {
     }
 
     /** The greatest key not above `key` (below it when open); without a key the greatest key. */
-    goToUpperBound(key?: any, open: boolean = false): boolean {
+    goToUpperBound(key?: unknown, open: boolean = false): boolean {
         if (key === undefined || key === null) return this.goBottom();
         const found = this.seek(key, BTree.NEAR_MODE.LE);
         if (found && open && ComparisonUtils.equals(this._currentKey, key)) return this.skip(-1);
@@ -366,8 +366,8 @@ export class BTree {
         }
         while (!node.isLeaf()) node = (node as InnerNode).nodePointers[0];
 
-        const keys: any[] = [];
-        const records: any[] = [];
+        const keys: unknown[] = [];
+        const records: unknown[] = [];
         for (let leaf: LeafNode | null = node as LeafNode; leaf; leaf = leaf.nextLeaf) {
             for (let i = 0; i < leaf.keys.length; i++) {
                 keys.push(leaf.keys[i]);
@@ -395,11 +395,11 @@ export class BTree {
         }
 
         let level: Node[] = leaves;
-        let mins: any[] = leaves.map(leaf => leaf.keys[0]);
+        let mins: unknown[] = leaves.map(leaf => leaf.keys[0]);
         const minChildren = this._minInnerKeys + 1;
         while (level.length > 1) {
             const groups: Node[][] = [];
-            const groupMins: any[][] = [];
+            const groupMins: unknown[][] = [];
             for (let i = 0; i < level.length; i += this._order) {
                 groups.push(level.slice(i, i + this._order));
                 groupMins.push(mins.slice(i, i + this._order));

@@ -6,7 +6,7 @@ import { Node } from './Node.js';
 export class InnerNode extends Node {
     nodePointers: Node[];
 
-    constructor(keys: any[] = [], nodePointers: Node[] = []) {
+    constructor(keys: unknown[] = [], nodePointers: Node[] = []) {
         super(keys);
         this.nodePointers = nodePointers;
     }
@@ -16,7 +16,7 @@ export class InnerNode extends Node {
     }
 
     /** The child to descend into: the first separator above the key, a key equal to a separator going right. */
-    getItem(key: any): number {
+    getItem(key: unknown): number {
         const keys = this.keys;
         for (let i = 0; i < keys.length; i++) {
             if (ComparisonUtils.compare(keys[i], key) > 0) return i;
@@ -25,7 +25,7 @@ export class InnerNode extends Node {
     }
 
     /** Inserts a separator before the first one not below it, with its left and right children around it. */
-    addKey(key: any, left: Node, right: Node): void {
+    addKey(key: unknown, left: Node, right: Node): void {
         const keys = this.keys;
         let i = 0;
         while (i < keys.length && ComparisonUtils.compare(keys[i], key) < 0) i++;
@@ -43,7 +43,7 @@ export class InnerNode extends Node {
     }
 
     /** Absorbs the right neighbour with the parent's separator at `index` between them; returns that separator. */
-    merge(right: InnerNode, parent: InnerNode, index: number): any {
+    merge(right: InnerNode, parent: InnerNode, index: number): unknown {
         const separator = parent.keys[index];
         this.keys.push(separator);
         for (const key of right.keys) this.keys.push(key);

@@ -5,11 +5,11 @@ import type { InnerNode } from './InnerNode.js';
 
 /** A leaf of the B+tree: keys with their records, linked to its neighbours in key order. */
 export class LeafNode extends Node {
-    records: any[];
+    records: unknown[];
     prevLeaf: LeafNode | null;
     nextLeaf: LeafNode | null;
 
-    constructor(keys: any[] = [], records: any[] = []) {
+    constructor(keys: unknown[] = [], records: unknown[] = []) {
         if (keys.length !== records.length) throw new Error('Keys and records must have the same length');
         super(keys);
         this.records = records;
@@ -22,7 +22,7 @@ export class LeafNode extends Node {
     }
 
     /** GE (2): first key not below; LE (1): last key not above; else the equal key. -1 when there is none. */
-    getItem(key: any, mode: number = 0): number {
+    getItem(key: unknown, mode: number = 0): number {
         const keys = this.keys;
         if (mode === 2) {
             for (let i = 0; i < keys.length; i++) {
@@ -41,7 +41,7 @@ export class LeafNode extends Node {
     }
 
     /** Inserts before the first key above it and returns its index; -1 (and no change) when an equal key is held. */
-    addKey(key: any, record: any): number {
+    addKey(key: unknown, record: unknown): number {
         const keys = this.keys;
         let i = 0;
         // Equal keys compare as 0, so none can follow the first key that compares above.
@@ -66,7 +66,7 @@ export class LeafNode extends Node {
     }
 
     /** Absorbs the right neighbour and drops the parent's separator equal to `key` with the pointer right of it. */
-    merge(right: LeafNode, parent: InnerNode, key: any): void {
+    merge(right: LeafNode, parent: InnerNode, key: unknown): void {
         for (let i = 0; i < right.keys.length; i++) {
             this.keys.push(right.keys[i]);
             this.records.push(right.records[i]);

@@ -2,9 +2,9 @@ import { EngineClass } from '../EngineClass.js';
 
 /** A node of the B+tree: its keys in ascending order. */
 export abstract class Node {
-    keys: any[];
+    keys: unknown[];
 
-    constructor(keys: any[] = []) {
+    constructor(keys: unknown[] = []) {
         this.keys = keys;
     }
 

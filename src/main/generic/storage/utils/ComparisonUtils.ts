@@ -12,7 +12,7 @@ export class ComparisonUtils {
         return x instanceof Uint8Array || x instanceof ArrayBuffer;
     }
 
-    static equals(a: any, b: any): boolean {
+    static equals(a: unknown, b: unknown): boolean {
         if (a === b) return true;
         if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
         if (a instanceof KeySet && b instanceof KeySet) return a.equals(b);
@@ -20,9 +20,9 @@ export class ComparisonUtils {
         return false;
     }
 
-    static compare(a: any, b: any): number {
+    static compare(a: unknown, b: unknown): number {
         const ta = typeof a;
-        if (ta === typeof b && (ta === 'number' || ta === 'string')) return a < b ? -1 : a > b ? 1 : 0;
+        if (ta === typeof b && (ta === 'number' || ta === 'string')) return (a as number) < (b as number) ? -1 : (a as number) > (b as number) ? 1 : 0;
         if (ComparisonUtils.isByteData(a) && ComparisonUtils.isByteData(b)) return BufferUtils.compare(a, b);
         if (Array.isArray(a) && Array.isArray(b)) {
             // Lists compare by their text form: element texts joined by "," (bytes as their decimal values).
@@ -33,7 +33,8 @@ export class ComparisonUtils {
         const ra = ComparisonUtils._kindRank(a);
         const rb = ComparisonUtils._kindRank(b);
         if (ra !== rb) return ra < rb ? -1 : 1;
-        return a < b ? -1 : a > b ? 1 : 0;
+        // The rest compare as the platform compares them.
+        return (a as number) < (b as number) ? -1 : (a as number) > (b as number) ? 1 : 0;
     }
 
     /** No store mixes key kinds; for a total order anyway: numbers, strings, byte data, lists, the rest. */

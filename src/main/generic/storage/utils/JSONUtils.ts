@@ -1,6 +1,6 @@
 import { EngineClass } from '../EngineClass.js';
 import { BufferUtils } from './BufferUtils.js';
-import { KeySet } from './KeySet.js';
+import { KeySet, type Key } from './KeySet.js';
 
 /**
  * The typed JSON text of stored values: byte arrays and key sets, at any depth, are written as typed objects
@@ -12,8 +12,8 @@ export class JSONUtils {
     static BYTES_TYPE = 'Uint8Array';
     static SET_TYPE = 'Set';
 
-    static stringify(value: any): string {
-        return JSON.stringify(value, function (this: any, key: string) {
+    static stringify(value: unknown): string {
+        return JSON.stringify(value, function (this: Record<string, unknown>, key: string) {
             // The holder's own field, before any `toJSON` of the platform (Buffer has one) changed it.
             return JSONUtils.jsonifyType(key, this[key]);
         });
@@ -24,21 +24,23 @@ export class JSONUtils {
      * once per level); the typed objects are then turned back, innermost first, by a walk of its own that uses no
      * stack per level, so a deeply nested or very large stored value reads in linear time.
      */
+    // Like the platform reader's: what the text holds, as its caller expects it.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     static parse(text: string): any {
         return JSONUtils.revive(JSON.parse(text));
     }
 
     /** Turns the typed objects of a plain parsed value back into byte arrays and key sets, at any depth. */
-    static revive(root: any): any {
+    static revive(root: unknown): unknown {
         // Every object and array, parents before their descendants; walked backwards, each one's members are
         // final before the object itself is looked at.
-        const containers: any[] = [];
-        if (root !== null && typeof root === 'object') containers.push(root);
+        const containers: Record<string, unknown>[] = [];
+        if (root !== null && typeof root === 'object') containers.push(root as Record<string, unknown>);
         for (let i = 0; i < containers.length; i++) {
             const node = containers[i];
             for (const key of Object.keys(node)) {
                 const member = node[key];
-                if (member !== null && typeof member === 'object') containers.push(member);
+                if (member !== null && typeof member === 'object') containers.push(member as Record<string, unknown>);
             }
         }
         for (let i = containers.length - 1; i >= 0; i--) {
@@ -56,25 +58,27 @@ export class JSONUtils {
     }
 
     /** A typed object; the type field comes first in its text. */
-    static typedObject(type: string, value: any): Record<string, any> {
+    static typedObject(type: string, value: unknown): Record<string, unknown> {
         return { [JSONUtils.TYPE_SYMBOL]: type, [JSONUtils.VALUE_SYMBOL]: value };
     }
 
-    static jsonifyType(_key: string, value: any): any {
+    static jsonifyType(_key: string, value: unknown): unknown {
         if (value instanceof Uint8Array) return JSONUtils.typedObject(JSONUtils.BYTES_TYPE, BufferUtils.toBase64(value));
         if (value instanceof Set) return JSONUtils.typedObject(JSONUtils.SET_TYPE, Array.from(value));
-        if (value !== null && typeof value === 'object' && typeof value.toJSON === 'function') return value.toJSON(_key);
+        const json = value as { toJSON?: (key: string) => unknown } | null;
+        if (json !== null && typeof json === 'object' && typeof json.toJSON === 'function') return json.toJSON(_key);
         return value;
     }
 
-    static parseType(_key: string, value: any): any {
+    static parseType(_key: string, value: unknown): unknown {
         if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
-            const type = value[JSONUtils.TYPE_SYMBOL];
-            if (type === JSONUtils.BYTES_TYPE) return BufferUtils.fromBase64(value[JSONUtils.VALUE_SYMBOL]);
+            const typed = value as Record<string, unknown>;
+            const type = typed[JSONUtils.TYPE_SYMBOL];
+            if (type === JSONUtils.BYTES_TYPE) return BufferUtils.fromBase64(typed[JSONUtils.VALUE_SYMBOL] as string);
             if (type === JSONUtils.SET_TYPE) {
                 // Written as the list of the members; anything else is no stored set.
-                if (!Array.isArray(value[JSONUtils.VALUE_SYMBOL])) throw new Error('Invalid set');
-                return KeySet.from(value[JSONUtils.VALUE_SYMBOL]);
+                if (!Array.isArray(typed[JSONUtils.VALUE_SYMBOL])) throw new Error('Invalid set');
+                return KeySet.from(typed[JSONUtils.VALUE_SYMBOL] as Key[]);
             }
         }
         return value;

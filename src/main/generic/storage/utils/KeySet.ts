@@ -1,13 +1,13 @@
 import { EngineClass } from '../EngineClass.js';
 
 /** A primary or index key: a number, a string, a byte array, or a list when an indexed field holds one. */
-export type Key = number | string | Uint8Array | any[];
+export type Key = number | string | Uint8Array | ArrayBuffer | readonly Key[];
 
 /**
  * An insertion-ordered set of keys. Numbers and strings are the same member when their values are equal; byte
  * arrays and lists only as the same object (the identity of the platform's own sets).
  */
-export class KeySet<K = any> extends Set<K> {
+export class KeySet<K = Key> extends Set<K> {
     /** This set's members in order, then the members of `other` not yet present, in `other`'s order. */
     union(other: Iterable<K>): KeySet<K> {
         const result = new KeySet<K>(this);
@@ -58,14 +58,17 @@ export class KeySet<K = any> extends Set<K> {
      * The set of a collection's elements in order (a list, a sorted list, a key set), or of a single key
      * (a number, a string, a byte array) or an absent value.
      */
-    static from<K = any>(x: any): KeySet<K> {
+    static from<K = Key>(x: K | Iterable<K> | { values(): Iterable<K> } | null | undefined): KeySet<K> {
         if (x === undefined || x === null || typeof x === 'number' || typeof x === 'string' || x instanceof Uint8Array) {
             const result = new KeySet<K>();
-            result.add(x);
+            result.add(x as K);
             return result;
         }
-        if (typeof x.values === 'function' && !(x instanceof Set) && !Array.isArray(x)) return new KeySet<K>(x.values());
-        return new KeySet<K>(x);
+        const collection = x as { values?: () => Iterable<K> };
+        if (typeof collection.values === 'function' && !(x instanceof Set) && !Array.isArray(x)) {
+            return new KeySet<K>(collection.values());
+        }
+        return new KeySet<K>(x as Iterable<K>);
     }
 
     /** The set's first member, absent when it is empty. */

@@ -3,8 +3,8 @@ import { StorageLog } from '../StorageLog.js';
 
 interface SynchronizerJob {
     fn: () => unknown;
-    resolve: (value: any) => void;
-    reject: (reason: unknown) => void;
+    resolve(value: unknown): void;
+    reject(reason: unknown): void;
 }
 
 /**

@@ -2,10 +2,10 @@ import { EngineClass } from '../../../generic/storage/EngineClass.js';
 import type { KeyRange } from '../../../generic/storage/KeyRange.js';
 import { BackendUtils } from '../../../generic/storage/backend/BackendUtils.js';
 import { PersistentBackendBase } from '../../../generic/storage/backend/PersistentBackendBase.js';
-import type { ChangeSet, GetOptions, IndexOptions, IQuery } from '../../../generic/storage/backend/IBackend.js';
+import type { ChangeSet, GetOptions, IndexOptions, KeyQuery } from '../../../generic/storage/backend/IBackend.js';
 import type { ICodec } from '../../../generic/storage/backend/ICodec.js';
 import type { EngineDatabase, PersistentBackend } from '../../../generic/storage/backend/IPersistentDatabase.js';
-import { KeySet } from '../../../generic/storage/utils/KeySet.js';
+import { KeySet, type Key } from '../../../generic/storage/utils/KeySet.js';
 import { IDBTools } from './IDBTools.js';
 import { PersistentIndex } from './PersistentIndex.js';
 
@@ -19,7 +19,7 @@ export class IDBBackend extends PersistentBackendBase<PersistentIndex> implement
     }
 
     override get backend(): IDBDatabase {
-        return this._db.backend;
+        return this._db.backend as IDBDatabase;
     }
 
     isSynchronous(): boolean {
@@ -31,14 +31,14 @@ export class IDBBackend extends PersistentBackendBase<PersistentIndex> implement
         return this.backend.transaction([this._tableName], mode).objectStore(this._tableName);
     }
 
-    async get(key: any, options: GetOptions = {}): Promise<any> {
-        const stored = await IDBTools.request(this._store().get(key));
+    async get(key: Key, options: GetOptions = {}): Promise<unknown> {
+        const stored: unknown = await IDBTools.request(this._store().get(IDBTools.dbKey(key)));
         return options && options.raw ? stored : this.decode(stored, key);
     }
 
 
 
-    async keys(query: KeyRange | IQuery | null = null, limit: number | null = null): Promise<KeySet> {
+    async keys(query: KeyQuery = null, limit: number | null = null): Promise<KeySet> {
         if (BackendUtils.isQuery(query)) return query.keys(this, limit);
         const result = new KeySet();
         if (BackendUtils.none(limit)) return result;
@@ -52,9 +52,9 @@ export class IDBBackend extends PersistentBackendBase<PersistentIndex> implement
         return result;
     }
 
-    async values(query: KeyRange | IQuery | null = null, limit: number | null = null): Promise<any[]> {
+    async values(query: KeyQuery = null, limit: number | null = null): Promise<unknown[]> {
         if (BackendUtils.isQuery(query)) return query.values(this, limit);
-        const result: any[] = [];
+        const result: unknown[] = [];
         if (BackendUtils.none(limit)) return result;
         await IDBTools.cursor(this._store().openCursor(IDBTools.convertKeyRange(query)), cursor => {
             result.push(this.decode(cursor.value, IDBTools.key(cursor.primaryKey)));
@@ -63,7 +63,7 @@ export class IDBBackend extends PersistentBackendBase<PersistentIndex> implement
         return result;
     }
 
-    async keyStream(callback: (key: any) => unknown, ascending: boolean = true, range: KeyRange | null = null): Promise<void> {
+    async keyStream(callback: (key: Key) => unknown, ascending: boolean = true, range: KeyRange | null = null): Promise<void> {
         const store = this._store();
         const direction = ascending ? 'next' : 'prev';
         const converted = IDBTools.convertKeyRange(range);
@@ -72,15 +72,15 @@ export class IDBBackend extends PersistentBackendBase<PersistentIndex> implement
         return IDBTools.cursor(request, cursor => callback(IDBTools.key(cursor.primaryKey)));
     }
 
-    async valueStream(callback: (value: any, key: any) => unknown, ascending: boolean = true, range: KeyRange | null = null): Promise<void> {
+    async valueStream(callback: (value: unknown, key: Key) => unknown, ascending: boolean = true, range: KeyRange | null = null): Promise<void> {
         return IDBTools.cursor(this._store().openCursor(IDBTools.convertKeyRange(range), ascending ? 'next' : 'prev'), cursor => {
             const key = IDBTools.key(cursor.primaryKey);
             return callback(this.decode(cursor.value, key), key);
         });
     }
 
-    async _first(range: KeyRange | null, direction: IDBCursorDirection, value: boolean): Promise<any> {
-        let found: any;
+    async _first(range: KeyRange | null, direction: IDBCursorDirection, value: boolean): Promise<unknown> {
+        let found: unknown;
         const store = this._store();
         const converted = IDBTools.convertKeyRange(range);
         const request = value || typeof store.openKeyCursor !== 'function'
@@ -93,19 +93,19 @@ export class IDBBackend extends PersistentBackendBase<PersistentIndex> implement
         return found;
     }
 
-    maxKey(range: KeyRange | null = null): Promise<any> {
-        return this._first(range, 'prev', false);
+    maxKey(range: KeyRange | null = null): Promise<Key | undefined> {
+        return this._first(range, 'prev', false) as Promise<Key | undefined>;
     }
 
-    minKey(range: KeyRange | null = null): Promise<any> {
-        return this._first(range, 'next', false);
+    minKey(range: KeyRange | null = null): Promise<Key | undefined> {
+        return this._first(range, 'next', false) as Promise<Key | undefined>;
     }
 
-    maxValue(range: KeyRange | null = null): Promise<any> {
+    maxValue(range: KeyRange | null = null): Promise<unknown> {
         return this._first(range, 'prev', true);
     }
 
-    minValue(range: KeyRange | null = null): Promise<any> {
+    minValue(range: KeyRange | null = null): Promise<unknown> {
         return this._first(range, 'next', true);
     }
 
@@ -119,7 +119,7 @@ export class IDBBackend extends PersistentBackendBase<PersistentIndex> implement
         const store = this._store('readwrite');
         const tx = store.transaction;
         return new Promise((resolve, reject) => {
-            let failure: any = null;
+            let failure: unknown = null;
             tx.oncomplete = () => resolve(true);
             tx.onerror = () => reject(failure ?? tx.error);
             tx.onabort = () => reject(failure ?? tx.error ?? new Error('Transaction aborted'));
@@ -135,8 +135,8 @@ export class IDBBackend extends PersistentBackendBase<PersistentIndex> implement
     async _apply(transaction: ChangeSet): Promise<boolean> {
         return this._write(store => {
             if (transaction._truncated) store.clear();
-            for (const key of transaction._removed) store.delete(key);
-            for (const [key, value] of transaction._modified) store.put(this.encode(value), key);
+            for (const key of transaction._removed) store.delete(IDBTools.dbKey(key));
+            for (const [key, value] of transaction._modified) store.put(this.encode(value), IDBTools.dbKey(key));
         });
     }
 

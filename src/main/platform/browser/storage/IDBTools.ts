@@ -1,5 +1,6 @@
 import { EngineClass } from '../../../generic/storage/EngineClass.js';
 import { KeyRange } from '../../../generic/storage/KeyRange.js';
+import type { Key } from '../../../generic/storage/utils/KeySet.js';
 
 /** Helpers between the engine and the web view's indexed database. */
 export class IDBTools {
@@ -7,23 +8,30 @@ export class IDBTools {
      * An engine key range as the database's key range; anything else (null in particular) unchanged. A range
      * without either bound holds every key: the database takes that as no range at all.
      */
-    static convertKeyRange(range: any): any {
+    static convertKeyRange(range: KeyRange | null | undefined): IDBKeyRange | null | undefined {
         if (!(range instanceof KeyRange)) return range;
-        const has = (x: any) => x !== undefined && x !== null;
-        if (!has(range.lower) && !has(range.upper)) return null;
-        if (range.exactMatch) return IDBKeyRange.only(range.lower);
-        if (has(range.lower) && !has(range.upper)) return IDBKeyRange.lowerBound(range.lower, range.lowerOpen);
-        if (!has(range.lower) && has(range.upper)) return IDBKeyRange.upperBound(range.upper, range.upperOpen);
-        return IDBKeyRange.bound(range.lower, range.upper, range.lowerOpen, range.upperOpen);
+        const has = (x: unknown) => x !== undefined && x !== null;
+        const lower = range.lower as IDBValidKey;
+        const upper = range.upper as IDBValidKey;
+        if (!has(lower) && !has(upper)) return null;
+        if (range.exactMatch) return IDBKeyRange.only(lower);
+        if (has(lower) && !has(upper)) return IDBKeyRange.lowerBound(lower, range.lowerOpen);
+        if (!has(lower) && has(upper)) return IDBKeyRange.upperBound(upper, range.upperOpen);
+        return IDBKeyRange.bound(lower, upper, range.lowerOpen, range.upperOpen);
     }
 
     /** Keys come back from the database as raw byte buffers; the engine hands out byte arrays. */
-    static key(key: any): any {
-        return key instanceof ArrayBuffer ? new Uint8Array(key) : key;
+    static key(key: IDBValidKey): Key {
+        return key instanceof ArrayBuffer ? new Uint8Array(key) : key as Key;
+    }
+
+    /** An engine key as the database takes it (the same values: the engine's lists are read-only lists). */
+    static dbKey(key: Key): IDBValidKey {
+        return key as IDBValidKey;
     }
 
     /** A request as a promise of its result. */
-    static request<T = any>(request: IDBRequest<T>): Promise<T> {
+    static request<T>(request: IDBRequest<T>): Promise<T> {
         return new Promise((resolve, reject) => {
             request.onsuccess = () => resolve(request.result);
             request.onerror = () => reject(request.error);
@@ -31,10 +39,11 @@ export class IDBTools {
     }
 
     /** Runs a cursor until `step` returns false or the cursor ends; fails with the request's or the step's error. */
-    static cursor(request: IDBRequest<any>, step: (cursor: any) => unknown): Promise<void> {
+    static cursor<C extends IDBCursor = IDBCursorWithValue>(request: IDBRequest<IDBCursor | null> | IDBRequest<IDBCursorWithValue | null>,
+        step: (cursor: C) => unknown): Promise<void> {
         return new Promise((resolve, reject) => {
             request.onsuccess = () => {
-                const cursor = request.result;
+                const cursor = request.result as C | null;
                 if (!cursor) {
                     resolve();
                     return;

@@ -31,7 +31,7 @@ export class PersistentDatabase {
     }
 
     static _factory(): IDBFactory {
-        const factory = (globalThis as any).indexedDB as IDBFactory | undefined;
+        const factory = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
         if (!factory) throw new Error('No indexed database available');
         return factory;
     }
@@ -45,7 +45,7 @@ export class PersistentDatabase {
                 upgrade: (handle: UpgradeHandle, oldVersion: number, newVersion: number) => void): Promise<PersistentDatabase> {
         return new Promise((resolve, reject) => {
             const request = PersistentDatabase._factory().open(name, version);
-            let failure: any = null;
+            let failure: unknown = null;
             request.onupgradeneeded = event => {
                 const db = request.result;
                 const tx = request.transaction!;
@@ -99,7 +99,7 @@ export class PersistentDatabase {
         const tables = [...new Set(encoded.map(e => e.tableName))];
         const tx = this._db.transaction(tables, 'readwrite');
         return new Promise((resolve, reject) => {
-            let failure: any = null;
+            let failure: unknown = null;
             tx.oncomplete = () => resolve();
             tx.onerror = () => reject(failure ?? tx.error);
             tx.onabort = () => reject(failure ?? tx.error ?? new Error('Transaction aborted'));
@@ -107,8 +107,8 @@ export class PersistentDatabase {
                 for (const e of encoded) {
                     const store = tx.objectStore(e.tableName);
                     if (e.truncated) store.clear();
-                    for (const key of e.removed) store.delete(key);
-                    for (const [key, stored] of e.modified) store.put(stored, key);
+                    for (const key of e.removed) store.delete(IDBTools.dbKey(key));
+                    for (const [key, stored] of e.modified) store.put(stored, IDBTools.dbKey(key));
                 }
             } catch (e) {
                 failure = e;

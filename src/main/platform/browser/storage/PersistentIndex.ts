@@ -1,5 +1,6 @@
 import { EngineClass } from '../../../generic/storage/EngineClass.js';
 import type { KeyRange } from '../../../generic/storage/KeyRange.js';
+import type { Key } from '../../../generic/storage/utils/KeySet.js';
 import { PersistentIndexBase } from '../../../generic/storage/backend/PersistentIndexBase.js';
 import { BackendUtils } from '../../../generic/storage/backend/BackendUtils.js';
 import { ComparisonUtils } from '../../../generic/storage/utils/ComparisonUtils.js';
@@ -15,17 +16,17 @@ export class PersistentIndex extends PersistentIndexBase<IDBBackend> {
     }
 
     _walkKeys(range: KeyRange | null | undefined, ascending: boolean,
-        callback: (primaryKey: any, indexKey: any) => unknown): Promise<void> {
+        callback: (primaryKey: Key, indexKey: unknown) => unknown): Promise<void> {
         return IDBTools.cursor(this._index().openKeyCursor(IDBTools.convertKeyRange(range), ascending ? 'next' : 'prev'),
             cursor => callback(IDBTools.key(cursor.primaryKey), cursor.key));
     }
 
-    _sameIndexKey(a: any, b: any): boolean {
+    _sameIndexKey(a: unknown, b: unknown): boolean {
         return ComparisonUtils.equals(a, b);
     }
 
-    async values(range: KeyRange | null = null, limit: number | null = null): Promise<any[]> {
-        const result: any[] = [];
+    async values(range: KeyRange | null = null, limit: number | null = null): Promise<unknown[]> {
+        const result: unknown[] = [];
         if (BackendUtils.none(limit)) return result;
         await IDBTools.cursor(this._index().openCursor(IDBTools.convertKeyRange(range), 'next'), cursor => {
             result.push(this._backend.decode(cursor.value, IDBTools.key(cursor.primaryKey)));
@@ -35,23 +36,23 @@ export class PersistentIndex extends PersistentIndexBase<IDBBackend> {
     }
 
     /** The decoded values at the greatest (or smallest) index key inside the range, read in one walk. */
-    async _edgeValues(range: KeyRange | null, greatest: boolean): Promise<any[]> {
+    async _edgeValues(range: KeyRange | null, greatest: boolean): Promise<unknown[]> {
         const request = this._index().openCursor(IDBTools.convertKeyRange(range), greatest ? 'prev' : 'next');
-        return this._atEdge<any>(visit => IDBTools.cursor(request, cursor => {
+        return this._atEdge<unknown>(visit => IDBTools.cursor(request, cursor => {
             const primaryKey = IDBTools.key(cursor.primaryKey);
             return visit(this._backend.decode(cursor.value, primaryKey), cursor.key);
         }));
     }
 
-    async maxValues(range: KeyRange | null = null): Promise<any[]> {
+    async maxValues(range: KeyRange | null = null): Promise<unknown[]> {
         return this._edgeValues(range, true);
     }
 
-    async minValues(range: KeyRange | null = null): Promise<any[]> {
+    async minValues(range: KeyRange | null = null): Promise<unknown[]> {
         return this._edgeValues(range, false);
     }
 
-    async valueStream(callback: (value: any, primaryKey: any) => unknown, ascending: boolean = true,
+    async valueStream(callback: (value: unknown, primaryKey: Key) => unknown, ascending: boolean = true,
                 range: KeyRange | null = null): Promise<void> {
         return IDBTools.cursor(this._index().openCursor(IDBTools.convertKeyRange(range), ascending ? 'next' : 'prev'),
             cursor => {

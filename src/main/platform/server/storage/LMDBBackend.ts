@@ -5,10 +5,10 @@ import type { EncodingMarker } from '../../../generic/storage/EncodingMarker.js'
 import type { KeyRange } from '../../../generic/storage/KeyRange.js';
 import { BackendUtils } from '../../../generic/storage/backend/BackendUtils.js';
 import { PersistentBackendBase } from '../../../generic/storage/backend/PersistentBackendBase.js';
-import type { ChangeSet, GetOptions, IndexOptions, IQuery } from '../../../generic/storage/backend/IBackend.js';
+import type { ChangeSet, GetOptions, IndexOptions, KeyQuery } from '../../../generic/storage/backend/IBackend.js';
 import type { ICodec } from '../../../generic/storage/backend/ICodec.js';
 import type { EngineDatabase, PersistentBackend, StoreOptions, UpgradeTable } from '../../../generic/storage/backend/IPersistentDatabase.js';
-import { KeySet } from '../../../generic/storage/utils/KeySet.js';
+import { KeySet, type Key } from '../../../generic/storage/utils/KeySet.js';
 import { LMDBEncoding } from './LMDBEncoding.js';
 import { LMDBIndex } from './LMDBIndex.js';
 import { LMDBTools } from './LMDBTools.js';
@@ -23,11 +23,11 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
     _keyEncoding: EncodingMarker | null;
     _valueEncoding: EncodingMarker | null;
     /** The table's handle as last looked up, and the database it belongs to. */
-    _table: Database<any, any> | null = null;
+    _table: Database<Uint8Array, Buffer> | null = null;
     _tableOf: PersistentDatabase | null = null;
     _tableKey = '';
     /** The reading handle of `_table`, made when a walk first needs it. */
-    _reader: Database<any, any> | null = null;
+    _reader: Database<Uint8Array, Buffer> | null = null;
 
     constructor(db: EngineDatabase, tableName: string, codec: ICodec | null = null, options: StoreOptions = {}) {
         super(db, tableName, codec);
@@ -40,7 +40,7 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
     }
 
     /** Every key can be read synchronously. */
-    isCached(_key: any): boolean {
+    isCached(_key: Key): boolean {
         return true;
     }
 
@@ -53,7 +53,7 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
      * The table's handle. The one looked up last serves as long as the database still holds it open under the
      * table's name (an upgrade that drops the table, a failed upgrade and closing all let go of it).
      */
-    _dbi(): Database<any, any> {
+    _dbi(): Database<Uint8Array, Buffer> {
         const database = this._database();
         const table = this._table;
         if (table !== null && this._tableOf === database && database.isOpen(this._tableKey, table)) return table;
@@ -65,7 +65,7 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
     }
 
     /** The table's reading handle: keys and values of a walk come out of it decoded, without lmdb's own copies. */
-    _readerDbi(): Database<any, any> {
+    _readerDbi(): Database<Uint8Array, Buffer> {
         this._dbi();
         if (this._reader === null) {
             this._reader = this._tableOf!.tableReader(this._tableName, LMDBEncoding.readerCoders(this._keyEncoding));
@@ -73,19 +73,19 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
         return this._reader;
     }
 
-    _encodeKey(key: any): Buffer {
+    _encodeKey(key: Key): Buffer {
         return LMDBEncoding.encodeKey(key, this._keyEncoding);
     }
 
-    _decodeKey(data: Uint8Array): any {
+    _decodeKey(data: Uint8Array): Key {
         return LMDBEncoding.decodeKey(data, this._keyEncoding);
     }
 
-    _decodeStored(data: Uint8Array): any {
+    _decodeStored(data: Uint8Array): unknown {
         return LMDBEncoding.decodeValue(data, this._valueEncoding);
     }
 
-    getSync(key: any, options: GetOptions = {}): any {
+    getSync(key: Key, options: GetOptions = {}): unknown {
         const dbi = this._dbi();
         // lmdb's own buffer, which its next read overwrites: decoding copies the value out at once
         const found = dbi.getBinaryFast(LMDBEncoding.lookupKey(key, this._keyEncoding));
@@ -96,7 +96,7 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
     }
 
     /** The synchronous read, its failure as a rejection. */
-    get(key: any, options: GetOptions = {}): Promise<any> {
+    get(key: Key, options: GetOptions = {}): Promise<unknown> {
         try {
             return Promise.resolve(this.getSync(key, options));
         } catch (e) {
@@ -104,8 +104,8 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
         }
     }
 
-    _valuesOf(keys: Iterable<any>): any[] {
-        const values: any[] = [];
+    _valuesOf(keys: Iterable<Key>): unknown[] {
+        const values: unknown[] = [];
         for (const key of keys) values.push(this.getSync(key));
         return values;
     }
@@ -113,7 +113,7 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
 
     /** Walks the table in key order until the callback returns false. */
     _walk(range: KeyRange | null | undefined, ascending: boolean, withValues: boolean,
-          callback: (key: any, value: any) => unknown): void {
+          callback: (key: Key, value: unknown) => unknown): void {
         const bounds = LMDBTools.convertKeyRange(range, this._keyEncoding);
         const keyEncoding = this._keyEncoding;
         const valueEncoding = this._valueEncoding;
@@ -125,7 +125,7 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
     }
 
 
-    async keys(query: KeyRange | IQuery | null = null, limit: number | null = null): Promise<KeySet> {
+    async keys(query: KeyQuery = null, limit: number | null = null): Promise<KeySet> {
         if (BackendUtils.isQuery(query)) return query.keys(this, limit);
         const result = new KeySet();
         if (BackendUtils.none(limit)) return result;
@@ -136,15 +136,15 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
         return result;
     }
 
-    async values(query: KeyRange | IQuery | null = null, limit: number | null = null): Promise<any[]> {
+    async values(query: KeyQuery = null, limit: number | null = null): Promise<unknown[]> {
         if (BackendUtils.isQuery(query)) return query.values(this, limit);
         if (BackendUtils.none(limit)) return [];
         return this._collectValues(query, BackendUtils.unlimited(limit) ? Infinity : limit!);
     }
 
     /** The values of a range in key order, at most `max`: the walk of `values` in one loop, its hottest path. */
-    _collectValues(range: KeyRange | null | undefined, max: number): any[] {
-        const result: any[] = [];
+    _collectValues(range: KeyRange | null | undefined, max: number): unknown[] {
+        const result: unknown[] = [];
         const bounds = LMDBTools.convertKeyRange(range, this._keyEncoding);
         if (LMDBTools.isEmpty(bounds)) return result;
         const valueEncoding = this._valueEncoding;
@@ -153,23 +153,23 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
         for (const { key, value } of LMDBTools.ascending<unknown, Uint8Array>(this._readerDbi(), bounds)) {
             if (key === LMDBEncoding.CORRUPT) throw new Error('Corrupt key');
             const stored = LMDBEncoding.decodeValue(value, valueEncoding, true);
-            result.push(codec ? codec.decode(stored, key) : stored);
+            result.push(codec ? codec.decode(stored, key as Key) : stored);
             if (result.length >= max) break;
         }
         return result;
     }
 
-    async keyStream(callback: (key: any) => unknown, ascending: boolean = true, range: KeyRange | null = null): Promise<void> {
+    async keyStream(callback: (key: Key) => unknown, ascending: boolean = true, range: KeyRange | null = null): Promise<void> {
         this._walk(range, ascending, false, key => callback(key));
     }
 
-    async valueStream(callback: (value: any, key: any) => unknown, ascending: boolean = true,
+    async valueStream(callback: (value: unknown, key: Key) => unknown, ascending: boolean = true,
                       range: KeyRange | null = null): Promise<void> {
         this._walk(range, ascending, true, (key, value) => callback(value, key));
     }
 
-    _edge(range: KeyRange | null, greatest: boolean, withValue: boolean): { key: any; value: any } | undefined {
-        let found: { key: any; value: any } | undefined;
+    _edge(range: KeyRange | null, greatest: boolean, withValue: boolean): { key: Key; value: unknown } | undefined {
+        let found: { key: Key; value: unknown } | undefined;
         this._walk(range, !greatest, withValue, (key, value) => {
             found = { key, value };
             return false;
@@ -177,19 +177,19 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
         return found;
     }
 
-    async maxKey(range: KeyRange | null = null): Promise<any> {
+    async maxKey(range: KeyRange | null = null): Promise<Key | undefined> {
         return this._edge(range, true, false)?.key;
     }
 
-    async minKey(range: KeyRange | null = null): Promise<any> {
+    async minKey(range: KeyRange | null = null): Promise<Key | undefined> {
         return this._edge(range, false, false)?.key;
     }
 
-    async maxValue(range: KeyRange | null = null): Promise<any> {
+    async maxValue(range: KeyRange | null = null): Promise<unknown> {
         return this._edge(range, true, true)?.value;
     }
 
-    async minValue(range: KeyRange | null = null): Promise<any> {
+    async minValue(range: KeyRange | null = null): Promise<unknown> {
         return this._edge(range, false, true)?.value;
     }
 
@@ -224,7 +224,7 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
             removeOld(k);
             dbi.removeSync(k);
         }
-        const writes: [Buffer, any, Uint8Array][] = [];
+        const writes: [Buffer, unknown, Uint8Array][] = [];
         for (const [key, stored] of encoded.modified) {
             const k = this._encodeKey(key);
             removeOld(k);
@@ -263,7 +263,7 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
     }
 
     /** Declares an index; it is made by the next upgrade that finds it missing (and whose condition holds). */
-    createIndex(name: string, keyPath?: string | string[], options: IndexOptions & Record<string, any> = {}): void {
+    createIndex(name: string, keyPath?: string | string[], options: IndexOptions & Record<string, unknown> = {}): void {
         const path = keyPath === undefined || keyPath === null ? name : keyPath;
         const encoding = LMDBEncoding.marker(options.lmdbKeyEncoding, options.keyEncoding);
         this._declareIndex(name, new LMDBIndex(this, name, path, !!options.multiEntry, !!options.unique, encoding),
@@ -276,9 +276,9 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
      */
     init(table: UpgradeTable, oldVersion: number, newVersion: number): void {
         this._initIndices(table, oldVersion, newVersion, (name, index) => {
-            const indexDbi = table.createIndex(name, index.keyPath, { unique: index.unique, multiEntry: index.multiEntry }) as Database<any, any>;
-            const tableDbi = (table as any).dbi as Database<any, any>;
-            for (const { key, value } of tableDbi.getRange({}) as Iterable<any>) {
+            const indexDbi = table.createIndex(name, index.keyPath, { unique: index.unique, multiEntry: index.multiEntry }) as Database<Uint8Array, Buffer>;
+            const tableDbi = (table as UpgradeTable & { dbi: Database<Uint8Array, Buffer> }).dbi;
+            for (const { key, value } of tableDbi.getRange({})) {
                 index._addEntries(indexDbi, this._decodeStored(value), Buffer.from(key));
             }
         });

@@ -1,4 +1,5 @@
 import { isUtf8 } from 'node:buffer';
+import type { Key } from '../../../generic/storage/utils/KeySet.js';
 import { EngineClass } from '../../../generic/storage/EngineClass.js';
 import { EncodingMarker } from '../../../generic/storage/EncodingMarker.js';
 import { GenericValueEncoding } from '../../../generic/storage/backend/GenericValueEncoding.js';
@@ -22,7 +23,7 @@ export class LMDBEncoding {
     /** Where `lookupKey` writes: lmdb copies a key it is given for a read, so one buffer serves every look-up. */
     static _scratch: Buffer = Buffer.allocUnsafe(1024);
 
-    static isValidKey(key: any): boolean {
+    static isValidKey(key: unknown): key is Key {
         return (typeof key === 'number' && !Number.isNaN(key)) || typeof key === 'string'
             || key instanceof Uint8Array || key instanceof ArrayBuffer;
     }
@@ -53,7 +54,7 @@ export class LMDBEncoding {
         return key instanceof ArrayBuffer ? new Uint8Array(key) : key;
     }
 
-    static encodeKey(key: any, encoding: EncodingMarker | null = null): Buffer {
+    static encodeKey(key: Key, encoding: EncodingMarker | null = null): Buffer {
         if (encoding === EncodingMarker.NUMBER) {
             if (typeof key !== 'number' || Number.isNaN(key)) throw new Error(`Invalid key for number encoding: ${key}`);
             const out = Buffer.allocUnsafe(8);
@@ -96,7 +97,7 @@ export class LMDBEncoding {
      * The encoded form of a key for a single read, in a buffer that the next call overwrites: lmdb copies the key
      * it reads by, so a look-up allocates nothing. Any other use takes `encodeKey`.
      */
-    static lookupKey(key: any, encoding: EncodingMarker | null = null): Buffer {
+    static lookupKey(key: Key, encoding: EncodingMarker | null = null): Buffer {
         if (encoding === null && typeof key === 'string') {
             // at most three bytes per UTF-16 unit
             if (key.length * 3 + 1 > LMDBEncoding._scratch.length) return LMDBEncoding.encodeKey(key, encoding);
@@ -114,12 +115,12 @@ export class LMDBEncoding {
      * The key of its stored bytes. `owned` says that the bytes are a fresh array of the caller's (as lmdb gives the
      * keys of a walk), which a byte-array key may then view instead of copying.
      */
-    static decodeKey(data: Uint8Array, encoding: EncodingMarker | null = null, owned: boolean = false): any {
+    static decodeKey(data: Uint8Array, encoding: EncodingMarker | null = null, owned: boolean = false): Key {
         return LMDBEncoding.readKey(data, 0, data.byteLength, encoding, !owned);
     }
 
     /** The key stored in `source` from `start` to `end`; a byte-array key is copied out when `copy`, else a view. */
-    static readKey(source: Uint8Array, start: number, end: number, encoding: EncodingMarker | null, copy: boolean): any {
+    static readKey(source: Uint8Array, start: number, end: number, encoding: EncodingMarker | null, copy: boolean): Key {
         if (encoding === EncodingMarker.NUMBER) return LMDBEncoding._readNumber(source, start, end);
         if (encoding === EncodingMarker.BINARY) return LMDBEncoding._bytesAt(source, start, end, copy);
         if (encoding === EncodingMarker.STRING) return LMDBEncoding._text(source, start, end);
@@ -190,7 +191,7 @@ export class LMDBEncoding {
     }
 
     /** The bytes written for a stored form (what the codec gave, or the value itself without a codec). */
-    static encodeValue(stored: any, encoding: EncodingMarker | null): Uint8Array {
+    static encodeValue(stored: unknown, encoding: EncodingMarker | null): Uint8Array {
         switch (encoding) {
             case EncodingMarker.BINARY:
                 if (!(stored instanceof Uint8Array || stored instanceof ArrayBuffer)) throw new Error('Invalid value for binary encoding');
@@ -215,7 +216,7 @@ export class LMDBEncoding {
      * The stored form of the bytes of a value. Every form is a copy unless `owned` says that the bytes are a fresh
      * array of the caller's, which the binary form then views: a read from lmdb's reused buffer must copy.
      */
-    static decodeValue(data: Uint8Array, encoding: EncodingMarker | null, owned: boolean = false): any {
+    static decodeValue(data: Uint8Array, encoding: EncodingMarker | null, owned: boolean = false): unknown {
         switch (encoding) {
             case EncodingMarker.BINARY:
                 if (owned && data.constructor === Uint8Array) return data;
@@ -239,7 +240,7 @@ export class LMDBEncoding {
     }
 
     /** The encoding marker among the options or a codec's getters, or null for the self-describing default. */
-    static marker(...candidates: any[]): EncodingMarker | null {
+    static marker(...candidates: unknown[]): EncodingMarker | null {
         for (const c of candidates) {
             if (c instanceof EncodingMarker) return c;
         }

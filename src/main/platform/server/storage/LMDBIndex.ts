@@ -2,7 +2,7 @@ import type { Database } from 'lmdb';
 import { EngineClass } from '../../../generic/storage/EngineClass.js';
 import type { EncodingMarker } from '../../../generic/storage/EncodingMarker.js';
 import type { KeyRange } from '../../../generic/storage/KeyRange.js';
-import type { KeySet } from '../../../generic/storage/utils/KeySet.js';
+import type { Key, KeySet } from '../../../generic/storage/utils/KeySet.js';
 import { PersistentIndexBase } from '../../../generic/storage/backend/PersistentIndexBase.js';
 import { LMDBEncoding } from './LMDBEncoding.js';
 import { LMDBTools } from './LMDBTools.js';
@@ -27,16 +27,16 @@ export class LMDBIndex extends PersistentIndexBase<LMDBBackend> {
     }
 
     /** The table of this index's entries; it exists from the upgrade that created the index. */
-    _dbi(): Database<any, any> {
+    _dbi(): Database<Uint8Array, Buffer> {
         return this._backend._database().index(this._backend.tableName, this._name);
     }
 
     /** The encoded index keys of a stored form, each once; none when its key-path field holds no valid key. */
-    _indexKeys(stored: any): Buffer[] {
-        let value = stored;
+    _indexKeys(stored: unknown): Buffer[] {
+        let value: unknown = stored;
         for (const name of this._path) {
             if (value === undefined || value === null || typeof value !== 'object') return [];
-            value = value[name];
+            value = (value as Record<string, unknown>)[name];
         }
         if (this._multiEntry && Array.isArray(value)) {
             const keys: Buffer[] = [];
@@ -51,7 +51,7 @@ export class LMDBIndex extends PersistentIndexBase<LMDBBackend> {
     }
 
     /** Inside a write transaction: takes the record's entries out. */
-    _removeEntries(dbi: Database<any, any>, stored: any, primaryKey: Buffer): void {
+    _removeEntries(dbi: Database<Uint8Array, Buffer>, stored: unknown, primaryKey: Buffer): void {
         for (const key of this._indexKeys(stored)) {
             if (this._unique) dbi.removeSync(key);
             else dbi.removeSync(key, primaryKey);
@@ -59,7 +59,7 @@ export class LMDBIndex extends PersistentIndexBase<LMDBBackend> {
     }
 
     /** Inside a write transaction: enters the record; a unique key that another record holds fails the write. */
-    _addEntries(dbi: Database<any, any>, stored: any, primaryKey: Buffer): void {
+    _addEntries(dbi: Database<Uint8Array, Buffer>, stored: unknown, primaryKey: Buffer): void {
         for (const key of this._indexKeys(stored)) {
             if (this._unique) {
                 const holder = dbi.getBinary(key);
@@ -73,7 +73,7 @@ export class LMDBIndex extends PersistentIndexBase<LMDBBackend> {
 
     /** The walk hands out the encoded index keys, in a buffer that lmdb may reuse for the next entry. */
     _walkKeys(range: KeyRange | null | undefined, ascending: boolean,
-        callback: (primaryKey: any, indexKey: Buffer) => unknown): void {
+        callback: (primaryKey: Key, indexKey: Buffer) => unknown): void {
         const bounds = LMDBTools.convertKeyRange(range, this._keyEncoding);
         LMDBTools.scan(this._dbi(), bounds, ascending, true,
             (key, value) => !!callback(this._backend._decodeKey(value), key));
@@ -87,7 +87,7 @@ export class LMDBIndex extends PersistentIndexBase<LMDBBackend> {
         return Buffer.from(indexKey);
     }
 
-    async values(range: KeyRange | null = null, limit: number | null = null): Promise<any[]> {
+    async values(range: KeyRange | null = null, limit: number | null = null): Promise<unknown[]> {
         return this._backend._valuesOf(await this.keys(range, limit));
     }
 
@@ -96,15 +96,15 @@ export class LMDBIndex extends PersistentIndexBase<LMDBBackend> {
         return super._edgeKeys(range, greatest) as KeySet;
     }
 
-    async maxValues(range: KeyRange | null = null): Promise<any[]> {
+    async maxValues(range: KeyRange | null = null): Promise<unknown[]> {
         return this._backend._valuesOf(this._edgeKeys(range, true));
     }
 
-    async minValues(range: KeyRange | null = null): Promise<any[]> {
+    async minValues(range: KeyRange | null = null): Promise<unknown[]> {
         return this._backend._valuesOf(this._edgeKeys(range, false));
     }
 
-    async valueStream(callback: (value: any, primaryKey: any) => unknown, ascending: boolean = true,
+    async valueStream(callback: (value: unknown, primaryKey: Key) => unknown, ascending: boolean = true,
                       range: KeyRange | null = null): Promise<void> {
         this._walkKeys(range, ascending, pk => callback(this._backend.getSync(pk), pk));
     }

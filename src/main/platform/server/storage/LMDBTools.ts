@@ -1,4 +1,4 @@
-import type { Database } from 'lmdb';
+import type { Database, RangeOptions } from 'lmdb';
 import { EngineClass } from '../../../generic/storage/EngineClass.js';
 import type { EncodingMarker } from '../../../generic/storage/EncodingMarker.js';
 import { KeyRange } from '../../../generic/storage/KeyRange.js';
@@ -18,14 +18,14 @@ export class LMDBTools {
     /** An engine key range (or null for everything) as exact byte bounds of the encoded keys. */
     static convertKeyRange(range: KeyRange | null | undefined, encoding: EncodingMarker | null): ByteBounds {
         if (!(range instanceof KeyRange)) return { upperOpen: false };
-        const has = (x: any) => x !== undefined && x !== null;
+        const has = (x: unknown) => x !== undefined && x !== null;
         const bounds: ByteBounds = { upperOpen: range.upperOpen };
         if (has(range.lower)) {
-            const lower = LMDBEncoding.encodeKey(range.lower, encoding);
+            const lower = LMDBEncoding.encodeKey(range.lower!, encoding);
             bounds.start = range.lowerOpen ? LMDBEncoding.successor(lower) : lower;
         }
         if (has(range.upper)) {
-            const upper = LMDBEncoding.encodeKey(range.upper, encoding);
+            const upper = LMDBEncoding.encodeKey(range.upper!, encoding);
             bounds.upper = upper;
             bounds.end = range.upperOpen ? upper : LMDBEncoding.successor(upper);
         }
@@ -41,31 +41,36 @@ export class LMDBTools {
      * Walks the entries inside the bounds in key order, ascending or descending (duplicates of one key in the
      * order of their values, reversed when descending), until the callback returns false.
      */
-    static scan(dbi: Database<any, any>, bounds: ByteBounds, ascending: boolean, values: boolean,
+    static scan(dbi: Database<Uint8Array, Buffer>, bounds: ByteBounds, ascending: boolean, values: boolean,
                 callback: (key: Buffer, value: Buffer) => boolean): void {
         if (LMDBTools.isEmpty(bounds)) return;
+        // Walks of keys only yield the keys themselves, walks with values yield entries (the typings of lmdb
+        // know only the latter).
+        const walk = (options: RangeOptions & { values: boolean }) =>
+            dbi.getRange(options) as unknown as Iterable<Buffer | { key: Buffer; value: Buffer }>;
+        const keyOf = (item: Buffer | { key: Buffer }) => (values ? (item as { key: Buffer }).key : item as Buffer);
+        const valueOf = (item: Buffer | { value: Buffer }) => (values ? (item as { value: Buffer }).value : undefined);
         if (ascending) {
-            for (const item of dbi.getRange({ start: bounds.start, end: bounds.end, values } as any) as Iterable<any>) {
-                if (values ? !callback(item.key, item.value) : !callback(item, undefined as any)) return;
+            for (const item of walk({ start: bounds.start, end: bounds.end, values })) {
+                if (!callback(keyOf(item), valueOf(item) as Buffer)) return;
             }
             return;
         }
-        // Walks keys only yield the keys themselves, walks with values yield entries.
-        for (const item of dbi.getRange({ start: bounds.upper, reverse: true, values } as any) as Iterable<any>) {
-            const k: Buffer = values ? item.key : item;
+        for (const item of walk({ start: bounds.upper, reverse: true, values })) {
+            const k = keyOf(item);
             if (bounds.end && Buffer.compare(k, bounds.end) >= 0) continue;
             if (bounds.start && Buffer.compare(k, bounds.start) < 0) return;
-            if (!callback(k, values ? item.value : undefined)) return;
+            if (!callback(k, valueOf(item) as Buffer)) return;
         }
     }
 
     /** The entries inside non-empty bounds in ascending key order. */
-    static ascending<K = Buffer, V = Buffer>(dbi: Database<any, any>, bounds: ByteBounds): Iterable<{ key: K; value: V }> {
-        return dbi.getRange({ start: bounds.start, end: bounds.end } as any) as Iterable<any>;
+    static ascending<K = Buffer, V = Buffer>(dbi: Database<Uint8Array, Buffer>, bounds: ByteBounds): Iterable<{ key: K; value: V }> {
+        return dbi.getRange({ start: bounds.start, end: bounds.end }) as unknown as Iterable<{ key: K; value: V }>;
     }
 
     /** The number of entries inside the bounds. */
-    static count(dbi: Database<any, any>, bounds: ByteBounds): number {
+    static count(dbi: Database<Uint8Array, Buffer>, bounds: ByteBounds): number {
         if (LMDBTools.isEmpty(bounds)) return 0;
         return dbi.getCount({ start: bounds.start, end: bounds.end });
     }

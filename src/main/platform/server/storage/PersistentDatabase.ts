@@ -1,6 +1,6 @@
 import { chmodSync, existsSync, mkdirSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { open, type Database, type RootDatabase } from 'lmdb';
+import { open, type Database, type DatabaseOptions as TableOptions, type RootDatabase, type RootDatabaseOptionsWithPath } from 'lmdb';
 import { EngineClass } from '../../../generic/storage/EngineClass.js';
 import type { EncodedTransaction } from '../../../generic/storage/EncodedTransaction.js';
 import type { ICodec } from '../../../generic/storage/backend/ICodec.js';
@@ -40,29 +40,30 @@ export class PersistentDatabase {
 
     _name: string;
     _path: string;
-    _root: RootDatabase<any, any>;
-    _meta: Database<any, any>;
+    _root: RootDatabase<Uint8Array, Buffer>;
+    /** The database's own records (schema, version, pending upgrade), as JSON under text keys. */
+    _meta: Database<unknown, string>;
     _schema: Schema;
-    _tables: Map<string, Database<any, any>>;
+    _tables: Map<string, Database<Uint8Array, Buffer>>;
     _options: DatabaseOptions;
 
-    constructor(name: string, root: RootDatabase<any, any>, options: DatabaseOptions) {
+    constructor(name: string, root: RootDatabase<Uint8Array, Buffer>, options: DatabaseOptions) {
         this._name = name;
         this._path = resolve(name);
         this._root = root;
         this._options = options;
-        this._meta = root.openDB({ name: PersistentDatabase.META_TABLE, encoding: 'json', keyEncoding: 'ordered-binary', cache: false } as any);
-        this._schema = this._meta.get('schema') ?? { tables: {} };
+        this._meta = root.openDB<unknown, string>({ name: PersistentDatabase.META_TABLE, encoding: 'json', keyEncoding: 'ordered-binary', cache: false });
+        this._schema = (this._meta.get('schema') as Schema | undefined) ?? { tables: {} };
         this._tables = new Map();
     }
 
     /** The platform handle: the environment's root database. */
-    get handle(): RootDatabase<any, any> {
+    get handle(): RootDatabase<Uint8Array, Buffer> {
         return this._root;
     }
 
     get version(): number {
-        return this._meta.get('version') ?? 0;
+        return (this._meta.get('version') as number | undefined) ?? 0;
     }
 
     /** The old version of an upgrade whose callback has not completed yet, or null. */
@@ -79,16 +80,16 @@ export class PersistentDatabase {
         return `i:${table}:${index}`;
     }
 
-    _open(name: string, dupSort: boolean): Database<any, any> {
+    _open(name: string, dupSort: boolean): Database<Uint8Array, Buffer> {
         let dbi = this._tables.get(name);
         if (!dbi) {
-            dbi = this._root.openDB({ name, encoding: 'binary', keyEncoding: 'binary', dupSort, cache: false } as any);
+            dbi = this._root.openDB({ name, encoding: 'binary', keyEncoding: 'binary', dupSort, cache: false });
             this._tables.set(name, dbi);
         }
         return dbi;
     }
 
-    table(name: string): Database<any, any> {
+    table(name: string): Database<Uint8Array, Buffer> {
         if (!this._schema.tables[name]) throw new Error(`No such table: ${name}`);
         return this._open(PersistentDatabase._tableName(name), false);
     }
@@ -97,9 +98,10 @@ export class PersistentDatabase {
      * A second handle on a table for walks, which reads keys and values through the given coders (see
      * `LMDBEncoding.readerCoders`). It belongs to the table's handle of the moment: it serves while that one is open.
      */
-    tableReader(name: string, coders: { keyEncoder: object; encoder: object }): Database<any, any> {
+    tableReader(name: string, coders: { keyEncoder: object; encoder: object }): Database<Uint8Array, Buffer> {
         if (!this._schema.tables[name]) throw new Error(`No such table: ${name}`);
-        return this._root.openDB({ name: PersistentDatabase._tableName(name), cache: false, ...coders } as any);
+        // The coders are options the typings of lmdb do not list.
+        return this._root.openDB({ name: PersistentDatabase._tableName(name), cache: false, ...coders } as TableOptions & { name: string });
     }
 
     /** The name under which a table's handle is held open (see `isOpen`). */
@@ -108,7 +110,7 @@ export class PersistentDatabase {
     }
 
     /** Whether `dbi` is the handle the database holds open under `tableKey` now. */
-    isOpen(tableKey: string, dbi: Database<any, any>): boolean {
+    isOpen(tableKey: string, dbi: Database<Uint8Array, Buffer>): boolean {
         return this._tables.get(tableKey) === dbi;
     }
 
@@ -117,7 +119,7 @@ export class PersistentDatabase {
         return !!this._schema.tables[table]?.indices[index];
     }
 
-    index(table: string, index: string): Database<any, any> {
+    index(table: string, index: string): Database<Uint8Array, Buffer> {
         const declared = this._schema.tables[table]?.indices[index];
         if (!declared) throw new Error(`No such index: ${index} of table ${table}`);
         return this._open(PersistentDatabase._indexName(table, index), !declared.unique);
@@ -174,7 +176,7 @@ export class PersistentDatabase {
             cache: false,
             compression: false,
             ...(options.ownerOnly ? { permissionsMode: PersistentDatabase.OWNER_FILE_MODE } : {}),
-        } as any) as RootDatabase<any, any>;
+        } as RootDatabaseOptionsWithPath) as RootDatabase<Uint8Array, Buffer>;
         if (options.ownerOnly) PersistentDatabase._restrictFilesToOwner(path);
         let db: PersistentDatabase;
         try {
@@ -191,7 +193,7 @@ export class PersistentDatabase {
                         db._meta.putSync('version', version);
                     });
                 } catch (e) {
-                    db._schema = db._meta.get('schema') ?? { tables: {} };
+                    db._schema = (db._meta.get('schema') as Schema | undefined) ?? { tables: {} };
                     db._tables.clear();
                     throw e;
                 }
@@ -203,7 +205,7 @@ export class PersistentDatabase {
         return db;
     }
 
-    _tableHandle(name: string): UpgradeTable & { dbi: Database<any, any> } {
+    _tableHandle(name: string): UpgradeTable & { dbi: Database<Uint8Array, Buffer> } {
         const schema = this._schema.tables[name];
         return {
             dbi: this.table(name),
@@ -252,7 +254,7 @@ export class PersistentDatabase {
     /** Refuses a write that would pass the size limit of a database that may not grow. */
     _checkSize(encoded: EncodedTransaction[]): void {
         if (!this._options.maxDbSize || this._options.autoResize) return;
-        const stats = this._root.getStats() as any;
+        const stats = this._root.getStats() as { lastPageNumber: number; pageSize: number };
         const used = (stats.lastPageNumber + 1) * stats.pageSize;
         const adding = encoded.reduce((sum, e) => sum + LMDBBackend._estimate(e), 0);
         if (used + 2 * adding > this._options.maxDbSize) throw new Error(PersistentDatabase.FULL_ERROR);
@@ -304,8 +306,9 @@ export class PersistentDatabase {
         }
         try {
             rmdirSync(path);
-        } catch (e: any) {
-            if (e?.code !== 'ENOENT' && e?.code !== 'ENOTEMPTY') throw e;
+        } catch (e) {
+            const code = (e as { code?: string } | null)?.code;
+            if (code !== 'ENOENT' && code !== 'ENOTEMPTY') throw e;
         }
     }
 }

@@ -25,7 +25,7 @@ test('decodes every form back, from any byte view, into new byte arrays', () => 
     assert.deepEqual(GenericValueEncoding.decode(new Uint8Array([3])), new Uint8Array(0));
     assert.deepEqual(GenericValueEncoding.decode(new Uint8Array([7, ...text('{"a":1}')])), { a: 1 });
     const source = new Uint8Array([9, 3, 4, 5]);
-    const decoded = GenericValueEncoding.decode(source.subarray(1));
+    const decoded = GenericValueEncoding.decode(source.subarray(1)) as Uint8Array;
     assert.deepEqual([...decoded], [4, 5]);
     source[2] = 0;
     assert.deepEqual([...decoded], [4, 5], 'the bytes were copied');

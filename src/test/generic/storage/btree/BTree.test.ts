@@ -223,7 +223,7 @@ describe('BTree', () => {
         assert.ok(tree.goto(3));
         assert.equal(tree.skip(0), true);
         assert.equal(tree.currentKey, 20);
-        assert.equal(tree.skip('x' as any), true);
+        assert.equal(tree.skip('x' as never), true);
         assert.equal(tree.currentKey, 30);
         assert.equal(tree.goto(0), false);
         assert.ok(tree.goto(-1));

@@ -2,10 +2,15 @@
 // as fast as it can, until it is killed. Commit i sets "n" to i in store a, adds key i in store b, and sets
 // "last" to i (and adds key i) in store c.
 import { TessarDB } from '../../../../main/generic/storage/TessarDB.js';
+import type { ObjectStore } from '../../../../main/generic/storage/ObjectStore.js';
 
-export function openCrashDatabase(path: string): { db: TessarDB; stores: ReturnType<TessarDB['createObjectStore']>[] } {
+/** Store a holds the counter, b one record per commit, c the last commit's number and each number. */
+type CrashStores = [ObjectStore<string, number>, ObjectStore<number, { i: number; pad: string }>,
+    ObjectStore<string | number, number>];
+
+export function openCrashDatabase(path: string): { db: TessarDB; stores: CrashStores } {
     const db = new TessarDB(path, 1, { maxDbSize: 1 << 24, autoResize: true, minResize: 1 << 24 });
-    const stores = ['a', 'b', 'c'].map(name => db.createObjectStore(name));
+    const stores: CrashStores = [db.createObjectStore('a'), db.createObjectStore('b'), db.createObjectStore('c')];
     return { db, stores };
 }
 

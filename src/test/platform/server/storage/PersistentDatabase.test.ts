@@ -52,7 +52,7 @@ test('orders encoded numbers as numbers, negative ones, fractions and zero inclu
         for (let i = 0; i < numbers.length; i++) assert.equal(LMDBEncoding.decodeKey(encoded[i], encoding), numbers[i]);
     }
     assert.throws(() => LMDBEncoding.encodeKey('x', TessarDB.NUMBER_ENCODING));
-    assert.throws(() => LMDBEncoding.encodeKey({}));
+    assert.throws(() => LMDBEncoding.encodeKey({} as never));
 });
 
 test('fills an index created by a later upgrade from the records already stored', async () => {

@@ -5,6 +5,7 @@ import { BufferUtils } from '../../../utils/buffer/BufferUtils.js';
 import { BigNumber } from '../../../utils/number/BigNumber.js';
 import type { TessarDB } from '../../../storage/TessarDB.js';
 import type { Transaction as StorageTransaction } from '../../../storage/Transaction.js';
+import type { AccountsTreeNode } from './tree/AccountsTreeNode.js';
 import { Policy } from '../../Policy.js';
 import type { Hash } from '../primitive/Hash.js';
 import { Transaction } from '../transaction/Transaction.js';
@@ -328,7 +329,7 @@ export class Accounts extends Observable {
         return this._tree.abort();
     }
 
-    get tx(): StorageTransaction | undefined {
+    get tx(): StorageTransaction<string, AccountsTreeNode> | undefined {
         return this._tree.tx;
     }
 }

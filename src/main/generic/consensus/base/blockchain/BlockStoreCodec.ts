@@ -6,7 +6,7 @@ import { Hash } from '../primitive/Hash.js';
 import { Block } from '../block/Block.js';
 
 /** The stored form of the "Block" store: the serialized full block; the block hash comes from the key. */
-export class BlockStoreCodec implements ICodec {
+export class BlockStoreCodec implements ICodec<Block, Uint8Array> {
     encode(block: Block): Uint8Array {
         return block.serialize();
     }

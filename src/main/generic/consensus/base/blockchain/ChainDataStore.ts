@@ -5,7 +5,7 @@ import { TessarDB } from '../../../storage/TessarDB.js';
 import { KeyRange } from '../../../storage/KeyRange.js';
 import { Query } from '../../../storage/Query.js';
 import type { ObjectStore } from '../../../storage/ObjectStore.js';
-import { Transaction } from '../../../storage/Transaction.js';
+import { Transaction, type AnyTransaction } from '../../../storage/Transaction.js';
 import { SynchronousTransaction } from '../../../storage/SynchronousTransaction.js';
 import { Snapshot } from '../../../storage/Snapshot.js';
 import { Hash } from '../primitive/Hash.js';
@@ -14,8 +14,11 @@ import { ChainData } from './ChainData.js';
 import { ChainDataStoreCodec } from './ChainDataStoreCodec.js';
 import { BlockStoreCodec } from './BlockStoreCodec.js';
 
+/** What the "ChainData" store holds: chain data records, and under "main" the head's hash as text. */
+type ChainRecord = ChainData | string;
+
 /** A view of one store: the store itself, a transaction (plain or synchronous) or a snapshot of it. */
-export type ChainDataStoreView = ObjectStore | Transaction;
+export type ChainDataStoreView<V = ChainRecord> = ObjectStore<string, V> | Transaction<string, V>;
 
 /**
  * What a chain knows about its blocks: the chain data of each block under the Base64 text of its hash in
@@ -38,16 +41,16 @@ export class ChainDataStore {
     static HEAD_KEY = 'main';
 
     private readonly _chainStore: ChainDataStoreView;
-    private readonly _blockStore: ChainDataStoreView;
+    private readonly _blockStore: ChainDataStoreView<Block>;
 
-    constructor(chainStore: ChainDataStoreView, blockStore: ChainDataStoreView) {
+    constructor(chainStore: ChainDataStoreView, blockStore: ChainDataStoreView<Block>) {
         this._chainStore = chainStore;
         this._blockStore = blockStore;
     }
 
     /** Declares both stores and the height index on a database that is not yet connected. */
     static initPersistent(db: TessarDB): void {
-        const chainStore = db.createObjectStore(ChainDataStore.CHAIN_DATA_STORE, {
+        const chainStore = db.createObjectStore<string, ChainRecord>(ChainDataStore.CHAIN_DATA_STORE, {
             codec: new ChainDataStoreCodec(),
             enableLruCache: ChainDataStore.CHAINDATA_CACHING_ENABLED,
             lruCacheSize: ChainDataStore.CHAINDATA_CACHE_SIZE,
@@ -56,7 +59,7 @@ export class ChainDataStore {
             lmdbKeyEncoding: TessarDB.NUMBER_ENCODING,
             leveldbKeyEncoding: TessarDB.NUMBER_ENCODING,
         });
-        db.createObjectStore(ChainDataStore.BLOCK_STORE, {
+        db.createObjectStore<string, Block>(ChainDataStore.BLOCK_STORE, {
             codec: new BlockStoreCodec(),
             enableLruCache: ChainDataStore.BLOCKS_CACHING_ENABLED,
             lruCacheSize: ChainDataStore.BLOCKS_CACHE_SIZE,
@@ -65,17 +68,17 @@ export class ChainDataStore {
     }
 
     static getPersistent(db: TessarDB): ChainDataStore {
-        const chainStore = db.getObjectStore(ChainDataStore.CHAIN_DATA_STORE);
-        const blockStore = db.getObjectStore(ChainDataStore.BLOCK_STORE);
+        const chainStore = db.getObjectStore<string, ChainRecord>(ChainDataStore.CHAIN_DATA_STORE);
+        const blockStore = db.getObjectStore<string, Block>(ChainDataStore.BLOCK_STORE);
         Assert.that(!!chainStore && !!blockStore);
         return new ChainDataStore(chainStore!, blockStore!);
     }
 
     /** Over two new in-memory stores outside any database; they keep the stored forms and decode on every read. */
     static createVolatile(): ChainDataStore {
-        const chainStore = TessarDB.createVolatileObjectStore({ codec: new ChainDataStoreCodec() });
+        const chainStore = TessarDB.createVolatileObjectStore<string, ChainRecord>({ codec: new ChainDataStoreCodec() });
         chainStore.createIndex(ChainDataStore.HEIGHT_INDEX, '_height');
-        const blockStore = TessarDB.createVolatileObjectStore({ codec: new BlockStoreCodec() });
+        const blockStore = TessarDB.createVolatileObjectStore<string, Block>({ codec: new BlockStoreCodec() });
         return new ChainDataStore(chainStore, blockStore);
     }
 
@@ -83,7 +86,7 @@ export class ChainDataStore {
 
     async getChainData(hash: Hash, includeBody: boolean = false): Promise<ChainData | undefined> {
         const key = hash.toBase64();
-        const stored: ChainData | undefined = await this._chainStore.get(key);
+        const stored: ChainData | undefined = await this._chainDataOf(key);
         if (!stored) return undefined;
         const chainData = stored.shallowCopy();
         if (includeBody) await this._attachBody(chainData, key);
@@ -100,7 +103,7 @@ export class ChainDataStore {
             if (withBody) await this._blockStore.put(key, chainData.head);
             return true;
         }
-        if (!withBody) return (this._chainStore as ObjectStore).put(key, light);
+        if (!withBody) return (this._chainStore as ObjectStore<string, ChainRecord>).put(key, light);
         const chainTx = this._chainStore.synchronousTransaction();
         const blockTx = this._blockStore.synchronousTransaction();
         chainTx.putSync(key, light);
@@ -111,16 +114,18 @@ export class ChainDataStore {
     putChainDataSync(hash: Hash, chainData: ChainData, includeBody: boolean = true): void {
         Assert.that(this._isTransactional());
         const key = hash.toBase64();
-        (this._chainStore as Transaction).putSync(key, ChainDataStore._lightCopy(chainData));
-        if (includeBody && chainData.head.isFull()) (this._blockStore as Transaction).putSync(key, chainData.head);
+        (this._chainStore as Transaction<string, ChainRecord>).putSync(key, ChainDataStore._lightCopy(chainData));
+        if (includeBody && chainData.head.isFull()) {
+            (this._blockStore as Transaction<string, Block>).putSync(key, chainData.head);
+        }
     }
 
     /** Removes the chain data and the full block. */
     removeChainDataSync(hash: Hash): void {
         Assert.that(this._isTransactional());
         const key = hash.toBase64();
-        (this._chainStore as Transaction).removeSync(key);
-        (this._blockStore as Transaction).removeSync(key);
+        (this._chainStore as Transaction<string, ChainRecord>).removeSync(key);
+        (this._blockStore as Transaction<string, Block>).removeSync(key);
     }
 
     /** The full block when asked for and stored, else the light block of its chain data; forks included. */
@@ -130,16 +135,16 @@ export class ChainDataStore {
             const block: Block | undefined = await this._blockStore.get(key);
             if (block) return block;
         }
-        const chainData: ChainData | undefined = await this._chainStore.get(key);
+        const chainData: ChainData | undefined = await this._chainDataOf(key);
         return chainData ? chainData.head : undefined;
     }
 
     /** A fresh copy of the stored bytes of the full block, for main-chain blocks unless forks are asked for. */
     async getRawBlock(hash: Hash, includeForks: boolean = false): Promise<SerialBuffer | undefined> {
         const key = hash.toBase64();
-        const chainData: ChainData | undefined = await this._chainStore.get(key);
+        const chainData: ChainData | undefined = await this._chainDataOf(key);
         if (!chainData || (!chainData.onMainChain && !includeForks)) return undefined;
-        const raw: Uint8Array | undefined = await this._blockStore.get(key, { raw: true });
+        const raw = await this._blockStore.get(key, { raw: true }) as Uint8Array | undefined;
         return raw ? new SerialBuffer(raw) : undefined;
     }
 
@@ -147,7 +152,8 @@ export class ChainDataStore {
 
     /** Every chain data stored at the height, main chain and forks; nothing rather than an empty list. */
     async getChainDataCandidatesAt(height: number): Promise<ChainData[] | undefined> {
-        const stored: ChainData[] = await this._chainStore.values(Query.eq(ChainDataStore.HEIGHT_INDEX, height));
+        // Only chain data records carry a height, so only they are in the height index.
+        const stored = await this._chainStore.values(Query.eq(ChainDataStore.HEIGHT_INDEX, height)) as ChainData[];
         if (!stored || stored.length === 0) return undefined;
         return stored.map(chainData => chainData.shallowCopy());
     }
@@ -179,9 +185,9 @@ export class ChainDataStore {
      */
     async getNearestBlockAt(height: number, lower: boolean = true): Promise<Block | undefined> {
         const index = this._chainStore.index(ChainDataStore.HEIGHT_INDEX)!;
-        const candidates: ChainData[] = lower
+        const candidates = (lower
             ? await index.maxValues(KeyRange.upperBound(height))
-            : await index.minValues(KeyRange.lowerBound(height));
+            : await index.minValues(KeyRange.lowerBound(height))) as ChainData[];
         const chainData = candidates?.find(candidate => candidate.onMainChain);
         return chainData ? chainData.head : undefined;
     }
@@ -195,10 +201,10 @@ export class ChainDataStore {
 
     /** Main-chain successors of the start block, oldest first, light, the start block excluded. */
     async getBlocksForward(startHash: Hash, count: number = 500): Promise<Block[]> {
-        let chainData: ChainData | undefined = await this._chainStore.get(startHash.toBase64());
+        let chainData: ChainData | undefined = await this._chainDataOf(startHash.toBase64());
         const blocks: Block[] = [];
         while (chainData && blocks.length < count && chainData.mainChainSuccessor) {
-            chainData = await this._chainStore.get(chainData.mainChainSuccessor.toBase64());
+            chainData = await this._chainDataOf(chainData.mainChainSuccessor.toBase64());
             if (!chainData) break;
             blocks.push(chainData.head);
         }
@@ -210,7 +216,7 @@ export class ChainDataStore {
      * blocks from the block store with `includeBody`, else light ones. A missing predecessor ends the run.
      */
     async getBlocksBackward(startHash: Hash, count: number = 500, includeBody: boolean = false): Promise<Block[]> {
-        const start: ChainData | undefined = await this._chainStore.get(startHash.toBase64());
+        const start: ChainData | undefined = await this._chainDataOf(startHash.toBase64());
         if (!start) return [];
         const blocks: Block[] = [];
         let block: Block | undefined = start.head;
@@ -219,7 +225,7 @@ export class ChainDataStore {
             if (includeBody) {
                 block = await this._blockStore.get(key);
             } else {
-                const chainData: ChainData | undefined = await this._chainStore.get(key);
+                const chainData: ChainData | undefined = await this._chainDataOf(key);
                 block = chainData?.head;
             }
             if (!block) break;
@@ -231,7 +237,7 @@ export class ChainDataStore {
     // ---- head ----
 
     async getHead(): Promise<Hash | undefined> {
-        const key: string | undefined = await this._chainStore.get(ChainDataStore.HEAD_KEY);
+        const key = await this._chainStore.get(ChainDataStore.HEAD_KEY) as string | undefined;
         return key ? Hash.fromBase64(key) : undefined;
     }
 
@@ -241,7 +247,7 @@ export class ChainDataStore {
 
     setHeadSync(hash: Hash): void {
         Assert.that(this._chainStore instanceof SynchronousTransaction);
-        (this._chainStore as SynchronousTransaction).putSync(ChainDataStore.HEAD_KEY, hash.toBase64());
+        (this._chainStore as SynchronousTransaction<string, ChainRecord>).putSync(ChainDataStore.HEAD_KEY, hash.toBase64());
     }
 
     // ---- staged changes ----
@@ -267,7 +273,7 @@ export class ChainDataStore {
     async commit(): Promise<boolean> {
         if (!(this._chainStore instanceof Transaction)) return true;
         const chainTx = this._chainStore;
-        const blockTx = this._blockStore as Transaction;
+        const blockTx = this._blockStore as Transaction<string, Block>;
         if (!chainTx.nested) return TessarDB.commitCombined(chainTx, blockTx);
         // Transactions nested in transactions commit into their parents, which cannot be grouped; the pair
         // still succeeds or fails as one.
@@ -282,7 +288,7 @@ export class ChainDataStore {
     async abort(): Promise<void> {
         if (!(this._chainStore instanceof Transaction)) return;
         await this._chainStore.abort();
-        await (this._blockStore as Transaction).abort();
+        await (this._blockStore as Transaction<string, Block>).abort();
     }
 
     /** Empties both stores, the head entry included. */
@@ -300,9 +306,14 @@ export class ChainDataStore {
     }
 
     /** The chain and the block transaction (or snapshot), for a combined commit with other stores; none in plain mode. */
-    get txs(): Transaction[] {
+    get txs(): AnyTransaction[] {
         if (!(this._chainStore instanceof Transaction)) return [];
-        return [this._chainStore, this._blockStore as Transaction];
+        return [this._chainStore, this._blockStore as Transaction<string, Block>];
+    }
+
+    /** The chain data under a block's key: every key but the head entry's holds a chain data record. */
+    private _chainDataOf(key: string): Promise<ChainData | undefined> {
+        return this._chainStore.get(key) as Promise<ChainData | undefined>;
     }
 
     private _isTransactional(): boolean {

@@ -1,9 +1,9 @@
 import { EngineClass } from '../../EngineClass.js';
 import type { KeyRange } from '../../KeyRange.js';
 import { BufferUtils } from '../../utils/BufferUtils.js';
-import type { KeySet } from '../../utils/KeySet.js';
+import type { Key, KeySet } from '../../utils/KeySet.js';
 import { LRUMap } from '../../utils/LRUMap.js';
-import type { ChangeSet, CombinedShare, GetOptions, IBackend, IndexOptions, IQuery } from '../IBackend.js';
+import type { ChangeSet, CombinedShare, GetOptions, IBackend, IndexOptions, KeyQuery, RawGetOptions } from '../IBackend.js';
 import type { IIndex } from '../IIndex.js';
 
 /**
@@ -17,16 +17,19 @@ import type { IIndex } from '../IIndex.js';
  * of the old state must not overwrite what a newer write put there. A write that fails below drops the keys it
  * had put into the caches, so nothing that never reached the store is served.
  */
-export class CachedBackend implements IBackend {
+/** The key under which the caches hold a primary key (see `CachedBackend._cacheKey`). */
+type CacheKey = number | string | Key;
+
+export class CachedBackend<K extends Key = Key, V = unknown> implements IBackend<K, V> {
     static MAX_CACHE_SIZE = 5000;
 
-    _backend: IBackend;
-    _cache: LRUMap<any, any>;
-    _rawCache: LRUMap<any, any>;
+    _backend: IBackend<K, V>;
+    _cache: LRUMap<CacheKey, V | undefined>;
+    _rawCache: LRUMap<CacheKey, unknown>;
     /** Counts the writes that touched the caches. */
     _writeCount: number;
 
-    constructor(backend: IBackend, cacheSize: number = CachedBackend.MAX_CACHE_SIZE, rawCacheSize: number = 0) {
+    constructor(backend: IBackend<K, V>, cacheSize: number = CachedBackend.MAX_CACHE_SIZE, rawCacheSize: number = 0) {
         this._backend = backend;
         this._cache = new LRUMap(cacheSize);
         this._rawCache = new LRUMap(rawCacheSize);
@@ -37,7 +40,7 @@ export class CachedBackend implements IBackend {
         return this._backend.connected;
     }
 
-    get indices(): Map<string, IIndex> {
+    get indices(): Map<string, IIndex<K, V>> {
         return this._backend.indices;
     }
 
@@ -45,7 +48,7 @@ export class CachedBackend implements IBackend {
         return this._backend.tableName;
     }
 
-    index(name: string): IIndex | undefined {
+    index(name: string): IIndex<K, V> | undefined {
         return this._backend.index(name);
     }
 
@@ -54,33 +57,33 @@ export class CachedBackend implements IBackend {
     }
 
     /** Never certain: the caches may evict at any time, so a synchronous transaction preloads every key it needs. */
-    isCached(_key: any): boolean {
+    isCached(_key: K): boolean {
         return false;
     }
 
-    encode(value: any): any {
+    encode(value: V): unknown {
         return this._backend.encode(value);
     }
 
-    decode(stored: any, primaryKey: any): any {
+    decode(stored: unknown, primaryKey: K): V {
         return this._backend.decode(stored, primaryKey);
     }
 
     /** The cache's key for a primary key: numbers as they are, texts and byte arrays as tagged texts. */
-    static _cacheKey(key: any): any {
+    static _cacheKey(key: Key): CacheKey {
         if (typeof key === 'string') return 's' + key;
         if (key instanceof Uint8Array || key instanceof ArrayBuffer) return 'b' + BufferUtils.toBase64(key);
         return key;
     }
 
-    _isCached(cacheKey: any): boolean {
+    _isCached(cacheKey: CacheKey): boolean {
         return this._cache.has(cacheKey) || this._rawCache.has(cacheKey);
     }
 
-    _serve(key: any, cacheKey: any, options: GetOptions): any {
+    _serve(key: K, cacheKey: CacheKey, options: GetOptions): unknown {
         if (options.raw) {
             if (this._rawCache.has(cacheKey)) return this._rawCache.get(cacheKey);
-            const value = this._cache.get(cacheKey);
+            const value = this._cache.get(cacheKey) as V;
             const stored = this._backend.encode(value);
             this._rawCache.set(cacheKey, stored);
             return stored;
@@ -92,12 +95,14 @@ export class CachedBackend implements IBackend {
         return value;
     }
 
-    _remember(cacheKey: any, result: any, options: GetOptions): void {
+    _remember(cacheKey: CacheKey, result: unknown, options: GetOptions): void {
         if (options.raw) this._rawCache.set(cacheKey, result);
-        else this._cache.set(cacheKey, result);
+        else this._cache.set(cacheKey, result as V | undefined);
     }
 
-    get(key: any, options: GetOptions = {}): Promise<any> {
+    get(key: K, options: RawGetOptions): Promise<unknown>;
+    get(key: K, options?: GetOptions): Promise<V | undefined>;
+    get(key: K, options: GetOptions = {}): Promise<unknown> {
         // A cached value, or a backend that reads synchronously, is answered without waiting on the backend.
         try {
             const cacheKey = CachedBackend._cacheKey(key);
@@ -110,19 +115,21 @@ export class CachedBackend implements IBackend {
         return this._getAsync(key, options);
     }
 
-    async _getAsync(key: any, options: GetOptions): Promise<any> {
+    async _getAsync(key: K, options: GetOptions): Promise<unknown> {
         const cacheKey = CachedBackend._cacheKey(key);
         const writesBefore = this._writeCount;
-        const result = await this._backend.get(key, options);
+        const result: unknown = await this._backend.get(key, options);
         if (writesBefore === this._writeCount) this._remember(cacheKey, result, options);
         return result;
     }
 
-    getSync(key: any, options: GetOptions = {}): any {
+    getSync(key: K, options: RawGetOptions): unknown;
+    getSync(key: K, options?: GetOptions): V | undefined;
+    getSync(key: K, options: GetOptions = {}): unknown {
         const cacheKey = CachedBackend._cacheKey(key);
         if (this._isCached(cacheKey)) return this._serve(key, cacheKey, options);
         if (this._backend.isSynchronous() && this._backend.getSync) {
-            const result = this._backend.getSync(key, options);
+            const result: unknown = this._backend.getSync(key, options);
             this._remember(cacheKey, result, options);
             return result;
         }
@@ -130,35 +137,35 @@ export class CachedBackend implements IBackend {
         return undefined;
     }
 
-    keys(query: KeyRange | IQuery | null = null, limit: number | null = null): Promise<KeySet> {
+    keys(query: KeyQuery = null, limit: number | null = null): Promise<KeySet<K>> {
         return this._backend.keys(query, limit);
     }
 
-    values(query: KeyRange | IQuery | null = null, limit: number | null = null): Promise<any[]> {
+    values(query: KeyQuery = null, limit: number | null = null): Promise<V[]> {
         return this._backend.values(query, limit);
     }
 
-    keyStream(callback: (key: any) => unknown, ascending: boolean = true, range: KeyRange | null = null): Promise<void> {
+    keyStream(callback: (key: K) => unknown, ascending: boolean = true, range: KeyRange | null = null): Promise<void> {
         return this._backend.keyStream(callback, ascending, range);
     }
 
-    valueStream(callback: (value: any, key: any) => unknown, ascending: boolean = true, range: KeyRange | null = null): Promise<void> {
+    valueStream(callback: (value: V, key: K) => unknown, ascending: boolean = true, range: KeyRange | null = null): Promise<void> {
         return this._backend.valueStream(callback, ascending, range);
     }
 
-    maxKey(range: KeyRange | null = null): Promise<any> {
+    maxKey(range: KeyRange | null = null): Promise<K | undefined> {
         return this._backend.maxKey(range);
     }
 
-    minKey(range: KeyRange | null = null): Promise<any> {
+    minKey(range: KeyRange | null = null): Promise<K | undefined> {
         return this._backend.minKey(range);
     }
 
-    maxValue(range: KeyRange | null = null): Promise<any> {
+    maxValue(range: KeyRange | null = null): Promise<V | undefined> {
         return this._backend.maxValue(range);
     }
 
-    minValue(range: KeyRange | null = null): Promise<any> {
+    minValue(range: KeyRange | null = null): Promise<V | undefined> {
         return this._backend.minValue(range);
     }
 
@@ -167,7 +174,7 @@ export class CachedBackend implements IBackend {
     }
 
     /** Brings both caches up to date with a change set. */
-    _updateCache(transaction: ChangeSet): void {
+    _updateCache(transaction: ChangeSet<K, V>): void {
         this._writeCount++;
         if (transaction._truncated) {
             this._cache.clear();
@@ -186,7 +193,7 @@ export class CachedBackend implements IBackend {
     }
 
     /** Forgets every key that a change set touched (all of them after a truncation). */
-    _forget(transaction: ChangeSet): void {
+    _forget(transaction: ChangeSet<K, V>): void {
         this._writeCount++;
         if (transaction._truncated) {
             this._cache.clear();
@@ -204,7 +211,7 @@ export class CachedBackend implements IBackend {
      * Reads that start once the apply has begun see the written values in the cache; when the write below fails,
      * the keys it touched leave the caches again, so that the next read goes to what the store really holds.
      */
-    async _apply(transaction: ChangeSet): Promise<unknown> {
+    async _apply(transaction: ChangeSet<K, V>): Promise<unknown> {
         this._updateCache(transaction);
         try {
             return await this._backend._apply(transaction);
@@ -222,7 +229,7 @@ export class CachedBackend implements IBackend {
     }
 
     /** The inner backend's share, then the cache update, which runs only once the combined write has completed. */
-    async applyCombined(transaction: ChangeSet): Promise<CombinedShare> {
+    async applyCombined(transaction: ChangeSet<K, V>): Promise<CombinedShare> {
         const inner = await this._backend.applyCombined(transaction);
         const update = () => this._updateCache(transaction);
         if (typeof inner === 'function') return () => Promise.resolve(inner()).then(update);

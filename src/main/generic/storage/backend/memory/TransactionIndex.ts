@@ -1,21 +1,21 @@
 import { EngineClass } from '../../EngineClass.js';
 import { KeyRange } from '../../KeyRange.js';
 import { ComparisonUtils } from '../../utils/ComparisonUtils.js';
-import { KeySet } from '../../utils/KeySet.js';
+import { KeySet, type Key } from '../../utils/KeySet.js';
 import type { ChangeSet } from '../IBackend.js';
 import type { IIndex } from '../IIndex.js';
 import { InMemoryIndex } from './InMemoryIndex.js';
 
 /** The transaction a view belongs to: its change set and its reads. */
-export interface IIndexedTransaction extends ChangeSet {
-    get(key: any): Promise<any>;
+export interface IIndexedTransaction<K extends Key = Key, V = unknown> extends ChangeSet<K, V> {
+    get(key: K): Promise<V | undefined>;
 }
 
 /** The state below a transaction: the backend, a stacked committed transaction, or the enclosing transaction. */
-export interface IIndexedState {
-    readonly indices: Map<string, IIndex>;
-    index(name: string): IIndex | undefined;
-    get(key: any): Promise<any>;
+export interface IIndexedState<K extends Key = Key, V = unknown> {
+    readonly indices: Map<string, IIndex<K, V>>;
+    index(name: string): IIndex<K, V> | undefined;
+    get(key: K): Promise<V | undefined>;
 }
 
 /**
@@ -24,12 +24,12 @@ export interface IIndexedState {
  * rewritten. Its own tree keeps lists even for a unique index, so that a local write never fails; the
  * uniqueness of a unique index is checked before a write and at commit (`checkUniqueConstraint`).
  */
-export class TransactionIndex extends InMemoryIndex {
-    _transaction: IIndexedTransaction;
-    _parent: IIndexedState;
+export class TransactionIndex<K extends Key = Key, V = unknown> extends InMemoryIndex<K, V> {
+    _transaction: IIndexedTransaction<K, V>;
+    _parent: IIndexedState<K, V>;
     _name: string;
 
-    constructor(transaction: IIndexedTransaction, parent: IIndexedState, name: string, keyPath?: string | string[],
+    constructor(transaction: IIndexedTransaction<K, V>, parent: IIndexedState<K, V>, name: string, keyPath?: string | string[],
                 multiEntry: boolean = false, unique: boolean = false) {
         super(transaction, keyPath, multiEntry, unique);
         this._transaction = transaction;
@@ -39,33 +39,34 @@ export class TransactionIndex extends InMemoryIndex {
     }
 
     /** A view for every index of the state below, by index name. */
-    static derive(transaction: IIndexedTransaction, parent: IIndexedState): Map<string, TransactionIndex> {
-        const indices = new Map<string, TransactionIndex>();
+    static derive<K extends Key, V>(transaction: IIndexedTransaction<K, V>, parent: IIndexedState<K, V>)
+        : Map<string, TransactionIndex<K, V>> {
+        const indices = new Map<string, TransactionIndex<K, V>>();
         for (const [name, index] of parent.indices) {
-            indices.set(name, new TransactionIndex(transaction, parent, name, index.keyPath, index.multiEntry, index.unique));
+            indices.set(name, new TransactionIndex<K, V>(transaction, parent, name, index.keyPath, index.multiEntry, index.unique));
         }
         return indices;
     }
 
     /** The index of that name below, looked up on every use; none when the state below no longer has it. */
-    get _index(): IIndex | undefined {
+    get _index(): IIndex<K, V> | undefined {
         return this._parent.index(this._name);
     }
 
     /** Whether the transaction itself removed or wrote the primary key (its entries below no longer count). */
-    _isChanged(primaryKey: any): boolean {
+    _isChanged(primaryKey: K): boolean {
         return this._transaction._removed.has(primaryKey) || this._transaction._modified.has(primaryKey);
     }
 
-    _withoutChanged(keys: Iterable<any>): KeySet {
-        const result = new KeySet();
+    _withoutChanged(keys: Iterable<K>): KeySet<K> {
+        const result = new KeySet<K>();
         for (const key of keys) {
             if (!this._isChanged(key)) result.add(key);
         }
         return result;
     }
 
-    override async keys(range: KeyRange | null = null, limit: number | null = null): Promise<KeySet> {
+    override async keys(range: KeyRange | null = null, limit: number | null = null): Promise<KeySet<K>> {
         const own = this._ownKeys(range, limit);
         const index = this._index;
         if (this._transaction._truncated || !index) return own;
@@ -73,7 +74,7 @@ export class TransactionIndex extends InMemoryIndex {
         return below.union(own).limit(limit);
     }
 
-    override async values(range: KeyRange | null = null, limit: number | null = null): Promise<any[]> {
+    override async values(range: KeyRange | null = null, limit: number | null = null): Promise<V[]> {
         return this._readValues(await this.keys(range, limit));
     }
 
@@ -81,8 +82,8 @@ export class TransactionIndex extends InMemoryIndex {
      * The index key by which a record takes part in a greatest or smallest search: its single key, or for a
      * multi-entry record the greatest (smallest) of its keys inside the range.
      */
-    _extremeIndexKey(primaryKey: any, value: any, range: KeyRange | null, max: boolean): any {
-        let best: any;
+    _extremeIndexKey(primaryKey: K, value: V | undefined, range: KeyRange | null, max: boolean): Key | undefined {
+        let best: Key | undefined;
         for (const key of this._indexKeys(primaryKey, value)) {
             if (range && !range.includes(key)) continue;
             if (best === undefined || ComparisonUtils.compare(key, best) * (max ? 1 : -1) > 0) best = key;
@@ -90,18 +91,18 @@ export class TransactionIndex extends InMemoryIndex {
         return best;
     }
 
-    async _extremeMerged(range: KeyRange | null, max: boolean): Promise<KeySet> {
-        let below = new KeySet();
-        let belowKey: any;
+    async _extremeMerged(range: KeyRange | null, max: boolean): Promise<KeySet<K>> {
+        let below = new KeySet<K>();
+        let belowKey: Key | undefined;
         const index = this._index;
         if (!this._transaction._truncated && index) {
             let keys = max ? await index.maxKeys(range) : await index.minKeys(range);
             let searchRange = range;
             while (keys.size > 0) {
-                const sample = KeySet.sampleElement(keys);
+                const sample = KeySet.sampleElement(keys) as K;
                 belowKey = this._extremeIndexKey(sample, await this._parent.get(sample), searchRange, max);
                 if (belowKey === undefined || (range && !range.includes(belowKey))) {
-                    below = new KeySet();
+                    below = new KeySet<K>();
                     break;
                 }
                 below = this._withoutChanged(keys);
@@ -114,17 +115,17 @@ export class TransactionIndex extends InMemoryIndex {
         const own = this._extremeKeys(range, max);
         if (below.size === 0) return own;
         if (own.size === 0) return below;
-        const sample = KeySet.sampleElement(own);
+        const sample = KeySet.sampleElement(own) as K;
         const ownKey = this._extremeIndexKey(sample, await this._transaction.get(sample), range, max);
         const c = ComparisonUtils.compare(belowKey, ownKey) * (max ? 1 : -1);
         return c > 0 ? below : c < 0 ? own : below.union(own);
     }
 
-    override async maxKeys(range: KeyRange | null = null): Promise<KeySet> {
+    override async maxKeys(range: KeyRange | null = null): Promise<KeySet<K>> {
         return this._extremeMerged(range, true);
     }
 
-    override async minKeys(range: KeyRange | null = null): Promise<KeySet> {
+    override async minKeys(range: KeyRange | null = null): Promise<KeySet<K>> {
         return this._extremeMerged(range, false);
     }
 
@@ -137,7 +138,7 @@ export class TransactionIndex extends InMemoryIndex {
      * entries (below, or from an earlier write in this transaction) never count against it, so writing a record
      * again with an unchanged unique key passes before the write as it does at commit.
      */
-    async checkUniqueConstraint(primaryKey: any, value: any, _atCommit: boolean = true): Promise<void> {
+    async checkUniqueConstraint(primaryKey: K, value: V | undefined, _atCommit: boolean = true): Promise<void> {
         if (!this._unique || value === undefined) return;
         for (const key of this._indexKeys(primaryKey, value)) {
             const holders = await this.keys(KeyRange.only(key));

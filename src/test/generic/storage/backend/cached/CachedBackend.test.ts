@@ -5,6 +5,7 @@ import { InMemoryBackend } from '../../../../../main/generic/storage/backend/mem
 import type { ChangeSet, GetOptions } from '../../../../../main/generic/storage/backend/IBackend.js';
 import { EncodedTransaction } from '../../../../../main/generic/storage/EncodedTransaction.js';
 import { changes } from '../../../../helpers/backendConformance.js';
+import type { Key } from '../../../../../main/generic/storage/utils/KeySet.js';
 
 /** An in-memory table seen as an asynchronous persistent backend that counts its reads and can fail writes. */
 class CountingBackend extends InMemoryBackend {
@@ -91,7 +92,7 @@ test('answers getSync from the cache, fails or gives absent for a key it does no
     await cached.get('a');
     assert.equal(cached.getSync('a', { expectPresence: true }), 1);
     // Over a synchronous backend every key can be read.
-    const overMemory = new CachedBackend(new InMemoryBackend('m'));
+    const overMemory = new CachedBackend(new InMemoryBackend<Key, unknown>('m'));
     await overMemory._apply(changes([['b', 2]]));
     assert.equal(overMemory.getSync('b', { expectPresence: true }), 2);
 });

@@ -4,6 +4,7 @@ import { InMemoryBackend } from '../../../../../main/generic/storage/backend/mem
 import { KeyRange } from '../../../../../main/generic/storage/KeyRange.js';
 import { KeySet } from '../../../../../main/generic/storage/utils/KeySet.js';
 import { JSONUtils } from '../../../../../main/generic/storage/utils/JSONUtils.js';
+import type { IQuery } from '../../../../../main/generic/storage/backend/IBackend.js';
 
 /** A committed change set as a transaction hands it to its backend. */
 function tx(modified: [any, any][] = [], removed: any[] = [], truncated = false) {
@@ -31,7 +32,7 @@ describe('InMemoryBackend', () => {
         assert.deepEqual([...await b.keys(KeyRange.bound(2, 4, false, true))], [2, 3]);
         assert.deepEqual(await b.values(KeyRange.lowerBound(3, true), 1), ['d']);
         const down: any[] = [];
-        await b.keyStream(k => { down.push(k); return k > 2; }, false);
+        await b.keyStream(k => { down.push(k); return (k as number) > 2; }, false);
         assert.deepEqual(down, [5, 4, 3, 2]);
         const up: any[] = [];
         await b.valueStream((v, k) => { up.push([k, v]); return true; }, true, KeyRange.upperBound(2));
@@ -90,7 +91,7 @@ describe('InMemoryBackend', () => {
 
     it('runs queries with itself as the source', async () => {
         const b = await heightStore();
-        const query = { keys: (src: any, limit: any) => src.index('height').keys(KeyRange.only(7), limit), values: async () => ['q'] };
+        const query = { keys: (src: any, limit: any) => src.index('height').keys(KeyRange.only(7), limit), values: async () => ['q'] } as IQuery;
         assert.deepEqual([...await b.keys(query, 2)], ['k07', 'k17']);
         assert.deepEqual(await b.values(query), ['q']);
     });

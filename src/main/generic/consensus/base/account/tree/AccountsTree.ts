@@ -230,7 +230,7 @@ export class AccountsTree extends Observable {
         return root ? root.hash() : undefined;
     }
 
-    get tx(): Transaction | undefined {
+    get tx(): Transaction<string, AccountsTreeNode> | undefined {
         return this._store.tx;
     }
 

@@ -10,7 +10,7 @@ import { AccountsTreeStoreCodec } from './AccountsTreeStoreCodec.js';
 import type { SynchronousAccountsTreeStore } from './SynchronousAccountsTreeStore.js';
 
 /** Any view the tree works on: an object store, a transaction, a synchronous transaction or a snapshot. */
-export type AccountsTreeView = ObjectStore | Transaction;
+export type AccountsTreeView = ObjectStore<string, AccountsTreeNode> | Transaction<string, AccountsTreeNode>;
 
 /**
  * Accounts tree nodes keyed by their prefix, over one view of the storage engine. Opening a transaction or a
@@ -27,16 +27,16 @@ export class AccountsTreeStore {
 
     /** Declares the persistent store on a database that is not yet connected. */
     static initPersistent(tdb: TessarDB): void {
-        tdb.createObjectStore(AccountsTreeStore.STORE_NAME, { codec: new AccountsTreeStoreCodec() });
+        tdb.createObjectStore<string, AccountsTreeNode>(AccountsTreeStore.STORE_NAME, { codec: new AccountsTreeStoreCodec() });
     }
 
     static getPersistent(tdb: TessarDB): AccountsTreeStore {
-        return new AccountsTreeStore(tdb.getObjectStore(AccountsTreeStore.STORE_NAME)!);
+        return new AccountsTreeStore(tdb.getObjectStore<string, AccountsTreeNode>(AccountsTreeStore.STORE_NAME)!);
     }
 
     /** Over a new in-memory store outside any database; it keeps the (immutable) nodes themselves. */
     static createVolatile(): AccountsTreeStore {
-        return new AccountsTreeStore(TessarDB.createVolatileObjectStore());
+        return new AccountsTreeStore(TessarDB.createVolatileObjectStore<string, AccountsTreeNode>());
     }
 
     get(key: string): Promise<AccountsTreeNode | undefined> {
@@ -61,12 +61,13 @@ export class AccountsTreeStore {
     async getTerminalNodes(startPrefix: string, size: number): Promise<AccountsTreeNode[]> {
         const keys: string[] = [];
         // Branch keys are skipped without reading their nodes; only terminal keys are full addresses.
-        await this._store.keyStream((key: string) => {
+        await this._store.keyStream(key => {
             if (key.length !== Address.HEX_SIZE) return true;
             keys.push(key);
             return keys.length < size;
         }, true, KeyRange.lowerBound(startPrefix, true));
-        return Promise.all(keys.map(key => this._store.get(key)));
+        // The keys were just walked: their nodes are there.
+        return Promise.all(keys.map(key => this._store.get(key) as Promise<AccountsTreeNode>));
     }
 
     /**
@@ -77,7 +78,7 @@ export class AccountsTreeStore {
         const txView = tx ? tx.tx : undefined;
         // A transaction's own snapshot is taken on the state it reads from, so it never mixes the transaction's
         // changes with a state that was committed after the transaction was opened.
-        const snapshot: Snapshot = txView ? txView.snapshot() : this._store.snapshot();
+        const snapshot: Snapshot<string, AccountsTreeNode> = txView ? txView.snapshot() : this._store.snapshot();
         return new AccountsTreeStore(snapshot);
     }
 
@@ -103,14 +104,14 @@ export class AccountsTreeStore {
         return this._transaction().abort();
     }
 
-    _transaction(): Transaction {
+    _transaction(): Transaction<string, AccountsTreeNode> {
         const tx = this.tx;
         if (!tx) throw new Error('Not a transaction');
         return tx;
     }
 
     /** The wrapped engine transaction (or synchronous transaction, or snapshot), or undefined for a store. */
-    get tx(): Transaction | undefined {
+    get tx(): Transaction<string, AccountsTreeNode> | undefined {
         return this._store instanceof Transaction ? this._store : undefined;
     }
 }

@@ -5,9 +5,9 @@ import type { AccountsTreeNode } from './AccountsTreeNode.js';
 
 /** An accounts tree store over a synchronous transaction: preloaded nodes are read and written without waiting. */
 export class SynchronousAccountsTreeStore extends AccountsTreeStore {
-    readonly _syncTx: SynchronousTransaction;
+    readonly _syncTx: SynchronousTransaction<string, AccountsTreeNode>;
 
-    constructor(tx: SynchronousTransaction) {
+    constructor(tx: SynchronousTransaction<string, AccountsTreeNode>) {
         super(tx);
         this._syncTx = tx;
     }

@@ -9,8 +9,11 @@ import type { Block } from '../../block/Block.js';
 import { TransactionStoreEntry } from './TransactionStoreEntry.js';
 import { TransactionStoreCodec } from './TransactionStoreCodec.js';
 
+/** What the store holds: entries under their numbers, and under key 0 the next free number. */
+type TransactionRecord = TransactionStoreEntry | number;
+
 /** Any view of the store: the object store itself, a storage transaction or a snapshot. */
-export type TransactionStoreView = ObjectStore | Transaction;
+export type TransactionStoreView = ObjectStore<number, TransactionRecord> | Transaction<number, TransactionRecord>;
 
 /**
  * A full node's index of the transactions on its main chain: entries numbered in the order they were indexed,
@@ -39,7 +42,7 @@ export class TransactionStore {
             upgradeCondition: oldVersion => oldVersion >= 4 && oldVersion < 8,
             indexNames: ['sender', 'recipient', 'transactionHash'],
         });
-        const store = tdb.createObjectStore(TransactionStore.STORE_NAME, {
+        const store = tdb.createObjectStore<number, TransactionRecord>(TransactionStore.STORE_NAME, {
             codec: new TransactionStoreCodec(),
             keyEncoding: TessarDB.NUMBER_ENCODING,
         });
@@ -47,19 +50,19 @@ export class TransactionStore {
     }
 
     static getPersistent(tdb: TessarDB): TransactionStore {
-        const store = tdb.getObjectStore(TransactionStore.STORE_NAME);
+        const store = tdb.getObjectStore<number, TransactionRecord>(TransactionStore.STORE_NAME);
         if (!store) throw new Error(`${TransactionStore.STORE_NAME} is not declared on this database`);
         return new TransactionStore(store);
     }
 
     /** Over a new in-memory store that holds the entries themselves; a transaction hash may occur only once. */
     static createVolatile(): TransactionStore {
-        const store = TessarDB.createVolatileObjectStore();
+        const store = TessarDB.createVolatileObjectStore<number, TransactionRecord>();
         TransactionStore._createIndices(store, true);
         return new TransactionStore(store);
     }
 
-    private static _createIndices(store: ObjectStore, uniqueHash: boolean): void {
+    private static _createIndices(store: ObjectStore<number, TransactionRecord>, uniqueHash: boolean): void {
         const keyEncoding = TessarDB.BINARY_ENCODING;
         store.createIndex('sender', 'senderBuffer', { keyEncoding });
         store.createIndex('recipient', 'recipientBuffer', { keyEncoding });
@@ -68,7 +71,7 @@ export class TransactionStore {
 
     async get(transactionHash: Hash): Promise<TransactionStoreEntry | undefined> {
         const values = await this._index('transactionHash').values(KeyRange.only(transactionHash.serialize()), 1);
-        return values[0];
+        return values[0] as TransactionStoreEntry | undefined;
     }
 
     /** The address's sent transactions, newest first; `limit` counts up to the first whole number at or above it. */
@@ -82,9 +85,10 @@ export class TransactionStore {
 
     private async _getByAddress(indexName: string, address: Address, limit?: number): Promise<TransactionStoreEntry[]> {
         const entries: TransactionStoreEntry[] = [];
-        await this._index(indexName).valueStream((value: TransactionStoreEntry) => {
+        // Only entries carry addresses, so only they are in the address indices.
+        await this._index(indexName).valueStream(value => {
             if (limit !== undefined && limit !== null && entries.length >= limit) return false;
-            entries.push(value);
+            entries.push(value as TransactionStoreEntry);
             return true;
         }, false, KeyRange.only(address.serialize()));
         return entries;
@@ -95,7 +99,7 @@ export class TransactionStore {
         const entries = TransactionStoreEntry.fromBlock(block);
         const tx = this._store.transaction();
         try {
-            let id: number = (await tx.get(TransactionStore.CURRENT_ID_KEY)) ?? 1;
+            let id = (await tx.get(TransactionStore.CURRENT_ID_KEY) as number | undefined) ?? 1;
             for (const entry of entries) tx.putSync(id++, entry);
             await tx.put(TransactionStore.CURRENT_ID_KEY, id);
             return await tx.commit();
@@ -128,7 +132,7 @@ export class TransactionStore {
     }
 
     /** A failed nested transaction must not stay open: its parent could then never commit. */
-    private static async _abortOpen(tx: Transaction): Promise<void> {
+    private static async _abortOpen(tx: Transaction<number, TransactionRecord>): Promise<void> {
         if (tx.state === Transaction.STATE.OPEN) await tx.abort();
     }
 
@@ -157,11 +161,11 @@ export class TransactionStore {
     }
 
     /** The wrapped storage transaction (or snapshot), for combined commits; undefined over the store itself. */
-    get tx(): Transaction | undefined {
+    get tx(): Transaction<number, TransactionRecord> | undefined {
         return this._store instanceof Transaction ? this._store : undefined;
     }
 
-    private _transaction(): Transaction {
+    private _transaction(): Transaction<number, TransactionRecord> {
         const tx = this.tx;
         if (!tx) throw new Error('Not a transaction');
         return tx;

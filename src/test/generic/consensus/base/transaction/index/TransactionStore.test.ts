@@ -61,16 +61,16 @@ describe('TransactionStore', () => {
         await db.close();
         ({ db, store } = await openPersistent(path));
 
-        const raw = db.getObjectStore(TransactionStore.STORE_NAME)!;
+        const raw = db.getObjectStore<number, TransactionStoreEntry | number>(TransactionStore.STORE_NAME)!;
         assert.equal(await raw.get(TransactionStore.CURRENT_ID_KEY), all.length + 1, 'counter after entries 1..n');
         for (let i = 0; i < all.length; i++) {
             assertEntry(await store.get(all[i].tx.hash()), all[i]);
-            assertEntry(await raw.get(i + 1), all[i]);
+            assertEntry(await raw.get(i + 1) as TransactionStoreEntry, all[i]);
         }
         assert.equal(await store.get(Hash.light(new Uint8Array([1, 2, 3]))), undefined);
 
         // The stored form, as a backend sees it.
-        const stored = await raw.get(1, { raw: true });
+        const stored = await raw.get(1, { raw: true }) as { blockHash: string; senderBuffer: Uint8Array };
         assert.deepEqual(Object.keys(stored).sort(),
             ['blockHash', 'blockHeight', 'index', 'recipientBuffer', 'senderBuffer', 'transactionHashBuffer']);
         assert.equal(stored.blockHash, all[0].block.hash().toBase64());
@@ -114,7 +114,7 @@ describe('TransactionStore', () => {
 
     test('remove drops a block\'s entries and keeps the counter; putting it again gives new numbers', async () => {
         const { db, store } = await openPersistent(join(dir, `db${counter++}`));
-        const raw = db.getObjectStore(TransactionStore.STORE_NAME)!;
+        const raw = db.getObjectStore<number, TransactionStoreEntry | number>(TransactionStore.STORE_NAME)!;
         for (const block of main) await store.put(block);
         const block5 = main[4];
         const first = all.findIndex(x => x.block === block5) + 1;
@@ -207,7 +207,7 @@ describe('TransactionStore', () => {
             await old.close();
 
             const { db, store } = await openPersistent(path);
-            const raw = db.getObjectStore(TransactionStore.STORE_NAME)!;
+            const raw = db.getObjectStore<number, TransactionStoreEntry | number>(TransactionStore.STORE_NAME)!;
             assert.equal(await raw.get(1), undefined, `from version ${oldVersion}: created anew`);
             assert.equal(await raw.get(0), undefined);
             await store.put(main[2]);
