@@ -58,14 +58,14 @@ await benchAgainst('Argon2d script-only build', webHash(ScriptModule.create()), 
 // Nonce search: a target nothing meets, as most of the miner's ranges are; the search spreads over one worker thread
 // per core, the reference keeps as many hashes in flight on the libuv thread pool (sized to the cores by the runner).
 const cores = availableParallelism();
-const search = (count: number) => () => new Promise<void>((resolve) =>
-    addOn.node_argon2_target_async(() => resolve(), header, 0x01000001, 0, count, 512));
+const search = (count: number, threads?: number) => () => new Promise<void>((resolve) =>
+    addOn.node_argon2_target_async(() => resolve(), header, 0x01000001, 0, count, 512, threads));
 const rawInFlight = (count: number) => inFlight(count, Math.min(cores, threadPool), () => hashRaw(header, options));
 const range = 64 * cores;
-await benchAgainst(`nonce search over all ${cores} cores, 1 search of ${range} (nonces)`, search(range),
+await benchAgainst(`nonce search over all ${cores} cores, 1 search of ${range} (nonces)`, search(range, cores),
     `@node-rs/argon2 hashRaw, ${Math.min(cores, threadPool)} in flight`, rawInFlight(range), { opsPerCall: range });
-const searches = Math.ceil(cores / 2);
-await benchAgainst(`nonce search, ${searches} searches of 256 at once, as the miner runs them (nonces)`,
+const searches = cores;
+await benchAgainst(`nonce search, ${searches} searches of 256 at once on a thread each, as ${cores} miner threads run them (nonces)`,
     () => Promise.all(Array.from({ length: searches }, search(256))),
     `@node-rs/argon2 hashRaw, ${Math.min(cores, threadPool)} in flight`, rawInFlight(256 * searches),
     { opsPerCall: 256 * searches });

@@ -2,8 +2,8 @@
  * The miner's hash rate on a server with 1 thread and with one thread per core, each next to @node-rs/argon2 hashing
  * 146-byte headers with the proof-of-work parameters, as many at once as the miner has threads, in the same run.
  * The miner mines on a fresh dev-network chain against a share target that no digest meets, so every run of 256
- * nonces is searched to its end, as most runs are; its hashes are counted by runs, as the miner counts them. (One
- * search of the add-on keeps several hashes in flight, so one miner thread may use more than one core.)
+ * nonces is searched to its end, as most runs are; its hashes are counted by runs, as the miner counts them. (Each
+ * search of the add-on runs on one worker thread of the process, so a miner thread uses one core.)
  */
 import { availableParallelism } from 'node:os';
 import { hashRaw, type Options } from '@node-rs/argon2';

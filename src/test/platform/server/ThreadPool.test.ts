@@ -45,7 +45,7 @@ describe('the add-on\'s asynchronous nonce search over the worker threads', () =
             const input = header(seed);
             const first = NativeAddOn.instance.node_argon2_target(new Uint8Array(32), Uint8Array.from(input), ONE_IN_16, 0, 300, 512);
             assert.ok(first < 300, 'the table of this test needs a hit in the range');
-            for (const threads of [undefined, 1, 3]) {
+            for (const threads of [undefined, 3, ThreadPool.instance.size]) {
                 assert.equal(await search(input, 0, 300, threads), first, `seed ${seed}, threads ${threads}`);
             }
             // a range that starts past the first hit finds the next one

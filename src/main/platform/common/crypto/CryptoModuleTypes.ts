@@ -55,7 +55,7 @@ export interface NativeCryptoAddOn {
     node_argon2_target(out: Uint8Array, input: Uint8Array, compact: number, minNonce: number, maxNonce: number,
                        memory: number): number;
     /**
-     * The nonce search off the event loop, over the server's worker threads: all of them, or at most `threads`.
+     * The nonce search off the event loop, on the server's worker threads: on one, or on up to `threads` at once.
      * The callback is called once, on a later turn of the event loop.
      */
     node_argon2_target_async(callback: NonceCallback, input: Uint8Array, compact: number, minNonce: number,

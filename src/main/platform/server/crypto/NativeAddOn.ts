@@ -100,9 +100,10 @@ export class NativeAddOn {
     }
 
     /**
-     * The nonces of the range in shares, as many at once as the search may use threads (all of the pool's by default),
-     * each share searched on a worker thread of its own; shares are handed out in nonce order. A hit stops new
-     * shares above it, and the answer waits for the lower shares still running, so it is always the first nonce.
+     * The nonces of the range in shares, as many at once as the search may use threads (one by default, as the
+     * miner's thread count is the number of searches it runs at once; at most the pool's threads), each share searched
+     * on a worker thread of its own; shares are handed out in nonce order. A hit stops new shares above it, and the
+     * answer waits for the lower shares still running, so it is always the first nonce.
      */
     static _searchAsync(callback: NonceCallback, input: Uint8Array, compact: number, minNonce: number, maxNonce: number,
                         memory: number, threads?: number): void {
@@ -119,7 +120,7 @@ export class NativeAddOn {
             return;
         }
         const pool = ThreadPool.instance;
-        const lanes = Math.max(1, Math.min(threads ?? pool.size, pool.size));
+        const lanes = Math.max(1, Math.min(threads ?? 1, pool.size));
         const share = Math.min(NativeAddOn.SHARE_MAX,
             Math.max(NativeAddOn.SHARE_MIN, Math.ceil((maxNonce - minNonce) / lanes)));
         const header = Uint8Array.from(input);
