@@ -83,6 +83,17 @@ describe('signatures of a large block on worker threads', () => {
         assert.deepEqual(await verify(small, true), { valid: true, logs: [], tasks: 0 });
     });
 
+    it('start no check for a block whose proof of work fails', async () => {
+        const bytes = BufferUtils.fromHex(testChainData().main[4]);
+        let block: Block;
+        do {
+            bytes[145]++;
+            block = Block.unserialize(new SerialBuffer(bytes));
+        } while (await block.header.verifyProofOfWork());
+        assert.deepEqual(await verify(Block.unserialize(new SerialBuffer(bytes)), true),
+            { valid: false, logs: ['Block: Invalid block - PoW verification failed'], tasks: 0 });
+    });
+
     it('fall back to this thread when the threads fail, with the same verdict', async () => {
         const verify0 = SignatureVerifierPool.verify;
         SignatureVerifierPool.verify = () => Promise.reject(new Error('no threads today'));

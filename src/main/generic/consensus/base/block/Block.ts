@@ -118,15 +118,15 @@ export class Block {
 
     /**
      * The local check at the network time `timeNow` (milliseconds), in order, stopping at the first failure. The
-     * signatures of a large body are checked on other threads meanwhile where the platform has them; the body's
-     * check then takes their verdicts, with the same outcome as checking them itself.
+     * signatures of a large body are checked on other threads where the platform has them, once everything before
+     * the body has passed (a block without its proof of work costs no signature check); the body's check then takes
+     * their verdicts, with the same outcome as checking them itself.
      */
     async _verify(timeNow: number): Promise<boolean> {
         if (this._header.timestamp * 1000 > timeNow + Block.TIMESTAMP_DRIFT_MAX * 1000) {
             Log.w(Block, 'Invalid block - timestamp too far in the future');
             return false;
         }
-        const signatures = this._checkSignaturesAhead();
         if (!(await this._header.verifyProofOfWork())) {
             Log.w(Block, 'Invalid block - PoW verification failed');
             return false;
@@ -137,6 +137,7 @@ export class Block {
         }
         if (!this._verifyInterlink()) return false;
         if (this.isFull()) {
+            const signatures = this._checkSignaturesAhead();
             const checked = signatures ? await signatures : null;
             if (!(checked ? checked.apply(() => this._verifyBody()) : this._verifyBody())) return false;
         }
