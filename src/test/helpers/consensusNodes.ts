@@ -16,6 +16,8 @@ import { Time } from '../../main/generic/utils/Time.js';
 import { NanoChain } from '../../main/generic/consensus/nano/NanoChain.js';
 import { NanoConsensus } from '../../main/generic/consensus/nano/NanoConsensus.js';
 import { NanoMempool } from '../../main/generic/consensus/nano/NanoMempool.js';
+import { PicoChain } from '../../main/generic/consensus/pico/PicoChain.js';
+import { PicoConsensus } from '../../main/generic/consensus/pico/PicoConsensus.js';
 import { LoopbackNetwork, type LoopbackNode, type NodeOptions } from './loopback.js';
 import { pushAll, volatileFullChain, volatileLightChain } from './fullChain.js';
 
@@ -74,6 +76,22 @@ export async function nanoNode(net: LoopbackNetwork, options: NodeOptions = {}):
     const mempool = new NanoMempool(chain);
     const node = await net.node({ services: 'nano', ...options, chain, time });
     return { node, chain, mempool, consensus: new NanoConsensus(chain, mempool, node.network) };
+}
+
+export interface PicoNode {
+    node: LoopbackNode;
+    chain: PicoChain;
+    mempool: NanoMempool;
+    consensus: PicoConsensus;
+}
+
+/** A pico node of `net` at the genesis block: its chain and its network share one clock. */
+export async function picoNode(net: LoopbackNetwork, options: NodeOptions = {}): Promise<PicoNode> {
+    const time = new Time();
+    const chain = await new PicoChain(time);
+    const mempool = new NanoMempool(chain);
+    const node = await net.node({ services: 'pico', ...options, chain, time });
+    return { node, chain, mempool, consensus: new PicoConsensus(chain, mempool, node.network) };
 }
 
 /** What a peer's channel closed with, once it closed. */

@@ -28,6 +28,8 @@ export class BaseMiniConsensusAgent extends BaseConsensusAgent {
     override _blockchain: BaseMiniConsensusAgent.Chain;
     _mempool: BaseMiniConsensusAgent.Mempool;
     _accountsRequest: BaseMiniConsensusAgent.AccountsRequest | null;
+    /** A synchronisation with this peer is under way. */
+    _syncing = false;
 
     constructor(blockchain: BaseMiniConsensusAgent.Chain, mempool: BaseMiniConsensusAgent.Mempool, time: Time,
         peer: BaseConsensusAgent.Peer, invRequestManager: InvRequestManager, targetSubscription?: Subscription) {
@@ -37,6 +39,14 @@ export class BaseMiniConsensusAgent extends BaseConsensusAgent {
         this._subscribeTarget();
         this._accountsRequest = null;
         this._onToDisconnect(peer.channel, 'accounts-proof', (msg: AccountsProofMessage) => this._onAccountsProof(msg));
+    }
+
+    /** Ends a synchronisation: the peer counts as synced and is asked for its mempool. */
+    _syncFinished(): void {
+        this._syncing = false;
+        this._synced = true;
+        this.requestMempool();
+        this.fire('sync');
     }
 
     /** Asks the peer for its matching pending transactions after a random delay, to spread such requests. */
@@ -116,6 +126,24 @@ export class BaseMiniConsensusAgent extends BaseConsensusAgent {
         request.resolve(accounts);
     }
 
+    override _getBlock(hash: Hash, includeForks: boolean = false, includeBody: boolean = false): Promise<Block | undefined> {
+        return this._blockchain.getBlock(hash, includeForks, includeBody);
+    }
+
+    override async _getRawBlock(hash: Hash, includeForks: boolean = false): Promise<Uint8Array | undefined> {
+        return this._blockchain.getRawBlock(hash, includeForks);
+    }
+
+    override _getTransaction(hash: Hash): Transaction | undefined {
+        return this._mempool.getTransaction(hash);
+    }
+
+    /** A matching transaction from the peer goes into the mempool, whatever the mempool answers. */
+    override async _processTransaction(hash: Hash, transaction: Transaction): Promise<void> {
+        void hash;
+        await this._mempool.pushTransaction(transaction);
+    }
+
     override _getSubscribedMempoolTransactions(): Iterable<Transaction> {
         const subscription = this._remoteSubscription;
         switch (subscription.type) {
@@ -142,6 +170,7 @@ export declare namespace BaseMiniConsensusAgent {
     /** What the mini agent reads of its header chain. */
     export interface Chain extends BaseConsensusAgent.Chain {
         getBlock(hash: Hash, includeForks?: boolean, includeBody?: boolean): Promise<Block | undefined>;
+        getRawBlock(hash: Hash, includeForks?: boolean): Promise<Uint8Array | undefined>;
     }
 
     /** What the mini modes use of their nano mempool. */

@@ -204,65 +204,21 @@ export class NanoChain extends BaseChain {
         return NanoChain.OK_FORKED;
     }
 
-    /**
-     * Makes the fork that ends in the given block, whose chain data is not stored yet, the main chain, in one
-     * commit; a missing block fails the rebranch before anything is written or moved.
-     */
+    /** Makes the heavier fork that ends in the given block, whose chain data is not stored yet, the main chain. */
     async _rebranch(blockHash: Hash, chainData: ChainData): Promise<void> {
         Log.v(NanoChain, () => `Rebranching to fork ${blockHash.toBase64()}, height=${chainData.head.height}, `
             + `totalDifficulty=${chainData.totalDifficulty.toFixed()}, totalWork=${chainData.totalWork.toFixed()}`);
-
-        // The fork blocks, newest first, down to the first main-chain block: the common ancestor.
-        const forkChain: ChainData[] = [];
-        const forkHashes: Hash[] = [];
-        let current = chainData;
-        let currentHash = blockHash;
-        while (!current.onMainChain) {
-            forkChain.push(current);
-            forkHashes.push(currentHash);
-            currentHash = current.head.prevHash;
-            const prevData = await this._store.getChainData(currentHash);
-            if (!prevData) throw new Error('Failed to find fork predecessor while rebranching');
-            current = prevData;
-        }
-        const ancestorData = current;
-        const ancestorHash = currentHash;
-
-        // Copies out of the store: nothing held in memory changes before the commit has held.
-        const tx = this._store.synchronousTransaction(false);
-        const reverted: Block[] = [];
-        let headHash = this._headHash;
-        let headData = await this._store.getChainData(headHash);
-        while (!headHash.equals(ancestorHash)) {
-            if (!headData) throw new Error('Failed to find main chain predecessor while rebranching');
-            headData.onMainChain = false;
-            headData.mainChainSuccessor = null;
-            tx.putChainDataSync(headHash, headData, false);
-            reverted.push(headData.head);
-            headHash = headData.head.prevHash;
-            headData = await this._store.getChainData(headHash);
-        }
-
-        ancestorData.mainChainSuccessor = forkHashes[forkHashes.length - 1];
-        tx.putChainDataSync(ancestorHash, ancestorData, false);
-        for (let i = forkChain.length - 1; i >= 0; i--) {
-            forkChain[i].onMainChain = true;
-            forkChain[i].mainChainSuccessor = i > 0 ? forkHashes[i - 1] : null;
-            tx.putChainDataSync(forkHashes[i], forkChain[i], false);
-        }
-        if (!(await tx.commit())) NanoChain._commitRefused(blockHash);
-
+        const { reverted, adopted, adoptedHashes } = await this._commitRebranch(blockHash, chainData);
         this._proof = null;
 
         for (const block of reverted) await this.fire('block-reverted', block);
-        for (let i = forkChain.length - 1; i >= 0; i--) {
-            this._mainChain = forkChain[i];
-            this._headHash = forkHashes[i];
-            await this.fire('head-changed', forkChain[i].head, i > 0);
+        for (let i = 0; i < adopted.length; i++) {
+            this._mainChain = adopted[i];
+            this._headHash = adoptedHashes[i];
+            await this.fire('head-changed', adopted[i].head, i < adopted.length - 1);
         }
-        const adopted = forkChain.map(data => data.head).reverse();
         await this.fire('block', blockHash);
-        await this.fire('rebranched', reverted, adopted, blockHash);
+        await this.fire('rebranched', reverted, adopted.map(data => data.head), blockHash);
     }
 
     /** The chain's current chain proof, computed from the store when none is held. */

@@ -3,9 +3,7 @@ import { Log } from '../../utils/log/Log.js';
 import { Services } from '../../utils/Services.js';
 import type { Time } from '../../utils/Time.js';
 import type { Hash } from '../base/primitive/Hash.js';
-import type { Block } from '../base/block/Block.js';
 import type { BlockHeader } from '../base/block/BlockHeader.js';
-import type { Transaction } from '../base/transaction/Transaction.js';
 import type { Subscription } from '../base/subscription/Subscription.js';
 import { CloseType } from '../../network/connection/CloseType.js';
 import { Message } from '../../network/message/Message.js';
@@ -30,8 +28,6 @@ export class NanoConsensusAgent extends BaseMiniConsensusAgent {
 
     declare _blockchain: NanoChain;
     declare _mempool: NanoMempool;
-    /** A synchronisation waits for the peer's chain proof. */
-    _syncing = false;
     /** Announced headers whose predecessor the chain lacked, in arrival order. */
     _orphanedBlocks: BlockHeader[] = [];
     _requestedChainProof = false;
@@ -58,13 +54,6 @@ export class NanoConsensusAgent extends BaseMiniConsensusAgent {
 
         this._requestChainProof();
         this.fire('sync-chain-proof', this._peer.peerAddress);
-    }
-
-    _syncFinished(): void {
-        this._syncing = false;
-        this._synced = true;
-        this.requestMempool();
-        this.fire('sync');
     }
 
     /** One request at a time; a proof that is not complete in time, or a channel that closes first, closes the peer. */
@@ -120,18 +109,6 @@ export class NanoConsensusAgent extends BaseMiniConsensusAgent {
         return true;
     }
 
-    override _getBlock(hash: Hash, includeForks: boolean = false, includeBody: boolean = false): Promise<Block | undefined> {
-        return this._blockchain.getBlock(hash, includeForks, includeBody);
-    }
-
-    override async _getRawBlock(hash: Hash, includeForks: boolean = false): Promise<Uint8Array | undefined> {
-        return this._blockchain.getRawBlock(hash, includeForks);
-    }
-
-    override _getTransaction(hash: Hash): Transaction | undefined {
-        return this._mempool.getTransaction(hash);
-    }
-
     /** An announced header: invalid closes the peer; one that does not join waits for the next chain proof. */
     override async _processHeader(hash: Hash, header: BlockHeader): Promise<void> {
         void hash;
@@ -143,11 +120,6 @@ export class NanoConsensusAgent extends BaseMiniConsensusAgent {
             // Before the first synchronisation ends, its own chain proof brings the predecessors.
             if (this._synced) this._requestChainProof();
         }
-    }
-
-    override async _processTransaction(hash: Hash, transaction: Transaction): Promise<void> {
-        void hash;
-        await this._mempool.pushTransaction(transaction);
     }
 
     override get syncing(): boolean {

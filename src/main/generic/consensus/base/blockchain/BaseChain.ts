@@ -159,6 +159,56 @@ export abstract class BaseChain extends IBlockchain {
         return BlockUtils.getNextTarget(headData.head.header, tailData.head.header, deltaTotalDifficulty);
     }
 
+    /**
+     * Writes the fork that ends in the given block as the main chain, in one synchronous transaction: the blocks
+     * from the head down to the fork's first main-chain block lose their place, that block links to the fork, and
+     * the fork's blocks gain theirs. A block missing on either branch fails the rebranch before anything is written;
+     * nothing held in memory changes. Gives the reverted blocks, newest first, and the adopted chain data with
+     * their hashes, oldest first, for the chain to move its head along and fire its events.
+     */
+    async _commitRebranch(blockHash: Hash, chainData: ChainData): Promise<BaseChain.Rebranch> {
+        // The fork blocks, newest first, down to the first main-chain block: the common ancestor.
+        const forkChain: ChainData[] = [];
+        const forkHashes: Hash[] = [];
+        let current = chainData;
+        let currentHash = blockHash;
+        while (!current.onMainChain) {
+            forkChain.push(current);
+            forkHashes.push(currentHash);
+            currentHash = current.head.prevHash;
+            const prevData = await this._store.getChainData(currentHash);
+            if (!prevData) throw new Error('Failed to find fork predecessor while rebranching');
+            current = prevData;
+        }
+        const ancestorData = current;
+        const ancestorHash = currentHash;
+
+        // Copies out of the store and the given chain data are written; the store's records change only on commit.
+        const tx = this._store.synchronousTransaction(false);
+        const reverted: Block[] = [];
+        let headHash = this.headHash;
+        let headData = await this._store.getChainData(headHash);
+        while (!headHash.equals(ancestorHash)) {
+            if (!headData) throw new Error('Failed to find main chain predecessor while rebranching');
+            headData.onMainChain = false;
+            headData.mainChainSuccessor = null;
+            tx.putChainDataSync(headHash, headData, false);
+            reverted.push(headData.head);
+            headHash = headData.head.prevHash;
+            headData = await this._store.getChainData(headHash);
+        }
+
+        ancestorData.mainChainSuccessor = forkHashes[forkHashes.length - 1];
+        tx.putChainDataSync(ancestorHash, ancestorData, false);
+        for (let i = forkChain.length - 1; i >= 0; i--) {
+            forkChain[i].onMainChain = true;
+            forkChain[i].mainChainSuccessor = i > 0 ? forkHashes[i - 1] : null;
+            tx.putChainDataSync(forkHashes[i], forkChain[i], i === 0);
+        }
+        if (!(await tx.commit())) BaseChain._commitRefused(blockHash);
+        return { reverted, adopted: forkChain.reverse(), adoptedHashes: forkHashes.reverse() };
+    }
+
     /** A commit that the store refused wrote nothing: the push fails, and nothing in memory has moved. */
     static _commitRefused(blockHash: Hash): never {
         throw new Error(`Failed to store block ${blockHash.toBase64()} - commit refused`);
@@ -589,5 +639,12 @@ export declare namespace BaseChain {
     export interface CheckedProof {
         proof: ChainProof;
         suffix: Block[];
+    }
+
+    /** What `_commitRebranch` wrote: the blocks that left the main chain and the chain data that joined it. */
+    export interface Rebranch {
+        reverted: Block[];
+        adopted: ChainData[];
+        adoptedHashes: Hash[];
     }
 }
