@@ -6,7 +6,19 @@ export class CryptoLib {
     /** The most bytes one call fills, as in the web view. */
     static QUOTA = 65536;
 
+    /**
+     * Requests up to this many bytes are served from a buffer that the platform's generator fills 4096 bytes at a
+     * time: the 32 bytes that seed every curve operation would otherwise cost a call into the generator each. Bytes
+     * handed out are wiped from the buffer, and none is handed out twice.
+     */
+    static POOLED_MAX = 256;
+    static POOL_SIZE = 4096;
+
     static _instance: CryptoLib | null = null;
+
+    _pool: Uint8Array = new Uint8Array(CryptoLib.POOL_SIZE);
+    /** Bytes of the pool before this position have been handed out (and wiped). */
+    _poolPos: number = CryptoLib.POOL_SIZE;
 
     static get instance(): CryptoLib {
         if (!CryptoLib._instance) CryptoLib._instance = new CryptoLib();
@@ -21,7 +33,18 @@ export class CryptoLib {
             (error as Error & { code: number }).code = 22;
             throw error;
         }
-        randomFillSync(bytes);
+        if (bytes.byteLength > CryptoLib.POOLED_MAX) {
+            randomFillSync(bytes);
+            return bytes;
+        }
+        if (this._poolPos + bytes.byteLength > this._pool.length) {
+            randomFillSync(this._pool);
+            this._poolPos = 0;
+        }
+        const end = this._poolPos + bytes.byteLength;
+        bytes.set(this._pool.subarray(this._poolPos, end));
+        this._pool.fill(0, this._poolPos, end);
+        this._poolPos = end;
         return bytes;
     }
 }

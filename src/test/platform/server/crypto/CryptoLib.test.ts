@@ -32,3 +32,21 @@ describe('CryptoLib (server) argument check', () => {
         assert.equal(ServerCryptoLib.instance, ServerCryptoLib.instance);
     });
 });
+
+describe('CryptoLib (server) small requests', () => {
+    it('serves fresh bytes each time, across refills of its buffer, and wipes what it handed out', () => {
+        const lib = new ServerCryptoLib();
+        const seen = new Set<string>();
+        for (let i = 0; i < 300; i++) {
+            const bytes = lib.getRandomValues(new Uint8Array(i % 2 ? 32 : 33));
+            seen.add(Buffer.from(bytes).toString('hex'));
+            assert.ok(lib._pool.subarray(0, lib._poolPos).every(b => b === 0));
+        }
+        assert.equal(seen.size, 300);
+        // a view is filled where it lies, nothing around it
+        const backing = new Uint8Array(40);
+        lib.getRandomValues(backing.subarray(4, 36));
+        assert.ok(backing.subarray(0, 4).every(b => b === 0) && backing.subarray(36).every(b => b === 0));
+        assert.ok(backing.subarray(4, 36).some(b => b !== 0));
+    });
+});
