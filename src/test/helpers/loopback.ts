@@ -23,7 +23,8 @@
 // an `ip` is given; its outbound sockets leave from that address (`bindOutbound`), WSS nodes are named
 // n<n>.velkara.test with a certificate made for the harness and trusted by its nodes. Listeners always use
 // port 0, and a node's own address names the port its listener got. Raw sockets and WebSocket clients can be
-// given a source address too (`rawSocket`, `socketOptions`).
+// given a source address too (`rawSocket`, `socketOptions`). Scripted hostile peers that dial its nodes, or that its
+// nodes dial, are in hostilePeer.ts; `closeAll` closes them with the nodes.
 import dns from 'node:dns';
 import net from 'node:net';
 import type { LookupFunction } from 'node:net';
@@ -219,6 +220,11 @@ const SERVICES: Record<string, [number, number]> = {
     pico: [Services.PROVIDES_PICO, Services.ACCEPTS_PICO],
 };
 
+/** The services of a node kind, as a node of that kind provides and accepts them. */
+export function servicesOf(services: NodeServices): Services {
+    return services instanceof Services ? services : new Services(...SERVICES[services]);
+}
+
 let nodeNumber = 0;
 
 /** One node of a `LoopbackNetwork`. */
@@ -239,6 +245,8 @@ export class LoopbackNode {
 /** The nodes that one test (or suite) starts; see the top of this file. */
 export class LoopbackNetwork {
     readonly nodes: LoopbackNode[] = [];
+    /** Other things a test made on this network (its hostile peers), closed first by `closeAll`. */
+    private readonly _tracked: Array<{ close(): Promise<void> | void }> = [];
     private readonly _hosts: Record<string, string> = {};
     private _tls: TlsFiles | null = null;
     private _savedGenesis: typeof GenesisConfig._config | undefined = undefined;
@@ -278,7 +286,7 @@ export class LoopbackNetwork {
             config = new DumbNetworkConfig();
         }
         const services = options.services ?? 'full';
-        config.services = services instanceof Services ? services : new Services(...SERVICES[services]);
+        config.services = servicesOf(services);
         await config.initVolatile();
 
         bindOutbound(config, { localAddress: ip, hosts: this._hosts, ca: () => this._tls?.certPem });
@@ -346,8 +354,14 @@ export class LoopbackNetwork {
         }
     }
 
+    /** `closeAll` closes `thing` before the nodes. */
+    track(thing: { close(): Promise<void> | void }): void {
+        this._tracked.push(thing);
+    }
+
     /** Closes every node, waits until their sockets are gone and gives the chosen network back. */
     async closeAll(): Promise<void> {
+        await Promise.all(this._tracked.splice(0).map(thing => thing.close()));
         const nodes = this.nodes.splice(0);
         await Promise.all(nodes.map(node => node.network.destroy()));
         for (const node of nodes) unbindOutbound(node.config);

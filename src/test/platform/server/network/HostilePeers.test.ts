@@ -1,0 +1,243 @@
+// Peers that lie, flood or stall, against a real full node on the loopback range: broken chunks and frames, forged
+// handshakes, upgrades and handshakes that never finish, address-query and signal floods. Each ends with the close,
+// the ban, the reject or the silence the node owes such a peer, and the node still serving its honest peer with its
+// stores as they were.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { ConstantHelper } from '../../../../main/generic/utils/ConstantHelper.js';
+import { SerialBuffer } from '../../../../main/generic/utils/buffer/SerialBuffer.js';
+import { Services } from '../../../../main/generic/utils/Services.js';
+import { Version } from '../../../../main/generic/utils/Version.js';
+import { Hash } from '../../../../main/generic/consensus/base/primitive/Hash.js';
+import { KeyPair } from '../../../../main/generic/consensus/base/primitive/KeyPair.js';
+import { Signature } from '../../../../main/generic/consensus/base/primitive/Signature.js';
+import { DataChannel } from '../../../../main/generic/network/DataChannel.js';
+import { Protocol } from '../../../../main/generic/network/address/Protocol.js';
+import { CloseType } from '../../../../main/generic/network/connection/CloseType.js';
+import { InvMessage } from '../../../../main/generic/network/message/InvMessage.js';
+import { InvVector } from '../../../../main/generic/network/message/InvVector.js';
+import { Message } from '../../../../main/generic/network/message/Message.js';
+import { PingMessage } from '../../../../main/generic/network/message/PingMessage.js';
+import { RejectMessage } from '../../../../main/generic/network/message/RejectMessage.js';
+import type { PongMessage } from '../../../../main/generic/network/message/PongMessage.js';
+import { readBlocks, testChainData } from '../../../helpers/blocks.js';
+import { frame } from '../../../helpers/messageFrames.js';
+import { HostilePeer, hostileIp } from '../../../helpers/hostilePeer.js';
+import { withHostileTarget } from '../../../helpers/hostileTargets.js';
+import { closedWithin, rawSocket } from '../../../helpers/loopback.js';
+
+const constants = ConstantHelper.instance;
+const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
+
+/** A ping and the pong that answers it: the node still reads what this peer sends. */
+async function pingPong(peer: HostilePeer, nonce: number): Promise<void> {
+    const from = peer.received.length;
+    peer.channel.ping(nonce);
+    const pong = await peer.next<PongMessage>(Message.Type.PONG, 3000, from);
+    assert.equal(pong.nonce, nonce);
+}
+
+/** An inventory frame of `count` made-up block vectors: several chunks long from 456 vectors on. */
+function bigInv(count: number): SerialBuffer {
+    const vectors = Array.from({ length: count }, (_, i) => new InvVector(InvVector.Type.BLOCK,
+        new Hash(Uint8Array.from({ length: 32 }, (_, j) => (i * 7 + j) & 0xff))));
+    return new InvMessage(vectors).serialize();
+}
+
+/** The frame with one byte of it changed. */
+function flipped(bytes: Uint8Array, offset: number): Uint8Array {
+    const copy = bytes.slice();
+    copy[offset] ^= 0xff;
+    return copy;
+}
+
+describe('hostile peers against a full node: frames, handshakes and floods', () => {
+    const suite = withHostileTarget(() => readBlocks(testChainData().main));
+    const banned = (peer: HostilePeer) => suite.target.node.network.addresses.isBanned(peer.peerAddress);
+
+    test('a first chunk under a wrong tag is dropped; a wrong tag inside a message closes with a network error', async () => {
+        const evil = await suite.attacker();
+        // The node awaits the next tag of this peer; one ahead of it starts nothing and is dropped.
+        evil.sendFrame(new PingMessage(1).serialize(), { tag: 200 });
+        await pingPong(evil, 2);
+        assert.equal(evil.messages<PongMessage>(Message.Type.PONG).filter(p => p.nonce === 1).length, 0);
+        assert.ok(suite.log.some(l => l.text.startsWith('Message does not start with next tag')));
+
+        // Three chunks of one message; the second comes under the tag after the message's own.
+        const bytes = bigInv(1000);
+        const data = DataChannel.CHUNK_SIZE_MAX - 1;
+        const tag = evil.nextTag;
+        const chunk = (t: number, from: number) => Uint8Array.of(t, ...bytes.subarray(from, from + data));
+        evil.sendChunk(chunk(tag, 0));
+        evil.sendChunk(chunk(tag + 1, data));
+        assert.deepEqual(await evil.nodeClosed(), {
+            type: CloseType.NETWORK_ERROR, reason: `Received message with wrong message tag ${tag + 1}, expected ${tag}`,
+        });
+        assert.equal(banned(evil), false, 'a failing close bans nothing');
+        await suite.unharmed();
+    });
+
+    test('a message declared over the size limit, or a chunk over the chunk limit, closes with a network error', async () => {
+        const header = (length: number) => {
+            const head = new SerialBuffer(DataChannel.CHUNK_SIZE_MAX - 1);
+            head.writeUint32(Message.MAGIC);
+            head.writeVarUint(Message.Type.INV);
+            head.writeUint32(length);
+            return head;
+        };
+        const cases: [string, (evil: HostilePeer) => void, string][] = [
+            ['a first chunk that declares one byte over 10 MiB', evil => evil.sendChunk(Uint8Array.of(evil.nextTag, ...header(DataChannel.MESSAGE_SIZE_MAX + 1))),
+                `Received message with excessive message size ${DataChannel.MESSAGE_SIZE_MAX + 1} > ${DataChannel.MESSAGE_SIZE_MAX}`],
+            ['one WebSocket message one byte over the chunk size', evil => evil.sendChunk(new Uint8Array(DataChannel.CHUNK_SIZE_MAX + 1)),
+                'Max payload size exceeded'],
+        ];
+        for (const [name, send, reason] of cases) {
+            const evil = await suite.attacker();
+            send(evil);
+            assert.deepEqual(await evil.nodeClosed(), { type: CloseType.NETWORK_ERROR, reason }, name);
+            assert.ok(await evil.closedWithin(1000), name);
+        }
+        await suite.unharmed();
+    });
+
+    test('a message declared at the size limit and then left unfinished is dropped after the chunk time-out', async () => {
+        constants.set('DataChannel.CHUNK_TIMEOUT', 200);
+        const evil = await suite.attacker();
+        const head = new SerialBuffer(DataChannel.CHUNK_SIZE_MAX - 1);
+        head.writeUint32(Message.MAGIC);
+        head.writeVarUint(Message.Type.INV);
+        head.writeUint32(DataChannel.MESSAGE_SIZE_MAX);
+        evil.sendFrame(head);
+        await suite.net.until(() => suite.log.some(l => l.text === 'DataChannel receive timeout'), 3000);
+        // The rest of that message would find no buffer; the next message is read as usual.
+        await pingPong(evil, 7);
+        assert.equal(evil.nodeClose, null);
+        await suite.unharmed();
+    });
+
+    test('frames that do not parse are answered with a reject; a broken reject closes without an answer', async () => {
+        const evil = await suite.attacker();
+        const inv = new InvMessage([]).serialize();
+        const cases: [string, Uint8Array, number, string][] = [
+            ['bad checksum', flipped(inv, 9), Message.Type.INV, 'Invalid checksum'],
+            ['bad magic', flipped(inv, 0), Message.Type.INV, 'Malformed magic'],
+            ['unknown type', frame(99, [1, 2, 3]), 99, 'Invalid message type: 99'],
+        ];
+        for (const [name, bytes, type, reason] of cases) {
+            const from = evil.received.length;
+            evil.sendFrame(bytes);
+            const reject = await evil.next<RejectMessage>(Message.Type.REJECT, 3000, from);
+            assert.deepEqual([reject.messageType, reject.code, reject.reason], [type, RejectMessage.Code.REJECT_MALFORMED, reason], name);
+        }
+        await pingPong(evil, 3);
+        assert.equal(evil.nodeClose, null, 'the connection stays');
+
+        const rejects = evil.messages(Message.Type.REJECT).length;
+        evil.sendFrame(flipped(new RejectMessage(Message.Type.TX, RejectMessage.Code.REJECT_INVALID, 'no').serialize(), 9));
+        assert.deepEqual(await evil.nodeClosed(), { type: CloseType.FAILED_TO_PARSE_MESSAGE_TYPE, reason: 'Failed to parse message type' });
+        assert.equal(evil.messages(Message.Type.REJECT).length, rejects, 'no reject for a reject');
+        assert.equal(banned(evil), false);
+        await suite.unharmed();
+    });
+
+    test('forged handshakes close with their banning type; a node that dialled the forger bans its address', async () => {
+        const other = KeyPair.generate();
+        const cases: [string, (evil: HostilePeer) => void, number, (evil: HostilePeer) => string][] = [
+            ['wrong genesis', evil => evil.version({ genesisHash: Hash.light(Uint8Array.of(1)) }), CloseType.DIFFERENT_GENESIS_BLOCK,
+                () => `different genesis block (${Hash.light(Uint8Array.of(1)).toBase64()})`],
+            ['stale version', evil => evil.version({ version: 0 }), CloseType.INCOMPATIBLE_VERSION,
+                () => `incompatible version (ours=${Version.CODE}, theirs=0)`],
+            ['verack signed over something else', evil => {
+                evil.version();
+                evil.verack({ signature: Signature.create(evil.config.keyPair!.privateKey, evil.config.keyPair!.publicKey, Uint8Array.of(1)) });
+            }, CloseType.INVALID_SIGNATURE_IN_VERACK_MESSAGE, () => 'Invalid signature in verack message'],
+            ['verack with another key', evil => {
+                evil.version();
+                evil.verack({ publicKey: other.publicKey, signature: Signature.create(other.privateKey, other.publicKey, Uint8Array.of(1)) });
+            }, CloseType.INVALID_PUBLIC_KEY_IN_VERACK_MESSAGE, () => 'Invalid public key in verack message'],
+        ];
+        for (const [name, forge, type, reason] of cases) {
+            // Dialling the node: closed, but an address that was never proven is not banned.
+            const inbound = await suite.dial();
+            await suite.net.until(() => !!inbound.nodeVersion);
+            forge(inbound);
+            assert.deepEqual(await inbound.nodeClosed(), { type, reason: reason(inbound) }, `${name}, inbound`);
+            assert.ok(CloseType.isBanningType(type));
+
+            // Dialled by the node, from its address book as it learnt the address: that address is banned.
+            const outbound = await HostilePeer.listen(suite.net, suite.target.node);
+            suite.target.node.network.addresses.add(null, [outbound.peerAddress]);
+            assert.ok(suite.target.node.network.connections.connectOutbound(outbound.peerAddress));
+            await outbound.connected();
+            await suite.net.until(() => !!outbound.nodeVersion);
+            forge(outbound);
+            assert.deepEqual(await outbound.nodeClosed(), { type, reason: reason(outbound) }, `${name}, outbound`);
+            assert.ok(banned(outbound), `${name}: the dialled address is banned`);
+            assert.equal(suite.target.node.network.connections.connectOutbound(outbound.peerAddress), false);
+        }
+        await suite.unharmed();
+    });
+
+    test('a stale version is answered with a reject before the close', async () => {
+        const evil = await suite.dial();
+        evil.version({ version: 0 });
+        await evil.nodeClosed();
+        const [reject] = evil.messages<RejectMessage>(Message.Type.REJECT);
+        assert.deepEqual([reject?.messageType, reject?.code, reject?.reason], [Message.Type.VERSION, RejectMessage.Code.REJECT_OBSOLETE,
+            `incompatible version (ours=${Version.CODE}, theirs=0)`]);
+    });
+
+    test('upgrades and handshakes that never finish are ended on time, the third pending upgrade of an IP at once', async () => {
+        constants.set('WebSocketServer.UPGRADE_TIMEOUT', 300);
+        constants.set('NetworkAgent.HANDSHAKE_TIMEOUT', 300);
+        const port = (suite.target.node.peerAddress as { port?: number }).port!;
+        const ips = Array.from({ length: 4 }, () => hostileIp());
+        // Two silent sockets and two that stop inside their upgrade request, from each of four addresses.
+        const sockets = [];
+        for (const ip of ips) {
+            for (let i = 0; i < 2; i++) sockets.push(await rawSocket(port, ip));
+            sockets[sockets.length - 1].write('GET / HTTP/1.1\r\nHost: node\r\nUpgrade: websocket\r\n');
+        }
+        const third = await rawSocket(port, ips[0]);
+        assert.ok(await closedWithin(third, 200), 'a third pending upgrade from one address goes at once');
+
+        const silent = await suite.dial();
+        const noVerack = await suite.dial();
+        noVerack.version();
+        // Whatever else it sends before its verack is discarded.
+        for (let i = 0; i < 20; i++) noVerack.channel.ping(i);
+
+        for (const socket of sockets) assert.ok(await closedWithin(socket, 2000), 'an upgrade that never finishes is ended');
+        assert.deepEqual(await silent.nodeClosed(), { type: CloseType.VERSION_TIMEOUT, reason: 'version timeout' });
+        assert.deepEqual(await noVerack.nodeClosed(), { type: CloseType.VERACK_TIMEOUT, reason: 'verack timeout' });
+        assert.equal(noVerack.messages(Message.Type.PONG).length, 0);
+        assert.ok(suite.log.some(l => l.text.includes(' - no verack message received previously')));
+        await suite.unharmed();
+    });
+
+    test('a get-addr flood is answered three times a minute, without a close', async () => {
+        const evil = await suite.attacker();
+        const from = evil.received.length;
+        for (let i = 0; i < 50; i++) evil.channel.getAddr(Protocol.WS | Protocol.WSS, Services.FULL_BLOCKS, 1000);
+        await suite.net.until(() => evil.messages(Message.Type.ADDR).length >= 3);
+        await pingPong(evil, 9);
+        await sleep(100);
+        assert.equal(evil.received.slice(from).filter(m => m.type === Message.Type.ADDR).length, 3);
+        assert.equal(suite.log.filter(l => l.text === 'Rejecting getaddr message - rate limit exceeded').length, 47);
+        assert.equal(evil.nodeClose, null);
+        await suite.unharmed();
+    });
+
+    test('a flood of signals with ttl 4 closes the sender once, bans its address and its IP', async () => {
+        const evil = await suite.attacker();
+        const target = suite.target.node;
+        for (let nonce = 0; nonce < 100; nonce++) evil.channel.signal(evil.config.peerId!, target.config.peerId!, nonce, 4, 0);
+        assert.deepEqual(await evil.nodeClosed(), { type: CloseType.INVALID_SIGNAL_TTL, reason: 'invalid signal ttl' });
+        assert.ok(banned(evil));
+        assert.ok(await evil.closedWithin(1000));
+
+        const again = await suite.dial({ ip: evil.ip });
+        assert.deepEqual(await again.nodeClosed(), { type: CloseType.IP_BANNED, reason: `connection with banned IP ${evil.ip}` });
+        await suite.unharmed();
+    });
+});
