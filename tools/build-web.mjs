@@ -26,8 +26,10 @@ export const pageDir = 'public';
  * publishes (the panel modules, which the controller loads by name, and the page helpers).
  */
 export const pageScripts = {
+    'app/mining-plugin.js': 'public/src/start/miningPlugin.ts',
     'app/single-window.js': 'public/src/start/singleWindow.ts',
     'app/DevUi.js': 'public/src/start/controller.ts',
+    'app/native-miner.js': 'public/src/start/nativeMiner.ts',
 };
 export const pageModules = ['Utils', 'BlockchainUi', 'AccountInfoUi', 'TransactionUi', 'MempoolUi', 'MinerUi',
     'NetworkUi', 'AccountSelector', 'Signer', 'HtlcSignerUi', 'MultiSigSignerUi', 'SignerUi', 'AccountsUi'];
