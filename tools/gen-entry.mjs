@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Writes the server and web-view entries: each imports its side's start-up first, then re-exports every
-// class that registers itself in the namespace, so that `import Velkara from 'velkara'` reaches them all.
+// class that registers itself in the namespace, so that `import Velkara from 'velkara'` reaches them all and
+// `import { X } from 'velkara'` each by name. The server entry also exports the storage engine's module object.
 // Run by hand after adding a class: `node tools/gen-entry.mjs`.
 import { readdirSync, readFileSync, statSync, writeFileSync, existsSync, renameSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
@@ -24,27 +25,29 @@ function walk(dir, acc = []) {
     return acc;
 }
 
-// The crypto module's own builds are loaded apart from the library (the add-on by its absolute path, the web
-// builds as their own scripts), so the entries do not pull them in.
+// The web view's crypto module builds are loaded as scripts of their own, so its entry does not pull them in.
+// (The server's add-on is loaded by its path at start-up; naming it in the entry loads the same module.)
 const NOT_IN_ENTRY = [
     'src/main/platform/browser/crypto/ScriptModule.ts',
     'src/main/platform/browser/crypto/WasmModule.ts',
     'src/main/platform/browser/crypto/ScriptHeap.ts',
     'src/main/platform/browser/crypto/LoaderScript.ts',
-    'src/main/platform/server/crypto/NativeAddOn.ts',
+    // The shared parts that only those builds use.
+    'src/main/platform/common/crypto/Secp256k1Noble.ts',
+    'src/main/platform/common/crypto/WebModuleFactory.ts',
 ];
 
 function classesOf(file) {
     if (NOT_IN_ENTRY.includes(relative(root, file).split(sep).join('/'))) return [];
     const text = readFileSync(file, 'utf8');
     const registered = new Set([...text.matchAll(/(?<![\w$.])Class\.register\(\s*([A-Za-z_$][\w$]*)\s*\)/g)].map(m => m[1]));
-    const exported = [...text.matchAll(/^export\s+(?:abstract\s+)?class\s+([A-Za-z_$][\w$]*)/gm)].map(m => m[1]);
+    const exported = [...text.matchAll(/^export\s+(?:(?:abstract\s+)?class|const)\s+([A-Za-z_$][\w$]*)/gm)].map(m => m[1]);
     return exported.filter(n => registered.has(n));
 }
 
-function entry(side, prologue, tail) {
+function entry(side, prologue, tail, shared = []) {
     const dir = join(root, 'src/main/platform', side);
-    const files = [...walk(join(root, 'src/main/generic')), ...walk(dir)].sort();
+    const files = [...walk(join(root, 'src/main/generic')), ...shared.flatMap(s => walk(join(root, s))), ...walk(dir)].sort();
     const seen = new Map();
     const lines = [];
     for (const f of files) {
@@ -75,10 +78,18 @@ function entry(side, prologue, tail) {
 }
 
 // The server process hooks go in once every class is registered (the body runs after every module it imports).
+// Its classes from the shared platform folder are in its namespace too (the web view loads them in its crypto
+// module builds only).
 entry('server', 'Prologue', {
     imports: ["import { Class } from '../../generic/utils/Class.js';", "import { ProcessHooks } from './ProcessHooks.js';"],
-    body: ['ProcessHooks.install();', '', 'const Velkara = Class.scope;', 'export default Velkara;'],
-});
+    body: [
+        '// The storage engine keeps its own module object (its classes keep their names, apart from the namespace).',
+        "export { TDB } from '../../generic/storage/TDB.js';",
+        "export type { TDBModule } from '../../generic/storage/TDB.js';",
+        '',
+        'ProcessHooks.install();', '', 'const Velkara = Class.scope;', 'export default Velkara;',
+    ],
+}, ['src/main/platform/common']);
 // The web view publishes the namespace as the global `Velkara` (keeping what a worker's bootstrap put there).
 entry('browser', null, {
     imports: ["import { installNamespace } from './installNamespace.js';"],

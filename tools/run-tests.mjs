@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Builds the project, then runs every compiled test file with Node's own runner.
 // Arguments filter the test files by substring: `npm test -- storage Buffer`.
-// VELKARA_OUT sets the build folder (default dist); VELKARA_SKIP_BUILD=1 runs what is built.
+// VELKARA_OUT sets the build folder (default dist); VELKARA_SKIP_BUILD=1 runs what is built. What the test files
+// print is shown only for files with a failing test (VELKARA_TEST_OUTPUT=1: always; see tools/test-reporter.mjs).
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
@@ -63,4 +64,5 @@ if (!files.length) {
     process.exit(1);
 }
 const concurrency = Math.max(1, Math.min(availableParallelism() - 1, 8));
-process.exit(run(process.execPath, ['--test', `--test-concurrency=${concurrency}`, ...files]));
+const reporter = ['--test-reporter', join(root, 'tools/test-reporter.mjs'), '--test-reporter-destination', 'stdout'];
+process.exit(run(process.execPath, ['--test', `--test-concurrency=${concurrency}`, ...reporter, ...files]));

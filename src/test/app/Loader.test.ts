@@ -1,7 +1,7 @@
-import { describe, it } from 'node:test';
+import { it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { browserSkip, openBrowser } from '../helpers/browser.js';
+import { openBrowser, describeInBrowser } from '../helpers/browser.js';
 
 // A page that runs the loader alone and keeps what `Velkara.init` answered, in order.
 const LOADER_PAGE = `<!doctype html><meta charset="utf-8"><title>loader</title><script src="/loader.js"></script>
@@ -25,7 +25,7 @@ const until = async (page: Page, count: number) => {
     return answers(page);
 };
 
-describe('library loader in the web view', { skip: browserSkip }, () => {
+describeInBrowser('library loader in the web view', () => {
     it('loads the library from its own folder, one window of an origin at a time', async () => {
         const session = await openBrowser({
             path: '/loader.html',

@@ -7,6 +7,7 @@ import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PageServer } from '../../main/platform/server/PageServer.js';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { describe, it } from 'node:test';
 
 /** The web build that the tests serve: `web/` in the build folder this test was compiled into. */
 export const webDir: string = resolve(dirname(fileURLToPath(import.meta.url)), '../../../web');
@@ -37,6 +38,20 @@ export const browserSkip: string | false = (() => {
     if (!existsSync(join(webDir, 'velkara.js'))) return `web build missing (${webDir}); run tools/build-web.mjs`;
     return false;
 })();
+
+/**
+ * A suite that runs in headless Chromium. Where it cannot run it is one skipped test with the reason, so that the
+ * run's summary counts it as skipped (a skipped suite alone counts as no test at all).
+ */
+export function describeInBrowser(name: string, fn: () => void): void {
+    if (!browserSkip) {
+        describe(name, fn);
+        return;
+    }
+    describe(name, () => {
+        it('runs in headless Chromium', { skip: browserSkip }, () => {});
+    });
+}
 
 /** The page that every session opens unless told otherwise: the library, nothing else. */
 export const LIBRARY_PAGE = '<!doctype html><meta charset="utf-8"><title>velkara test</title><script src="/velkara.js"></script>';

@@ -235,6 +235,7 @@ export { MerklePathNode } from '../../generic/utils/merkle/MerklePathNode.js';
 export { MerkleProof } from '../../generic/utils/merkle/MerkleProof.js';
 export { MerkleTree } from '../../generic/utils/merkle/MerkleTree.js';
 export { MnemonicUtils } from '../../generic/utils/mnemonic/MnemonicUtils.js';
+export { BigNumber } from '../../generic/utils/number/BigNumber.js';
 export { NumberUtils } from '../../generic/utils/number/NumberUtils.js';
 export { StringUtils } from '../../generic/utils/string/StringUtils.js';
 export { BaseSynchronizer } from '../../generic/utils/synchronizer/BaseSynchronizer.js';

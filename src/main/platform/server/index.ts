@@ -237,6 +237,7 @@ export { MerklePathNode } from '../../generic/utils/merkle/MerklePathNode.js';
 export { MerkleProof } from '../../generic/utils/merkle/MerkleProof.js';
 export { MerkleTree } from '../../generic/utils/merkle/MerkleTree.js';
 export { MnemonicUtils } from '../../generic/utils/mnemonic/MnemonicUtils.js';
+export { BigNumber } from '../../generic/utils/number/BigNumber.js';
 export { NumberUtils } from '../../generic/utils/number/NumberUtils.js';
 export { StringUtils } from '../../generic/utils/string/StringUtils.js';
 export { BaseSynchronizer } from '../../generic/utils/synchronizer/BaseSynchronizer.js';
@@ -247,6 +248,11 @@ export { MultiSigWallet } from '../../generic/wallet/MultiSigWallet.js';
 export { Wallet } from '../../generic/wallet/Wallet.js';
 export { WalletStore } from '../../generic/wallet/WalletStore.js';
 export { WalletStoreCodec } from '../../generic/wallet/WalletStoreCodec.js';
+export { CompactTarget } from '../common/crypto/CompactTarget.js';
+export { CryptoParams } from '../common/crypto/CryptoParams.js';
+export { Secp256k1Entries } from '../common/crypto/Secp256k1Entries.js';
+export { Secp256k1Scheme } from '../common/crypto/Secp256k1Scheme.js';
+export { Secp256k1Tiny } from '../common/crypto/Secp256k1Tiny.js';
 export { CryptoModule } from './CryptoModule.js';
 export { HttpRequest } from './HttpRequest.js';
 export { LogNative } from './LogNative.js';
@@ -262,7 +268,12 @@ export { WebSocketServer } from './WebSocketServer.js';
 export { WorkerHost } from './WorkerHost.js';
 export { Argon2d } from './crypto/Argon2d.js';
 export { CryptoLib } from './crypto/CryptoLib.js';
+export { NativeAddOn } from './crypto/NativeAddOn.js';
 export { SignatureVerifierPool } from './crypto/SignatureVerifierPool.js';
+
+// The storage engine keeps its own module object (its classes keep their names, apart from the namespace).
+export { TDB } from '../../generic/storage/TDB.js';
+export type { TDBModule } from '../../generic/storage/TDB.js';
 
 ProcessHooks.install();
 

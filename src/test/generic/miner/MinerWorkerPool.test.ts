@@ -14,7 +14,7 @@ import '../../../main/generic/utils/crypto/CryptoWorkerImpl.js';
 import { Policy } from '../../../main/generic/consensus/Policy.js';
 import { BufferUtils } from '../../../main/generic/utils/buffer/BufferUtils.js';
 import { readBlocks, testChainData, useTestChainNetwork } from '../../helpers/blocks.js';
-import { browserSkip, openBrowser, type BrowserSession } from '../../helpers/browser.js';
+import { openBrowser, type BrowserSession, describeInBrowser } from '../../helpers/browser.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 declare const Velkara: any;
@@ -216,7 +216,7 @@ describe('MinerWorkerPool', () => {
     });
 });
 
-describe('MinerWorkerPool in Chromium', { skip: browserSkip }, () => {
+describeInBrowser('MinerWorkerPool in Chromium', () => {
     let session: BrowserSession;
     let restore: () => void;
     const savedMax = Policy.BLOCK_TARGET_MAX;

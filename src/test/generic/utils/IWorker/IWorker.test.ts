@@ -8,7 +8,7 @@ import { IWorker, type WorkerLike, type WorkerRequest } from '../../../../main/g
 import { Log } from '../../../../main/generic/utils/log/Log.js';
 import { EchoWorker, EchoWorkerImpl } from './EchoWorker.js';
 import { repoRoot } from '../../../helpers/paths.js';
-import { browserSkip, openBrowser, type BrowserSession } from '../../../helpers/browser.js';
+import { openBrowser, type BrowserSession, describeInBrowser } from '../../../helpers/browser.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 declare const Velkara: any;
@@ -146,7 +146,7 @@ describe('IWorker without background workers', () => {
     });
 });
 
-describe('IWorker in Chromium', { skip: browserSkip }, () => {
+describeInBrowser('IWorker in Chromium', () => {
     let session: BrowserSession;
     let fixtureDir: string;
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { CryptoWorker } from '../../../../main/generic/utils/crypto/CryptoWorker.js';
 import { CryptoWorkerImpl } from '../../../../main/generic/utils/crypto/CryptoWorkerImpl.js';
 import { IWorker } from '../../../../main/generic/utils/IWorker/IWorker.js';
-import { browserSkip, openBrowser, type BrowserSession } from '../../../helpers/browser.js';
+import { openBrowser, type BrowserSession, describeInBrowser } from '../../../helpers/browser.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 declare const Velkara: any;
@@ -111,7 +111,7 @@ async function computeInPage(session: BrowserSession, inputs: number[][], kdfCas
     }, { inputs, kdfCases });
 }
 
-describe('CryptoWorker in Chromium', { skip: browserSkip }, () => {
+describeInBrowser('CryptoWorker in Chromium', () => {
     let expected: Awaited<ReturnType<typeof serverResults>>;
     before(async () => {
         expected = await serverResults();

@@ -1,7 +1,7 @@
-import { describe, it } from 'node:test';
+import { it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { browserSkip, LIBRARY_PAGE, openBrowser } from '../../../helpers/browser.js';
+import { LIBRARY_PAGE, openBrowser, describeInBrowser } from '../../../helpers/browser.js';
 import { LoopbackNetwork } from '../../../helpers/loopback.js';
 
 // The page's own node (NODE_SCRIPT below), reached from the test through the page's globals.
@@ -91,7 +91,7 @@ window.rtcNode = {
 
 const NODE_PAGE = LIBRARY_PAGE + '<script src="/rtc-node.js"></script>';
 
-describe('WebRTC between two pages, signalled through a server node', { skip: browserSkip }, () => {
+describeInBrowser('WebRTC between two pages, signalled through a server node', () => {
     it('opens a connection, shakes hands, exchanges a message; drops a forged signal; answers an unknown peer unroutable', async () => {
         const net = new LoopbackNetwork();
         const session = await openBrowser({

@@ -1,4 +1,4 @@
-import { describe, it } from 'node:test';
+import { it } from 'node:test';
 import assert from 'node:assert/strict';
 import { WebSocketConnector } from '../../../../main/generic/network/websocket/WebSocketConnector.js';
 import type { NetworkConnection } from '../../../../main/generic/network/connection/NetworkConnection.js';
@@ -7,7 +7,7 @@ import { WsNetworkConfig } from '../../../../main/generic/network/WsNetworkConfi
 import { Protocol } from '../../../../main/generic/network/address/Protocol.js';
 import { PingMessage } from '../../../../main/generic/network/message/PingMessage.js';
 import { Services } from '../../../../main/generic/utils/Services.js';
-import { browserSkip, openBrowser } from '../../../helpers/browser.js';
+import { openBrowser, describeInBrowser } from '../../../helpers/browser.js';
 import { loopbackIp } from '../../../helpers/loopback.js';
 
 // The library namespace of the page, reached in code that runs there.
@@ -23,7 +23,7 @@ interface PageConnection {
     close(type: number): void;
 }
 
-describe('WebSocketConnector in the web view', { skip: browserSkip }, () => {
+describeInBrowser('WebSocketConnector in the web view', () => {
     it('reaches a server node from the page over the page\'s own WebSocket', async () => {
         const config = new WsNetworkConfig(loopbackIp(2), 0);
         config.services = new Services(Services.PROVIDES_FULL, Services.ACCEPTS_FULL);

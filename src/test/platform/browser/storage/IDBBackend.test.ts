@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { browserSkip, openBrowser, type BrowserSession } from '../../../helpers/browser.js';
+import { openBrowser, type BrowserSession, describeInBrowser } from '../../../helpers/browser.js';
 import { repoRoot } from '../../../helpers/paths.js';
 import { TessarDB } from '../../../../main/generic/storage/TessarDB.js';
 import { PersistentDatabase } from '../../../../main/platform/browser/storage/PersistentDatabase.js';
@@ -22,7 +22,7 @@ describe('backend conformance: indexed database (fake-indexeddb)', () => {
     for (const c of CONFORMANCE_CASES) test(c.name, () => c.run(idb));
 });
 
-describe('backend conformance: indexed database of headless Chromium', { skip: browserSkip }, () => {
+describeInBrowser('backend conformance: indexed database of headless Chromium', () => {
     let session: BrowserSession;
     let fixtureDir: string;
 

@@ -16,7 +16,7 @@ import { BufferUtils } from '../../../../../main/generic/utils/buffer/BufferUtil
 import { SerialBuffer } from '../../../../../main/generic/utils/buffer/SerialBuffer.js';
 import { BigNumber } from '../../../../../main/generic/utils/number/BigNumber.js';
 import { logsOf, readBlocks, testChainData, timeOf, useTestChainNetwork } from '../../../../helpers/blocks.js';
-import { browserSkip, openBrowser, type BrowserSession } from '../../../../helpers/browser.js';
+import { openBrowser, type BrowserSession, describeInBrowser } from '../../../../helpers/browser.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 declare const Velkara: any;
@@ -347,7 +347,7 @@ describe('Block.getNextInterlink', () => {
     });
 });
 
-describe('Block verification in the web view pool', { skip: browserSkip }, () => {
+describeInBrowser('Block verification in the web view pool', () => {
     let session: BrowserSession;
     let restore: () => void;
     before(async () => {

@@ -20,7 +20,7 @@ import { Log } from '../../../../../main/generic/utils/log/Log.js';
 import { BigNumber } from '../../../../../main/generic/utils/number/BigNumber.js';
 import { logsOf, readBlocks, testChainData } from '../../../../helpers/blocks.js';
 import { syntheticBlocks, syntheticGenesis, TestChain, trailingZeros, useGenesis, type SyntheticOptions } from '../../../../helpers/chains.js';
-import { browserSkip, openBrowser, type BrowserSession } from '../../../../helpers/browser.js';
+import { openBrowser, type BrowserSession, describeInBrowser } from '../../../../helpers/browser.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 declare const Velkara: any;
@@ -462,7 +462,7 @@ describe('BaseChain.manyPow', () => {
     });
 });
 
-describe('BaseChain.manyPow in Chromium', { skip: browserSkip }, () => {
+describeInBrowser('BaseChain.manyPow in Chromium', () => {
     let session: BrowserSession;
     before(async () => {
         session = await openBrowser();

@@ -12,7 +12,7 @@ import { Log } from '../../../../../main/generic/utils/log/Log.js';
 import type { WebCryptoModule } from '../../../../../main/platform/common/crypto/CryptoModuleTypes.js';
 import { webPageFixture } from '../../../../helpers/webPage.js';
 import { inWebView, loadWebBuilds } from '../../../../helpers/webCrypto.js';
-import { browserSkip, openBrowser } from '../../../../helpers/browser.js';
+import { openBrowser, describeInBrowser } from '../../../../helpers/browser.js';
 import { CryptoUtils } from '../../../../../main/generic/utils/crypto/CryptoUtils.js';
 import { CryptoWorker } from '../../../../../main/generic/utils/crypto/CryptoWorker.js';
 // registers the in-thread implementation that the crypto worker pool runs on a server
@@ -252,7 +252,7 @@ describe('Hash over the web builds of the crypto module', () => {
 
 // The same digests, HMAC, PBKDF2, Argon2d and one-time pad in Chromium: the page thread's module and the pool of
 // crypto workers, once with the WebAssembly build and once with the script-only build.
-describe('Hash and CryptoUtils in Chromium', { skip: browserSkip }, () => {
+describeInBrowser('Hash and CryptoUtils in Chromium', () => {
     const fixtureDir = webPageFixture('velkara-hash-', 'hash-page.js', 'src/test/generic/consensus/base/primitive/HashPage.ts');
     const sizes = [0, 1, 64, 129, 1000, Hash.WEB_STACK_INPUT_MAX + 1];
     const input = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + n) & 0xff);

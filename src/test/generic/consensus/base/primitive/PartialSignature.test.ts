@@ -15,7 +15,7 @@ import { MnemonicUtils } from '../../../../../main/generic/utils/mnemonic/Mnemon
 import { inWebView, loadWebBuilds, warningsOf } from '../../../../helpers/webCrypto.js';
 import { testData } from '../../../../helpers/paths.js';
 import { webPageFixture } from '../../../../helpers/webPage.js';
-import { browserSkip, openBrowser } from '../../../../helpers/browser.js';
+import { openBrowser, describeInBrowser } from '../../../../helpers/browser.js';
 import type { WebCryptoModule } from '../../../../../main/platform/common/crypto/CryptoModuleTypes.js';
 
 // The library namespace of the page, reached in code that runs there.
@@ -263,7 +263,7 @@ describe('Multisignatures over the web builds of the crypto module', () => {
 // The flow in Chromium, once with the WebAssembly build and once with the script-only build: the page signs its
 // share with fixed keys and pairs, and its shares, aggregate and signature must equal the server's. The page
 // also turns a reference phrase into its seed and a derived key, so the bundled word list is checked there too.
-describe('Multisignatures and mnemonics in Chromium', { skip: browserSkip }, () => {
+describeInBrowser('Multisignatures and mnemonics in Chromium', () => {
     const fixtureDir = webPageFixture('velkara-multisig-', 'multisig-page.js',
         'src/test/generic/consensus/base/primitive/MultisigPage.ts');
 

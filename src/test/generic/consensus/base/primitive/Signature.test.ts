@@ -13,7 +13,7 @@ import { SerialBuffer } from '../../../../../main/generic/utils/buffer/SerialBuf
 import { BufferUtils } from '../../../../../main/generic/utils/buffer/BufferUtils.js';
 import { warningsOf } from '../../../../helpers/webCrypto.js';
 import { repoRoot } from '../../../../helpers/paths.js';
-import { browserSkip, openBrowser } from '../../../../helpers/browser.js';
+import { openBrowser, describeInBrowser } from '../../../../helpers/browser.js';
 import '../../../../../main/generic/utils/crypto/CryptoWorkerImpl.js';
 
 // The library namespace of the page, reached in code that runs there.
@@ -113,7 +113,7 @@ describe('Signature', () => {
 
 // Keys, signatures and the password lock in Chromium, once with the WebAssembly build and once with the
 // script-only build: the page's results must agree with the server's in both directions.
-describe('Keys and signatures in Chromium', { skip: browserSkip }, () => {
+describeInBrowser('Keys and signatures in Chromium', () => {
     let fixtureDir: string;
 
     before(async () => {
