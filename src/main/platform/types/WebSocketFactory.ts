@@ -16,7 +16,8 @@ export interface WebSocketLike {
     onerror: ((event: unknown) => void) | null;
     onmessage: ((event: WebSocketMessageEvent) => void) | null;
     onclose: ((event: unknown) => void) | null;
-    send(data: Uint8Array): void;
+    /** Bytes go as a binary message, a text as a text message. */
+    send(data: Uint8Array | string): void;
     close(): void;
 }
 
