@@ -1,0 +1,163 @@
+import { parseArgs } from 'node:util';
+import { Class } from '../../generic/utils/Class.js';
+
+/**
+ * The command line of the server process (`npm start -- [options]`), read and checked. Every misuse fails with a
+ * `ServerOptions.UsageError` whose message says what is wrong; `help` asks for the usage text.
+ */
+export class ServerOptions {
+    /** A command line that cannot be followed. */
+    static UsageError = class UsageError extends Error {
+        override name = 'UsageError';
+    };
+
+    static NETWORKS = ['main', 'test', 'dev'] as const;
+    static MODES = ['full', 'light', 'nano', 'pico'] as const;
+    static DEFAULT_NETWORK: ServerOptions.NetworkName = 'dev';
+    static DEFAULT_MODE: ServerOptions.Mode = 'full';
+    static DEFAULT_PORT = 12011;
+    static DEFAULT_DATA_FOLDER = 'velkara-data';
+
+    static USAGE = `Usage: npm start -- [options]
+
+Starts a Velkara node: by default a full node on the dev network that stores its chain in ./velkara-data and
+connects out to its seed peers. It runs until it gets SIGINT or SIGTERM, then closes its stores and exits.
+
+Options:
+  --network <name>        main, test or dev (default: dev)
+  --mode <mode>           full, light, nano or pico (default: full)
+  --host <host>           public host name or IP of this node; with it, the node listens for WebSocket peers
+  --port <number>         port to listen on with --host (default: 12011)
+  --tls-key <file>        TLS key file: listen for secure WebSocket (wss) peers; needs --tls-cert
+  --tls-cert <file>       TLS certificate file; needs --tls-key
+  --data <folder>         folder for the chain, accounts and peer key (default: velkara-data)
+  --volatile              keep chain, accounts and peer key in memory only (not with --mode full)
+  --passive               never connect out; only accept inbound connections (needs --host)
+  --seed <address>        a peer to start from, as ws://host:port/<public key> or wss://...; may be repeated
+  --miner <address>       mine, paying the rewards to this address (full and light modes)
+  --miner-threads <n>     mining threads (default: half the processors)
+  --help                  show this text and exit`;
+
+    network: ServerOptions.NetworkName = ServerOptions.DEFAULT_NETWORK;
+    mode: ServerOptions.Mode = ServerOptions.DEFAULT_MODE;
+    host: string | null = null;
+    port: number = ServerOptions.DEFAULT_PORT;
+    tlsKey: string | null = null;
+    tlsCert: string | null = null;
+    dataFolder: string = ServerOptions.DEFAULT_DATA_FOLDER;
+    volatile = false;
+    passive = false;
+    seeds: string[] = [];
+    minerAddress: string | null = null;
+    minerThreads: number | null = null;
+    help = false;
+
+    /** Reads the arguments after the script name. */
+    static parse(args: string[]): ServerOptions {
+        let values: Record<string, string | boolean | string[] | undefined>;
+        try {
+            ({ values } = parseArgs({
+                args,
+                strict: true,
+                allowPositionals: false,
+                options: {
+                    'network': { type: 'string' },
+                    'mode': { type: 'string' },
+                    'host': { type: 'string' },
+                    'port': { type: 'string' },
+                    'tls-key': { type: 'string' },
+                    'tls-cert': { type: 'string' },
+                    'data': { type: 'string' },
+                    'volatile': { type: 'boolean' },
+                    'passive': { type: 'boolean' },
+                    'seed': { type: 'string', multiple: true },
+                    'miner': { type: 'string' },
+                    'miner-threads': { type: 'string' },
+                    'help': { type: 'boolean', short: 'h' },
+                },
+            }));
+        } catch (e) {
+            throw new ServerOptions.UsageError(e instanceof Error ? e.message : String(e));
+        }
+
+        const options = new ServerOptions();
+        if (values.help) {
+            options.help = true;
+            return options;
+        }
+        const text = (name: string) => values[name] as string | undefined;
+
+        const network = text('network');
+        if (network !== undefined) options.network = ServerOptions._oneOf('--network', network, ServerOptions.NETWORKS);
+        const mode = text('mode');
+        if (mode !== undefined) options.mode = ServerOptions._oneOf('--mode', mode, ServerOptions.MODES);
+
+        const host = text('host');
+        if (host !== undefined) {
+            if (host.trim() === '') throw new ServerOptions.UsageError('--host needs a host name or IP');
+            options.host = host;
+        }
+        const port = text('port');
+        if (port !== undefined) {
+            if (!host) throw new ServerOptions.UsageError('--port needs --host');
+            options.port = ServerOptions._integer('--port', port, 1, 65535);
+        }
+
+        const tlsKey = text('tls-key');
+        const tlsCert = text('tls-cert');
+        if ((tlsKey === undefined) !== (tlsCert === undefined)) {
+            throw new ServerOptions.UsageError('--tls-key and --tls-cert go together');
+        }
+        if (tlsKey !== undefined && !host) throw new ServerOptions.UsageError('--tls-key and --tls-cert need --host');
+        options.tlsKey = tlsKey ?? null;
+        options.tlsCert = tlsCert ?? null;
+
+        const data = text('data');
+        if (data !== undefined) {
+            if (data.trim() === '') throw new ServerOptions.UsageError('--data needs a folder');
+            options.dataFolder = data;
+        }
+        options.volatile = !!values.volatile;
+        if (options.volatile && options.mode === 'full') {
+            throw new ServerOptions.UsageError('--volatile does not go with --mode full: a full node keeps its history on disk');
+        }
+        options.passive = !!values.passive;
+        if (options.passive && !host) throw new ServerOptions.UsageError('--passive needs --host: a passive node only takes inbound peers');
+        options.seeds = (values.seed as string[] | undefined) ?? [];
+
+        const miner = text('miner');
+        if (miner !== undefined) {
+            if (options.mode !== 'full' && options.mode !== 'light') {
+                throw new ServerOptions.UsageError('--miner needs --mode full or light');
+            }
+            options.minerAddress = miner;
+        }
+        const threads = text('miner-threads');
+        if (threads !== undefined) {
+            if (miner === undefined) throw new ServerOptions.UsageError('--miner-threads needs --miner');
+            options.minerThreads = ServerOptions._integer('--miner-threads', threads, 1, 1024);
+        }
+        return options;
+    }
+
+    static _oneOf<T extends string>(name: string, value: string, allowed: readonly T[]): T {
+        if (!allowed.includes(value as T)) {
+            throw new ServerOptions.UsageError(`${name} must be one of ${allowed.join(', ')}, not "${value}"`);
+        }
+        return value as T;
+    }
+
+    static _integer(name: string, value: string, min: number, max: number): number {
+        const n = /^\d+$/.test(value) ? Number(value) : NaN;
+        if (!Number.isSafeInteger(n) || n < min || n > max) {
+            throw new ServerOptions.UsageError(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+        }
+        return n;
+    }
+}
+Class.register(ServerOptions);
+
+export declare namespace ServerOptions {
+    export type NetworkName = typeof ServerOptions.NETWORKS[number];
+    export type Mode = typeof ServerOptions.MODES[number];
+}
