@@ -12,6 +12,9 @@ import type { TransactionReceipt } from '../consensus/base/transaction/index/Tra
 import { Subscription } from '../consensus/base/subscription/Subscription.js';
 import { BaseConsensus } from '../consensus/BaseConsensus.js';
 import { Policy } from '../consensus/Policy.js';
+import { NanoChain } from '../consensus/nano/NanoChain.js';
+import { NanoConsensus } from '../consensus/nano/NanoConsensus.js';
+import { PicoConsensus } from '../consensus/pico/PicoConsensus.js';
 import type { Network } from '../network/Network.js';
 import { Configuration, ConfigurationBuilder } from './Configuration.js';
 import { TransactionDetails } from './TransactionDetails.js';
@@ -187,18 +190,15 @@ export class Client {
         }).catch(e => Log.e(Client, `${e}`));
     }
 
+    /** A pico consensus that failed is replaced by a nano consensus on its network, clock and mempool. */
     _onConsensusFailed(): void {
         this._consensusSynchronizer.push(async () => {
             const consensus = await this._consensus;
-            const replacement = await this._nanoReplacement(consensus);
-            if (!replacement) return;
-            await this._replaceConsensus(replacement);
+            if (!(consensus instanceof PicoConsensus)) return;
+            Log.w(Client, 'Pico consensus failed, automatically upgrading to nano consensus');
+            const chain = await new NanoChain(consensus.network.time);
+            await this._replaceConsensus(new NanoConsensus(chain, consensus.mempool, consensus.network));
         }).catch(e => Log.e(Client, `${e}`));
-    }
-
-    /** Only a pico consensus is replaced when it fails; the others go on as they are. */
-    async _nanoReplacement(_consensus: BaseConsensus): Promise<BaseConsensus | null> {
-        return null;
     }
 
     /** Calls the listeners in handle order, waiting for each; a failing one is logged and the next one called. */
@@ -414,15 +414,10 @@ export class Client {
         this._notifyTransactionListeners(tx, () => new TransactionDetails(tx, State.EXPIRED));
     }
 
-    /** Whether block bodies in head changes are to be ignored: the mode reports mined transactions itself. */
-    _ignoresBlockBodies(_consensus: BaseConsensus): boolean {
-        return false;
-    }
-
     /** What a head change does to tracked transactions; the last adopted block is the block of reference. */
     async _trackHeadChange(revertedBlocks: Block[], adoptedBlocks: Block[]): Promise<void> {
-        const consensus = await this._consensus;
-        const useBodies = !this._ignoresBlockBodies(consensus);
+        // The pico mode reports mined transactions itself ("transaction-mined"); its block bodies are not used.
+        const useBodies = !((await this._consensus) instanceof PicoConsensus);
         const reference = adoptedBlocks[adoptedBlocks.length - 1];
 
         const reverted = new Map<string, Transaction>();

@@ -1,24 +1,23 @@
 // The client on full nodes of the loopback network: its consensus state and head notices as the node
 // synchronises, extends and rebranches, the listener tables with their handles, the replacement of its consensus,
 // and its network and mempool views.
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ConstantHelper } from '../../../../main/generic/utils/ConstantHelper.js';
 import { Log } from '../../../../main/generic/utils/log/Log.js';
-import { GenesisConfig } from '../../../../main/generic/consensus/GenesisConfig.js';
 import type { Hash } from '../../../../main/generic/consensus/base/primitive/Hash.js';
 import type { Block } from '../../../../main/generic/consensus/base/block/Block.js';
 import { Subscription } from '../../../../main/generic/consensus/base/subscription/Subscription.js';
 import type { BaseConsensus } from '../../../../main/generic/consensus/BaseConsensus.js';
 import { FullConsensus } from '../../../../main/generic/consensus/full/FullConsensus.js';
+import { NanoConsensus } from '../../../../main/generic/consensus/nano/NanoConsensus.js';
+import { Address } from '../../../../main/generic/consensus/base/account/Address.js';
 import { CloseType } from '../../../../main/generic/network/connection/CloseType.js';
 import { PeerAddressState } from '../../../../main/generic/network/address/PeerAddressState.js';
 import { PeerConnectionState } from '../../../../main/generic/network/connection/PeerConnectionState.js';
 import { Client } from '../../../../main/generic/api/Client.js';
 import { Configuration } from '../../../../main/generic/api/Configuration.js';
 import { readBlocks, readLongChain, testChainData } from '../../../helpers/blocks.js';
-import { fastConsensusConstants, fullNode, stopConsensus, type FullNode } from '../../../helpers/consensusNodes.js';
-import { LoopbackNetwork } from '../../../helpers/loopback.js';
+import { fullNode, nanoNode, picoNode, withConsensusNodes, type FullNode } from '../../../helpers/consensusNodes.js';
 import { captureLog } from '../../../helpers/logs.js';
 
 const F = Client.Feature;
@@ -44,40 +43,23 @@ function record(client: Client, name: (hash: Hash) => string = hash => hash.toBa
 }
 
 describe('client on full nodes', () => {
-    let saved: typeof GenesisConfig._config;
+    const suite = withConsensusNodes();
     let main: Block[];
     let heavyFork: Block[];
-    let net: LoopbackNetwork;
-    let nodes: FullNode[];
 
     before(() => {
-        saved = GenesisConfig._config;
-        GenesisConfig._config = GenesisConfig.CONFIGS.dev;
         main = readLongChain(20);
         heavyFork = [...main.slice(0, testChainData().heavyForkFrom), ...readBlocks(testChainData().heavyFork)];
     });
-    after(() => {
-        GenesisConfig._config = saved;
-    });
-    beforeEach(() => {
-        fastConsensusConstants();
-        net = new LoopbackNetwork();
-        nodes = [];
-    });
-    afterEach(async () => {
-        stopConsensus(nodes);
-        await net.closeAll();
-        ConstantHelper.instance.resetAll();
-    });
 
     async function node(blocks: Block[] = [], seeds: FullNode[] = []): Promise<FullNode> {
-        const made = await fullNode(net, blocks, undefined, { seeds: seeds.map(s => s.node) });
-        nodes.push(made);
+        const made = await fullNode(suite.net, blocks, undefined, { seeds: seeds.map(s => s.node) });
+        suite.nodes.push(made);
         return made;
     }
 
-    const until = (condition: () => boolean, ms: number = 10000) => net.until(condition, ms);
-    const configOf = (n: FullNode, ...features: Configuration.Feature[]) =>
+    const until = (condition: () => boolean, ms: number = 10000) => suite.net.until(condition, ms);
+    const configOf = (n: { node: { config: FullNode['node']['config'] } }, ...features: Configuration.Feature[]) =>
         new GivenConsensusConfiguration(n.node.config, features);
 
     test('follows synchronisation, extension and a rebranch through its listeners, in order', async () => {
@@ -101,7 +83,7 @@ describe('client on full nodes', () => {
 
         // A peer on a heavier fork from height 5 on.
         const c = await node(heavyFork);
-        await net.connect(b.node, c.node);
+        await suite.net.connect(b.node, c.node);
         await until(() => seen.length === 5);
         assert.equal(seen[4], `head ${name(forkBlocks[forkBlocks.length - 1])} rebranched `
             + `[${main.slice(4, 9).reverse().map(name)}] [${forkBlocks.map(name)}]`);
@@ -111,7 +93,7 @@ describe('client on full nodes', () => {
     test('a consensus in consensus before the client: "established" and its head at once', async () => {
         const a = await node(main.slice(0, 6));
         const b = await node();
-        await net.connect(b.node, a.node);
+        await suite.net.connect(b.node, a.node);
         await until(() => b.consensus.established);
         const client = new Client(configOf(b), b.consensus);
         const seen = record(client);
@@ -260,7 +242,7 @@ describe('client on full nodes', () => {
         const a = await node(main.slice(0, 6));
         const b = await node();
         const config = configOf(b);
-        await net.connect(b.node, a.node);
+        await suite.net.connect(b.node, a.node);
         await until(() => b.consensus.established);
         const client = new Client(config, b.consensus);
         const seen = record(client);
@@ -268,7 +250,7 @@ describe('client on full nodes', () => {
         const old = b.consensus;
 
         const replacement = new FullConsensus(b.chain, b.mempool, b.node.network);
-        nodes.push({ ...b, consensus: replacement });
+        suite.nodes.push({ consensus: replacement });
         config.next = async () => replacement;
         await client.resetConsensus();
         assert.equal(await client._consensus, replacement);
@@ -294,7 +276,7 @@ describe('client on full nodes', () => {
     test('network view: peers, addresses, own address and figures; disconnect, ban and unban by text or record', async () => {
         const a = await node(main.slice(0, 3));
         const b = await node();
-        await net.connect(b.node, a.node);
+        await suite.net.connect(b.node, a.node);
         const client = new Client(configOf(b), b.consensus);
         const view = client.network;
 
@@ -412,5 +394,85 @@ describe('client on full nodes', () => {
         assert.equal((await client.mempool.getStatistics()).count, 0);
         assert.ok(client.network instanceof Client.Network);
         assert.equal(b.consensus.getSubscription(), Subscription.ANY);
+    });
+
+    test('a failing pico consensus is replaced by a nano one on its network and mempool; the client keeps its listeners', async () => {
+        const a = await node(main.slice(0, 20));
+        const behind = await node(main.slice(0, 15));
+        const pico = await picoNode(suite.net);
+        suite.nodes.push(pico);
+        const client = new Client(configOf(pico), pico.consensus);
+        const seen = record(client);
+        const handles = [...client._consensusChangedListeners.keys(), ...client._headChangedListeners.keys()];
+        const log = captureLog();
+        try {
+            await suite.net.connect(pico.node, a.node);
+            await suite.net.connect(pico.node, behind.node);
+            // Established only once the nano consensus has taken over: the pico one needs three peers.
+            await until(() => seen.includes('state established'));
+        } finally {
+            log.restore();
+        }
+        assert.ok(log.lines.some(line => line.tag === 'Client' && line.level === Log.WARNING
+            && line.text === 'Pico consensus failed, automatically upgrading to nano consensus'));
+        const nano = await client._consensus;
+        suite.nodes.push({ consensus: nano });
+        assert.ok(nano instanceof NanoConsensus);
+        assert.equal(nano.network, pico.consensus.network);
+        assert.equal((nano as NanoConsensus).mempool, pico.consensus.mempool);
+        // The pico consensus holds no listener of the client any more, and no peer: its chain is back at the genesis block.
+        assert.equal([...pico.consensus._listeners.values()].flat().filter(Boolean).length, 0);
+        assert.equal(pico.consensus._agents.length, 0);
+        await until(() => pico.chain.height === 1);
+        assert.deepEqual([...client._consensusChangedListeners.keys(), ...client._headChangedListeners.keys()], handles);
+        assert.equal(await client.getHeadHeight(), 20);
+        assert.equal(seen.at(-1), `head ${a.chain.headHash.toBase64().slice(0, 6)} established [] [${a.chain.headHash.toBase64().slice(0, 6)}]`);
+    });
+
+    test('"consensus-failed" from any mode but pico changes nothing', async () => {
+        const b = await node(main.slice(0, 3));
+        const client = new Client(configOf(b), b.consensus);
+        await client._consensusSynchronizer.push(() => undefined);
+        b.consensus.fire('consensus-failed');
+        await client._consensusSynchronizer.push(() => undefined);
+        assert.equal(await client._consensus, b.consensus);
+        assert.ok(client._consensusListenerIds.length === 10);
+    });
+
+    test('a nano consensus is subscribed to the watched addresses at each change while established, none without', async () => {
+        const a = await node(main.slice(0, 10));
+        const nano = await nanoNode(suite.net);
+        suite.nodes.push(nano);
+        const elsewhere = Address.fromAny('0000000000000000000000000000000000000007');
+        nano.consensus.subscribeAccounts([elsewhere]);
+        const client = new Client(configOf(nano), nano.consensus);
+        await suite.net.connect(nano.node, a.node);
+        await client.waitForConsensusEstablished();
+        await client._consensusSynchronizer.push(() => undefined);
+        const subscribed = () => nano.consensus.getSubscription().addresses.map(address => address.toHex());
+        assert.equal(nano.consensus.getSubscription().type, Subscription.Type.ADDRESSES);
+        assert.deepEqual(subscribed(), []);
+
+        const watched = main[4].transactions![0].sender;
+        await client.addTransactionListener(() => undefined, [watched]);
+        assert.deepEqual(subscribed(), [watched.toHex()]);
+    });
+
+    test('on a pico consensus, block bodies in head changes are not used: mined notices come from "transaction-mined"', async () => {
+        const pico = await picoNode(suite.net);
+        suite.nodes.push(pico);
+        const client = new Client(configOf(pico), pico.consensus);
+        const block = main[4];
+        const tx = block.transactions![0];
+        const states: string[] = [];
+        await client.addTransactionListener(details => void states.push(`${details.state} ${details.confirmations}`), [tx.sender]);
+        pico.consensus.fire('head-changed', block.hash(), 'extended', [], [block]);
+        await client._consensusSynchronizer.push(() => undefined);
+        await client._transactionSynchronizer.push(() => undefined);
+        assert.deepEqual(states, []);
+        pico.consensus.fire('transaction-mined', tx, block, main[6]);
+        await client._transactionSynchronizer.push(() => undefined);
+        assert.deepEqual(states, ['mined 3']);
+        assert.equal(client._transactionConfirmWaiting.get(5 + 10 - 1)!.size, 1);
     });
 });

@@ -1,11 +1,10 @@
 // Transaction tracking, queries and commands of the client on full nodes of the loopback network: sent
 // transactions through pending, mined and confirmed, rebranches that drop and restore their block, expiry, the
 // history of an address and the mining commands.
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BufferUtils } from '../../../../main/generic/utils/buffer/BufferUtils.js';
 import { ConstantHelper } from '../../../../main/generic/utils/ConstantHelper.js';
-import { GenesisConfig } from '../../../../main/generic/consensus/GenesisConfig.js';
 import { Hash } from '../../../../main/generic/consensus/base/primitive/Hash.js';
 import { Account } from '../../../../main/generic/consensus/base/account/Account.js';
 import type { Block } from '../../../../main/generic/consensus/base/block/Block.js';
@@ -15,8 +14,7 @@ import { Client } from '../../../../main/generic/api/Client.js';
 import { Configuration } from '../../../../main/generic/api/Configuration.js';
 import { TransactionDetails } from '../../../../main/generic/api/TransactionDetails.js';
 import { readBlocks, readLongChain, testChainData, testChainKey } from '../../../helpers/blocks.js';
-import { fastConsensusConstants, fullNode, stopConsensus, type FullNode } from '../../../helpers/consensusNodes.js';
-import { LoopbackNetwork } from '../../../helpers/loopback.js';
+import { fullNode, lightNode, withConsensusNodes, type FullNode } from '../../../helpers/consensusNodes.js';
 
 const F = Client.Feature;
 const S = TransactionDetails.State;
@@ -34,40 +32,25 @@ function notices(): { listener: Client.TransactionListener; of: (tx: Transaction
 }
 
 describe('client transactions on full nodes', () => {
-    let saved: typeof GenesisConfig._config;
+    const suite = withConsensusNodes();
     let main: Block[];
     let heavyFork: Block[];
-    let net: LoopbackNetwork;
-    let nodes: FullNode[];
 
     before(() => {
-        saved = GenesisConfig._config;
-        GenesisConfig._config = GenesisConfig.CONFIGS.dev;
         main = readLongChain(140);
         heavyFork = [...main.slice(0, testChainData().heavyForkFrom), ...readBlocks(testChainData().heavyFork)];
     });
-    after(() => {
-        GenesisConfig._config = saved;
-    });
     beforeEach(() => {
-        fastConsensusConstants();
         constants.set('BaseConsensus.TRANSACTION_RELAY_TIMEOUT', 100);
-        net = new LoopbackNetwork();
-        nodes = [];
-    });
-    afterEach(async () => {
-        stopConsensus(nodes);
-        await net.closeAll();
-        constants.resetAll();
     });
 
     async function node(blocks: Block[] = [], seeds: FullNode[] = []): Promise<FullNode> {
-        const made = await fullNode(net, blocks, undefined, { seeds: seeds.map(s => s.node) });
-        nodes.push(made);
+        const made = await fullNode(suite.net, blocks, undefined, { seeds: seeds.map(s => s.node) });
+        suite.nodes.push(made);
         return made;
     }
 
-    const until = (condition: () => boolean, ms: number = 10000) => net.until(condition, ms);
+    const until = (condition: () => boolean, ms: number = 10000) => suite.net.until(condition, ms);
     const clientOf = (n: FullNode, confirmations: number, ...features: Configuration.Feature[]) =>
         new Client(new Configuration(n.node.config, features, false, confirmations), n.consensus);
     /** Waits until the client's queues have run what is pushed so far. */
@@ -116,6 +99,35 @@ describe('client transactions on full nodes', () => {
         assert.equal(client._transactionExpireWaiting.size + client._transactionConfirmWaiting.size, 0);
     });
 
+    test('through a light client: sent, pending, mined, confirmed; the history of an address as the full node has it', async () => {
+        const a = await node(main.slice(0, 60));
+        // A full node relays new blocks only in consensus, which a light peer alone does not give it.
+        const other = await node(main.slice(0, 60));
+        await suite.net.connect(other.node, a.node);
+        const light = await lightNode(suite.net, [], { seeds: [a.node] });
+        suite.nodes.push(light);
+        const client = new Client(new Configuration(light.node.config, [F.MEMPOOL], false, 2), light.consensus);
+        await client.waitForConsensusEstablished();
+        await until(() => light.chain.height === 60);
+
+        const address = main[40].transactions![0].sender;
+        const receipts = (await a.chain.getTransactionReceiptsByAddress(address))!;
+        const history = await client.getTransactionsByAddress(address);
+        const key = (hash: Hash, block?: Hash) => `${hash.toBase64()}@${block?.toBase64()}`;
+        assert.deepEqual(history.map(d => key(d.transactionHash, d.blockHash)).sort(),
+            receipts.map(r => key(r.transactionHash, r.blockHash)).sort());
+        assert.ok(history.every(d => d.state === S.CONFIRMED || d.blockHeight! >= 59));
+
+        const tx = main[60].transactions![0];
+        const seen = notices();
+        await client.addTransactionListener(seen.listener, [tx.recipient]);
+        assert.equal((await client.sendTransaction(tx)).state, S.PENDING);
+        await until(() => !!a.mempool.getTransaction(tx.hash()));
+        for (const block of main.slice(60, 62)) assert.equal(await a.consensus.submitBlock(block), true);
+        await until(() => seen.of(tx).length === 3);
+        assert.deepEqual(seen.of(tx), ['pending', 'mined@61+1', 'confirmed@61+2']);
+    });
+
     test('a rebranch that drops its block makes it pending; the branch that holds it again makes it mined', async () => {
         const tip = main.slice(0, 9);
         const b = await node(tip);
@@ -129,14 +141,14 @@ describe('client transactions on full nodes', () => {
         assert.deepEqual([known.state, known.blockHeight, known.confirmations], [S.MINED, 5, 5]);
 
         const forkPeer = await node(heavyFork);
-        await net.connect(b.node, forkPeer.node);
+        await suite.net.connect(b.node, forkPeer.node);
         await until(() => b.chain.headHash.equals(heavyFork[heavyFork.length - 1].hash()));
         await settled(client);
         assert.ok(seen.of(tx).length >= 1 && seen.of(tx).every(state => state === 'pending'), seen.of(tx).join());
         assert.ok(b.mempool.getTransaction(tx.hash()), 'the mempool took it back');
 
         const mainPeer = await node(main.slice(0, 20));
-        await net.connect(b.node, mainPeer.node);
+        await suite.net.connect(b.node, mainPeer.node);
         await until(() => b.chain.height === 20);
         await settled(client);
         // Mined again in block 5, counted from the head that the rebranch back adopted.
