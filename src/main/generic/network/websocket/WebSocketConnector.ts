@@ -24,10 +24,18 @@ const ignore = (): void => {};
 export class WebSocketConnector extends Observable {
     static CONNECT_TIMEOUT = 5000; // ms
 
+    /**
+     * The process's listener of each network configuration. A node built again on the same configuration (a new
+     * consensus in the same process) shares it instead of listening a second time on the same port: the newest
+     * connector takes the inbound connections, and the listener stops with the last connector that closes.
+     */
+    static _listeners: WeakMap<NetworkConfig, WebSocketConnector.SharedListener> = new WeakMap();
+
     private readonly _protocol: number;
     private readonly _protocolPrefix: string;
     private readonly _networkConfig: NetworkConfig;
     private readonly _listener: WebSocketListener | null = null;
+    private readonly _shared: WebSocketConnector.SharedListener | null = null;
     private readonly _sockets: HashMap<WsBasePeerAddress, WebSocketLike> = new HashMap();
     private readonly _timers = new Timers();
 
@@ -39,8 +47,19 @@ export class WebSocketConnector extends Observable {
 
         const own = networkConfig.peerAddress;
         if (own.protocol === this._protocol) {
-            this._listener = WebSocketFactory.newWebSocketServer(networkConfig as WsNetworkConfig);
-            this._listener.on('connection', (ws, request) => this._onConnection(ws, request));
+            let shared = WebSocketConnector._listeners.get(networkConfig);
+            if (!shared) {
+                const made: WebSocketConnector.SharedListener = {
+                    listener: WebSocketFactory.newWebSocketServer(networkConfig as WsNetworkConfig),
+                    holders: [],
+                };
+                made.listener.on('connection', (ws, request) => made.holders[made.holders.length - 1]?._onConnection(ws, request));
+                WebSocketConnector._listeners.set(networkConfig, made);
+                shared = made;
+            }
+            shared.holders.push(this);
+            this._shared = shared;
+            this._listener = shared.listener;
             Log.d(WebSocketConnector, () => `${this._protocolPrefix.toUpperCase()}-Connector listening on port ${(own as WsBasePeerAddress).port}`);
         }
     }
@@ -184,7 +203,7 @@ export class WebSocketConnector extends Observable {
         ws.close();
     }
 
-    /** Stops the listener, if this connector has one. */
+    /** Stops the listener, if this connector has one and no other connector of its configuration still uses it. */
     async close(): Promise<void> {
         for (const key of this._sockets.keys()) {
             const ws = this._sockets._map.get(key)!;
@@ -194,7 +213,14 @@ export class WebSocketConnector extends Observable {
         }
         this._sockets.clear();
         this._timers.clearAll();
-        if (this._listener) await this._listener.close();
+        const shared = this._shared;
+        if (!shared) return;
+        const index = shared.holders.indexOf(this);
+        if (index < 0) return;
+        shared.holders.splice(index, 1);
+        if (shared.holders.length > 0) return;
+        WebSocketConnector._listeners.delete(this._networkConfig);
+        await shared.listener.close();
     }
 
     get listener(): WebSocketListener | null {
@@ -202,3 +228,11 @@ export class WebSocketConnector extends Observable {
     }
 }
 Class.register(WebSocketConnector);
+
+export declare namespace WebSocketConnector {
+    /** A listener and the connectors on it, oldest first. */
+    export interface SharedListener {
+        listener: WebSocketListener;
+        holders: WebSocketConnector[];
+    }
+}
