@@ -44,7 +44,7 @@ interface ClientClass {
     ConsensusState: { CONNECTING: string; SYNCING: string; ESTABLISHED: string };
 }
 
-/** The consensus factory, one operation per mode. */
+/** The consensus factory, one operation per mode, as the page uses it (in place of the library's own typing). */
 interface ConsensusFactory {
     full(netconfig?: unknown): Promise<ConsensusView>;
     light(netconfig?: unknown): Promise<ConsensusView>;
@@ -52,7 +52,7 @@ interface ConsensusFactory {
     pico(netconfig?: unknown): Promise<ConsensusView>;
 }
 
-export type VelkaraNamespace = typeof Library & Pick<typeof Loader, 'init' | 'ERR_WAIT' | 'ERR_UNSUPPORTED' | 'ERR_UNKNOWN'> & {
+export type VelkaraNamespace = Omit<typeof Library, 'Consensus'> & Pick<typeof Loader, 'init' | 'ERR_WAIT' | 'ERR_UNSUPPORTED' | 'ERR_UNKNOWN'> & {
     Client: ClientClass;
     Consensus: ConsensusFactory;
 };
