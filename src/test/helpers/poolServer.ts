@@ -82,6 +82,8 @@ export class PoolMember {
     address: Address | null = null;
     /** Every message received, in order; texts that are not JSON as `{ text }`. */
     readonly received: PoolMessage[] = [];
+    /** Its shares as the pool checked them. */
+    readonly shares: PoolShare[] = [];
     closedAt: number | null = null;
 
     constructor(socket: WebSocket) {
@@ -300,6 +302,7 @@ export class TestPool {
                 const share = member.mode === 'nano' ? await this._checkNanoShare(member, msg)
                     : await this._checkSmartShare(member, msg);
                 this.shares.push(share);
+                member.shares.push(share);
                 if (share.accepted) {
                     const balance = this.balanceOf(member.address!);
                     balance.balance = balance.balance.plus(this.shareReward);

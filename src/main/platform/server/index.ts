@@ -104,6 +104,7 @@ export { Miner } from '../../generic/miner/Miner.js';
 export { MinerWorker } from '../../generic/miner/MinerWorker.js';
 export { MinerWorkerImpl } from '../../generic/miner/MinerWorkerImpl.js';
 export { MinerWorkerPool } from '../../generic/miner/MinerWorkerPool.js';
+export { NanoPoolMiner } from '../../generic/miner/NanoPoolMiner.js';
 export { SmartPoolMiner } from '../../generic/miner/SmartPoolMiner.js';
 export { DataChannel } from '../../generic/network/DataChannel.js';
 export { DumbNetworkConfig } from '../../generic/network/DumbNetworkConfig.js';
