@@ -23,6 +23,8 @@
  *   body does not give, so the fork fails when it is applied;
  * - doubleSpend: a block at height 10 on main height 9 that includes a transaction of main height 5 again; its
  *   accounts hash is the one its body gives on an empty transaction cache;
+ * - badSignature: a block at height 10 on main height 9 whose one payment carries a signature over other bytes; its
+ *   proof of work, body hash and accounts hash are right, so only the signature fails it;
  * - bench: three blocks at height 2,000,000 (where a block may hold 1000 transactions) with 0, 100 and 1000
  *   transactions, for the verification benchmark, each with the accounts hash of its body applied after height 9.
  *
@@ -261,6 +263,14 @@ async function mineTestChain(data: DataFile): Promise<Block[]> {
         const body = new BlockBody(minerMain, [main[4].transactions![0]], BufferUtils.fromAscii('double spend'));
         const block = await next(accounts, new TransactionCache(), main[main.length - 1], body, at(10));
         data.doubleSpend = hex(block);
+    }
+
+    if (!data.badSignature) {
+        const { accounts, cache } = await stateAfter(main.slice(1));
+        const forged = transaction(senders[1], 902, 7000, 9) as BasicTransaction;
+        forged.signature = Signature.create(senders[1].privateKey, senders[1].publicKey, BufferUtils.fromAscii('other bytes'));
+        const body = new BlockBody(minerMain, [forged], BufferUtils.fromAscii('bad signature'));
+        data.badSignature = hex(await next(accounts, cache, main[main.length - 1], body, at(10)));
     }
 
     if (!data.bench) {

@@ -24,6 +24,8 @@ export interface TestChainData {
     badFork: string[];
     /** A block after main's head that includes a transaction of main's height 5 again. */
     doubleSpend: string;
+    /** A block after main's head whose one transaction carries a wrong signature; nothing else is wrong with it. */
+    badSignature: string;
 }
 
 /** The long dev-network test chain: `main` continues the test chain's main chain after its head. */

@@ -38,6 +38,8 @@ export class LightConsensusAgent extends FullConsensusAgent {
     static ACCOUNTS_TREE_CHUNK_REQUEST_TIMEOUT = 8000; // ms
     static override SYNC_ATTEMPTS_MAX = 5;
     static WEAK_PROOFS_MAX = 3;
+    /** Blocks kept from one chain-proof synchronisation to be pushed after its commit; later ones are dropped. */
+    static ORPHANED_BLOCKS_MAX = 100;
 
     declare _blockchain: LightChain;
     _partialChain: PartialLightChain | null = null;
@@ -389,6 +391,13 @@ export class LightConsensusAgent extends FullConsensusAgent {
 
     override _onOrphanBlock(hash: Hash, block: Block): void {
         if (this._syncing && !this._catchup) {
+            // The partial chain looks at none of these before the commit: a peer must not fill memory with them. A
+            // block dropped here is an orphan after the commit, and the node then resynchronises.
+            if (this._orphanedBlocks.length >= this._lightConstants.ORPHANED_BLOCKS_MAX) {
+                Log.d(LightConsensusAgent, () => `Dropping block ${hash.toBase64()} from ${this._peerName} - `
+                    + `${this._orphanedBlocks.length} blocks queued for after the synchronisation already`);
+                return;
+            }
             this._orphanedBlocks.push(block);
             return;
         }

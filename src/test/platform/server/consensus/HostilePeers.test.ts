@@ -1,0 +1,291 @@
+// Peers that lie, flood or stall against the consensus of real nodes on the loopback range: blocks that fail their
+// checks, orphan floods, chain-data requests past their per-minute limits, get-data and mempool floods, and against a
+// light node chain proofs and accounts chunks that do not hold. Each ends with the close, the ban, the empty answer or
+// the silence the node owes such a peer, and the node still serving its honest peer with its stores as they were.
+import { before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { ConstantHelper } from '../../../../main/generic/utils/ConstantHelper.js';
+import { GenesisConfig } from '../../../../main/generic/consensus/GenesisConfig.js';
+import { Address } from '../../../../main/generic/consensus/base/account/Address.js';
+import { AccountsTreeChunk } from '../../../../main/generic/consensus/base/account/tree/AccountsTreeChunk.js';
+import { Block } from '../../../../main/generic/consensus/base/block/Block.js';
+import { ChainProof } from '../../../../main/generic/consensus/base/blockchain/ChainProof.js';
+import { HeaderChain } from '../../../../main/generic/consensus/base/blockchain/HeaderChain.js';
+import { Hash } from '../../../../main/generic/consensus/base/primitive/Hash.js';
+import type { KeyPair } from '../../../../main/generic/consensus/base/primitive/KeyPair.js';
+import { Signature } from '../../../../main/generic/consensus/base/primitive/Signature.js';
+import { Subscription } from '../../../../main/generic/consensus/base/subscription/Subscription.js';
+import { BasicTransaction } from '../../../../main/generic/consensus/base/transaction/BasicTransaction.js';
+import type { FullChain } from '../../../../main/generic/consensus/full/FullChain.js';
+import type { LightConsensusAgent } from '../../../../main/generic/consensus/light/LightConsensusAgent.js';
+import { CloseType } from '../../../../main/generic/network/connection/CloseType.js';
+import type { BaseInventoryMessage } from '../../../../main/generic/network/message/BaseInventoryMessage.js';
+import type { GetAccountsTreeChunkMessage } from '../../../../main/generic/network/message/GetAccountsTreeChunkMessage.js';
+import type { GetDataMessage } from '../../../../main/generic/network/message/GetDataMessage.js';
+import type { GetHeaderMessage } from '../../../../main/generic/network/message/GetHeaderMessage.js';
+import { InvVector } from '../../../../main/generic/network/message/InvVector.js';
+import { Message } from '../../../../main/generic/network/message/Message.js';
+import { readBlocks, readLongChain, testChainData, testChainKey } from '../../../helpers/blocks.js';
+import { pushAll, volatileFullChain } from '../../../helpers/fullChain.js';
+import type { HostilePeer } from '../../../helpers/hostilePeer.js';
+import { withHostileTarget, type HostileSuite } from '../../../helpers/hostileTargets.js';
+
+const constants = ConstantHelper.instance;
+const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
+/** Messages read by their fields. */
+type Fields = Record<string, unknown>;
+
+/** Answers the node's get-data for these blocks with their bytes as given, and announces them; gives the count sent. */
+function announce(evil: HostilePeer, blocks: Block[]): () => number {
+    const bytes = new Map(blocks.map(block => [block.hash().toBase64(), block.serialize()]));
+    let sent = 0;
+    evil.channel.on('get-data', (msg: GetDataMessage) => {
+        for (const vector of msg.vectors) {
+            const raw = bytes.get(vector.hash.toBase64());
+            if (raw && evil.channel.rawBlock(raw)) sent++;
+        }
+    });
+    evil.channel.inv(blocks.map(InvVector.fromBlock));
+    return () => sent;
+}
+
+/** The same IP comes back after a banning close of an established peer: refused at once. */
+async function ipBanned(suite: HostileSuite, evil: HostilePeer): Promise<void> {
+    const again = await suite.dial({ ip: evil.ip });
+    assert.deepEqual(await again.nodeClosed(), { type: CloseType.IP_BANNED, reason: `connection with banned IP ${evil.ip}` });
+}
+
+describe('hostile peers against a full node: blocks, orphans and request floods', () => {
+    const suite = withHostileTarget(() => readBlocks(testChainData().main));
+    const banned = (peer: HostilePeer) => suite.target.node.network.addresses.isBanned(peer.peerAddress);
+
+    test('blocks with a bad proof of work, body hash or signature, or a double spend, close the sender with 120 and ban it', async () => {
+        const data = testChainData();
+        const [doubleSpend, badSignature] = readBlocks([data.doubleSpend, data.badSignature]);
+        const [, forkBlock, otherForkBlock] = readBlocks(data.heavyFork);
+        const badPow = readBlocks([data.doubleSpend])[0];
+        badPow.header.nonce += 1;
+        const cases: [string, Block][] = [
+            ['bad proof of work', badPow],
+            ['bad body hash', new Block(forkBlock.header, forkBlock.interlink, otherForkBlock.body)],
+            ['bad signature', badSignature],
+            ['double spend', doubleSpend],
+        ];
+        for (const [name, block] of cases) {
+            const evil = await suite.attacker();
+            announce(evil, [block]);
+            assert.deepEqual(await evil.nodeClosed(), { type: CloseType.INVALID_BLOCK, reason: 'received invalid block' }, name);
+            assert.ok(banned(evil), name);
+            await ipBanned(suite, evil);
+            assert.ok(!(await suite.target.chain.getBlock(block.hash(), true)), name);
+        }
+        await suite.unharmed();
+    });
+
+    test('an orphan flood stores nothing and ends in a failed synchronisation; unsolicited blocks are dropped', async () => {
+        constants.set('FullConsensusAgent.SYNC_ATTEMPTS_MAX', 3);
+        const orphans = readLongChain(230).slice(30);
+        const evil = await suite.attacker();
+        // Blocks nobody asked for are dropped without a word to the peer.
+        for (const block of orphans.slice(0, 50)) evil.channel.block(block);
+        await suite.net.until(() => suite.log.filter(l => l.text.startsWith('Unsolicited block')).length === 50);
+        assert.equal(evil.nodeClose, null);
+
+        // Once the node has synchronised with the peer (and subscribed to it), announced and delivered blocks are
+        // orphans; asked for their predecessors, the peer lies with more orphans.
+        await evil.next(Message.Type.SUBSCRIBE, 3000, 0);
+        announce(evil, orphans);
+        let lies = 0;
+        evil.channel.on('get-blocks', () => {
+            lies++;
+            evil.channel.inv(orphans.slice(-5).map(InvVector.fromBlock));
+        });
+        assert.deepEqual(await evil.nodeClosed(10000), { type: CloseType.BLOCKCHAIN_SYNC_FAILED, reason: 'blockchain sync failed' });
+        assert.ok(lies >= 2);
+        assert.ok(banned(evil));
+        assert.ok(suite.log.filter(l => l.text === 'Rejecting block - unknown predecessor').length >= orphans.length);
+        await suite.unharmed();
+    });
+
+    test('chain-data requests past their per-minute limits get empty answers or none; get-chain-proof closes and bans', async () => {
+        const evil = await suite.attacker();
+        const channel = evil.channel;
+        const head = suite.target.chain.head;
+        const address = readBlocks(testChainData().main)[4].transactions![0].sender;
+        const answered: Record<string, Fields[]> = {};
+        for (const event of ['inv', 'block-proof', 'accounts-proof', 'accounts-tree-chunk', 'transactions-proof',
+            'transaction-receipts', 'chain-proof']) {
+            answered[event] = [];
+            channel.on(event, (msg: Fields) => answered[event].push(msg));
+        }
+        // Each request kind at its own limit and ten past it, all in one burst.
+        const cases: [string, number, (i: number) => void, (msg: Fields) => boolean][] = [
+            ['accounts-proof', 60, () => channel.getAccountsProof(head.hash(), [address]), msg => !!msg.proof],
+            ['accounts-tree-chunk', 300, () => channel.getAccountsTreeChunk(head.hash(), ''), msg => !!msg.chunk],
+            ['block-proof', 180, i => (i % 2 ? channel.getBlockProofAt(3, head.hash()) : channel.getBlockProof(head.prevHash, head.hash())),
+                msg => !!msg.proof],
+            ['transactions-proof', 180, i => (i % 2 ? channel.getTransactionsProofByHashes(head.hash(), [Hash.NULL])
+                : channel.getTransactionsProofByAddresses(head.hash(), [address])), msg => !!msg.proof],
+            ['transaction-receipts', 30, i => (i % 2 ? channel.getTransactionReceiptsByHashes([Hash.NULL])
+                : channel.getTransactionReceiptsByAddress(address)), msg => !!msg.receipts],
+        ];
+        for (const [, limit, send] of cases) for (let i = 0; i < limit + 10; i++) send(i);
+        for (let i = 0; i < 40; i++) channel.getBlocks([head.prevHash], 1);
+        for (const [event, limit, , full] of cases) {
+            await suite.net.until(() => answered[event].length === limit + 10, 10000, `${event} answers`);
+            assert.deepEqual([answered[event].filter(full).length, answered[event].filter(m => !full(m)).length], [limit, 10], event);
+        }
+        await suite.net.until(() => answered.inv.length >= 30);
+        await sleep(200);
+        assert.equal(answered.inv.length, 30, 'get-blocks past its limit gets no answer at all');
+        assert.equal(evil.nodeClose, null, 'none of these closes');
+
+        for (let i = 0; i < 3; i++) channel.getChainProof();
+        await suite.net.until(() => answered['chain-proof'].length === 3);
+        for (let i = 0; i < 10; i++) channel.getChainProof();
+        assert.deepEqual(await evil.nodeClosed(), { type: CloseType.RATE_LIMIT_EXCEEDED, reason: 'rate-limit exceeded' });
+        assert.equal(answered['chain-proof'].length, 3);
+        assert.ok(banned(evil));
+        await ipBanned(suite, evil);
+        await suite.unharmed();
+    });
+
+    test('get-data floods from a peer that stops reading: past the bound of waiting vectors, or once the buffer does not drain', async () => {
+        constants.set('Network.SEND_BUFFER_MAX', 64 * 1024);
+        constants.set('BaseConsensusAgent.SEND_BUFFER_DRAIN_TIMEOUT', 300);
+        constants.set('BaseConsensusAgent.SEND_BUFFER_POLL_INTERVAL', 20);
+        // Height 5 carries 160 transactions: a thousand of it do not fit into any socket's buffers.
+        const big = Array.from({ length: 1000 }, () => InvVector.fromBlock(readBlocks(testChainData().main)[4]));
+        const cases: [number, string][] = [[12, 'Too many data requests'], [1, 'Send buffer not drained']];
+        for (const [messages, reason] of cases) {
+            const evil = await suite.attacker();
+            evil.stall();
+            for (let i = 0; i < messages; i++) evil.channel.getData(big);
+            assert.deepEqual(await evil.nodeClosed(10000), { type: CloseType.RATE_LIMIT_EXCEEDED, reason });
+            assert.ok(banned(evil), reason);
+        }
+        await suite.unharmed();
+    });
+
+    test('a mempool flood gets one walk at a time, paced, whatever the number of requests', async () => {
+        constants.set('FullConsensusAgent.MEMPOOL_THROTTLE', 300);
+        const pay = (from: KeyPair, i: number) => {
+            const recipient = Address.fromHash(Hash.light(Uint8Array.of(i >> 8, i & 0xff, 0x33)));
+            const tx = new BasicTransaction(from.publicKey, recipient, 1000 + i, 9, null, GenesisConfig.NETWORK_ID);
+            tx.signature = Signature.create(from.privateKey, from.publicKey, tx.serializeContent());
+            return tx;
+        };
+        const senders = [testChainKey(1), testChainKey(2), testChainKey(3)];
+        for (let i = 0; i < 1200; i++) await suite.target.mempool.pushTransaction(pay(senders[i % 3], i));
+        assert.equal(suite.target.consensus.getMempoolContents().length, 1200);
+        await suite.baseline();
+
+        const evil = await suite.attacker();
+        const invs: number[] = [];
+        evil.channel.on('inv', (msg: BaseInventoryMessage) => invs.push(msg.vectors.length));
+        evil.channel.subscribe(Subscription.ANY);
+        for (let i = 0; i < 100; i++) evil.channel.mempool();
+        await suite.net.until(() => invs.reduce((sum, n) => sum + n, 0) >= 1200, 5000);
+        await sleep(400);
+        assert.deepEqual(invs, [1000, 200]);
+        assert.equal(evil.nodeClose, null);
+        await suite.unharmed();
+    });
+});
+
+describe('hostile peers against a light node: chain proofs and accounts chunks', () => {
+    const HEIGHT = 270;
+    const suite = withHostileTarget(() => readBlocks(testChainData().main.slice(0, 1)), 'light');
+    let served: FullChain;
+
+    before(async () => {
+        ({ chain: served } = await volatileFullChain());
+        await pushAll(served, readLongChain(HEIGHT).slice(1));
+    });
+
+    /**
+     * A peer whose head is `HEIGHT` blocks on, far enough for the light node to synchronise by chain proof: it answers
+     * the header request truly and the rest as `serve` says.
+     */
+    async function prover(serve: {
+        proof?: (proof: ChainProof) => ChainProof | Promise<ChainProof>;
+        chunk?: (msg: GetAccountsTreeChunkMessage) => Promise<[Hash, AccountsTreeChunk]>;
+    }): Promise<HostilePeer> {
+        const evil = await suite.attacker({ headHash: served.headHash });
+        evil.channel.on('get-header', async (msg: GetHeaderMessage) => {
+            for (const vector of msg.vectors) {
+                const block = await served.getBlock(vector.hash);
+                if (block) evil.channel.header(block.header);
+            }
+        });
+        evil.channel.on('get-chain-proof', async () => {
+            const proof = await served.getChainProof();
+            evil.channel.chainProof(serve.proof ? await serve.proof(proof) : proof);
+        });
+        evil.channel.on('get-accounts-tree-chunk', async (msg: GetAccountsTreeChunkMessage) => {
+            if (!serve.chunk) return;
+            const [hash, chunk] = await serve.chunk(msg);
+            evil.channel.accountsTreeChunk(hash, chunk);
+        });
+        return evil;
+    }
+
+    test('a chain proof that does not verify closes the prover with 124 and bans it', async () => {
+        const evil = await prover({
+            proof: proof => {
+                const headers = proof.suffix.headers.slice();
+                [headers[0], headers[1]] = [headers[1], headers[0]];
+                return new ChainProof(proof.prefix, new HeaderChain(headers));
+            },
+        });
+        assert.deepEqual(await evil.nodeClosed(10000), { type: CloseType.INVALID_CHAIN_PROOF, reason: 'Invalid chain proof' });
+        assert.ok(suite.target.node.network.addresses.isBanned(evil.peerAddress));
+        await suite.unharmed();
+    });
+
+    test('accounts chunks for another block, or of another tree, close the prover; the light chain keeps what it had', async () => {
+        const chunkAt = (hash: Hash, prefix: string) => served.getAccountsTreeChunk(hash, prefix).then(chunk => chunk!);
+        const cases: [string, (msg: GetAccountsTreeChunkMessage) => Promise<[Hash, AccountsTreeChunk]>, number, string][] = [
+            ['a chunk for another block', async msg => [served.head.prevHash, await chunkAt(served.head.prevHash, msg.startPrefix)],
+                CloseType.UNEXPECTED_ACCOUNTS_TREE_CHUNK, 'Unexpected AccountsTreeChunk'],
+            ['the chunk of an older tree', async msg => [msg.blockHash, await chunkAt((await served.getBlockAt(HEIGHT - 10))!.hash(), msg.startPrefix)],
+                CloseType.INVALID_ACCOUNTS_TREE_CHUNCK, 'AccountsTreeChunk root hash mismatch'],
+        ];
+        for (const [name, chunk, type, reason] of cases) {
+            const evil = await prover({ chunk });
+            assert.deepEqual(await evil.nodeClosed(10000), { type, reason }, name);
+            if (CloseType.isBanningType(type)) assert.ok(suite.target.node.network.addresses.isBanned(evil.peerAddress), name);
+        }
+        await suite.unharmed();
+    });
+
+    test('blocks flooded in during a chain-proof synchronisation are queued up to a bound, not without end', async () => {
+        constants.set('LightConsensusAgent.ORPHANED_BLOCKS_MAX', 50);
+        // Made-up blocks, each with a hash of its own: the partial chain attaches none of them.
+        const base = readLongChain(HEIGHT + 1)[HEIGHT];
+        const flood = Array.from({ length: 200 }, (_, i) => {
+            const block = Block.unserialize(base.serialize());
+            block.header.nonce = i;
+            return block;
+        });
+        let agent: LightConsensusAgent | undefined;
+        let queued = -1;
+        const evil: HostilePeer = await prover({
+            // While the node waits for our proof, it takes the flood; the proof goes out once all of it is handled.
+            proof: async proof => {
+                agent = suite.target.consensus._agents.values().find(a => a.peer.peerAddress?.equals(evil.peerAddress)) as LightConsensusAgent;
+                const served = announce(evil, flood);
+                await suite.net.until(() => served() === flood.length && agent!._objectsProcessing.length === 0, 5000, 'the flood');
+                return proof;
+            },
+            // Asked for the first chunk, it has a look at the queue, then ends the synchronisation with a wrong chunk.
+            chunk: async msg => {
+                queued = agent!._orphanedBlocks.length;
+                return [served.head.prevHash, (await served.getAccountsTreeChunk(served.head.prevHash, msg.startPrefix))!];
+            },
+        });
+        assert.deepEqual(await evil.nodeClosed(10000), { type: CloseType.UNEXPECTED_ACCOUNTS_TREE_CHUNK, reason: 'Unexpected AccountsTreeChunk' });
+        assert.equal(queued, 50);
+        await suite.unharmed();
+    });
+});
