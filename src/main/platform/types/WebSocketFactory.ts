@@ -39,6 +39,8 @@ export interface WebSocketListener {
 /** Options of an outbound socket. */
 export interface WebSocketOptions {
     handshakeTimeout?: number;
+    /** The largest message the socket takes in; a larger one ends the connection before it is buffered whole. */
+    maxPayload?: number;
 }
 
 /** Makes client sockets and, on a server, the listener. */

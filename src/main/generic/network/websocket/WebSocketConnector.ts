@@ -8,6 +8,7 @@ import type { WsBasePeerAddress } from '../address/WsBasePeerAddress.js';
 import type { NetworkConfig } from '../NetworkConfig.js';
 import type { WsNetworkConfig } from '../WsNetworkConfig.js';
 import { NetworkConnection } from '../connection/NetworkConnection.js';
+import { DataChannel } from '../DataChannel.js';
 import { WebSocketDataChannel } from './WebSocketDataChannel.js';
 import { WebSocketFactory } from '#platform/WebSocketFactory';
 import type { UpgradeRequest, WebSocketLike, WebSocketListener } from '#platform/WebSocketFactory';
@@ -76,8 +77,11 @@ export class WebSocketConnector extends Observable {
 
         const host = peerAddress.host.includes(':') ? `[${peerAddress.host}]` : peerAddress.host;
         const url = `${this._protocolPrefix}://${host}:${peerAddress.port}`;
-        const ws = WebSocketFactory.newWebSocket(url, { handshakeTimeout: WebSocketConnector.CONNECT_TIMEOUT },
-            this._networkConfig);
+        // Every message of a peer is one chunk; a larger one must not be buffered before the data channel refuses it.
+        const ws = WebSocketFactory.newWebSocket(url, {
+            handshakeTimeout: WebSocketConnector.CONNECT_TIMEOUT,
+            maxPayload: DataChannel.CHUNK_SIZE_MAX,
+        }, this._networkConfig);
         ws.binaryType = 'arraybuffer';
         ws.onopen = () => {
             this._timers.clearTimeout(timeoutKey);

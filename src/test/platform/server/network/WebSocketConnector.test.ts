@@ -1,7 +1,7 @@
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer as RawServer } from 'ws';
 import { WebSocketConnector } from '../../../../main/generic/network/websocket/WebSocketConnector.js';
 import { NetworkConnection } from '../../../../main/generic/network/connection/NetworkConnection.js';
 import { CloseType } from '../../../../main/generic/network/connection/CloseType.js';
@@ -161,6 +161,23 @@ describe('WebSocketConnector', () => {
         await sleep(50);
         assert.deepEqual(got, [13]);
         assert.deepEqual(errors, []);
+    });
+
+    it('ends an outbound connection whose peer sends a message above one chunk, before taking it in whole', async () => {
+        const peer = new RawServer({ host: loopbackIp(2), port: 0 });
+        opened.push({ close: () => new Promise(resolve => peer.close(resolve)) });
+        await new Promise(resolve => peer.once('listening', resolve));
+        peer.on('connection', socket => {
+            socket.on('error', () => {});
+            socket.send(new Uint8Array(1 << 20));
+        });
+        const client = await dialling(loopbackIp(3));
+        const made = next<[NetworkConnection]>(client, 'connection');
+        assert.ok(client.connect(WsPeerAddress.seed(loopbackIp(2), (peer.address() as net.AddressInfo).port)));
+        const [conn] = await made;
+        const [type, reason] = await next<[number, string]>(conn, 'close');
+        // The socket refused it; had the whole message been read, the data channel would have refused the chunk.
+        assert.deepEqual([type, reason], [CloseType.NETWORK_ERROR, 'Max payload size exceeded']);
     });
 
     describe('behind a reverse proxy at 127.0.0.4', () => {
