@@ -321,6 +321,12 @@ export class NetworkAgent extends Observable {
         }
 
         const now = Date.now();
+        // A pong that has not come by the next check but one never counts: a peer that keeps talking without
+        // ever answering must not make this table grow for as long as it stays connected.
+        const forgetBefore = now - NetworkAgent.CONNECTIVITY_CHECK_INTERVAL - NetworkAgent.PING_TIMEOUT;
+        for (const [sent, sentAt] of this._pingTimes) {
+            if (sentAt < forgetBefore) this._pingTimes.delete(sent);
+        }
         this._pingTimes.set(nonce, now);
 
         if (this._channel.lastMessageReceivedAt < now - NetworkAgent.CONNECTIVITY_CHECK_INTERVAL) {

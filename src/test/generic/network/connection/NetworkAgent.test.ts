@@ -373,6 +373,30 @@ describe('NetworkAgent', () => {
             assert.deepEqual(closes, [[CloseType.PING_TIMEOUT, 'ping timeout']]);
             x.peer = null;
         });
+
+        it('forgets the pings of a peer that keeps talking but never answers them', async () => {
+            constants.set('NetworkAgent.CONNECTIVITY_CHECK_INTERVAL', 30);
+            constants.set('NetworkAgent.PING_TIMEOUT', 20);
+            const { out, inCh } = await shaken();
+            const pong = inCh.pong.bind(inCh);
+            inCh.pong = () => true;
+            const pings: number[] = [];
+            inCh.on('ping', (m: PingMessage) => pings.push(m.nonce));
+            const latencies: number[] = [];
+            out!.on('ping-pong', (latency: number) => latencies.push(latency));
+            // Something arrives all the time, so no ping time-out closes it.
+            const chatter = setInterval(() => inCh.ping(1), 5);
+            await sleep(200);
+            clearInterval(chatter);
+
+            assert.ok(pings.length >= 4 && !inCh.closed);
+            pong(pings[0]);
+            pong(pings[pings.length - 1]);
+            await settle();
+            // The first ping is long forgotten; the latest one still measures.
+            assert.equal(latencies.length, 1);
+            assert.ok(latencies[0] < 100);
+        });
     });
 
     it('keeps the advertised net address of a peer seen at a private IP', async () => {
