@@ -56,18 +56,14 @@ export class PeerScorer {
         return best[Math.floor(Math.random() * best.length)].address;
     }
 
-    /** The scored entries of a window of at most 1000 entries of the book, from a random start. */
+    /** The scored entries of a window of at most 1000 entries of the book, from a random start, in walk order. */
     private _findCandidates(allowBadPeers: boolean): Array<{ address: PeerAddress, score: number }> {
-        const [walk, n] = this._addresses._walk(this._networkConfig.protocolMask);
-        const entries = Array.from(walk);
-        const start = n > PICK_WINDOW ? Math.floor(Math.random() * n) : 0;
-        const size = Math.min(n, PICK_WINDOW);
-
+        const [window] = this._addresses._window(this._networkConfig.protocolMask, PICK_WINDOW);
         const candidates: Array<{ address: PeerAddress, score: number }> = [];
-        for (let i = 0; i < size && candidates.length < PICK_WINDOW; i++) {
-            const entry = entries[(start + i) % n];
+        for (const entry of window) {
             const score = this._scoreAddress(entry, allowBadPeers);
             if (score >= 0) candidates.push({ address: entry.peerAddress, score });
+            if (candidates.length >= PICK_WINDOW) break;
         }
         return candidates;
     }

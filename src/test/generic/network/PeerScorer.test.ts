@@ -155,6 +155,20 @@ describe('PeerScorer', () => {
             assert.ok([...picked].every(a => first.has(a)));
             assert.ok(picked.size > 50, 'a random choice among them');
         });
+
+        it('takes a window that wraps past the end of a large book in walk order, the beginning first', () => {
+            fresh();
+            const addresses = Array.from({ length: 1100 }, (_, i) => WsPeerAddress.seed(`s${i}.example.org`, 8000));
+            book.add(null, addresses);
+            // The window starts at position 1000 and so covers 1000..1099 and 0..899; the choice is the first candidate.
+            const draws = [1000.5 / 1100, 0];
+            mock.method(Math, 'random', () => draws.shift() ?? 0);
+            try {
+                assert.equal(scorer.pickAddress(), addresses[0]);
+            } finally {
+                mock.restoreAll();
+            }
+        });
     });
 
     describe('scoring connections', () => {

@@ -96,32 +96,43 @@ export class PeerAddressBook extends Observable {
 
     /** Addresses to send to a peer that asked for them, from a random window of at most `maxAddresses` entries. */
     query(protocolMask: number, serviceMask: number, maxAddresses: number = 1000): PeerAddress[] {
-        const [walk, n] = this._walk(protocolMask);
-        let start = 0;
-        let end = n;
-        if (n > maxAddresses) {
-            start = Math.floor(Math.random() * n);
-            end = (start + maxAddresses) % n;
-        }
-        // With start > end the window wraps: positions 0..end-1 and start..n-1.
-        const inWindow = start <= end || n <= maxAddresses
-            ? (i: number) => i >= start && i < end
-            : (i: number) => i < end || i >= start;
-        const lastPosition = start < end ? end : n;
-
+        const [window, n] = this._window(protocolMask, maxAddresses);
         const addresses: PeerAddress[] = [];
-        let position = 0;
-        for (const entry of walk) {
-            if (position >= lastPosition) break;
-            if (inWindow(position++) && this._isQueryable(entry, protocolMask, serviceMask)) {
-                addresses.push(entry.peerAddress);
-            }
+        for (const entry of window) {
+            if (this._isQueryable(entry, protocolMask, serviceMask)) addresses.push(entry.peerAddress);
         }
         Log.v(PeerAddressBook, `Returned ${addresses.length} valid addresses from ${n} that were considered`);
         return addresses;
     }
 
-    /** The entries a query with this mask walks, in order, and how many there are (the peer scorer walks the same). */
+    /**
+     * The entries of a window of at most `size` consecutive positions of the walk for `protocolMask`, from a random
+     * start and continuing at the beginning after the end, given in walk order; and the length of the walk. The
+     * peer scorer picks from the same windows.
+     */
+    _window(protocolMask: number, size: number): [Iterable<PeerAddressState>, number] {
+        const [walk, n] = this._walk(protocolMask);
+        let start = 0;
+        let end = n;
+        if (n > size) {
+            start = Math.floor(Math.random() * n);
+            end = (start + size) % n;
+        }
+        // With start > end the window wraps: positions 0..end-1 and start..n-1.
+        const wraps = start > end;
+        const lastPosition = wraps ? n : end;
+        function* inWindow(): Generator<PeerAddressState> {
+            let position = 0;
+            for (const entry of walk) {
+                if (position >= lastPosition) return;
+                if (wraps ? position < end || position >= start : position >= start) yield entry;
+                position++;
+            }
+        }
+        return [inWindow(), n];
+    }
+
+    /** The entries a query with this mask walks, in order, and how many there are. */
     _walk(protocolMask: number): [Iterable<PeerAddressState>, number] {
         const alternate = (a: HashSet<PeerAddressState>, b: HashSet<PeerAddressState>): [Iterable<PeerAddressState>, number] =>
             [PeerAddressBook._alternately(a.valueIterator(), b.valueIterator()), a.length + b.length];
