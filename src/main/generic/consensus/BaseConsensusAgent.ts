@@ -728,7 +728,9 @@ export class BaseConsensusAgent extends Observable {
         if (waiting) {
             this._pendingRequests.remove(vector);
             this._timers.clearTimeout(`tx-request-${hash.toBase64()}`);
-            BaseConsensusAgent._settle(waiting, r => r.resolve(tx));
+            // The hash leaves the proof out: a peer can answer with a forged one, which nobody else checks here.
+            if (tx.verify()) BaseConsensusAgent._settle(waiting, r => r.resolve(tx));
+            else BaseConsensusAgent._settle(waiting, r => r.reject(new Error('Invalid transaction')));
         } else if (!matches && (this._lastSubscriptionChange === undefined
             || Date.now() - this._lastSubscriptionChange > this._constants.SUBSCRIPTION_CHANGE_GRACE_PERIOD)) {
             this._peer.channel.close(CloseType.TRANSACTION_NOT_MATCHING_SUBSCRIPTION,

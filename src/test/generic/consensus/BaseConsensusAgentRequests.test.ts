@@ -20,6 +20,10 @@ import { agentOnChannel, TestAgent, type AgentSetup } from '../../helpers/consen
 import { settle } from '../../helpers/memoryChannels.js';
 import { withTestChain } from '../../helpers/testChainSuite.js';
 import { tx } from '../../helpers/accounts.js';
+import { keyPair } from '../../helpers/transactions.js';
+import { Signature } from '../../../main/generic/consensus/base/primitive/Signature.js';
+import { BasicTransaction } from '../../../main/generic/consensus/base/transaction/BasicTransaction.js';
+import { GenesisConfig } from '../../../main/generic/consensus/GenesisConfig.js';
 
 const T = Message.Type;
 
@@ -171,6 +175,27 @@ describe('BaseConsensusAgent: object requests, proofs and the end', () => {
         agent.requestVector(blockVector(1));
         await tick(BaseConsensusAgent.REQUEST_THROTTLE);
         assert.deepEqual(sent(setup, T.GET_DATA), [[txVector(1)], [blockVector(1)]]);
+    });
+
+    test('a directly requested transaction is handed out only when it verifies', async () => {
+        const [signer, other] = [keyPair(1), keyPair(2)];
+        const payment = (key: typeof signer) => {
+            const payment = new BasicTransaction(signer.publicKey, other.publicKey.toAddress(), 1000, 4, null,
+                GenesisConfig.NETWORK_ID);
+            payment.signature = Signature.create(key.privateKey, key.publicKey, payment.serializeContent());
+            return payment;
+        };
+        const [good, forged] = [payment(signer), payment(other)];
+        assert.ok(good.hash().equals(forged.hash()), 'the hash leaves the proof out');
+
+        const refused = outcome(agent.requestTransaction(good.hash()));
+        await settle();
+        setup.remote.tx(forged);
+        assert.equal(await refused, 'rejected Invalid transaction');
+        const taken = agent.requestTransaction(good.hash());
+        await settle();
+        setup.remote.tx(good);
+        assert.ok((await taken).equals(good));
     });
 
     test('a fetched transaction outside our subscription is dropped, and closes the peer after the grace period', async () => {
