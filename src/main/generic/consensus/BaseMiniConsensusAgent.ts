@@ -30,6 +30,8 @@ export class BaseMiniConsensusAgent extends BaseConsensusAgent {
     _accountsRequest: BaseMiniConsensusAgent.AccountsRequest | null;
     /** A synchronisation with this peer is under way. */
     _syncing = false;
+    /** Mempool requests asked for so far; each waits under a timer key of its own. */
+    _mempoolRequests = 0;
 
     constructor(blockchain: BaseMiniConsensusAgent.Chain, mempool: BaseMiniConsensusAgent.Mempool, time: Time,
         peer: BaseConsensusAgent.Peer, invRequestManager: InvRequestManager, targetSubscription?: Subscription) {
@@ -49,11 +51,20 @@ export class BaseMiniConsensusAgent extends BaseConsensusAgent {
         this.fire('sync');
     }
 
-    /** Asks the peer for its matching pending transactions after a random delay, to spread such requests. */
+    /**
+     * Asks the peer for its matching pending transactions after a random delay, to spread such requests. The delay
+     * is one of the agent's timers, so an agent that ends (its peer closed, or handed over to another consensus)
+     * sends nothing more and leaves no timer behind.
+     */
     requestMempool(): void {
+        if (this._ended) return;
         const min = BaseMiniConsensusAgent.MEMPOOL_DELAY_MIN;
         const delay = min + Math.random() * (BaseMiniConsensusAgent.MEMPOOL_DELAY_MAX - min);
-        setTimeout(() => this._peer.channel.mempool(), delay);
+        const key = `mempool-${++this._mempoolRequests}`;
+        this._timers.setTimeout(key, () => {
+            this._timers.clearTimeout(key);
+            this._peer.channel.mempool();
+        }, delay);
     }
 
     getAccounts(blockHash: Hash, addresses: Address[]): Promise<Account[]> {

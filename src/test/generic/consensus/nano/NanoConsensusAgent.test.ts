@@ -127,6 +127,26 @@ describe('NanoConsensusAgent', () => {
             }
         });
 
+    it('sends no mempool request once the agent has ended, handed over or closed, and leaves no timer behind',
+        async () => {
+            ConstantHelper.instance.set('BaseMiniConsensusAgent.MEMPOOL_DELAY_MIN', 30);
+            ConstantHelper.instance.set('BaseMiniConsensusAgent.MEMPOOL_DELAY_MAX', 40);
+            const kept = join(main[0].hash(), Services.PROVIDES_PICO);
+            const handedOver = join(main[0].hash(), Services.PROVIDES_PICO);
+            const closed = join(main[0].hash(), Services.PROVIDES_PICO);
+            for (const peer of [kept, handedOver, closed]) await peer.agent.syncBlockchain();
+            // two requests asked for at once both go out
+            kept.agent.requestMempool();
+            handedOver.agent.shutdown();
+            closed.remote.close(CloseType.MANUAL_PEER_DISCONNECT);
+            await settle();
+            handedOver.agent.requestMempool();
+            for (const peer of [handedOver, closed]) assert.equal(peer.agent._timers._timeouts.size, 0);
+            await sleep(60);
+            assert.equal(kept.sent(Message.Type.MEMPOOL), 2);
+            assert.equal(handedOver.sent(Message.Type.MEMPOOL), 0, 'the channel stays open after a hand-over');
+        });
+
     it('asks a peer whose head is only on a side branch for a proof, once while it is outstanding', async () => {
         for (const block of main.slice(1, 5)) await chain.pushHeader(block.header);
         assert.equal(await chain.pushHeader(heavy[0].header), NanoChain.OK_FORKED);
