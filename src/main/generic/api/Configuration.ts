@@ -5,6 +5,7 @@ import { RtcNetworkConfig } from '../network/RtcNetworkConfig.js';
 import { WsNetworkConfig, type ReverseProxyConfig } from '../network/WsNetworkConfig.js';
 import { WssNetworkConfig } from '../network/WssNetworkConfig.js';
 import type { BaseConsensus } from '../consensus/BaseConsensus.js';
+import { Consensus } from '../consensus/Consensus.js';
 import type { Client } from './Client.js';
 import { PlatformUtils } from '#platform/PlatformUtils';
 
@@ -68,9 +69,6 @@ export class Configuration {
      * full node with `LOCAL_HISTORY`, a light node with `MEMPOOL` or `MINING`, else a pico node.
      */
     createConsensus(): Promise<BaseConsensus> {
-        // The factory registers itself when its module loads; until the library entry carries it, it is looked up.
-        const Consensus = Class.scope.Consensus as Configuration.ConsensusFactory | undefined;
-        if (!Consensus) return Promise.reject(new Error('The consensus factory is not loaded'));
         const F = Configuration.Feature;
         const light = this.hasFeature(F.MEMPOOL) || this.hasFeature(F.MINING);
         const config = this._networkConfig;
@@ -102,15 +100,6 @@ Class.register(Configuration);
 
 export declare namespace Configuration {
     export type Feature = typeof Configuration.Feature[keyof typeof Configuration.Feature];
-
-    /** The consensus factory's operations that a configuration picks from. */
-    export interface ConsensusFactory {
-        full(networkConfig?: NetworkConfig): Promise<BaseConsensus>;
-        light(networkConfig?: NetworkConfig): Promise<BaseConsensus>;
-        pico(networkConfig?: NetworkConfig): Promise<BaseConsensus>;
-        volatileLight(networkConfig?: NetworkConfig): Promise<BaseConsensus>;
-        volatilePico(networkConfig?: NetworkConfig): Promise<BaseConsensus>;
-    }
 }
 
 type Kind = 'string' | 'number' | 'boolean';

@@ -16,6 +16,8 @@ export class PeerKeyStore {
 
     /** The process-wide persistent store, shared by calls made while it is still opening. */
     static _instance: Promise<PeerKeyStore> | null = null;
+    /** The database behind the persistent store, for closing it. */
+    static _db: TessarDB | null = null;
 
     private readonly _store: ObjectStore<string, KeyPair>;
 
@@ -42,7 +44,19 @@ export class PeerKeyStore {
             { maxDbSize: PeerKeyStore.INITIAL_DB_SIZE, ownerOnly: true });
         const store = db.createObjectStore<string, KeyPair>(PeerKeyStore.KEY_DATABASE, { codec: new PeerKeyStoreCodec() });
         await db.connect();
+        PeerKeyStore._db = db;
         return new PeerKeyStore(store);
+    }
+
+    /** Closes the persistent store, if it was opened; the next `getPersistent` opens it again. */
+    static async closePersistent(): Promise<void> {
+        const opening = PeerKeyStore._instance;
+        if (!opening) return;
+        PeerKeyStore._instance = null;
+        await opening.catch(() => undefined);
+        const db = PeerKeyStore._db;
+        PeerKeyStore._db = null;
+        await db?.close();
     }
 
     /** A separate, empty store in memory. */

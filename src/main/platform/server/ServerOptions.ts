@@ -34,8 +34,9 @@ Options:
   --volatile              keep chain, accounts and peer key in memory only (not with --mode full)
   --passive               never connect out; only accept inbound connections (needs --host)
   --seed <address>        a peer to start from, as ws://host:port/<public key> or wss://...; may be repeated
-  --miner <address>       mine, paying the rewards to this address (full and light modes)
+  --miner <address>       mine, paying the rewards to this address (alone: full and light modes only)
   --miner-threads <n>     mining threads (default: half the processors)
+  --pool <host:port>      mine as a member of this pool over secure WebSocket, with --miner (any mode)
   --help                  show this text and exit`;
 
     network: ServerOptions.NetworkName = ServerOptions.DEFAULT_NETWORK;
@@ -50,6 +51,8 @@ Options:
     seeds: string[] = [];
     minerAddress: string | null = null;
     minerThreads: number | null = null;
+    poolHost: string | null = null;
+    poolPort: number | null = null;
     help = false;
 
     /** Reads the arguments after the script name. */
@@ -73,6 +76,7 @@ Options:
                     'seed': { type: 'string', multiple: true },
                     'miner': { type: 'string' },
                     'miner-threads': { type: 'string' },
+                    'pool': { type: 'string' },
                     'help': { type: 'boolean', short: 'h' },
                 },
             }));
@@ -126,9 +130,19 @@ Options:
         options.seeds = (values.seed as string[] | undefined) ?? [];
 
         const miner = text('miner');
+        const pool = text('pool');
+        if (pool !== undefined) {
+            if (miner === undefined) throw new ServerOptions.UsageError('--pool needs --miner');
+            const match = /^(.+):(\d+)$/.exec(pool);
+            if (!match) throw new ServerOptions.UsageError(`--pool must be host:port, not "${pool}"`);
+            options.poolHost = match[1];
+            options.poolPort = ServerOptions._integer('--pool port', match[2], 1, 65535);
+        }
         if (miner !== undefined) {
-            if (options.mode !== 'full' && options.mode !== 'light') {
-                throw new ServerOptions.UsageError('--miner needs --mode full or light');
+            // Alone, a miner builds its blocks on its own chain and accounts; a pool member of the nano and pico
+            // modes mines on the pool's templates.
+            if (pool === undefined && options.mode !== 'full' && options.mode !== 'light') {
+                throw new ServerOptions.UsageError('--miner without --pool needs --mode full or light');
             }
             options.minerAddress = miner;
         }

@@ -266,6 +266,7 @@ export { PageServer } from './PageServer.js';
 export { PlatformUtils } from './PlatformUtils.js';
 export { ProcessHooks } from './ProcessHooks.js';
 export { Prologue } from './Prologue.js';
+export { ServerNode } from './ServerNode.js';
 export { ServerOptions } from './ServerOptions.js';
 export { ThreadPool } from './ThreadPool.js';
 export { WasmHelper } from './WasmHelper.js';

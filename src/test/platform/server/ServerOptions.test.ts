@@ -7,23 +7,27 @@ describe('ServerOptions', () => {
         const o = ServerOptions.parse([]);
         assert.deepEqual({ ...o }, {
             network: 'dev', mode: 'full', host: null, port: 12011, tlsKey: null, tlsCert: null, dataFolder: 'velkara-data',
-            volatile: false, passive: false, seeds: [], minerAddress: null, minerThreads: null, help: false,
+            volatile: false, passive: false, seeds: [], minerAddress: null, minerThreads: null, poolHost: null, poolPort: null,
+            help: false,
         });
     });
 
     it('reads every option', () => {
         const o = ServerOptions.parse(['--network', 'test', '--mode', 'light', '--host', 'node.example.org', '--port', '443',
             '--tls-key', 'k.pem', '--tls-cert', 'c.pem', '--data', '/var/lib/node', '--volatile', '--passive',
-            '--seed', 'ws://a.example.org:1/aa', '--seed', 'wss://b.example.org:2/bb', '--miner', 'abcd', '--miner-threads', '3']);
+            '--seed', 'ws://a.example.org:1/aa', '--seed', 'wss://b.example.org:2/bb', '--miner', 'abcd', '--miner-threads', '3',
+            '--pool', 'pool.example.org:8444']);
         assert.deepEqual({ ...o }, {
             network: 'test', mode: 'light', host: 'node.example.org', port: 443, tlsKey: 'k.pem', tlsCert: 'c.pem',
             dataFolder: '/var/lib/node', volatile: true, passive: true, seeds: ['ws://a.example.org:1/aa', 'wss://b.example.org:2/bb'],
-            minerAddress: 'abcd', minerThreads: 3, help: false,
+            minerAddress: 'abcd', minerThreads: 3, poolHost: 'pool.example.org', poolPort: 8444, help: false,
         });
+        const member = ServerOptions.parse(['--mode', 'pico', '--miner', 'abcd', '--pool', 'pool.example.org:1']);
+        assert.deepEqual([member.poolHost, member.poolPort, member.minerAddress], ['pool.example.org', 1, 'abcd']);
         assert.equal(ServerOptions.parse(['--help', '--mode', 'nonsense']).help, true);
         assert.equal(ServerOptions.parse(['-h']).help, true);
         for (const name of ['--network', '--mode', '--host', '--port', '--data', '--volatile', '--passive', '--seed',
-            '--miner', '--miner-threads', '--tls-key', '--tls-cert', '--help']) {
+            '--miner', '--miner-threads', '--pool', '--tls-key', '--tls-cert', '--help']) {
             assert.ok(ServerOptions.USAGE.includes(`  ${name}`), name);
         }
     });
@@ -43,7 +47,10 @@ describe('ServerOptions', () => {
             [['--tls-key', 'k.pem', '--tls-cert', 'c.pem'], /need --host$/],
             [['--volatile'], /^--volatile does not go with --mode full/],
             [['--passive'], /^--passive needs --host/],
-            [['--mode', 'nano', '--miner', 'abcd'], /^--miner needs --mode full or light$/],
+            [['--mode', 'nano', '--miner', 'abcd'], /^--miner without --pool needs --mode full or light$/],
+            [['--pool', 'pool.example.org:1'], /^--pool needs --miner$/],
+            [['--miner', 'abcd', '--pool', 'pool.example.org'], /^--pool must be host:port, not "pool.example.org"$/],
+            [['--miner', 'abcd', '--pool', 'pool.example.org:99999'], /^--pool port must be a whole number/],
             [['--miner-threads', '2'], /^--miner-threads needs --miner$/],
             [['--miner', 'abcd', '--miner-threads', 'many'], /^--miner-threads must be a whole number/],
             [['--data', ''], /^--data needs a folder$/],

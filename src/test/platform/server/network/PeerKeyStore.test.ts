@@ -45,5 +45,13 @@ describe('PeerKeyStore on disk', () => {
         assert.equal(keyPair!.publicKey.toPeerId().toHex(), first);
         assert.equal(keyPair!.serialize().length, 98);
         assert.equal(await (store as unknown as { _store: { count(): Promise<number> } })._store.count(), 1);
+
+        // Closed, it is opened afresh on the next call, with the same key.
+        await PeerKeyStore.closePersistent();
+        const reopened = await PeerKeyStore.getPersistent();
+        assert.notEqual(reopened, store);
+        assert.equal((await reopened.get('keys'))!.publicKey.toPeerId().toHex(), first);
+        await PeerKeyStore.closePersistent();
+        await PeerKeyStore.closePersistent();
     });
 });

@@ -1,0 +1,181 @@
+import { mkdirSync } from 'node:fs';
+import { Class } from '../../generic/utils/Class.js';
+import { Log } from '../../generic/utils/log/Log.js';
+import { BigNumber } from '../../generic/utils/number/BigNumber.js';
+import { GenesisConfig } from '../../generic/consensus/GenesisConfig.js';
+import { Policy } from '../../generic/consensus/Policy.js';
+import type { Hash } from '../../generic/consensus/base/primitive/Hash.js';
+import { Address } from '../../generic/consensus/base/account/Address.js';
+import type { Block } from '../../generic/consensus/base/block/Block.js';
+import type { BaseConsensus } from '../../generic/consensus/BaseConsensus.js';
+import { Consensus } from '../../generic/consensus/Consensus.js';
+import { ConsensusDB } from '../../generic/consensus/ConsensusDB.js';
+import type { FullChain } from '../../generic/consensus/full/FullChain.js';
+import type { Mempool } from '../../generic/consensus/base/mempool/Mempool.js';
+import { PeerKeyStore } from '../../generic/network/PeerKeyStore.js';
+import { WsBasePeerAddress } from '../../generic/network/address/WsBasePeerAddress.js';
+import type { Network } from '../../generic/network/Network.js';
+import { Miner } from '../../generic/miner/Miner.js';
+import { BasePoolMiner } from '../../generic/miner/BasePoolMiner.js';
+import { NanoPoolMiner } from '../../generic/miner/NanoPoolMiner.js';
+import { SmartPoolMiner } from '../../generic/miner/SmartPoolMiner.js';
+import { Client } from '../../generic/api/Client.js';
+import { Configuration } from '../../generic/api/Configuration.js';
+import type { ServerOptions } from './ServerOptions.js';
+
+/** What the node uses of a full or light consensus for its miner. */
+interface MiningConsensus extends BaseConsensus {
+    blockchain: FullChain;
+    mempool: Mempool;
+}
+
+/**
+ * A node run from the command line: the chosen network and mode, its consensus from the factory (storing in the
+ * data folder unless volatile), a client that connects it, an optional miner that works while the node is in
+ * consensus, and log lines for synchronisation progress, consensus changes, new heads and mined blocks.
+ */
+export class ServerNode {
+    /** How often (ms) the progress of a synchronisation is logged. */
+    static PROGRESS_INTERVAL = 5000;
+    /**
+     * Test runs only: eases mining on the dev network by raising the largest block target by this many bits, so
+     * that a test mines blocks in moments. Every node of such a test must be given the same value.
+     */
+    static EASY_MINING_ENV = 'VELKARA_TEST_EASY_MINING';
+
+    readonly options: ServerOptions;
+    consensus: BaseConsensus | null = null;
+    client: Client | null = null;
+    miner: Miner | null = null;
+    _progressTimer: ReturnType<typeof setInterval> | null = null;
+    _stopping: Promise<void> | null = null;
+
+    constructor(options: ServerOptions) {
+        this.options = options;
+    }
+
+    async start(): Promise<void> {
+        const o = this.options;
+        GenesisConfig.init(GenesisConfig.CONFIGS[o.network]);
+        ServerNode._easeMining(o.network, process.env[ServerNode.EASY_MINING_ENV]);
+        if (!o.volatile) {
+            mkdirSync(o.dataFolder, { recursive: true });
+            // The stores are named relative to the working directory.
+            process.chdir(o.dataFolder);
+        }
+        const minerAddress = o.minerAddress !== null ? Address.fromAny(o.minerAddress) : null;
+        const seeds = o.seeds.map(seed => WsBasePeerAddress.fromSeedString(seed));
+
+        const config = ServerNode.configuration(o);
+        const consensus = this.consensus = await ServerNode._createConsensus(o, config);
+        const network = consensus.network as Network;
+        if (seeds.length) network.addresses.add(null, seeds);
+
+        Log.i(ServerNode, `Velkara ${o.mode} node on the ${o.network} network`
+            + (o.volatile ? ', in memory' : `, data in ${process.cwd()}`));
+        Log.i(ServerNode, `Chain at block #${await consensus.getHeadHeight()} ${await consensus.getHeadHash()}`);
+        if (o.host) Log.i(ServerNode, `Seed address: ${(network.config.peerAddress as WsBasePeerAddress).toSeedString()}`);
+
+        const client = this.client = new Client(config, consensus);
+        await client.addConsensusChangedListener(state => this._onConsensusChanged(state));
+        await client.addHeadChangedListener((hash, reason) => this._onHeadChanged(hash, reason));
+        this._progressTimer = setInterval(() => this._logProgress().catch(Log.w.tag(ServerNode)), ServerNode.PROGRESS_INTERVAL);
+
+        if (minerAddress) {
+            const miner = this.miner = ServerNode._miner(o, consensus, minerAddress);
+            if (o.minerThreads !== null) miner.threads = o.minerThreads;
+            miner.on('block-mined', (block: Block) => Log.i(ServerNode, `Mined block #${block.height} ${block.hash()}`));
+            Log.i(ServerNode, `Mining to ${minerAddress.toUserFriendlyAddress()} with ${miner.threads} threads once in consensus`
+                + (o.poolHost ? `, as a member of the pool at ${o.poolHost}:${o.poolPort}` : ''));
+            if (miner instanceof BasePoolMiner) miner.connect(o.poolHost!, o.poolPort!);
+        }
+    }
+
+    /**
+     * A miner alone on the node's chain (full and light modes), or a pool member: smart on a chain with accounts
+     * and a mempool, nano on the header chain of the nano and pico modes.
+     */
+    static _miner(o: ServerOptions, consensus: BaseConsensus, address: Address): Miner {
+        const network = consensus.network as Network;
+        const time = network.time;
+        if (o.poolHost === null) {
+            const mining = consensus as MiningConsensus;
+            return new Miner(mining.blockchain, mining.blockchain.accounts, mining.mempool, time, address);
+        }
+        const deviceId = BasePoolMiner.generateDeviceId(network.config);
+        if (o.mode === 'full' || o.mode === 'light') {
+            const mining = consensus as MiningConsensus;
+            return new SmartPoolMiner(mining.blockchain, mining.blockchain.accounts, mining.mempool, time, address, deviceId);
+        }
+        const chain = (consensus as unknown as { blockchain: NanoPoolMiner.Chain }).blockchain;
+        return new NanoPoolMiner(chain, time, address, deviceId);
+    }
+
+    /** The client configuration for the options: transport, features by mode, storage. */
+    static configuration(o: ServerOptions): Configuration {
+        const builder = Configuration.builder();
+        if (o.host && o.tlsKey && o.tlsCert) builder.wss(o.host, o.port, o.tlsKey, o.tlsCert);
+        else if (o.host) builder.ws(o.host, o.port);
+        else builder.dumb();
+        const F = Configuration.Feature;
+        if (o.mode === 'full') builder.feature(F.LOCAL_HISTORY, F.MEMPOOL);
+        if (o.mode === 'light') builder.feature(F.MEMPOOL);
+        if (o.minerAddress !== null) builder.feature(F.MINING);
+        if (o.passive) builder.feature(F.PASSIVE);
+        if (o.volatile) builder.volatile();
+        return builder.build();
+    }
+
+    /** The configuration picks full, light and pico; nano is asked of the factory by name. */
+    static _createConsensus(o: ServerOptions, config: Configuration): Promise<BaseConsensus> {
+        if (o.mode === 'nano') return o.volatile ? Consensus.volatileNano(config.networkConfig) : Consensus.nano(config.networkConfig);
+        return config.createConsensus();
+    }
+
+    /** Raises the largest block target on the dev network by `bits` (see `EASY_MINING_ENV`). */
+    static _easeMining(network: string, bits: string | undefined): void {
+        if (!bits || network !== 'dev') return;
+        const n = Number(bits);
+        if (!Number.isInteger(n) || n < 1 || n > 15) throw new Error(`${ServerNode.EASY_MINING_ENV} must be a whole number from 1 to 15`);
+        Policy.BLOCK_TARGET_MAX = Policy.BLOCK_TARGET_MAX.times(new BigNumber(2).pow(n));
+        Log.w(ServerNode, `Mining eased by ${n} bits for a test run`);
+    }
+
+    _onConsensusChanged(state: Client.ConsensusState): void {
+        Log.i(ServerNode, `Consensus ${state}`);
+        if (!this.miner) return;
+        if (state === Client.ConsensusState.ESTABLISHED) this.miner.startWork();
+        else if (this.miner.working) this.miner.stopWork();
+    }
+
+    async _onHeadChanged(hash: Hash, reason: string): Promise<void> {
+        Log.i(ServerNode, `Now at block #${await this.client!.getHeadHeight()} ${hash} (${reason})`);
+    }
+
+    async _logProgress(): Promise<void> {
+        const client = this.client;
+        if (!client || client._consensusState === Client.ConsensusState.ESTABLISHED) return;
+        const network = this.consensus!.network as Network;
+        Log.i(ServerNode, `Synchronising (${client._consensusState}): at block #${await client.getHeadHeight()}, `
+            + `${network.peerCount} peers`);
+    }
+
+    /** Stops mining, closes every connection and then the stores; a second call waits for the first. */
+    stop(): Promise<void> {
+        return this._stopping ??= this._stop();
+    }
+
+    async _stop(): Promise<void> {
+        if (this._progressTimer) clearInterval(this._progressTimer);
+        this._progressTimer = null;
+        if (this.miner?.working) this.miner.stopWork();
+        if (this.miner instanceof BasePoolMiner) this.miner.disconnect();
+        const consensus = this.consensus;
+        if (!consensus) return;
+        consensus._timers.clearAll();
+        await (consensus.network as Network).destroy();
+        await ConsensusDB._instance?.close();
+        await PeerKeyStore.closePersistent();
+    }
+}
+Class.register(ServerNode);

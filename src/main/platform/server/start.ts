@@ -1,0 +1,40 @@
+// The server process: `npm start -- [options]` (see ServerOptions for the options). Loading the library entry
+// first installs the process hooks, so that a failure nobody caught is written out instead of ending the node.
+import './index.js';
+import { Log } from '../../generic/utils/log/Log.js';
+import { ServerOptions } from './ServerOptions.js';
+import { ServerNode } from './ServerNode.js';
+
+let options: ServerOptions;
+try {
+    options = ServerOptions.parse(process.argv.slice(2));
+} catch (e) {
+    if (!(e instanceof ServerOptions.UsageError)) throw e;
+    console.error(`${e.message}\n\n${ServerOptions.USAGE}`);
+    process.exit(2);
+}
+
+if (options.help) {
+    console.log(ServerOptions.USAGE);
+} else {
+    const node = new ServerNode(options);
+    let signals = 0;
+    const shutDown = (signal: string) => {
+        // A second signal does not wait for the first shutdown.
+        if (++signals > 1) process.exit(1);
+        Log.i(ServerNode, `${signal}: shutting down`);
+        node.stop().then(() => {
+            Log.i(ServerNode, 'Stores closed, bye');
+            process.exit(0);
+        }, e => {
+            console.error(`Shutdown failed: ${e}`);
+            process.exit(1);
+        });
+    };
+    process.on('SIGINT', () => shutDown('SIGINT'));
+    process.on('SIGTERM', () => shutDown('SIGTERM'));
+    node.start().catch(e => {
+        console.error(`The node could not start: ${e instanceof Error ? e.message : e}`);
+        node.stop().finally(() => process.exit(1));
+    });
+}

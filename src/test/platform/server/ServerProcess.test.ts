@@ -1,0 +1,197 @@
+// The server process as a user starts it: `npm start` twice on this machine, a passive miner and a second node
+// seeded with it; the second follows the first's mined blocks, and after a stop and a restart it still has its chain.
+import { after, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Address } from '../../../main/generic/consensus/base/account/Address.js';
+import { WsBasePeerAddress } from '../../../main/generic/network/address/WsBasePeerAddress.js';
+import { repoRoot } from '../../helpers/paths.js';
+import { fullNode, withConsensusNodes } from '../../helpers/consensusNodes.js';
+import { TestPool } from '../../helpers/poolServer.js';
+
+/** The build folder these tests run from, handed to `npm start` so that it runs the same build. */
+const out = fileURLToPath(new URL('../../../../', import.meta.url));
+
+/** A port that the system had free on `ip` a moment ago. */
+function freePort(ip: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+        const server = net.createServer();
+        server.on('error', reject);
+        server.listen(0, ip, () => {
+            const { port } = server.address() as net.AddressInfo;
+            server.close(() => resolve(port));
+        });
+    });
+}
+
+/** One `npm start` process with its output collected; `waitFor` resolves with the first match of a pattern. */
+class NodeProcess {
+    readonly child: ChildProcess;
+    output = '';
+    readonly closed: Promise<number | null>;
+    private readonly _waits: Array<{ pattern: RegExp; from: number; resolve: (m: RegExpMatchArray) => void }> = [];
+
+    constructor(args: string[], env: Record<string, string> = {}) {
+        // A process group of its own, so that a signal reaches npm and the node alike, as from a terminal.
+        this.child = spawn('npm', ['start', '--silent', '--', ...args], {
+            cwd: repoRoot,
+            detached: true,
+            stdio: ['ignore', 'pipe', 'pipe'],
+            env: { ...process.env, VELKARA_SKIP_BUILD: '1', VELKARA_OUT: out, ...env },
+        });
+        const take = (chunk: Buffer) => {
+            // eslint-disable-next-line no-control-regex
+            this.output += chunk.toString().replace(/\x1b\[[0-9;]*m/g, '');
+            this._check();
+        };
+        this.child.stdout!.on('data', take);
+        this.child.stderr!.on('data', take);
+        // Resolves once every process of the group has let go of the output, so the node itself has ended too.
+        this.closed = new Promise(resolve => this.child.on('close', code => resolve(code)));
+    }
+
+    /** The first match of `pattern` in the output from position `from` on, within `ms`. */
+    waitFor(pattern: RegExp, ms: number = 60000, from: number = 0): Promise<RegExpMatchArray> {
+        return new Promise((resolve, reject) => {
+            const timer = setTimeout(() => reject(new Error(`No ${pattern} within ${ms} ms; output:\n${this.output}`)), ms);
+            this._waits.push({ pattern, from, resolve: m => { clearTimeout(timer); resolve(m); } });
+            this._check();
+        });
+    }
+
+    /** Resolves once the highest height that the output reports at `pattern` is at least `height`. */
+    async waitForHeight(pattern: RegExp, height: number, ms: number = 60000): Promise<void> {
+        const end = Date.now() + ms;
+        while (this.highest(pattern) < height) {
+            if (Date.now() > end) throw new Error(`No ${pattern} of #${height} within ${ms} ms; output:\n${this.output}`);
+            await new Promise(resolve => setTimeout(resolve, 50));
+        }
+    }
+
+    /** The highest block height that the output reports at `pattern` (one group, the height). */
+    highest(pattern: RegExp): number {
+        return Math.max(0, ...[...this.output.matchAll(new RegExp(pattern, 'g'))].map(m => Number(m[1])));
+    }
+
+    private _check(): void {
+        for (const wait of this._waits.slice()) {
+            const match = this.output.slice(wait.from).match(wait.pattern);
+            if (!match) continue;
+            this._waits.splice(this._waits.indexOf(wait), 1);
+            wait.resolve(match);
+        }
+    }
+
+    /** A signal to every process of the group, as a terminal sends it to the command it runs. */
+    signal(name: NodeJS.Signals): void {
+        try {
+            process.kill(-this.child.pid!, name);
+        } catch {
+            // already gone
+        }
+    }
+}
+
+describe('npm start', () => {
+    const root = mkdtempSync(join(tmpdir(), 'velkara-server-'));
+    const started: NodeProcess[] = [];
+    const start = (args: string[], env?: Record<string, string>) => {
+        const p = new NodeProcess(args, env);
+        started.push(p);
+        return p;
+    };
+    after(async () => {
+        for (const p of started) p.signal('SIGKILL');
+        await Promise.all(started.map(p => p.closed));
+        rmSync(root, { recursive: true, force: true });
+    });
+
+    test('--help lists the options; a wrong option is refused with the usage', { timeout: 60000 }, async () => {
+        const help = start(['--help']);
+        assert.equal(await help.closed, 0);
+        for (const option of ['--network', '--mode', '--host', '--port', '--tls-key', '--tls-cert', '--data', '--volatile',
+            '--passive', '--seed', '--miner', '--miner-threads']) {
+            assert.ok(help.output.includes(option), option);
+        }
+        const wrong = start(['--mode', 'half']);
+        assert.notEqual(await wrong.closed, 0);
+        assert.match(wrong.output, /--mode must be one of full, light, nano, pico/);
+        assert.match(wrong.output, /Usage: npm start/);
+    });
+
+    test('a second node follows the blocks of a mining seed, and keeps its chain across a restart', { timeout: 120000 }, async () => {
+        const easy = { VELKARA_TEST_EASY_MINING: '4' };
+        const minerIp = '127.0.201.1';
+        const miner = start(['--host', minerIp, '--port', String(await freePort(minerIp)), '--passive',
+            '--data', join(root, 'miner'), '--miner', '0000000000000000000000000000000000000001', '--miner-threads', '1'], easy);
+        const [, seed] = await miner.waitFor(/Seed address: (\S+)/);
+        const MINED = /Mined block #(\d+)/;
+        const AT = /Now at block #(\d+)/;
+
+        const followerArgs = ['--data', join(root, 'follower'), '--seed', seed];
+        let follower = start(followerArgs, easy);
+        await follower.waitFor(/Consensus established/);
+        await miner.waitFor(/Consensus established/);
+        await miner.waitForHeight(MINED, 3);
+        await follower.waitForHeight(AT, miner.highest(MINED));
+
+        // A clean stop: the node closes its stores before it ends (npm itself ends by the signal).
+        const reached = follower.highest(AT);
+        follower.signal('SIGTERM');
+        await follower.closed;
+        assert.match(follower.output, /SIGTERM: shutting down\n(.*\n)*.*Stores closed, bye\n$/);
+
+        // Started again on its folder, it begins where it stopped and goes on following.
+        follower = start(followerArgs, easy);
+        const [, restartHeight] = await follower.waitFor(/Chain at block #(\d+)/);
+        assert.ok(Number(restartHeight) >= reached, `restarted at #${restartHeight}, had reached #${reached}`);
+        await follower.waitFor(/Consensus established/);
+        const next = Math.max(miner.highest(MINED), Number(restartHeight)) + 1;
+        await miner.waitForHeight(MINED, next);
+        await follower.waitForHeight(AT, next);
+
+        follower.signal('SIGINT');
+        miner.signal('SIGINT');
+        await Promise.all([follower.closed, miner.closed]);
+        for (const p of [follower, miner]) assert.match(p.output, /SIGINT: shutting down\n(.*\n)*.*Stores closed, bye\n$/);
+        assert.doesNotMatch(miner.output + follower.output, /Uncaught exception/);
+    });
+
+    describe('as a pool member', () => {
+        const suite = withConsensusNodes();
+
+        test('registers with the pool, and sends it shares once in consensus', { timeout: 120000 }, async () => {
+            const pool = await TestPool.start();
+            after(() => pool.close());
+            // The pool's certificate, trusted by the node process alone.
+            const ca = join(root, 'pool-ca.pem');
+            writeFileSync(ca, pool.certPem);
+            const address = '00000000000000000000000000000000000000aa';
+            const ip = '127.0.203.1';
+            const member = start(['--host', ip, '--port', String(await freePort(ip)), '--passive', '--data', join(root, 'member'),
+                '--miner', address, '--miner-threads', '1', '--pool', `${pool.host}:${pool.port}`],
+            { NODE_EXTRA_CA_CERTS: ca });
+            const [, seed] = await member.waitFor(/Seed address: (\S+)/);
+            await pool.until(() => pool.members.some(m => m.registration !== null), 'the registration');
+            const registered = pool.members.find(m => m.registration !== null)!;
+            assert.equal(registered.mode, 'smart');
+            assert.ok(registered.address!.equals(Address.fromAny(address)));
+
+            // A full peer puts it in consensus; then it mines shares for the pool.
+            const peer = await fullNode(suite.net);
+            suite.nodes.push(peer);
+            peer.node.network.connections.connectOutbound(WsBasePeerAddress.fromSeedString(seed));
+            await member.waitFor(/Consensus established/);
+            await pool.until(() => pool.acceptedShares.length >= 2, 'two accepted shares', 60000);
+
+            member.signal('SIGTERM');
+            await member.closed;
+            assert.match(member.output, /SIGTERM: shutting down\n(.*\n)*.*Stores closed, bye\n$/);
+        });
+    });
+});

@@ -1,0 +1,17 @@
+#!/usr/bin/env node
+// `npm start -- [options]`: builds the server library when needed, then runs the node in this process (so that
+// SIGINT and SIGTERM reach it directly). VELKARA_SKIP_BUILD=1 runs what is built; VELKARA_OUT names the build
+// folder (default dist).
+import { spawnSync } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const root = new URL('..', import.meta.url).pathname;
+const out = resolve(root, process.env.VELKARA_OUT || 'dist');
+
+if (!process.env.VELKARA_SKIP_BUILD) {
+    const tsc = spawnSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.json',
+        '--outDir', out, '--tsBuildInfoFile', join(out, '.tsbuildinfo')], { cwd: root, stdio: 'inherit' });
+    if (tsc.status !== 0) process.exit(tsc.status ?? 1);
+}
+await import(pathToFileURL(join(out, 'src/main/platform/server/start.js')).href);
