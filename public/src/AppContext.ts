@@ -1,4 +1,5 @@
-import type { ClientView, ConsensusView } from './lib/library.js';
+import type { ConsensusView } from './lib/library.js';
+import type { Client } from '../../src/main/generic/api/Client.js';
 import type { WalletStore } from '../../src/main/generic/wallet/WalletStore.js';
 import type { Accounts } from '../../src/main/generic/consensus/base/account/Accounts.js';
 
@@ -9,7 +10,7 @@ import type { Accounts } from '../../src/main/generic/consensus/base/account/Acc
 export class AppContext {
     clientType: string;
     consensus!: ConsensusView;
-    client!: ClientView;
+    client!: Client;
     blockchain!: ConsensusView['blockchain'];
     mempool!: ConsensusView['mempool'];
     network!: ConsensusView['network'];

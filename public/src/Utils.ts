@@ -3,7 +3,7 @@ import type { AppContext } from './AppContext.js';
 import type { Address } from '../../src/main/generic/consensus/base/account/Address.js';
 import type { Account } from '../../src/main/generic/consensus/base/account/Account.js';
 import type { Transaction } from '../../src/main/generic/consensus/base/transaction/Transaction.js';
-import type { TransactionDetailsView } from './lib/library.js';
+import type { TransactionDetails } from '../../src/main/generic/api/TransactionDetails.js';
 
 /** An input the page reads a value from: its text and the class list that carries the error mark. */
 export interface ReadableInput {
@@ -46,7 +46,7 @@ export class Utils {
         return $.client.getAccount(address);
     }
 
-    static broadcastTransaction($: AppContext, tx: Transaction): Promise<TransactionDetailsView> {
+    static broadcastTransaction($: AppContext, tx: Transaction): Promise<TransactionDetails> {
         return $.client.sendTransaction(tx);
     }
 

@@ -4,45 +4,20 @@
 import type * as Library from '../../../src/main/platform/browser/index.js';
 import type { Velkara as Loader } from '../../../src/main/generic/api/loader/Velkara.js';
 import type { WindowDetector } from '../../../src/main/generic/api/loader/WindowDetector.js';
+import type { BaseConsensus } from '../../../src/main/generic/consensus/BaseConsensus.js';
 import type { Address } from '../../../src/main/generic/consensus/base/account/Address.js';
-import type { Account } from '../../../src/main/generic/consensus/base/account/Account.js';
-import type { Transaction } from '../../../src/main/generic/consensus/base/transaction/Transaction.js';
+import type { Network } from '../../../src/main/generic/network/Network.js';
 import type { Hash } from '../../../src/main/generic/consensus/base/primitive/Hash.js';
 import type { Observable } from '../../../src/main/generic/utils/Observable.js';
 
-/** What the page uses of a transaction's record that the client hands back. */
-export interface TransactionDetailsView {
-    state: string;
-    transactionHash: Hash;
-}
-
-/** What the page uses of the client facade. */
-export interface ClientView {
-    waitForConsensusEstablished(): Promise<void>;
-    getAccount(address: Address | string): Promise<Account>;
-    getAccounts(addresses: Array<Address | string>): Promise<Account[]>;
-    sendTransaction(tx: Transaction): Promise<TransactionDetailsView>;
-    getHeadHeight(): Promise<number>;
-    getHeadHash(): Promise<Hash>;
-    addConsensusChangedListener(listener: (state: string) => unknown): Promise<number>;
-    addHeadChangedListener(listener: (hash: Hash, reason: string, reverted: Hash[], adopted: Hash[]) => unknown): Promise<number>;
-}
-
-/** What the page uses of a consensus of any mode. */
-export interface ConsensusView extends Observable {
+/** A consensus of any mode, as the page uses it: with its chain and mempool, and nano and pico subscriptions. */
+export type ConsensusView = BaseConsensus & {
     blockchain: { height: number; headHash: Hash; accounts?: unknown } & Observable;
     mempool: Observable;
-    network: { peerCount: number } & Observable;
-    established: boolean;
+    network: Network;
     /** Nano and pico modes only. */
     subscribeAccounts?(addresses: Address[]): void;
-}
-
-/** What the page uses of the client's class and its configuration. */
-interface ClientClass {
-    new (config: unknown, consensus: unknown): ClientView;
-    ConsensusState: { CONNECTING: string; SYNCING: string; ESTABLISHED: string };
-}
+};
 
 /** The consensus factory, one operation per mode, as the page uses it (in place of the library's own typing). */
 interface ConsensusFactory {
@@ -53,7 +28,6 @@ interface ConsensusFactory {
 }
 
 export type VelkaraNamespace = Omit<typeof Library, 'Consensus'> & Pick<typeof Loader, 'init' | 'ERR_WAIT' | 'ERR_UNSUPPORTED' | 'ERR_UNKNOWN'> & {
-    Client: ClientClass;
     Consensus: ConsensusFactory;
 };
 

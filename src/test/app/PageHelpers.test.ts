@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import Velkara from '../../main/platform/server/index.js';
 import { Utils, type ReadableInput } from '../../../public/src/Utils.js';
 import { DevUi } from '../../../public/src/DevUi.js';
+import { AccountInfoUi } from '../../../public/src/AccountInfoUi.js';
 
 /** A text input with the class list that carries the error mark. */
 function input(value: string): ReadableInput & { classes: Set<string> } {
@@ -88,5 +89,20 @@ describe('page helpers', () => {
         assert.deepEqual(Utils.hash(data, Hash.Algorithm.BLAKE2B), Hash.computeBlake2b(data));
         assert.throws(() => Utils.hash(data, Hash.Algorithm.ARGON2D), { message: 'Invalid hash algorithm' });
         assert.throws(() => Utils.hash(data, Hash.Algorithm.SHA512), /Invalid hash algorithm/);
+    });
+
+    it('works out a vesting contract\'s cap and what can move now', () => {
+        const { VestingContract, Address, Policy } = Velkara;
+        const coins = (n: number) => Policy.coinsToSatoshis(n);
+        const figures = (balance: number, height: number, stepBlocks = 10) => {
+            const contract = new VestingContract(coins(balance), Address.NULL, 100, stepBlocks, coins(100), coins(500));
+            const { cap, transferable } = AccountInfoUi.vestingFigures(contract, height);
+            return [Utils.satoshisToCoins(cap), Utils.satoshisToCoins(transferable)];
+        };
+        assert.deepEqual(figures(450, 125), ['300.00000000000', '150.00000000000']);
+        assert.deepEqual(figures(250, 125), ['300.00000000000', '0.00000000000']);
+        assert.deepEqual(figures(500, 100), ['500.00000000000', '0.00000000000']);
+        assert.deepEqual(figures(100, 1000), ['0.00000000000', '100.00000000000']);
+        assert.deepEqual(figures(450, 125, 0), ['0.00000000000', '450.00000000000']);
     });
 });

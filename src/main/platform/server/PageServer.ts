@@ -83,6 +83,15 @@ export class PageServer {
     }
 
     /**
+     * The page's seed script: extra seed nodes by network name, as seed texts ("ws://host:port/" and the node's
+     * public key in hex). The texts enter the script as JSON data, never as code.
+     */
+    static seedScript(seeds: Record<string, string[]>): string {
+        const json = JSON.stringify(seeds).replace(/[<>\u2028\u2029]/g, c => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+        return `globalThis.AppSeeds = ${json};\n`;
+    }
+
+    /**
      * The path inside the folder that a request's target names, "/" standing for the index, or null when the
      * target is to be refused. Works on the target as sent, before any normalising, and checks each segment both
      * as written and decoded, so that neither form can climb out of the folder.

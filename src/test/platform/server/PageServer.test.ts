@@ -1,32 +1,15 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PageServer } from '../../../main/platform/server/PageServer.js';
-
-/** Sends a request target exactly as written (no client-side normalising) and returns the status code. */
-function rawGet(port: number, target: string, method = 'GET'): Promise<{ status: number; body: string }> {
-    return new Promise((resolve, reject) => {
-        const socket = connect(port, '127.0.0.1', () => {
-            socket.write(`${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
-        });
-        let data = '';
-        socket.setEncoding('latin1');
-        socket.on('data', chunk => data += chunk);
-        socket.on('error', reject);
-        socket.on('end', () => {
-            const status = Number(/^HTTP\/1\.1 (\d+)/.exec(data)?.[1] ?? 0);
-            resolve({ status, body: data.slice(data.indexOf('\r\n\r\n') + 4) });
-        });
-    });
-}
+import { rawRequest } from '../../helpers/http.js';
 
 describe('PageServer', () => {
     let base = '';
     let server: PageServer;
-    let port = 0;
+    let origin = '';
 
     before(async () => {
         base = mkdtempSync(join(tmpdir(), 'velkara-page-'));
@@ -38,7 +21,7 @@ describe('PageServer', () => {
         writeFileSync(join(base, 'secret.txt'), 'SECRET');
         symlinkSync(join(base, 'secret.txt'), join(root, 'link.txt'));
         server = new PageServer(root, { files: { '/seed.js': 'window.AppSeeds = {};' } });
-        port = await server.listen();
+        origin = `http://127.0.0.1:${await server.listen()}`;
     });
 
     after(async () => {
@@ -57,12 +40,12 @@ describe('PageServer', () => {
             ['/app', 404, ''],
         ];
         for (const [target, status, body] of cases) {
-            const answer = await rawGet(port, target);
+            const answer = await rawRequest(origin, target);
             assert.equal(answer.status, status, target);
             if (status === 200) assert.equal(answer.body, body, target);
         }
-        assert.equal((await rawGet(port, '/', 'POST')).status, 405);
-        assert.equal((await rawGet(port, '/', 'HEAD')).status, 200);
+        assert.equal((await rawRequest(origin, '/', 'POST')).status, 405);
+        assert.equal((await rawRequest(origin, '/', 'HEAD')).status, 200);
     });
 
     it('refuses every path that leaves the folder or names a hidden file, plain or encoded', async () => {
@@ -73,7 +56,7 @@ describe('PageServer', () => {
             '/.hidden', '/link.txt', '/index.html%00.js', `/${'%'}zz`, 'index.html', 'http://127.0.0.1/../secret.txt',
         ];
         for (const target of targets) {
-            const answer = await rawGet(port, target);
+            const answer = await rawRequest(origin, target);
             assert.ok(answer.status === 403 || answer.status === 404 || answer.status === 400, `${target}: ${answer.status}`);
             assert.ok(!answer.body.includes('SECRET') && !answer.body.includes('hidden'), target);
         }

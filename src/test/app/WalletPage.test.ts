@@ -1,0 +1,59 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { browserSkip } from '../helpers/browser.js';
+import { rawRequest } from '../helpers/http.js';
+import { withConsensusNodes } from '../helpers/consensusNodes.js';
+import { openWalletApp, pageUntil, serverNode } from '../helpers/walletApp.js';
+
+// What the page shows and holds, read from its globals and elements.
+const shown = (page: Page) => page.evaluate(() => {
+    const w = window as unknown as { $?: { blockchain: { height: number } } };
+    return {
+        height: document.getElementById('stat-height')?.textContent,
+        chainHeight: w.$?.blockchain.height,
+        mainShown: !document.getElementById('main')!.hidden,
+        overlayShown: !document.getElementById('overlay')!.hidden,
+    };
+});
+
+// A page of the origin that keeps the loader's single-window rule, with what `Velkara.init` answered.
+const LOADER_ONLY = `<!doctype html><meta charset="utf-8"><script src="/loader.js"></script>
+<script>window.answers = []; Velkara.init(() => answers.push('ready'), code => answers.push(code));</script>`;
+
+describe('wallet page against a server full node', { skip: browserSkip }, () => {
+    const suite = withConsensusNodes();
+
+    it('reaches consensus at #light-dev and shows the node\'s height; a second window runs its own node', async () => {
+        const node = await serverNode(suite);
+        const app = await openWalletApp(node);
+        try {
+            app.server.pageServer.setFile('/loader-only.html', LOADER_ONLY);
+            const first = app.page;
+            await pageUntil(first, `document.body.getAttribute('consensus') === 'established'`);
+            await pageUntil(first, `document.getElementById('stat-height').textContent === '${node.chain.height}'`);
+            assert.deepEqual(await shown(first), {
+                height: String(node.chain.height), chainHeight: node.chain.height, mainShown: true, overlayShown: false,
+            });
+
+            // The page switched the single-window rule off: a second window starts a node of its own.
+            const second = await app.openWindow();
+            await pageUntil(second, `document.body.getAttribute('consensus') === 'established'`);
+            assert.equal((await shown(second)).chainHeight, node.chain.height);
+            await suite.net.until(() => node.node.network.peerCount === 2);
+
+            // A page that keeps the loader's rule is told to wait while the wallet windows run.
+            const loaderOnly = await app.openWindow('/loader-only.html');
+            await pageUntil(loaderOnly, 'window.answers.length > 0', 5000);
+            assert.deepEqual(await loaderOnly.evaluate(() => (window as unknown as { answers: unknown[] }).answers), [-1]);
+
+            // The page's folder is all that is served.
+            for (const target of ['/../package.json', '/%2e%2e/package.json', '/app/%2e%2e%2f..%2fpackage.json']) {
+                assert.equal((await rawRequest(app.server.origin, target)).status, 403, target);
+            }
+        } finally {
+            await app.close();
+        }
+        assert.deepEqual(app.errors, []);
+    });
+});
