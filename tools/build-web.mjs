@@ -122,7 +122,7 @@ export async function buildWeb({ outWebDir, entries = webEntries, crypto = true,
 
 /**
  * Copies the page's static files (everything in the page folder but its sources) and lists its script bundles.
- * A module script publishes its class under the class's name, so the page reaches it as a page-wide name.
+ * A module script publishes its classes under their names, so the page reaches them as page-wide names.
  */
 function pageJobs(outWebDir) {
     const source = join(repoRoot, pageDir);
@@ -134,7 +134,7 @@ function pageJobs(outWebDir) {
         jobs.push({
             outName: `app/${name}.js`,
             stdin: {
-                contents: `import { ${name} } from './${pageDir}/src/${name}.ts';\nglobalThis.${name} = ${name};\n`,
+                contents: `import * as m from './${pageDir}/src/${name}.ts';\nObject.assign(globalThis, m);\n`,
                 resolveDir: repoRoot,
                 sourcefile: `${name}.entry.ts`,
                 loader: 'ts',

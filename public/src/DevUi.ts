@@ -1,4 +1,4 @@
-import { lib, pageGlobal, publish } from './lib/library.js';
+import { lib, pageGlobal, publish, type ConsensusView, type PageGlobals } from './lib/library.js';
 import { Panel, NARROW_WIDTH, COLLAPSED } from './lib/Panel.js';
 import { Settings } from './lib/Settings.js';
 import { AppContext } from './AppContext.js';
@@ -113,7 +113,7 @@ export class DevUi {
         const V = lib();
         const $ = new AppContext(this.clientType);
         V.GenesisConfig.init(this._genesisConfig());
-        const factory = V.Consensus[this.clientType as 'full' | 'light' | 'nano' | 'pico'].bind(V.Consensus);
+        const factory = await DevUi._consensusFactory(this.clientType);
         const [consensus, walletStore] = await Promise.all([factory(), new V.WalletStore()]);
         $.consensus = consensus;
         const config = V.Configuration.builder().feature(V.Configuration.Feature.MEMPOOL).build();
@@ -127,6 +127,20 @@ export class DevUi {
         $.walletStore = walletStore;
         if (this._overlay) this._overlay.hidden = true;
         return $;
+    }
+
+    /**
+     * The factory operation of the client type. Several windows may each run a node, but two nodes must not share
+     * one peer identity or one stored chain: a window that finds another window of the origin running keeps its
+     * node in memory, and the stored node stays with the window that was first.
+     */
+    static async _consensusFactory(clientType: string): Promise<() => Promise<ConsensusView>> {
+        const V = lib();
+        const detector = pageGlobal<PageGlobals['WindowDetector']>('WindowDetector').get();
+        const alone = detector.isOnlyWindow ? await detector.isOnlyWindow() : true;
+        const name = alone ? clientType : `volatile${clientType[0].toUpperCase()}${clientType.slice(1)}`;
+        const consensus = V.Consensus as unknown as Record<string, () => Promise<ConsensusView>>;
+        return () => consensus[name].call(V.Consensus);
     }
 
     /** The chosen network's configuration, with the seed nodes of the page's settings after its own. */

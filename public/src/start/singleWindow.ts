@@ -4,5 +4,7 @@
 import { pageGlobal, type PageGlobals } from '../lib/library.js';
 
 const Detector = pageGlobal<PageGlobals['WindowDetector']>('WindowDetector');
+// The loader's own check stays available to the page, which keeps the stored node to the first window.
+Detector.prototype.isOnlyWindow = Detector.prototype.isSingleWindow;
 Detector.prototype.isSingleWindow = () => Promise.resolve(true);
 Detector.prototype.waitForSingleWindow = (ready: () => void) => ready();

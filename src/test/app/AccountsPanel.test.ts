@@ -55,6 +55,7 @@ describe('accounts panel against a server full node', { skip: browserSkip }, () 
             // A payment to one of them, mined; the panel loads each balance once, so a reload shows it.
             await pay(node, Address.fromHex(rich.slice(2)), 5);
             await mineBlock(node);
+            await pageUntil(page, `window.$.blockchain.height === ${node.chain.height}`);
             await page.reload();
             await pageUntil(page, entryCount(3));
             await pageUntil(page, allLoaded);

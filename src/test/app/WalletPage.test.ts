@@ -40,7 +40,8 @@ describe('wallet page against a server full node', { skip: browserSkip }, () => 
             const second = await app.openWindow();
             await pageUntil(second, `document.body.getAttribute('consensus') === 'established'`);
             assert.equal((await shown(second)).chainHeight, node.chain.height);
-            await suite.net.until(() => node.node.network.peerCount === 2);
+            // Its own node, with an identity of its own: the server holds both windows beside its full-node peer.
+            await suite.net.until(() => node.node.network.peerCount === 3);
 
             // A page that keeps the loader's rule is told to wait while the wallet windows run.
             const loaderOnly = await app.openWindow('/loader-only.html');

@@ -1,7 +1,7 @@
 // Tests that need a real web view: a static server on 127.0.0.1 serves the web build and test pages, and
 // headless Chromium (driven by playwright-core) opens them; assertions run inside the page.
 // Without Chromium (or without the web build) these tests are skipped with the reason, never passed.
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -184,8 +184,6 @@ export interface AppOptions {
     fragment?: string;
     /** Seed nodes by network name, as the node that serves the page names itself. */
     seeds?: Record<string, string[]>;
-    /** Scripts (path to source) that the page loads right before its controller. */
-    scripts?: Record<string, string>;
     /** Further Chromium command-line switches. */
     args?: string[];
 }
@@ -200,16 +198,7 @@ export interface AppSession extends BrowserSession {
  * Pages of the session log their console and errors into the session's lists.
  */
 export async function openApp(options: AppOptions = {}): Promise<AppSession> {
-    const index = readFileSync(join(webDir, 'index.html'), 'utf8');
-    const scripts = options.scripts ?? {};
-    const tags = Object.keys(scripts).map(path => `<script src="${path}"></script>\n`).join('');
-    const controller = '<script src="app/DevUi.js"></script>';
-    if (!index.includes(controller)) throw new Error('The wallet page has no controller script');
-    const pages: Record<string, string> = {
-        ...scripts,
-        '/index.html': index.replace(controller, tags + controller),
-        '/seed.js': PageServer.seedScript(options.seeds ?? {}),
-    };
+    const pages: Record<string, string> = { '/seed.js': PageServer.seedScript(options.seeds ?? {}) };
     const appPath = (fragment = options.fragment ?? '') => `/index.html${fragment ? '#' + fragment : ''}`;
     const session = await openBrowser({ ownIndex: true, pages, path: appPath(), args: options.args });
     return {

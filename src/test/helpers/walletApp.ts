@@ -16,37 +16,15 @@ import { openApp, type AppOptions, type AppSession } from './browser.js';
 export const FUNDED = new Wallet(testChainKey(10));
 
 /**
- * Until the library offers its consensus factory, the page builds an in-memory consensus of the chosen mode
- * itself: a light or full chain, its mempool and a network of the web view's default kind.
+ * A server full node of the suite's network holding the first `height` blocks of the long test chain, in
+ * consensus with a second full node (a node relays heads and transactions only once it is established).
  */
-export const INTERIM_CONSENSUS = `(() => {
-    const init = Velkara.init;
-    Velkara.init = (ready, error) => init(() => {
-        const V = Velkara;
-        if (!V.Consensus) {
-            const make = full => async () => {
-                const time = new V.Time();
-                const accounts = await V.Accounts.createVolatile();
-                const chain = full ? await V.FullChain.createVolatile(accounts, time) : await V.LightChain.createVolatile(accounts, time);
-                const mempool = new V.Mempool(chain, accounts);
-                const config = V.NetworkConfig.getDefault();
-                config.services = full ? new V.Services(V.Services.PROVIDES_FULL, V.Services.ACCEPTS_FULL)
-                    : new V.Services(V.Services.PROVIDES_LIGHT, V.Services.ACCEPTS_LIGHT);
-                await config.initVolatile();
-                const network = new V.Network(chain, config, time);
-                return full ? new V.FullConsensus(chain, mempool, network) : new V.LightConsensus(chain, mempool, network);
-            };
-            V.Consensus = { full: make(true), light: make(false) };
-        }
-        ready();
-    }, error);
-})();`;
-
-/** A server full node of the suite's network holding the first `height` blocks of the long test chain. */
 export async function serverNode(suite: ConsensusSuite, height = 12): Promise<FullNode & { seed: string }> {
     const node = await fullNode(suite.net, readLongChain(height));
-    suite.nodes.push(node);
-    node.node.network.connect();
+    const other = await fullNode(suite.net, readLongChain(height));
+    suite.nodes.push(node, other);
+    await suite.net.connect(other.node, node.node);
+    await suite.net.until(() => node.consensus.established && other.consensus.established);
     return { ...node, seed: (node.node.peerAddress as WsBasePeerAddress).toSeedString() };
 }
 
@@ -55,7 +33,6 @@ export function openWalletApp(node: { seed: string }, options: AppOptions = {}):
     return openApp({
         fragment: 'light-dev',
         seeds: { dev: [node.seed] },
-        scripts: { '/interim-consensus.js': INTERIM_CONSENSUS },
         ...options,
     });
 }

@@ -66,6 +66,12 @@ export class WindowDetector {
         });
     }
 
+    /**
+     * The same check as `isSingleWindow`, under a name that a page keeps when it replaces that operation to let
+     * several windows run the library.
+     */
+    declare isOnlyWindow?: () => Promise<boolean>;
+
     /** Calls `ready` once this window is alone; `wait`, if given, once, the first time another window answers. */
     waitForSingleWindow(ready: () => void, wait?: () => void): void {
         this.isSingleWindow().then(single => {
