@@ -115,6 +115,8 @@ async function main(): Promise<void> {
         }
     };
 
+    // Without its soak run (ended or killed) the node has no reason to go on.
+    process.on('disconnect', () => process.exit(0));
     process.on('message', (request: SoakRequest) => {
         answer(request).then(result => process.send!({ id: request.id, result }),
             (e: unknown) => process.send!({ id: request.id, error: e instanceof Error ? e.message : String(e) }));

@@ -186,6 +186,13 @@ async function main(): Promise<void> {
         return [...first, ...rest].map(o => o.peerAddress);
     };
 
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+        process.once(signal, () => {
+            for (const node of nodes) node.process?.kill('SIGKILL');
+            console.log(`soak interrupted; the nodes' folders and logs are in ${root}`);
+            process.exit(1);
+        });
+    }
     console.log(`Soak run of ${DURATION / 60000} minutes with ${nodes.length} nodes in ${root}`);
     let failed = false;
     try {
