@@ -31,6 +31,8 @@ export class NanoConsensusAgent extends BaseMiniConsensusAgent {
     /** Announced headers whose predecessor the chain lacked, in arrival order. */
     _orphanedBlocks: BlockHeader[] = [];
     _requestedChainProof = false;
+    /** A get-chain-proof of the peer is being answered. */
+    _answeringChainProof = false;
 
     constructor(blockchain: NanoChain, mempool: NanoMempool, time: Time, peer: BaseConsensusAgent.Peer,
         invRequestManager: InvRequestManager, targetSubscription?: Subscription) {
@@ -100,9 +102,23 @@ export class NanoConsensusAgent extends BaseMiniConsensusAgent {
         }
     }
 
+    /**
+     * Serves the chain's proof, one answer at a time, held back like every answer while the peer does not read what
+     * it was sent. A peer asks again only once it has the answer it waits for, so a request that arrives while one
+     * is being answered is dropped: a few bytes of request must not buffer one proof each without bound.
+     */
     async _onGetChainProof(): Promise<void> {
-        const proof = await this._blockchain.getChainProof();
-        this._peer.channel.chainProof(proof);
+        if (this._answeringChainProof) {
+            Log.d(NanoConsensusAgent, () => `Dropping get-chain-proof from ${this._peer.peerAddress}: one is being answered`);
+            return;
+        }
+        this._answeringChainProof = true;
+        try {
+            const proof = await this._blockchain.getChainProof();
+            if (await this._sendBufferDrained()) this._peer.channel.chainProof(proof);
+        } finally {
+            this._answeringChainProof = false;
+        }
     }
 
     override _willRequestHeaders(): boolean {

@@ -15,6 +15,7 @@ import { Subscription } from '../../../../main/generic/consensus/base/subscripti
 import { WsPeerAddress } from '../../../../main/generic/network/address/WsPeerAddress.js';
 import { CloseType } from '../../../../main/generic/network/connection/CloseType.js';
 import { Message } from '../../../../main/generic/network/message/Message.js';
+import { Network } from '../../../../main/generic/network/Network.js';
 import { InvVector } from '../../../../main/generic/network/message/InvVector.js';
 import type { ChainProofMessage } from '../../../../main/generic/network/message/ChainProofMessage.js';
 import type { GetHeaderMessage } from '../../../../main/generic/network/message/GetHeaderMessage.js';
@@ -267,6 +268,30 @@ describe('NanoConsensusAgent', () => {
         assert.equal(chain.height, 9, 'the orphan after the invalid one is dropped');
         assert.equal(peer.agent._orphanedBlocks.length, 0);
     });
+
+    it('holds its chain proof back while the peer does not read, and answers the requests of that time once',
+        async () => {
+            ConstantHelper.instance.set('BaseConsensusAgent.SEND_BUFFER_POLL_INTERVAL', 5);
+            const peer = join(main[0].hash());
+            await settle();
+            const answers = () => peer.sent(Message.Type.CHAIN_PROOF);
+            peer.transport.buffered = Network.SEND_BUFFER_MAX + 1;
+            for (let i = 0; i < 5; i++) {
+                peer.remote.getChainProof();
+                await sleep(5);
+            }
+            await sleep(20);
+            assert.equal(answers(), 0, 'held back while the peer does not read');
+            peer.transport.buffered = 0;
+            await sleep(30);
+            assert.equal(answers(), 1);
+
+            // a request after the answer is answered again
+            peer.remote.getChainProof();
+            await settle(6);
+            assert.equal(answers(), 2);
+            assert.equal(peer.closed.type, undefined);
+        });
 
     it('answers get-data for a block with not-found and get-header with the header; takes only matching transactions',
         async () => {
