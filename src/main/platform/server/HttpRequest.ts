@@ -46,7 +46,9 @@ export class HttpRequest {
             request = client.get(target, res => {
                 response = res;
                 if (res.statusCode !== 200) {
-                    fail(new Error(`Request failed (status ${res.statusCode})`));
+                    finish(new Error(`Request failed (status ${res.statusCode})`));
+                    // The body of a refusal is of no use and may never end: stop the transfer instead of reading it.
+                    res.destroy();
                     return;
                 }
                 res.setEncoding('utf8');

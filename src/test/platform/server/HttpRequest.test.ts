@@ -10,6 +10,7 @@ describe('HttpRequest.get (server)', () => {
     let server: http.Server;
     let base = '';
     const hanging = new Set<http.ServerResponse>();
+    let refusedClosed: Promise<void> | null = null;
 
     before(async () => {
         server = http.createServer((req, res) => {
@@ -22,6 +23,15 @@ describe('HttpRequest.get (server)', () => {
                 const push = () => { while (res.write(chunk)); };
                 res.on('drain', push);
                 push();
+            } else if (path === '/refused-endless') {
+                // A refusal whose body never ends: the client must hang up rather than read it.
+                hanging.add(res);
+                res.statusCode = 503;
+                const chunk = 'c'.repeat(16384);
+                const push = () => { while (!res.destroyed && res.write(chunk)); };
+                res.on('drain', push);
+                push();
+                refusedClosed = new Promise(resolve => res.on('close', () => resolve()));
             } else if (path === '/missing') { res.statusCode = 404; res.end('not here'); }
             else if (path === '/silent') hanging.add(res);
             else if (path === '/trickle') {
@@ -49,6 +59,11 @@ describe('HttpRequest.get (server)', () => {
 
     test('the three failures: status, size cap, time-out', async () => {
         await assert.rejects(HttpRequest.get(`${base}/missing`), { message: 'Request failed (status 404)' });
+        await assert.rejects(HttpRequest.get(`${base}/refused-endless`, 8000, LIMIT), { message: 'Request failed (status 503)' });
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const hungUp = await Promise.race([refusedClosed!.then(() => true), new Promise(r => { timer = setTimeout(() => r(false), 3000); })]);
+        clearTimeout(timer);
+        assert.equal(hungUp, true, 'the client hung up on the endless body of a refusal');
         await assert.rejects(HttpRequest.get(`${base}/over`, 8000, LIMIT), { message: `Max response size ${LIMIT} exceeded` });
         await assert.rejects(HttpRequest.get(`${base}/endless`, 8000, LIMIT), { message: `Max response size ${LIMIT} exceeded` });
         const start = Date.now();
