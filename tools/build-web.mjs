@@ -30,6 +30,7 @@ export const pageScripts = {
     'app/single-window.js': 'public/src/start/singleWindow.ts',
     'app/DevUi.js': 'public/src/start/controller.ts',
     'app/native-miner.js': 'public/src/start/nativeMiner.ts',
+    'app/thread-slider.js': 'public/src/start/threadSlider.ts',
 };
 export const pageModules = ['Utils', 'BlockchainUi', 'AccountInfoUi', 'TransactionUi', 'MempoolUi', 'MinerUi',
     'NetworkUi', 'AccountSelector', 'Signer', 'HtlcSignerUi', 'MultiSigSignerUi', 'SignerUi', 'AccountsUi'];

@@ -12,6 +12,10 @@ export interface PageSettings {
     community?: PageLink[];
     /** The mining pool's host name. */
     poolHost?: string;
+    /** The mining pool's port (12712 unless set). */
+    poolPort?: number;
+    /** The maker's website ("https://" and host), which serves the app's update manifest. */
+    website?: string;
 }
 
 interface SettingsGlobals {

@@ -1,7 +1,7 @@
 // Tests that need a real web view: a static server on 127.0.0.1 serves the web build and test pages, and
 // headless Chromium (driven by playwright-core) opens them; assertions run inside the page.
 // Without Chromium (or without the web build) these tests are skipped with the reason, never passed.
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -186,6 +186,11 @@ export interface AppOptions {
     seeds?: Record<string, string[]>;
     /** Further Chromium command-line switches. */
     args?: string[];
+    /**
+     * Scripts (path to source) that the page loads right before its controller: for a test's stand-ins (a phone
+     * shell), its settings, or to wrap `Velkara.init`.
+     */
+    scripts?: Record<string, string>;
 }
 
 export interface AppSession extends BrowserSession {
@@ -199,6 +204,14 @@ export interface AppSession extends BrowserSession {
  */
 export async function openApp(options: AppOptions = {}): Promise<AppSession> {
     const pages: Record<string, string> = { '/seed.js': PageServer.seedScript(options.seeds ?? {}) };
+    const scripts = options.scripts ?? {};
+    if (Object.keys(scripts).length) {
+        const index = readFileSync(join(webDir, 'index.html'), 'utf8');
+        const controller = '<script src="app/DevUi.js"></script>';
+        if (!index.includes(controller)) throw new Error('The wallet page has no controller script');
+        const tags = Object.keys(scripts).map(path => `<script src="${path}"></script>\n`).join('');
+        Object.assign(pages, scripts, { '/index.html': index.replace(controller, tags + controller) });
+    }
     const appPath = (fragment = options.fragment ?? '') => `/index.html${fragment ? '#' + fragment : ''}`;
     const session = await openBrowser({ ownIndex: true, pages, path: appPath(), args: options.args });
     return {

@@ -21,7 +21,8 @@ export const FUNDED = new Wallet(testChainKey(10));
  */
 export async function serverNode(suite: ConsensusSuite, height = 12): Promise<FullNode & { seed: string }> {
     const node = await fullNode(suite.net, readLongChain(height));
-    const other = await fullNode(suite.net, readLongChain(height));
+    // one that no page can dial, so that a page's only peer is the node
+    const other = await fullNode(suite.net, readLongChain(height), undefined, { kind: 'dumb' });
     suite.nodes.push(node, other);
     await suite.net.connect(other.node, node.node);
     await suite.net.until(() => node.consensus.established && other.consensus.established);
