@@ -12,4 +12,5 @@ globalThis.AppSettings = {
         { url: 'https://chat.example.org/', label: 'Chat\nGroup', logo: 'images/logo.svg' },
     ],
     poolHost: 'pool.example.org',
+    website: 'https://www.example.org',
 };

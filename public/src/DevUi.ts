@@ -3,6 +3,11 @@ import { Panel, NARROW_WIDTH, COLLAPSED } from './lib/Panel.js';
 import { Settings } from './lib/Settings.js';
 import { AppContext } from './AppContext.js';
 import { Utils } from './Utils.js';
+import { Format } from './lib/Format.js';
+import { PhoneShell } from './lib/PhoneShell.js';
+import { PoolServers, type PoolServer } from './lib/PoolServers.js';
+import type { Block } from '../../src/main/generic/consensus/base/block/Block.js';
+import type { NetworkStatistics, PeerInfo } from '../../src/main/generic/api/NetworkClient.js';
 import type { Observable } from '../../src/main/generic/utils/Observable.js';
 import type { Address } from '../../src/main/generic/consensus/base/account/Address.js';
 import type { GenesisConfigRecord } from '../../src/main/generic/consensus/GenesisConfig.js';
@@ -41,6 +46,15 @@ export class DevUi {
     static MINER_NOTIFY_DELAY = 1000; // ms
     static STATS_START_DELAY = 1000; // ms
     static STATS_INTERVAL = 5000; // ms
+    /** Refresh period of an open statistics dialog. */
+    static MODAL_INTERVAL = 5000; // ms
+    /** Hashes per unit of difficulty, and the block time, of the network hash-rate estimate. */
+    static HASHES_PER_DIFFICULTY = 65536;
+    static BLOCK_TIME = 60; // s
+    /** This build's version code; the phone shell's package is built under the same. */
+    static APP_VERSION_CODE = 5;
+    static UPDATE_MANIFEST_PATH = '/apk/version.json';
+    static DEFAULT_WEBSITE = 'https://www.example.org';
 
     clientType: string;
     networkName: string | undefined;
@@ -203,39 +217,374 @@ export class DevUi {
 
     /** The phone shell announces itself by its plugin bridge. */
     static _inPhoneShell(): boolean {
-        return !!(globalThis as unknown as { Capacitor?: unknown }).Capacitor;
+        return PhoneShell.present();
+    }
+
+    // ---- Statistics bar and its dialogs ----
+
+    /** The mining pools by selector value ("host:port"). */
+    static get POOL_SERVERS(): Record<string, PoolServer> {
+        return PoolServers.table;
     }
 
     /**
-     * The statistics bar: peers and head height, refreshed periodically, and the loading indicator following the
-     * consensus state. Hash rates, pool figures and the two dialogs build on this.
+     * Sets the bar up 1000 ms from now. The consensus state is followed from now on, and taken over at once if
+     * consensus is already there, so that the loading indicator never stays over a node in consensus.
      */
     _initStatsBar(): void {
         const $ = this.$!;
-        const V = lib();
-        const loading = document.getElementById('loading');
-        $.client.addConsensusChangedListener(state => {
-            if (loading) loading.classList.toggle('fade-out', state === V.Client.ConsensusState.ESTABLISHED);
-            document.body.setAttribute('consensus', state);
-        }).catch(e => console.error(e));
-        setTimeout(() => {
-            this._updateStats();
-            this._statsInterval = setInterval(() => this._updateStats(), DevUi.STATS_INTERVAL);
-        }, DevUi.STATS_START_DELAY);
+        const ESTABLISHED = lib().Client.ConsensusState.ESTABLISHED;
+        $.client.addConsensusChangedListener(state => this._showConsensusState(state))
+            .catch(e => console.error(e));
+        if ($.consensus.established) this._showConsensusState(ESTABLISHED);
+        setTimeout(() => this._setUpStatsBar(), DevUi.STATS_START_DELAY);
+    }
+
+    _setUpStatsBar(): void {
+        const modal = document.getElementById('stats-modal');
+        document.getElementById('stats-modal-close')?.addEventListener('click', () => this._hideModal());
+        modal?.addEventListener('click', event => {
+            if (event.target === modal) this._hideModal();
+        });
+        document.getElementById('stat-peers-item')?.addEventListener('click', () => this._showPeersModal());
+        document.getElementById('stat-height-item')?.addEventListener('click', () => this._showBlockchainModal());
+        this._updateStats();
+        this._statsInterval = setInterval(() => this._updateStats(), DevUi.STATS_INTERVAL);
+        DevUi._poolSelector()?.addEventListener('change', () => this._updatePoolStats());
+    }
+
+    /** The height figure takes the state's colour; the loading indicator shows until consensus is established. */
+    _showConsensusState(state: string): void {
+        const established = state === lib().Client.ConsensusState.ESTABLISHED;
+        document.getElementById('loading')?.classList.toggle('fade-out', established);
+        document.body.setAttribute('consensus', state);
     }
 
     _updateStats(): void {
         const $ = this.$!;
-        const peers = document.getElementById('stat-peers');
-        if (peers) peers.textContent = String($.network.peerCount);
-        $.client.getHeadHeight().then(height => {
-            const element = document.getElementById('stat-height');
-            if (element) element.textContent = height.toLocaleString();
+        const set = (id: string, text: string) => {
+            const element = document.getElementById(id);
+            if (element) Panel.setText(element, text);
+        };
+        $.client.network.getStatistics()
+            .then(stats => set('stat-peers', String(stats.totalPeerCount ?? 0)))
+            .catch(e => console.error('Network stats error:', e));
+        $.client.getHeadBlock(false)
+            .then(head => set('stat-height', (head ? head.height : 0).toLocaleString()))
+            .catch(e => console.error('Blockchain height error:', e));
+        this._calculateGlobalHashrate()
+            .then(rate => set('stat-global-hashrate', this._formatHashrate(rate)))
+            .catch(e => console.error('Global hashrate error:', e));
+        this._updatePoolStats();
+    }
+
+    _updatePoolStats(): void {
+        const set = (id: string, text: string) => {
+            const element = document.getElementById(id);
+            if (element) Panel.setText(element, text);
+        };
+        this._calculatePoolHashrate().then(rate => {
+            let text: string;
+            try {
+                text = this._formatHashrate(rate);
+            } catch {
+                text = '0 H/s';
+            }
+            set('stat-pool-hashrate', text);
+        }).catch(() => set('stat-pool-hashrate', '0 H/s'));
+        this._calculatePoolMiners()
+            .then(count => set('stat-pool-miners', String(Math.trunc(count))))
+            .catch(() => set('stat-pool-miners', '0'));
+    }
+
+    /** The network's hash rate from the head's difficulty: difficulty × 65536 / 60 s; 0 on any failure. */
+    async _calculateGlobalHashrate(): Promise<number> {
+        try {
+            const head = await this.$!.client.getHeadBlock(false);
+            if (!head) return 0;
+            return head.difficulty.toNumber() * DevUi.HASHES_PER_DIFFICULTY / DevUi.BLOCK_TIME;
+        } catch (e) {
+            console.error('Global hashrate calculation error:', e);
+            return 0;
+        }
+    }
+
+    _formatHashrate(rate: number): string {
+        return Format.hashrate(rate);
+    }
+
+    static _poolSelector(): HTMLSelectElement | null {
+        return document.querySelector<HTMLSelectElement>('[pool-server-selector]');
+    }
+
+    /**
+     * The metrics address of the selected pool: in the phone shell a path becomes an https address on the pool's
+     * host, in a browser window it stays relative to the page's site; none without a known pool.
+     */
+    _getCurrentPoolMetricsUrl(): string | null {
+        const selector = DevUi._poolSelector();
+        if (!selector) return null;
+        return DevUi.poolMetricsUrl(selector.value, DevUi._inPhoneShell());
+    }
+
+    static poolMetricsUrl(selected: string, inPhoneShell: boolean): string | null {
+        const pool = PoolServers.get(selected);
+        if (!pool || !pool.metricsUrl) return null;
+        if (inPhoneShell && pool.metricsUrl.startsWith('/')) {
+            return `https://${selected.split(':')[0]}${pool.metricsUrl}`;
+        }
+        return pool.metricsUrl;
+    }
+
+    async _calculatePoolHashrate(): Promise<number> {
+        const url = this._getCurrentPoolMetricsUrl();
+        if (!url) {
+            console.log('No metrics URL for selected pool');
+            return 0;
+        }
+        try {
+            console.log('Fetching pool hashrate from:', url);
+            const text = await DevUi._fetchMetrics(url);
+            if (text === null) return 0;
+            const rate = DevUi.parsePoolHashrate(text);
+            if (rate === null) {
+                console.log('Pool hashrate not found in metrics response');
+                return 0;
+            }
+            return rate;
+        } catch (e) {
+            console.error('Pool hashrate fetch error:', e);
+            return 0;
+        }
+    }
+
+    async _calculatePoolMiners(): Promise<number> {
+        const url = this._getCurrentPoolMetricsUrl();
+        if (!url) return 0;
+        try {
+            const text = await DevUi._fetchMetrics(url);
+            return text === null ? 0 : DevUi.parsePoolClients(text);
+        } catch (e) {
+            console.error('Pool miners fetch error:', e);
+            return 0;
+        }
+    }
+
+    /** The metrics text, or null (logged) when the pool answers with a failure status. */
+    static async _fetchMetrics(url: string): Promise<string | null> {
+        const response = await fetch(url);
+        if (!response.ok) {
+            console.log('Pool metrics fetch failed:', response.status, response.statusText);
+            return null;
+        }
+        return response.text();
+    }
+
+    /** The first "pool_average_hashrate" sample with a label set and a decimal value; none without one. */
+    static parsePoolHashrate(text: string): number | null {
+        const match = /^pool_average_hashrate\{[^}\n]*\}[ \t]+(\d+(?:\.\d+)?)[ \t]*\r?$/m.exec(text);
+        return match ? parseFloat(match[1]) : null;
+    }
+
+    /** The sum of every "pool_clients" sample with a label set and a whole value. */
+    static parsePoolClients(text: string): number {
+        let sum = 0;
+        for (const match of text.matchAll(/^pool_clients\{[^}\n]*\}[ \t]+(\d+)[ \t]*\r?$/gm)) sum += parseInt(match[1], 10);
+        return sum;
+    }
+
+    _showPeersModal(): void {
+        this._openModal('Network Details', '_peersModalInterval', () => this._peersContent());
+    }
+
+    _showBlockchainModal(): void {
+        this._openModal('Blockchain Details', '_blockchainModalInterval', () => this._blockchainContent());
+    }
+
+    _hideModal(): void {
+        const modal = document.getElementById('stats-modal');
+        if (modal) modal.hidden = true;
+    }
+
+    /**
+     * Shows the dialog with "Loading..." and loads its content; once the first load is done, loads it again every
+     * 5000 ms while the dialog is shown with the same title (a closed or replaced dialog stops its timer). Opening
+     * a dialog stops both dialogs' timers.
+     */
+    _openModal(title: string, timer: '_peersModalInterval' | '_blockchainModalInterval', load: () => Promise<Node[]>): void {
+        this._stopModalTimers();
+        const modal = document.getElementById('stats-modal');
+        const titleElement = document.getElementById('stats-modal-title');
+        const body = document.getElementById('stats-modal-body');
+        if (!modal || !titleElement || !body) return;
+        Panel.setText(titleElement, title);
+        Panel.setText(body, 'Loading...');
+        modal.hidden = false;
+        const shown = () => !modal.hidden && titleElement.textContent === title;
+        const fill = async () => {
+            let content: Node[];
+            try {
+                content = await load();
+            } catch (e) {
+                content = [document.createTextNode(`Error loading data: ${e instanceof Error ? e.message : String(e)}`)];
+            }
+            // a dialog closed or replaced meanwhile keeps what it shows now
+            if (shown()) body.replaceChildren(...content);
+        };
+        fill().then(() => {
+            if (!shown()) return;
+            const interval = setInterval(() => {
+                if (!shown()) {
+                    clearInterval(interval);
+                    if (this[timer] === interval) this[timer] = null;
+                    return;
+                }
+                fill().catch(e => console.error(e));
+            }, DevUi.MODAL_INTERVAL);
+            this[timer] = interval;
         }).catch(e => console.error(e));
     }
 
-    /** The update check of the phone shell's app. */
-    _checkAppUpdate(): void {
-        // Nothing to check outside the shell's app; the check itself comes with the shell's update support.
+    _stopModalTimers(): void {
+        for (const timer of ['_peersModalInterval', '_blockchainModalInterval'] as const) {
+            if (this[timer] !== null) clearInterval(this[timer]!);
+            this[timer] = null;
+        }
+    }
+
+    /** A dialog line: the label in bold, then the value (as text). */
+    static _line(label: string, value?: string | number, className?: string): HTMLElement {
+        const line = Panel.make('div', className ?? 'modal-line');
+        line.appendChild(Panel.make('strong', undefined, label));
+        if (value !== undefined) line.appendChild(document.createTextNode(` ${value}`));
+        return line;
+    }
+
+    /** A label line with the value on a line of its own, in a monospace face. */
+    static _hashLine(label: string, hash: { toHex(): string }): HTMLElement {
+        const line = Panel.make('div', 'modal-line');
+        line.appendChild(Panel.make('strong', undefined, label));
+        line.appendChild(Panel.make('div', 'modal-hash', `0x${hash.toHex()}`));
+        return line;
+    }
+
+    async _peersContent(): Promise<Node[]> {
+        const $ = this.$!;
+        const stats = await $.client.network.getStatistics();
+        const counts: Partial<NetworkStatistics.PeerCounts> = stats.peerCountsByType ?? {};
+        const nodes: Node[] = [
+            DevUi._line('Total Peers:', stats.totalPeerCount ?? 0),
+            DevUi._line('Connection Types:'),
+            DevUi._line('WebSocket:', counts.ws ?? 0, 'modal-line indented'),
+            DevUi._line('Secure WebSocket:', counts.wss ?? 0, 'modal-line indented'),
+            DevUi._line('WebRTC:', counts.rtc ?? 0, 'modal-line indented'),
+            DevUi._line('Bytes Received:', Utils.humanBytes(stats.bytesReceived ?? 0)),
+            DevUi._line('Bytes Sent:', Utils.humanBytes(stats.bytesSent ?? 0)),
+        ];
+        let peers: PeerInfo[];
+        try {
+            const established = lib().PeerConnectionState.ESTABLISHED;
+            peers = (await $.client.network.getPeers()).filter(peer => peer.state === established);
+        } catch {
+            nodes.push(Panel.make('div', 'modal-line', 'Unable to load peer list'));
+            return nodes;
+        }
+        nodes.push(Panel.make('h4', 'modal-heading', `Connected Peers (${peers.length})`));
+        if (!peers.length) nodes.push(Panel.make('div', 'modal-line', 'No connected peers'));
+        for (const peer of peers) {
+            const box = Panel.make('div', 'peer-box');
+            box.appendChild(DevUi._line('Address:', peer.peerAddress.toString()));
+            box.appendChild(DevUi._line('Latency:', `${Math.round(peer.latency || 0)} ms`));
+            nodes.push(box);
+        }
+        return nodes;
+    }
+
+    async _blockchainContent(): Promise<Node[]> {
+        const $ = this.$!;
+        const head = await DevUi.headBlock($);
+        const nodes: Node[] = [
+            DevUi._line('Current Height:', head.height),
+            DevUi._hashLine('Block Hash:', head.hash()),
+            DevUi._hashLine('Previous Hash:', head.prevHash),
+            DevUi._line('Difficulty:', head.difficulty.toFixed(2)),
+            DevUi._line('Timestamp:', `${Format.utcTime(head.timestamp)} UTC`),
+            DevUi._line('Nonce:', head.nonce),
+        ];
+        const chain = $.blockchain as { totalDifficulty?: { toFixed(): string }; totalWork?: { toFixed(): string } };
+        if (chain.totalWork !== undefined && chain.totalDifficulty !== undefined) {
+            nodes.push(DevUi._line('Total Difficulty:', chain.totalDifficulty.toFixed()));
+            nodes.push(DevUi._line('Total Work:', chain.totalWork.toFixed()));
+        }
+        nodes.push(DevUi._line('Transactions:', head.isLight() ? '' : head.transactionCount!));
+        nodes.push(DevUi._hashLine('Body Hash:', head.bodyHash));
+        nodes.push(DevUi._hashLine('Accounts Hash:', head.accountsHash));
+        return nodes;
+    }
+
+    /** The head block with its body where the client can get it, else without. */
+    static async headBlock($: AppContext): Promise<Block> {
+        try {
+            return await $.client.getHeadBlock(true);
+        } catch {
+            return $.client.getHeadBlock(false);
+        }
+    }
+
+    // ---- App update check (in the phone shell) ----
+
+    /** Where the maker's website serves the update manifest. */
+    static get UPDATE_MANIFEST_URL(): string {
+        return `${(Settings.page.website || DevUi.DEFAULT_WEBSITE).replace(/\/+$/, '')}${DevUi.UPDATE_MANIFEST_PATH}`;
+    }
+
+    /**
+     * Asks the maker's website whether a newer build exists and offers to open its download page. Only an https
+     * download address is followed; any other is ignored with a console line. Never fails.
+     */
+    async _checkAppUpdate(): Promise<void> {
+        try {
+            console.log('Checking for app updates...');
+            const response = await fetch(DevUi.UPDATE_MANIFEST_URL);
+            console.log('Version check response:', response.status);
+            if (!response.ok) {
+                console.log('Version check failed: HTTP', response.status);
+                return;
+            }
+            const manifest = await response.json() as Record<string, unknown> | null;
+            const latest = manifest?.versionCode;
+            console.log('Current version:', DevUi.APP_VERSION_CODE);
+            console.log('Latest version:', latest);
+            if (!DevUi._isNewer(latest)) {
+                console.log('App is up to date');
+                return;
+            }
+            const url = manifest!.downloadUrl;
+            if (!DevUi._isHttpsAddress(url)) {
+                console.warn('Update download address ignored, not an https address:', url);
+                return;
+            }
+            const text = ['새 버전이 있습니다!', '', `현재: v${DevUi.APP_VERSION_CODE}`, `최신: v${String(manifest!.versionName)}`,
+                '', String(manifest!.releaseNotes), '', '업데이트하시겠습니까?'].join('\n');
+            if (confirm(text)) PhoneShell.openExternal(url);
+        } catch (e) {
+            console.log('Version check failed:', e);
+        }
+    }
+
+    /** A numeric code above this build's; a missing or non-numeric one never is. */
+    static _isNewer(code: unknown): boolean {
+        if (typeof code !== 'number' && typeof code !== 'string') return false;
+        const value = typeof code === 'number' ? code : (code.trim() === '' ? NaN : Number(code));
+        return Number.isFinite(value) && value > DevUi.APP_VERSION_CODE;
+    }
+
+    static _isHttpsAddress(url: unknown): url is string {
+        if (typeof url !== 'string') return false;
+        try {
+            return new URL(url).protocol === 'https:';
+        } catch {
+            return false;
+        }
     }
 }

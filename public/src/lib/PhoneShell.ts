@@ -42,4 +42,14 @@ export class PhoneShell {
         const plugin = PhoneShell.bridge()?.Plugins?.[PhoneShell.MINING_PLUGIN];
         return plugin && (typeof plugin === 'object' || typeof plugin === 'function') ? plugin as MiningPluginApi : null;
     }
+
+    /** Opens an address in the system browser: through the shell's browser plugin where it has one. */
+    static openExternal(url: string): void {
+        const browser = PhoneShell.bridge()?.Plugins?.Browser as { open?(options: { url: string }): Promise<unknown> } | undefined;
+        if (browser && typeof browser.open === 'function') {
+            browser.open({ url }).catch(e => console.error(e));
+            return;
+        }
+        window.open(url, '_system', 'noopener');
+    }
 }
