@@ -449,7 +449,9 @@ export class BaseConsensus extends Observable {
             // A failed synchronisation is the agent's failure, logged under its tag.
             Log.e(BaseConsensusAgent, e instanceof Error ? e.message : String(e));
             // A synchronisation that failed would hold the sync slot for good: drop the peer and go on with the next.
-            agent.peer.channel.close(CloseType.ABORTED_SYNC, 'aborted sync');
+            // One that failed because its agent ended holds no slot; after a hand-over the connection is another
+            // consensus's now.
+            if (!agent.ended) agent.peer.channel.close(CloseType.ABORTED_SYNC, 'aborted sync');
         });
     }
 

@@ -1111,6 +1111,11 @@ export class BaseConsensusAgent extends Observable {
         return this._synced;
     }
 
+    /** Whether the agent has ended, by its peer's close or by a hand-over; its requests then fail with `ENDED`. */
+    get ended(): boolean {
+        return this._ended;
+    }
+
     get syncing(): boolean {
         return false;
     }

@@ -21,14 +21,15 @@ import { keyPair } from '../../helpers/transactions.js';
 
 const R = BaseConsensus.SendTransactionResult;
 
-/** A mode's agent whose synchronisation the test decides: it succeeds, fails, or waits. */
+/** A mode's agent whose synchronisation the test decides: it succeeds, fails, waits, or waits for its peer's head. */
 class SyncAgent extends TestAgent {
-    static outcome: 'sync' | 'fail' | 'wait' = 'sync';
+    static outcome: 'sync' | 'fail' | 'wait' | 'request' = 'sync';
     syncs = 0;
 
     override async syncBlockchain(): Promise<void> {
         this.syncs++;
         if (SyncAgent.outcome === 'fail') throw new Error('sync broke');
+        if (SyncAgent.outcome === 'request') await this.requestBlock(this._peer.headHash);
         if (SyncAgent.outcome === 'sync') {
             this._synced = true;
             this.fire('sync');
@@ -207,7 +208,11 @@ describe('BaseConsensus', () => {
     });
 
     test('a handover shuts the old agents down and gives the new consensus its own', async () => {
+        // One of them synchronises, waiting for its peer's head: the wait fails when its agent ends.
+        SyncAgent.outcome = 'request';
         const [a, b] = [join(), join()];
+        mock.timers.tick(BaseConsensus.SYNC_THROTTLE);
+        assert.ok(consensus._syncPeer);
         const next = new TestConsensus(chain, mempool, network);
         let closes = 0;
         for (const s of [a, b]) s.agent.on('close', () => closes++);
@@ -219,6 +224,8 @@ describe('BaseConsensus', () => {
         assert.equal(next._agents.length, 2);
         assert.equal(closes, 0);
         assert.equal(a.agent._ended, true);
+        await settle();
+        assert.deepEqual([a.closed, b.closed], [{}, {}], 'the connections are the new consensus\'s');
     });
 
     describe('requests to peers', () => {

@@ -42,7 +42,8 @@ export class PicoConsensusAgent extends BaseMiniConsensusAgent {
         } catch (e) {
             Log.d(PicoConsensusAgent, () => `Failed to take the head of ${this._peer.peerAddress}: `
                 + `${e instanceof Error ? e.message : e}`);
-            this._peer.channel.close(CloseType.ABORTED_SYNC, 'aborted sync');
+            // An agent ended by a hand-over leaves the connection to the consensus that took its peer over.
+            if (!this._ended) this._peer.channel.close(CloseType.ABORTED_SYNC, 'aborted sync');
         }
     }
 

@@ -10,6 +10,8 @@ import { CloseType } from '../../../../main/generic/network/connection/CloseType
 import { InvVector } from '../../../../main/generic/network/message/InvVector.js';
 import { Message } from '../../../../main/generic/network/message/Message.js';
 import type { GetDataMessage } from '../../../../main/generic/network/message/GetDataMessage.js';
+import { NanoChain } from '../../../../main/generic/consensus/nano/NanoChain.js';
+import { NanoConsensus } from '../../../../main/generic/consensus/nano/NanoConsensus.js';
 import { NanoMempool } from '../../../../main/generic/consensus/nano/NanoMempool.js';
 import { PicoChain } from '../../../../main/generic/consensus/pico/PicoChain.js';
 import { PicoConsensus } from '../../../../main/generic/consensus/pico/PicoConsensus.js';
@@ -161,5 +163,21 @@ describe('PicoConsensus', () => {
         assert.equal(forger.closed.type, CloseType.INVALID_BLOCK);
         assert.equal(forger.closed.reason, 'received invalid block');
         assert.equal(await chain.getBlock(main[6].hash(), true), undefined);
+    });
+
+    it('hands a peer whose head it still awaits over to a nano consensus without closing its connection', async () => {
+        const silent = join(main[8], Services.PROVIDES_FULL, []);
+        await settleUntil(() => silent.messages.some(m => m.type === Message.Type.GET_DATA), 'the head request');
+        const nano = new NanoConsensus(await new NanoChain(network.time), consensus.mempool, network);
+        try {
+            consensus.handoverTo(nano);
+            await settle(10);
+            assert.equal(silent.agent.ended, true);
+            assert.deepEqual(silent.closed, {}, 'the head request failed with its agent, the connection stays');
+            assert.ok(nano._agents.get(silent.peer.id), 'the nano consensus has the peer');
+            assert.equal(chain.height, 1, 'the pico chain starts over once its last peer has moved');
+        } finally {
+            nano._timers.clearAll();
+        }
     });
 });
