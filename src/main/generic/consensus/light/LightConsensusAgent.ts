@@ -372,6 +372,13 @@ export class LightConsensusAgent extends FullConsensusAgent {
 
     override async _processBlock(hash: Hash, block: Block): Promise<void> {
         if (this._isFarBelow(block)) {
+            // While a chain proof or an accounts chunk is awaited, or the commit runs, a new partial chain would
+            // leave that stage without its chain: the block is only dropped, and the stage ends as it will.
+            if (this._busy) {
+                Log.d(LightConsensusAgent, () => `Dropping block ${hash.toBase64()} at height ${block.height} from `
+                    + `${this._peerName} - far below the chain being proved`);
+                return;
+            }
             await this._restartByProof();
             return;
         }
@@ -379,10 +386,11 @@ export class LightConsensusAgent extends FullConsensusAgent {
         await this._pushInto(this._chain, hash, block);
     }
 
-    override async _onKnownBlockAnnounced(hash: Hash, block: Block): Promise<void> {
+    /** Nobody waits for this hook: a failure to start the chain-proof synchronisation is logged here. */
+    override _onKnownBlockAnnounced(hash: Hash, block: Block): void {
         if (!this._syncing || !this._catchup) return;
         if (this._isFarBelow(block)) {
-            await this._restartByProof();
+            this._restartByProof().catch(Log.e.tag(LightConsensusAgent));
             return;
         }
         this._onMainChain = true;

@@ -4,6 +4,7 @@
 import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ConstantHelper } from '../../../../main/generic/utils/ConstantHelper.js';
+import { Log } from '../../../../main/generic/utils/log/Log.js';
 import type { Block } from '../../../../main/generic/consensus/base/block/Block.js';
 import { AccountsTreeChunk } from '../../../../main/generic/consensus/base/account/tree/AccountsTreeChunk.js';
 import { ChainProof } from '../../../../main/generic/consensus/base/blockchain/ChainProof.js';
@@ -16,7 +17,12 @@ import { FullConsensus } from '../../../../main/generic/consensus/full/FullConse
 import { FullConsensusAgent } from '../../../../main/generic/consensus/full/FullConsensusAgent.js';
 import { CloseType } from '../../../../main/generic/network/connection/CloseType.js';
 import type { GetAccountsTreeChunkMessage } from '../../../../main/generic/network/message/GetAccountsTreeChunkMessage.js';
+import type { GetBlocksMessage } from '../../../../main/generic/network/message/GetBlocksMessage.js';
+import type { GetDataMessage } from '../../../../main/generic/network/message/GetDataMessage.js';
+import { InvVector } from '../../../../main/generic/network/message/InvVector.js';
+import type { LightConsensusAgent } from '../../../../main/generic/consensus/light/LightConsensusAgent.js';
 import { readLongChain } from '../../../helpers/blocks.js';
+import { captureLog } from '../../../helpers/logs.js';
 import { pushAll, volatileFullChain } from '../../../helpers/fullChain.js';
 import {
     closeOf, fullNode, lightNode, withConsensusNodes, type ConsensusNode, type FullNode, type LightNode,
@@ -70,7 +76,7 @@ describe('light nodes over the loopback network', () => {
     }
 
     const state = async (n: ConsensusNode) => `${n.chain.headHash} ${n.chain.height} ${await n.chain.accountsHash()}`;
-    const until = (condition: () => boolean, ms: number = 20000) => suite.net.until(condition, ms);
+    const until = (condition: () => boolean, ms: number = 20000, what?: string) => suite.net.until(condition, ms, what);
 
     test('a light node 10 blocks behind a full node catches up block by block, then answers as a full node', async () => {
         const f = await full(blocks.slice(0, 25));
@@ -126,6 +132,71 @@ describe('light nodes over the loopback network', () => {
             await until(() => l.consensus.established && l.chain.height === HEIGHT);
             assert.equal(await state(l), await state(good), agent.name);
         }
+    });
+
+    test('a block far below the proof\'s head, sent while a chunk is awaited or the commit runs, is dropped; the synchronisation goes on', async () => {
+        const old = InvVector.fromBlock(blocks[5]);
+        for (const moment of ['chunk', 'commit']) {
+            let l: LightNode | undefined;
+            let served = false;
+            /** Announces the old block to the light node and completes once the node has taken it. */
+            const sendOld = async (channel: BaseConsensusAgent.Peer['channel']) => {
+                channel.inv([old]);
+                const agent = l!.consensus._agents.values()[0] as LightConsensusAgent;
+                await until(() => served && !agent._objectsInFlight.contains(old), 10000, `${moment}: the old block taken`);
+            };
+            // Asked for its first chunk, the peer may announce the old block first and answer once the node has it.
+            class FarBelowAgent extends FullConsensusAgent {
+                override _onGetData(msg: GetDataMessage): Promise<void> {
+                    if (msg.vectors.some(v => v.equals(old))) served = true;
+                    return super._onGetData(msg);
+                }
+
+                override async _onGetAccountsTreeChunk(msg: GetAccountsTreeChunkMessage): Promise<void> {
+                    if (moment === 'chunk' && msg.startPrefix === '') await sendOld(this._peer.channel);
+                    return super._onGetAccountsTreeChunk(msg);
+                }
+            }
+            const f = await full(shared, FarBelowAgent);
+            l = await light();
+            const stages = stagesOf(l);
+            // The commit waits on the light chain's queue behind a job that has the old block sent and taken.
+            if (moment === 'commit') {
+                l.consensus.on('sync-finalize', () => void l!.chain.queue.push(0,
+                    () => sendOld((f.consensus._agents.values()[0] as FullConsensusAgent).peer.channel)));
+            }
+            await suite.net.connect(l.node, f.node);
+            await until(() => l!.consensus.established && l!.chain.height === HEIGHT, 20000, `${moment}: the synchronisation`);
+            assert.ok(served, `${moment}: the old block was fetched`);
+            assert.deepEqual(stages, ['sync-chain-proof', 'verify-chain-proof', 'sync-accounts-tree', 'verify-accounts-tree',
+                'sync-finalize'], `${moment}: one synchronisation, not started over`);
+            assert.equal(await state(l), await state(f), moment);
+        }
+    });
+
+    test('an old block announced during catch-up whose chain proof cannot start has the failure logged under the agent\'s tag', async () => {
+        let announced = false;
+        // Asked for blocks, the peer also announces one the light node holds, far below its head.
+        class OldBlockAgent extends FullConsensusAgent {
+            override _onGetBlocks(msg: GetBlocksMessage): Promise<void> {
+                if (!announced) this._peer.channel.inv([InvVector.fromBlock(blocks[5])]);
+                announced = true;
+                return super._onGetBlocks(msg);
+            }
+        }
+        const f = await full(shared, OldBlockAgent);
+        const l = await light(blocks.slice(0, HEIGHT - 200));
+        l.chain.partialChain = () => Promise.reject(new Error('no partial chain'));
+        const log = captureLog();
+        try {
+            await suite.net.connect(l.node, f.node);
+            await until(() => log.lines.some(line => line.text.includes('no partial chain')), 20000, 'the failure');
+        } finally {
+            log.restore();
+        }
+        assert.ok(announced);
+        const line = log.lines.find(line => line.text.includes('no partial chain'))!;
+        assert.deepEqual([line.level, line.tag], [Log.ERROR, 'LightConsensusAgent']);
     });
 
     test('a commit that the light chain\'s store refuses starts the synchronisation over; nothing of it was written', async () => {
