@@ -9,6 +9,7 @@ import type { AccountSelector } from './AccountSelector.js';
 import type { Address } from '../../src/main/generic/consensus/base/account/Address.js';
 import type { Miner } from '../../src/main/generic/miner/Miner.js';
 import type { BasePoolMiner } from '../../src/main/generic/miner/BasePoolMiner.js';
+import type { NanoPoolMiner } from '../../src/main/generic/miner/NanoPoolMiner.js';
 
 /** A mining mode of the panel. */
 type Mode = 'solo' | 'smart' | 'nano';
@@ -192,10 +193,7 @@ export class MinerUi {
         if (mode === 'solo') return new V.Miner(chain, accounts, mempool, time, null);
         const deviceId = V.BasePoolMiner.generateDeviceId($.network.config);
         if (mode === 'smart') return new V.SmartPoolMiner(chain, accounts, mempool, time, null, deviceId);
-        const Nano = (V as unknown as { NanoPoolMiner?: new (chain: Miner.Chain, time: unknown, address: Address | null,
-            deviceId: number) => Miner }).NanoPoolMiner;
-        if (!Nano) throw new Error('Nano pool mining is not available');
-        return new Nano(chain, time, null, deviceId);
+        return new V.NanoPoolMiner($.blockchain as unknown as NanoPoolMiner.Chain, time, null, deviceId);
     }
 
     _toggleMining(): void {

@@ -125,6 +125,16 @@ describe('miner panel in Chromium', { skip: browserSkip }, () => {
             assert.equal(status.patchSuccess, true);
             assert.ok(status.miningCalls > 0);
 
+            // the bridge's status, on a double click of the title
+            await page.dblclick('[miner-title]');
+            await pageUntil(page, 'true');
+            const lines = alerts[alerts.length - 1].split('\n');
+            for (const line of ['🔍 네이티브 마이너 디버그 정보', 'Capacitor: true', '🔌 Mining Plugin: true', '🏭 Velkara: true',
+                '⛏️ Miner: true', '📋 Miner type: Miner', '패치시도: true', '패치성공: true', '오류: 없음']) {
+                assert.ok(lines.includes(line), `${line} in ${lines.join(' | ')}`);
+            }
+            assert.match(lines.find(line => line.startsWith('🔧 Miner worker props: '))!, /_workerPool/);
+
             // a thread change while mining: stopped, changed, started again 100 ms later, and remembered
             await page.evaluate(() => {
                 const slider = document.querySelector<HTMLInputElement>('[thread-slider]')!;
@@ -194,6 +204,33 @@ describe('miner panel in Chromium', { skip: browserSkip }, () => {
             const listeners = await page.evaluate(() => (window as unknown as { $: { miner: { _listeners: Map<string, unknown[]> } } })
                 .$.miner._listeners.get('connection-state')!.filter(l => l !== undefined).length);
             assert.equal(listeners, 1);
+        } finally {
+            await app.close();
+            await pool.close();
+        }
+        assert.deepEqual(app.errors, []);
+    });
+
+    it('on a nano client offers only the pool\'s nano mode, and connects a nano pool miner', async () => {
+        const node = await serverNode(suite);
+        const pool = await TestPool.start({ chain: node.chain });
+        const app = await openWalletApp(node, {
+            fragment: 'nano-dev',
+            args: pool.chromiumArgs,
+            scripts: { '/pool.js': `AppSettings.poolHost = '${pool.host}'; AppSettings.poolPort = ${pool.port};` },
+        });
+        const page = app.page;
+        try {
+            await pageUntil(page, `document.body.getAttribute('consensus') === 'established' && window.ui && window.ui._minerUi`);
+            const options = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLOptionElement>('[miner-mode-selector] option'))
+                .map(o => [o.value, o.textContent, o.disabled, o.selected]));
+            assert.deepEqual(options, [['solo', 'Local', true, false], ['smart', 'Pool', true, false], ['nano', 'Pool Nano', false, true]]);
+            assert.equal(await page.evaluate(() => (window as unknown as { $: { miner: object } }).$.miner.constructor.name), 'NanoPoolMiner');
+            const address = await newMinerWallet(page);
+            await page.click('[start-button]');
+            await pool.until(() => pool.members.some(m => m.registration?.mode === 'nano'), 'a nano registration');
+            await pageUntil(page, `document.querySelector('[pool-connection-state]').textContent.startsWith('connected')`);
+            assert.equal(pool.members.find(m => m.registration)!.address?.toHex(), address);
         } finally {
             await app.close();
             await pool.close();
