@@ -28,7 +28,9 @@ export class WebSocketConnector extends Observable {
     /**
      * The process's listener of each network configuration. A node built again on the same configuration (a new
      * consensus in the same process) shares it instead of listening a second time on the same port: the newest
-     * connector takes the inbound connections, and the listener stops with the last connector that closes.
+     * connector replaces the one before as the listener's holder and takes the inbound connections, and the
+     * listener stops when its holder closes. A replaced connector keeps no part of it, so the listener never
+     * holds on to the connectors (and networks) it served before.
      */
     static _listeners: WeakMap<NetworkConfig, WebSocketConnector.SharedListener> = new WeakMap();
 
@@ -52,13 +54,17 @@ export class WebSocketConnector extends Observable {
             if (!shared) {
                 const made: WebSocketConnector.SharedListener = {
                     listener: WebSocketFactory.newWebSocketServer(networkConfig as WsNetworkConfig),
-                    holders: [],
+                    holder: null,
                 };
-                made.listener.on('connection', (ws, request) => made.holders[made.holders.length - 1]?._onConnection(ws, request));
+                made.listener.on('connection', (ws, request) => {
+                    // A socket that no connector takes would stay open with nobody reading it.
+                    if (made.holder) made.holder._onConnection(ws, request);
+                    else WebSocketConnector._drop(ws);
+                });
                 WebSocketConnector._listeners.set(networkConfig, made);
                 shared = made;
             }
-            shared.holders.push(this);
+            shared.holder = this;
             this._shared = shared;
             this._listener = shared.listener;
             Log.d(WebSocketConnector, () => `${this._protocolPrefix.toUpperCase()}-Connector listening on port ${(own as WsBasePeerAddress).port}`);
@@ -207,7 +213,7 @@ export class WebSocketConnector extends Observable {
         ws.close();
     }
 
-    /** Stops the listener, if this connector has one and no other connector of its configuration still uses it. */
+    /** Stops the listener, if this connector holds one (a connector built after it on its configuration does not). */
     async close(): Promise<void> {
         for (const key of this._sockets.keys()) {
             const ws = this._sockets._map.get(key)!;
@@ -218,11 +224,8 @@ export class WebSocketConnector extends Observable {
         this._sockets.clear();
         this._timers.clearAll();
         const shared = this._shared;
-        if (!shared) return;
-        const index = shared.holders.indexOf(this);
-        if (index < 0) return;
-        shared.holders.splice(index, 1);
-        if (shared.holders.length > 0) return;
+        if (!shared || shared.holder !== this) return;
+        shared.holder = null;
         WebSocketConnector._listeners.delete(this._networkConfig);
         await shared.listener.close();
     }
@@ -234,9 +237,9 @@ export class WebSocketConnector extends Observable {
 Class.register(WebSocketConnector);
 
 export declare namespace WebSocketConnector {
-    /** A listener and the connectors on it, oldest first. */
+    /** A listener and the connector that takes its connections, none once that one closed. */
     export interface SharedListener {
         listener: WebSocketListener;
-        holders: WebSocketConnector[];
+        holder: WebSocketConnector | null;
     }
 }

@@ -142,19 +142,14 @@ describe('the consensus factory', () => {
         assert.equal(firstNetwork.peerCount, 0);
         assert.ok(!log.lines.some(line => /EADDRINUSE/.test(line.text)), 'listened only once');
 
-        // The listener stays while a network still holds it, and goes with the last one.
+        // The replaced network holds no part of the listener: it goes with the network that replaced it.
         await secondNetwork.destroy();
         const taken = net.createServer();
-        const refused = await new Promise<boolean>(resolve => {
-            taken.once('error', () => resolve(true));
-            taken.listen(port, () => resolve(false));
-        });
-        assert.equal(refused, true);
-        await firstNetwork.destroy();
         await new Promise<void>((resolve, reject) => {
             taken.once('error', reject);
             taken.listen(port, resolve);
         });
+        await firstNetwork.destroy();
 
         // A port that another holds fails the listen with a logged error; the process goes on.
         const third = await Consensus.volatileNano(new WsNetworkConfig(host, port));

@@ -106,6 +106,61 @@ describe('WebSocketConnector', () => {
         assert.deepEqual(await closed, [CloseType.CLOSED_BY_REMOTE, 'Closed by remote', out]);
     });
 
+    describe('on a configuration built on again', () => {
+        async function shared(): Promise<[WebSocketConnector[], WebSocketConnector, NetworkConfig]> {
+            const config = await ready(new WsNetworkConfig(loopbackIp(2), 0));
+            const replaced = [new WebSocketConnector(Protocol.WS, 'ws', config), new WebSocketConnector(Protocol.WS, 'ws', config)];
+            const newest = new WebSocketConnector(Protocol.WS, 'ws', config);
+            opened.push(...replaced, newest);
+            assert.ok(replaced.every(c => c.listener === newest.listener), 'one listener');
+            return [replaced, newest, config];
+        }
+
+        /** A socket to the listener of `connector`: whether it opened, or the code of its error. */
+        function dial(connector: WebSocketConnector): [WebSocket, Promise<string>] {
+            const raw = new WebSocket(`ws://${loopbackIp(2)}:${connector.listener!.port}`, { localAddress: loopbackIp(4) });
+            opened.push({ close: () => raw.terminate() });
+            return [raw, new Promise(resolve => {
+                raw.once('open', () => resolve('open'));
+                raw.once('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message));
+            })];
+        }
+
+        it('gives the listener to the newest connector alone: it takes the connections and keeps it', async () => {
+            const [replaced, newest] = await shared();
+            let taken = 0;
+            for (const c of replaced) c.on('connection', () => taken++);
+            const inbound = next<[NetworkConnection]>(newest, 'connection');
+            assert.equal(await dial(newest)[1], 'open');
+            const [conn] = await inbound;
+            conn.close(CloseType.MANUAL_PEER_DISCONNECT);
+            assert.equal(taken, 0);
+
+            // The replaced connectors were never closed, yet the listener goes with the newest; closing them later
+            // changes nothing.
+            await newest.close();
+            assert.equal(await dial(newest)[1], 'ECONNREFUSED');
+            for (const c of replaced) await c.close();
+        });
+
+        it('closes at once a socket that arrives while no connector holds the listener', async () => {
+            const [, newest, config] = await shared();
+            const record = WebSocketConnector._listeners.get(config)!;
+            record.holder = null;
+            const [raw, opening] = dial(newest);
+            const state = await opening;
+            record.holder = newest;
+            assert.equal(state, 'open');
+            // A socket left open answers the ping; one being closed does not.
+            const outcome = new Promise(resolve => {
+                raw.once('close', () => resolve('closed'));
+                raw.once('pong', () => resolve('left open'));
+            });
+            raw.ping();
+            assert.equal(await outcome, 'closed');
+        });
+    });
+
     it('runs one attempt per address, ended by time-out, abort or socket error', async () => {
         constants.set('WebSocketConnector.CONNECT_TIMEOUT', 100);
         const client = await dialling(loopbackIp(3));
