@@ -256,6 +256,8 @@ export class MinerUi {
             console.warn('Wake Lock API not supported on this device');
             return;
         }
+        // a second start while the pool still connects keeps the lock already held: one lock, released at the stop
+        if (this._wakeLock) return;
         try {
             const lock = await wakeLock.request('screen');
             this._wakeLock = lock;
