@@ -8,7 +8,7 @@
  * full node's pool, and that no node's heap went past its bound; it prints these figures per node.
  *
  *     npm run soak                                   10 minutes
- *     npm run soak -- --minutes 3 --heap-mb 200      the time and the heap bound per node
+ *     npm run soak -- --minutes 3 --heap-mb 200      the time and the heap bound per node (128 MB by default)
  * Further options: --restart-every <s> (60), --tx-every <ms> (1000), --miner-threads <n> (2), --keep (the folder
  * with each node's database and log stays after the run).
  */
@@ -34,7 +34,7 @@ const { values: args } = parseArgs({
         minutes: { type: 'string', default: '10' },
         'restart-every': { type: 'string', default: '60' },
         'tx-every': { type: 'string', default: '1000' },
-        'heap-mb': { type: 'string', default: '256' },
+        'heap-mb': { type: 'string', default: '128' },
         'miner-threads': { type: 'string', default: '2' },
         keep: { type: 'boolean', default: false },
     },
