@@ -1,4 +1,5 @@
 import { Class } from '../../utils/Class.js';
+import { BufferUtils } from '../../utils/buffer/BufferUtils.js';
 import { DataChannel } from '../DataChannel.js';
 import type { WebSocketLike, WebSocketMessageEvent } from '#platform/WebSocketFactory';
 
@@ -20,15 +21,26 @@ export class WebSocketDataChannel extends DataChannel {
         this._ws = ws;
         ws.binaryType = 'arraybuffer';
         ws.onmessage = (event: WebSocketMessageEvent) => {
-            // Nothing in the system sends text messages; they are dropped.
             if (event.data instanceof ArrayBuffer) this._onMessage(new Uint8Array(event.data));
             else if (ArrayBuffer.isView(event.data)) {
                 const view = event.data as ArrayBufferView;
                 this._onMessage(new Uint8Array(view.buffer, view.byteOffset, view.byteLength));
+            } else if (typeof event.data === 'string' && WebSocketDataChannel._textSize(event.data) > DataChannel.CHUNK_SIZE_MAX) {
+                // A socket that cannot limit what it takes in (the web view's) must not let a peer send text of any
+                // size again and again: above one chunk it ends the channel as an oversized binary message does.
+                this._error('Received chunk larger than maximum chunk size, discarding');
             }
+            // Nothing in the system sends text messages; the others are dropped.
         };
         ws.onclose = () => this.close();
         ws.onerror = (event: unknown) => this.fire('error', errorOf(event));
+    }
+
+    /** The size of a text on the wire (UTF-8), counted only as far as it matters against one chunk. */
+    static _textSize(text: string): number {
+        // Every UTF-16 unit takes at least one byte: a text longer than a chunk in units is too long in bytes.
+        if (text.length > DataChannel.CHUNK_SIZE_MAX) return text.length;
+        return BufferUtils.fromUtf8(text).byteLength;
     }
 
     protected override _close(): void {
