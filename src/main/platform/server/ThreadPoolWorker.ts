@@ -1,6 +1,8 @@
 // The script of the server's worker threads (see ThreadPool): it answers each task message with its result.
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { Argon2d } from './crypto/Argon2d.js';
+import { TransactionVerifierPool as Pool } from './TransactionVerifierPool.js';
+import type { ConstantHelper } from '../../generic/utils/ConstantHelper.js';
 
 /** A share of a nonce search: the nonces [minNonce, maxNonce) of the header. */
 export interface SearchTask {
@@ -12,62 +14,83 @@ export interface SearchTask {
 }
 
 /**
- * Signature checks, packed: the i-th 64-byte signature of the i-th message under the i-th 65-byte public key; message
- * i is `messages` from `ends[i - 1]` (0 for the first) to `ends[i]`.
+ * Transaction checks in shared memory (see `TransactionVerifierPool`): entry i of `entries` ends at `ends[i]`;
+ * `control` holds the next entry to take, the entries published and the entries checked; `verdicts` gets one
+ * verdict per entry. Checked for the network `networkId`, with the numeric constants of the calling thread.
  */
-export interface VerifyTask {
-    publicKeys: Uint8Array;
-    signatures: Uint8Array;
-    messages: Uint8Array;
+export interface CheckTask {
+    entries: Uint8Array;
     ends: Uint32Array;
+    control: Int32Array;
+    verdicts: Uint8Array;
+    chunk: number;
+    networkId: number;
+    constants: [string, number][];
 }
 
-type NativeOperations = Record<string, (...args: Uint8Array[]) => number>;
+/** The check of one entry, by the code that checks transactions in the calling thread. */
+type EntryCheck = (entry: Uint8Array, networkId: number) => number;
 
 /** The tasks a worker thread runs, each synchronous from start to end. */
 export class ThreadPoolWorker {
-    /** Verdicts of `schnorrVerify`. */
-    static VALID = 1;
-    static INVALID = 0;
-    /** No verdict: the key is no point on the curve, or the check failed; the caller checks it itself. */
-    static UNKNOWN = 2;
-
-    static _secp256k1: NativeOperations | null = null;
+    static _check: EntryCheck | null = null;
+    static _constants: ConstantHelper | null = null;
 
     /** The first nonce of the share that meets the target, or its maxNonce. */
     static argon2Search(task: SearchTask): number {
         return Argon2d.search(task.header, task.compact, task.minNonce, task.maxNonce, task.memory);
     }
 
-    /** A verdict per signature, through the same curve entries as the add-on's verification. */
-    static async schnorrVerify(task: VerifyTask): Promise<Uint8Array> {
-        if (!ThreadPoolWorker._secp256k1) {
-            const { secp256k1NativeEntries } = await import('../common/crypto/Secp256k1NativeEntries.js');
-            ThreadPoolWorker._secp256k1 = secp256k1NativeEntries() as NativeOperations;
+    /**
+     * Takes `chunk` entries at a time, waiting for them to be published, until none is left; answers how many it
+     * checked. The constants are set for the task and restored after it.
+     */
+    static async checkTransactions(task: CheckTask): Promise<number> {
+        if (!ThreadPoolWorker._check) {
+            // A thread checks transactions with the very code that checks them in the calling thread; the thread
+            // loads nothing else, so the transaction layer is loaded here, once.
+            const [{ TransactionPrecheck }, { Log }, { ConstantHelper }] = await Promise.all([
+                import('../../generic/consensus/base/transaction/TransactionPrecheck.js'),
+                import('../../generic/utils/log/Log.js'),
+                import('../../generic/utils/ConstantHelper.js'),
+            ]);
+            // The calling thread checks again, with its own warnings, every transaction that fails here.
+            Log.instance.level = Log.ASSERT + 1;
+            ThreadPoolWorker._constants = ConstantHelper.instance;
+            ThreadPoolWorker._check = TransactionPrecheck.checkEntry;
         }
-        const ops = ThreadPoolWorker._secp256k1;
-        const verdicts = new Uint8Array(task.ends.length);
-        const compressed = new Uint8Array(33);
-        for (let i = 0; i < verdicts.length; i++) {
-            try {
-                const key = task.publicKeys.subarray(i * 65, (i + 1) * 65);
-                if (ops.node_secp256k1_pubkey_compress(compressed, key) !== 1) {
-                    verdicts[i] = ThreadPoolWorker.UNKNOWN;
-                    continue;
-                }
-                const signature = task.signatures.subarray(i * 64, (i + 1) * 64);
-                const message = task.messages.subarray(i > 0 ? task.ends[i - 1] : 0, task.ends[i]);
-                verdicts[i] = ops.node_secp256k1_schnorr_verify(signature, message, compressed) !== 0
-                    ? ThreadPoolWorker.VALID : ThreadPoolWorker.INVALID;
-            } catch {
-                verdicts[i] = ThreadPoolWorker.UNKNOWN;
+        const check = ThreadPoolWorker._check;
+        const constants = ThreadPoolWorker._constants!;
+        const { entries, ends, control, verdicts, chunk, networkId } = task;
+        const count = ends.length;
+        let checked = 0;
+        try {
+            for (const [name, value] of task.constants) {
+                if (constants.isConstant(name)) constants.set(name, value);
             }
+            for (;;) {
+                const start = Atomics.add(control, Pool._NEXT, chunk);
+                if (start >= count) break;
+                const end = Math.min(count, start + chunk);
+                for (let published = Atomics.load(control, Pool._PUBLISHED); published < end;
+                    published = Atomics.load(control, Pool._PUBLISHED)) {
+                    Atomics.wait(control, Pool._PUBLISHED, published);
+                }
+                for (let i = start; i < end; i++) verdicts[i] = check(entries.subarray(i > 0 ? ends[i - 1] : 0, ends[i]), networkId);
+                checked += end - start;
+                // the calling thread waits for all: only the last chunk wakes it
+                if (Atomics.add(control, Pool._CHECKED, end - start) + end - start >= count) {
+                    Atomics.notify(control, Pool._CHECKED);
+                }
+            }
+        } finally {
+            constants.resetAll();
         }
-        return verdicts;
+        return checked;
     }
 }
 
-export type ThreadTaskName = 'argon2Search' | 'schnorrVerify';
+export type ThreadTaskName = 'argon2Search' | 'checkTransactions';
 
 if (!isMainThread && parentPort && (workerData as { velkaraThreadPool?: boolean } | null)?.velkaraThreadPool) {
     const port = parentPort;

@@ -81,6 +81,7 @@ export { BasicTransaction } from '../../generic/consensus/base/transaction/Basic
 export { ExtendedTransaction } from '../../generic/consensus/base/transaction/ExtendedTransaction.js';
 export { SignatureProof } from '../../generic/consensus/base/transaction/SignatureProof.js';
 export { Transaction } from '../../generic/consensus/base/transaction/Transaction.js';
+export { TransactionPrecheck } from '../../generic/consensus/base/transaction/TransactionPrecheck.js';
 export { TransactionsProof } from '../../generic/consensus/base/transaction/TransactionsProof.js';
 export { TransactionReceipt } from '../../generic/consensus/base/transaction/index/TransactionReceipt.js';
 export { TransactionStore } from '../../generic/consensus/base/transaction/index/TransactionStore.js';
@@ -233,7 +234,6 @@ export { CRC8 } from '../../generic/utils/crc/CRC8.js';
 export { CryptoUtils } from '../../generic/utils/crypto/CryptoUtils.js';
 export { CryptoWorker } from '../../generic/utils/crypto/CryptoWorker.js';
 export { CryptoWorkerImpl } from '../../generic/utils/crypto/CryptoWorkerImpl.js';
-export { PrecheckedSignatures } from '../../generic/utils/crypto/PrecheckedSignatures.js';
 export { Secp256k1Call } from '../../generic/utils/crypto/Secp256k1Call.js';
 export { Log } from '../../generic/utils/log/Log.js';
 export { LogLevel } from '../../generic/utils/log/LogLevel.js';
@@ -269,6 +269,7 @@ export { Prologue } from './Prologue.js';
 export { ServerNode } from './ServerNode.js';
 export { ServerOptions } from './ServerOptions.js';
 export { ThreadPool } from './ThreadPool.js';
+export { TransactionVerifierPool } from './TransactionVerifierPool.js';
 export { WasmHelper } from './WasmHelper.js';
 export { WebRtcFactory } from './WebRtcFactory.js';
 export { WebSocketFactory } from './WebSocketFactory.js';
@@ -277,7 +278,6 @@ export { WorkerHost } from './WorkerHost.js';
 export { Argon2d } from './crypto/Argon2d.js';
 export { CryptoLib } from './crypto/CryptoLib.js';
 export { NativeAddOn } from './crypto/NativeAddOn.js';
-export { SignatureVerifierPool } from './crypto/SignatureVerifierPool.js';
 
 // The storage engine keeps its own module object (its classes keep their names, apart from the namespace).
 export { TDB } from '../../generic/storage/TDB.js';

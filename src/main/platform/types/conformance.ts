@@ -26,9 +26,9 @@ import type { WebRtcFactory as WebRtcFactoryB } from '../browser/WebRtcFactory.j
 import type { CryptoLib as CryptoLibN } from './crypto/CryptoLib.js';
 import type { CryptoLib as CryptoLibS } from '../server/crypto/CryptoLib.js';
 import type { CryptoLib as CryptoLibB } from '../browser/crypto/CryptoLib.js';
-import type { SignatureVerifierPool as SignatureVerifierPoolN } from './crypto/SignatureVerifierPool.js';
-import type { SignatureVerifierPool as SignatureVerifierPoolS } from '../server/crypto/SignatureVerifierPool.js';
-import type { SignatureVerifierPool as SignatureVerifierPoolB } from '../browser/crypto/SignatureVerifierPool.js';
+import type { TransactionVerifierPool as TransactionVerifierPoolN } from './TransactionVerifierPool.js';
+import type { TransactionVerifierPool as TransactionVerifierPoolS } from '../server/TransactionVerifierPool.js';
+import type { TransactionVerifierPool as TransactionVerifierPoolB } from '../browser/TransactionVerifierPool.js';
 import type { WebSocketFactory as WebSocketFactoryN } from './WebSocketFactory.js';
 import type { WebSocketFactory as WebSocketFactoryS } from '../server/WebSocketFactory.js';
 import type { WebSocketFactory as WebSocketFactoryB } from '../browser/WebSocketFactory.js';
@@ -47,7 +47,7 @@ export type PlatformConformance = [
     Both<typeof HttpRequestN, typeof HttpRequestS, typeof HttpRequestB>,
     Both<typeof WebRtcFactoryN, typeof WebRtcFactoryS, typeof WebRtcFactoryB>,
     Both<typeof CryptoLibN, typeof CryptoLibS, typeof CryptoLibB>,
-    Both<typeof SignatureVerifierPoolN, typeof SignatureVerifierPoolS, typeof SignatureVerifierPoolB>,
+    Both<typeof TransactionVerifierPoolN, typeof TransactionVerifierPoolS, typeof TransactionVerifierPoolB>,
     Both<typeof PersistentDatabaseN, typeof PersistentDatabaseS, typeof PersistentDatabaseB>,
     Both<typeof WebSocketFactoryN, typeof WebSocketFactoryS, typeof WebSocketFactoryB>,
 ];

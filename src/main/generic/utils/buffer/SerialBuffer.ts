@@ -199,8 +199,10 @@ export class SerialBuffer extends Uint8Array {
         if (!NumberUtils.isUint128(value)) throw new Error('Malformed value');
         this._checkSpace(16);
         const pos = this._writePos;
-        if (value.lte(NumberUtils.UINT64_MAX)) {
-            const n = value.toNumber();
+        // A value above 2^53 - 1 gives a double above it: the double tells the values it holds exactly, without the
+        // slower comparison of decimals.
+        const n = value.toNumber();
+        if (n <= NumberUtils.UINT64_MAX) {
             this.fill(0, pos, pos + 8);
             this._set32(pos + 8, Math.floor(n / TWO_POW_32));
             this._set32(pos + 12, n);

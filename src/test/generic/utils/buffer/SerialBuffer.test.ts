@@ -122,6 +122,7 @@ describe('SerialBuffer', () => {
             [new BigNumber(1), '00000000000000000000000000000001'],
             [new BigNumber(2).pow(53).minus(1), '0000000000000000001fffffffffffff'],
             [new BigNumber(2).pow(53), '00000000000000000020000000000000'],
+            [new BigNumber(2).pow(53).plus(1), '00000000000000000020000000000001'],
             [new BigNumber('0x0102030405060708090a0b0c0d0e0f10'), '0102030405060708090a0b0c0d0e0f10'],
             [max, 'ffffffffffffffffffffffffffffffff'],
         ];

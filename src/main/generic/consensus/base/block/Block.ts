@@ -5,12 +5,11 @@ import { BigNumber } from '../../../utils/number/BigNumber.js';
 import { Log } from '../../../utils/log/Log.js';
 import { IWorker } from '../../../utils/IWorker/IWorker.js';
 import { CryptoWorker, type BlockVerifyResult } from '../../../utils/crypto/CryptoWorker.js';
-import { PrecheckedSignatures, type SignedContent } from '../../../utils/crypto/PrecheckedSignatures.js';
 import { Hash } from '../primitive/Hash.js';
 import { Address } from '../account/Address.js';
 import { PrunedAccount } from '../account/PrunedAccount.js';
 import { Transaction } from '../transaction/Transaction.js';
-import { SignatureProof } from '../transaction/SignatureProof.js';
+import { TransactionPrecheck } from '../transaction/TransactionPrecheck.js';
 import { Policy } from '../../Policy.js';
 import { GenesisConfig, type GenesisParameters } from '../../GenesisConfig.js';
 import { BlockHeader } from './BlockHeader.js';
@@ -33,12 +32,9 @@ export class Block {
     static TIMESTAMP_DRIFT_MAX = 600;
     /**
      * From this many transactions on, a full block is checked on the crypto worker pool where there is one, and its
-     * signatures on worker threads where the platform has them (a server).
+     * transactions on worker threads where the platform has them (a server).
      */
     static VERIFY_IN_WORKER_MIN_TRANSACTIONS = 150;
-    /** Parts into which the signatures of a large block are cut for the threads, and the least signatures of one. */
-    static SIGNATURE_PARTS = 64;
-    static SIGNATURE_PART_MIN = 8;
 
     private readonly _header: BlockHeader;
     private readonly _interlink: BlockInterlink;
@@ -118,7 +114,7 @@ export class Block {
 
     /**
      * The local check at the network time `timeNow` (milliseconds), in order, stopping at the first failure. The
-     * signatures of a large body are checked on other threads where the platform has them, once everything before
+     * transactions of a large body are checked on other threads where the platform has them, once everything before
      * the body has passed (a block without its proof of work costs no signature check); the body's check then takes
      * their verdicts, with the same outcome as checking them itself.
      */
@@ -137,38 +133,25 @@ export class Block {
         }
         if (!this._verifyInterlink()) return false;
         if (this.isFull()) {
-            const signatures = this._checkSignaturesAhead();
-            const checked = signatures ? await signatures : null;
-            if (!(checked ? checked.apply(() => this._verifyBody()) : this._verifyBody())) return false;
+            const precheck = this._checkTransactionsAhead();
+            if (!this._verifyBody(precheck ? await precheck : null)) return false;
         }
         return true;
     }
 
     /**
-     * Starts the checks on other threads of the signatures that the body's check will make, for a full block of
-     * `VERIFY_IN_WORKER_MIN_TRANSACTIONS` or more transactions where the platform can; null otherwise. The parts go
-     * out as they are read from the transactions, so the threads start at once; transactions whose verdict is known
-     * already are left out. While the threads work, this thread computes the body hash that the check compares.
+     * Starts the checks on other threads of the transactions that the body's check will make, for a full block of
+     * `VERIFY_IN_WORKER_MIN_TRANSACTIONS` or more transactions where the platform can; null otherwise. The threads
+     * start on the first transactions while the rest are written; transactions whose verdict is known already are
+     * left out. While the threads work, this thread computes the body hash that the check compares, from the
+     * contents' hashes kept on the way.
      */
-    _checkSignaturesAhead(): Promise<PrecheckedSignatures | null> | null {
+    _checkTransactionsAhead(): Promise<TransactionPrecheck | null> | null {
         if (!this._body || this._body.transactions.length < Block.VERIFY_IN_WORKER_MIN_TRANSACTIONS) return null;
-        const checks = PrecheckedSignatures.begin();
-        if (!checks) return null;
-        const transactions = this._body.transactions;
-        const part = Math.max(Block.SIGNATURE_PART_MIN, Math.ceil(transactions.length / Block.SIGNATURE_PARTS));
-        let items: SignedContent[] = [];
-        for (const tx of transactions) {
-            if (tx._valid !== undefined) continue;
-            const item = SignatureProof.signedContent(tx);
-            if (item) items.push(item);
-            if (items.length >= part) {
-                checks.add(items);
-                items = [];
-            }
-        }
-        checks.add(items);
+        const precheck = TransactionPrecheck.begin(this._body.transactions);
+        if (!precheck) return null;
         this._body.hash();
-        return checks.finish();
+        return precheck.finish();
     }
 
     /**
@@ -184,9 +167,10 @@ export class Block {
         return true;
     }
 
-    _verifyBody(): boolean {
+    /** The body on its own, then its hash against the header; `precheck` holds verdicts made ahead, if any. */
+    _verifyBody(precheck: TransactionPrecheck | null = null): boolean {
         const body = this._body!;
-        if (!body.verify()) return false;
+        if (!body.verify(precheck)) return false;
         if (!this._header.bodyHash.equals(body.hash())) {
             Log.w(Block, 'Invalid block - body hash mismatch');
             return false;

@@ -8,6 +8,7 @@ import { Hash } from '../primitive/Hash.js';
 import { Address } from '../account/Address.js';
 import { PrunedAccount } from '../account/PrunedAccount.js';
 import { Transaction } from '../transaction/Transaction.js';
+import type { TransactionPrecheck } from '../transaction/TransactionPrecheck.js';
 // A body must read and verify every transaction format and account type, wherever blocks are loaded (a worker
 // that verifies blocks loads nothing else); these modules enter themselves into the format and type tables.
 import '../transaction/BasicTransaction.js';
@@ -88,16 +89,20 @@ export class BlockBody {
         return size;
     }
 
-    /** What the body says about itself: block order, valid transactions, prunable accounts in address order. */
-    verify(): boolean {
+    /**
+     * What the body says about itself: block order, valid transactions, prunable accounts in address order. The
+     * transactions' checks take the verdicts of `precheck` (made ahead for these transactions), if given.
+     */
+    verify(precheck: TransactionPrecheck | null = null): boolean {
         let previousTx: Transaction | null = null;
-        for (const tx of this._transactions) {
+        for (let i = 0; i < this._transactions.length; i++) {
+            const tx = this._transactions[i];
             if (previousTx && previousTx.compareBlockOrder(tx) >= 0) {
                 Log.w(BlockBody, 'Invalid block - transactions not ordered.');
                 return false;
             }
             previousTx = tx;
-            if (!tx.verify()) {
+            if (!(precheck ? precheck.verify(tx, i) : tx.verify())) {
                 Log.w(BlockBody, 'Invalid block - invalid transaction');
                 return false;
             }

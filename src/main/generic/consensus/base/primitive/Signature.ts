@@ -3,7 +3,6 @@ import { BufferUtils } from '../../../utils/buffer/BufferUtils.js';
 import { SerialBuffer } from '../../../utils/buffer/SerialBuffer.js';
 import { Log } from '../../../utils/log/Log.js';
 import { Secp256k1Call } from '../../../utils/crypto/Secp256k1Call.js';
-import { PrecheckedSignatures } from '../../../utils/crypto/PrecheckedSignatures.js';
 import { Serializable } from './Serializable.js';
 import { PublicKey } from './PublicKey.js';
 import type { PrivateKey } from './PrivateKey.js';
@@ -75,10 +74,6 @@ export class Signature extends Serializable {
      * verifies nothing: false, with a warning. Any other failure of the crypto module is thrown.
      */
     verify(publicKey: PublicKey, data: Uint8Array): boolean {
-        // A verdict made ahead for these very bytes (a large block's signatures, checked on other threads) answers
-        // at once; one exists only for a key on the curve, whose compression would succeed.
-        const prechecked = PrecheckedSignatures.lookup(publicKey._obj, data, this._obj);
-        if (prechecked !== undefined) return prechecked;
         let compressed: Uint8Array;
         try {
             compressed = publicKey.compress();

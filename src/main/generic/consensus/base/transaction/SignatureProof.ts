@@ -5,7 +5,6 @@ import { MerklePath } from '../../../utils/merkle/MerklePath.js';
 import { Address } from '../account/Address.js';
 import { PublicKey } from '../primitive/PublicKey.js';
 import { Signature } from '../primitive/Signature.js';
-import type { SignedContent } from '../../../utils/crypto/PrecheckedSignatures.js';
 import type { Transaction } from './Transaction.js';
 
 /**
@@ -36,22 +35,6 @@ export class SignatureProof {
         } catch (e) {
             Log.w(SignatureProof, `Failed to verify transaction: ${(e as Error)?.message ?? e}`);
             return false;
-        }
-    }
-
-    /**
-     * The signature check that `verifyTransaction` makes for the transaction, as bytes, or null when its proof is
-     * not exactly one signature proof with a signature (a check that then fails before any signature is checked).
-     */
-    static signedContent(transaction: Transaction): SignedContent | null {
-        try {
-            const buffer = new SerialBuffer(transaction.proof);
-            const proof = SignatureProof.unserialize(buffer);
-            if (buffer.readPos !== buffer.byteLength || !proof._signature) return null;
-            // the proof was read for this alone: its key and signature bytes are handed over, not copied
-            return { publicKey: proof._publicKey._obj, message: transaction.serializeContent(), signature: proof._signature._obj };
-        } catch {
-            return null;
         }
     }
 

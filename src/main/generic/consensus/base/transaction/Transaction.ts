@@ -145,6 +145,17 @@ export abstract class Transaction {
         return buf;
     }
 
+    /**
+     * Writes the content into `buf`, as `serializeContent` does, and keeps the hash of the bytes written unless it is
+     * known: one serialization for both.
+     */
+    serializeContentHashed(buf: SerialBuffer): SerialBuffer {
+        const start = buf.writePos;
+        this.serializeContent(buf);
+        if (!this._hash) this._hash = Hash.light(buf.subarray(start, buf.writePos));
+        return buf;
+    }
+
     get serializedContentSize(): number {
         return CONTENT_FIXED_SIZE + this._data.byteLength;
     }
