@@ -57,7 +57,9 @@ function collect(dir, acc) {
     return acc;
 }
 
-let files = collect(join(out, 'src/test'), []).sort();
+// A compiled test whose source was moved or removed stays in the build folder: only tests with a source run.
+let files = collect(join(out, 'src/test'), []).sort()
+    .filter(f => existsSync(join(root, relative(out, f)).replace(/\.js$/, '.ts')));
 if (filters.length) files = files.filter(f => filters.some(s => relative(out, f).includes(s)));
 if (!files.length) {
     console.error('no test files found');
