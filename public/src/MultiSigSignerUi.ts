@@ -1,3 +1,81 @@
-/** Placeholder until the signing panels are built. */
+import { lib } from './lib/library.js';
+import { Panel } from './lib/Panel.js';
+import { AccountSelector } from './AccountSelector.js';
+import { MultiSigSigner } from './Signer.js';
+import type { AppContext } from './AppContext.js';
+import type { Address } from '../../src/main/generic/consensus/base/account/Address.js';
+import type { PublicKey } from '../../src/main/generic/consensus/base/primitive/PublicKey.js';
+
+/** Which of the plain wallets on this device sign for a multisignature wallet: one selector per signer. */
 export class MultiSigSignerUi {
+    $: AppContext;
+    _element: HTMLElement;
+    _address: Address | null = null;
+    _countInput: HTMLInputElement;
+    _selectorsLine: HTMLElement;
+    _signerAccountSelectors: AccountSelector[] = [];
+
+    constructor(element: HTMLElement, $: AppContext) {
+        this.$ = $;
+        this._element = element;
+        const countLine = Panel.make('div', 'form-line');
+        countLine.appendChild(Panel.make('label', undefined, 'Number of Signers'));
+        this._countInput = Panel.make('input', 'multisig-count');
+        this._countInput.type = 'number';
+        this._countInput.step = '1';
+        countLine.appendChild(this._countInput);
+        this._selectorsLine = Panel.make('div', 'form-line');
+        this._selectorsLine.appendChild(Panel.make('label', undefined, 'MultiSig Signers'));
+        element.append(countLine, this._selectorsLine);
+        this._countInput.addEventListener('input', () => this._setCount(Number(this._countInput.value) || 0));
+    }
+
+    set address(address: Address) {
+        this._address = address;
+        this.$.walletStore.getMultiSig(address).then(wallet => {
+            if (wallet) return this._preselect(wallet.minSignatures, wallet.publicKeys);
+            return undefined;
+        }).catch(e => console.error(e));
+    }
+
+    notifyAccountsChanged(): void {
+        for (const selector of this._signerAccountSelectors) selector.notifyAccountsChanged();
+    }
+
+    getSigner(): Promise<MultiSigSigner> {
+        if (!this._address) return Promise.reject(new Error('No multisignature wallet chosen'));
+        return new MultiSigSigner(this.$, this._address, this._signerAccountSelectors.map(s => s.selectedAddress)) as
+            unknown as Promise<MultiSigSigner>;
+    }
+
+    _setCount(count: number): void {
+        while (this._signerAccountSelectors.length < count) {
+            const select = Panel.make('select', 'multisig-signer');
+            select.setAttribute(AccountSelector.INCLUDE_ATTRIBUTE, 'wallet');
+            this._selectorsLine.appendChild(select);
+            this._signerAccountSelectors.push(new AccountSelector(select, this.$));
+        }
+        while (this._signerAccountSelectors.length > count) {
+            const selector = this._signerAccountSelectors.pop()!;
+            selector._element.remove();
+        }
+    }
+
+    /** Selects the first group of m local wallets whose aggregated key is one of the wallet's keys. */
+    async _preselect(m: number, walletKeys: PublicKey[]): Promise<void> {
+        this._setCount(m);
+        this._countInput.value = String(m);
+        const store = this.$.walletStore;
+        const wallets = await Promise.all((await store.list()).map(address => store.get(address)));
+        const keys = wallets.filter(w => !!w).map(w => w!.publicKey);
+        const V = lib();
+        for (const group of V.ArrayUtils.k_combinations(keys, m)) {
+            const sum = V.PublicKey.sum(group);
+            if (!walletKeys.some(key => key.equals(sum))) continue;
+            group.forEach((key, i) => {
+                this._signerAccountSelectors[i].selectedAddress = key.toAddress();
+            });
+            return;
+        }
+    }
 }

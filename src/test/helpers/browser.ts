@@ -108,9 +108,24 @@ export async function startStaticServer(options: StaticServerOptions = {}): Prom
     };
 }
 
+/** A server that the session does not own: only its origin, and nothing to close. */
+function externalServer(url: string): StaticServer {
+    return {
+        origin: new URL(url).origin,
+        requests: [],
+        count: () => 0,
+        get pageServer(): PageServer {
+            throw new Error('The page server runs elsewhere');
+        },
+        close: async () => undefined,
+    };
+}
+
 export interface BrowserOptions extends StaticServerOptions {
     /** The path opened first (default "/index.html"). */
     path?: string;
+    /** Opens this address of a server running elsewhere (a node's page server) instead of starting one. */
+    url?: string;
     /** Start Chromium without WebAssembly (V8 in jitless mode), in the page and in every worker. */
     disableWasm?: boolean;
     /** Further Chromium command-line switches. */
@@ -135,7 +150,7 @@ export interface BrowserSession {
 export async function openBrowser(options: BrowserOptions = {}): Promise<BrowserSession> {
     const executablePath = findChromium();
     if (!executablePath) throw new Error(browserSkip || 'Chromium not found');
-    const server = await startStaticServer(options);
+    const server = options.url ? externalServer(options.url) : await startStaticServer(options);
     const profile = mkdtempSync(join(tmpdir(), 'velkara-chromium-'));
     const asRoot = process.getuid?.() === 0;
     const args = [
@@ -171,7 +186,7 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
         },
     };
     try {
-        await page.goto(server.origin + (options.path ?? '/index.html'));
+        await page.goto(options.url ?? server.origin + (options.path ?? '/index.html'));
     } catch (e) {
         await session.close();
         throw e;

@@ -1,4 +1,6 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Class } from '../../generic/utils/Class.js';
 import { Log } from '../../generic/utils/log/Log.js';
 import { BigNumber } from '../../generic/utils/number/BigNumber.js';
@@ -22,6 +24,7 @@ import { SmartPoolMiner } from '../../generic/miner/SmartPoolMiner.js';
 import { Client } from '../../generic/api/Client.js';
 import { Configuration } from '../../generic/api/Configuration.js';
 import type { ServerOptions } from './ServerOptions.js';
+import { PageServer } from './PageServer.js';
 
 /** What the node uses of a full or light consensus for its miner. */
 interface MiningConsensus extends BaseConsensus {
@@ -42,11 +45,16 @@ export class ServerNode {
      * that a test mines blocks in moments. Every node of such a test must be given the same value.
      */
     static EASY_MINING_ENV = 'VELKARA_TEST_EASY_MINING';
+    /** The web build with the wallet page, beside the compiled library. */
+    static PAGE_FOLDER = fileURLToPath(new URL('../../../../web/', import.meta.url));
+    /** The page server listens on the loopback address only: the page is for a browser on this machine. */
+    static PAGE_HOST = '127.0.0.1';
 
     readonly options: ServerOptions;
     consensus: BaseConsensus | null = null;
     client: Client | null = null;
     miner: Miner | null = null;
+    pageServer: PageServer | null = null;
     _progressTimer: ReturnType<typeof setInterval> | null = null;
     _stopping: Promise<void> | null = null;
 
@@ -75,6 +83,7 @@ export class ServerNode {
             + (o.volatile ? ', in memory' : `, data in ${process.cwd()}`));
         Log.i(ServerNode, `Chain at block #${await consensus.getHeadHeight()} ${await consensus.getHeadHash()}`);
         if (o.host) Log.i(ServerNode, `Seed address: ${(network.config.peerAddress as WsBasePeerAddress).toSeedString()}`);
+        if (o.pagePort !== null) await this._servePage(o, network);
 
         const client = this.client = new Client(config, consensus);
         await client.addConsensusChangedListener(state => this._onConsensusChanged(state));
@@ -89,6 +98,20 @@ export class ServerNode {
                 + (o.poolHost ? `, as a member of the pool at ${o.poolHost}:${o.poolPort}` : ''));
             if (miner instanceof BasePoolMiner) miner.connect(o.poolHost!, o.poolPort!);
         }
+    }
+
+    /** Serves the wallet page and the web build, with this node as the page's seed on the node's network. */
+    async _servePage(o: ServerOptions, network: Network): Promise<void> {
+        if (!existsSync(join(ServerNode.PAGE_FOLDER, 'index.html'))) {
+            throw new Error(`The wallet page is not built (${ServerNode.PAGE_FOLDER}); run npm run build:web`);
+        }
+        const seed = (network.config.peerAddress as WsBasePeerAddress).toSeedString();
+        const page = this.pageServer = new PageServer(ServerNode.PAGE_FOLDER, {
+            files: { '/seed.js': PageServer.seedScript({ [o.network]: [seed] }) },
+        });
+        const port = await page.listen(o.pagePort!, ServerNode.PAGE_HOST);
+        // A light page: it synchronises from this node quickly and holds the accounts it shows.
+        Log.i(ServerNode, `Wallet page at http://${ServerNode.PAGE_HOST}:${port}/#light-${o.network}`);
     }
 
     /**
@@ -170,6 +193,7 @@ export class ServerNode {
         this._progressTimer = null;
         if (this.miner?.working) this.miner.stopWork();
         if (this.miner instanceof BasePoolMiner) this.miner.disconnect();
+        await this.pageServer?.close();
         const consensus = this.consensus;
         if (!consensus) return;
         consensus._timers.clearAll();

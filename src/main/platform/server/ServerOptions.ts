@@ -37,6 +37,8 @@ Options:
   --miner <address>       mine, paying the rewards to this address (alone: full and light modes only)
   --miner-threads <n>     mining threads (default: half the processors)
   --pool <host:port>      mine as a member of this pool over secure WebSocket, with --miner (any mode)
+  --page-port <number>    serve the wallet page over HTTP on 127.0.0.1 at this port (0: any free port), for a
+                          browser on this machine; the page takes this node as its seed (needs --host)
   --help                  show this text and exit`;
 
     network: ServerOptions.NetworkName = ServerOptions.DEFAULT_NETWORK;
@@ -53,6 +55,7 @@ Options:
     minerThreads: number | null = null;
     poolHost: string | null = null;
     poolPort: number | null = null;
+    pagePort: number | null = null;
     help = false;
 
     /** Reads the arguments after the script name. */
@@ -77,6 +80,7 @@ Options:
                     'miner': { type: 'string' },
                     'miner-threads': { type: 'string' },
                     'pool': { type: 'string' },
+                    'page-port': { type: 'string' },
                     'help': { type: 'boolean', short: 'h' },
                 },
             }));
@@ -150,6 +154,12 @@ Options:
         if (threads !== undefined) {
             if (miner === undefined) throw new ServerOptions.UsageError('--miner-threads needs --miner');
             options.minerThreads = ServerOptions._integer('--miner-threads', threads, 1, 1024);
+        }
+        const pagePort = text('page-port');
+        if (pagePort !== undefined) {
+            // The page reaches the node over its WebSocket listener.
+            if (!host) throw new ServerOptions.UsageError('--page-port needs --host: the page connects to this node');
+            options.pagePort = ServerOptions._integer('--page-port', pagePort, 0, 65535);
         }
         return options;
     }

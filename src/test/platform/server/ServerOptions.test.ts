@@ -7,7 +7,7 @@ describe('ServerOptions', () => {
         const o = ServerOptions.parse([]);
         assert.deepEqual({ ...o }, {
             network: 'dev', mode: 'full', host: null, port: 12011, tlsKey: null, tlsCert: null, dataFolder: 'velkara-data',
-            volatile: false, passive: false, seeds: [], minerAddress: null, minerThreads: null, poolHost: null, poolPort: null,
+            volatile: false, passive: false, seeds: [], minerAddress: null, minerThreads: null, poolHost: null, poolPort: null, pagePort: null,
             help: false,
         });
     });
@@ -16,18 +16,18 @@ describe('ServerOptions', () => {
         const o = ServerOptions.parse(['--network', 'test', '--mode', 'light', '--host', 'node.example.org', '--port', '443',
             '--tls-key', 'k.pem', '--tls-cert', 'c.pem', '--data', '/var/lib/node', '--volatile', '--passive',
             '--seed', 'ws://a.example.org:1/aa', '--seed', 'wss://b.example.org:2/bb', '--miner', 'abcd', '--miner-threads', '3',
-            '--pool', 'pool.example.org:8444']);
+            '--pool', 'pool.example.org:8444', '--page-port', '0']);
         assert.deepEqual({ ...o }, {
             network: 'test', mode: 'light', host: 'node.example.org', port: 443, tlsKey: 'k.pem', tlsCert: 'c.pem',
             dataFolder: '/var/lib/node', volatile: true, passive: true, seeds: ['ws://a.example.org:1/aa', 'wss://b.example.org:2/bb'],
-            minerAddress: 'abcd', minerThreads: 3, poolHost: 'pool.example.org', poolPort: 8444, help: false,
+            minerAddress: 'abcd', minerThreads: 3, poolHost: 'pool.example.org', poolPort: 8444, pagePort: 0, help: false,
         });
         const member = ServerOptions.parse(['--mode', 'pico', '--miner', 'abcd', '--pool', 'pool.example.org:1']);
         assert.deepEqual([member.poolHost, member.poolPort, member.minerAddress], ['pool.example.org', 1, 'abcd']);
         assert.equal(ServerOptions.parse(['--help', '--mode', 'nonsense']).help, true);
         assert.equal(ServerOptions.parse(['-h']).help, true);
         for (const name of ['--network', '--mode', '--host', '--port', '--data', '--volatile', '--passive', '--seed',
-            '--miner', '--miner-threads', '--pool', '--tls-key', '--tls-cert', '--help']) {
+            '--miner', '--miner-threads', '--pool', '--tls-key', '--tls-cert', '--page-port', '--help']) {
             assert.ok(ServerOptions.USAGE.includes(`  ${name}`), name);
         }
     });
@@ -54,6 +54,8 @@ describe('ServerOptions', () => {
             [['--miner-threads', '2'], /^--miner-threads needs --miner$/],
             [['--miner', 'abcd', '--miner-threads', 'many'], /^--miner-threads must be a whole number/],
             [['--data', ''], /^--data needs a folder$/],
+            [['--page-port', '8080'], /^--page-port needs --host/],
+            [['--host', 'h', '--page-port', '65536'], /^--page-port must be a whole number from 0 to 65535/],
         ];
         for (const [args, message] of cases) {
             assert.throws(() => ServerOptions.parse(args), (e: Error) => e instanceof ServerOptions.UsageError

@@ -13,6 +13,8 @@ import { WsBasePeerAddress } from '../../../main/generic/network/address/WsBaseP
 import { repoRoot } from '../../helpers/paths.js';
 import { fullNode, withConsensusNodes } from '../../helpers/consensusNodes.js';
 import { TestPool } from '../../helpers/poolServer.js';
+import { browserSkip, openBrowser } from '../../helpers/browser.js';
+import { rawRequest } from '../../helpers/http.js';
 
 /** The build folder these tests run from, handed to `npm start` so that it runs the same build. */
 const out = fileURLToPath(new URL('../../../../', import.meta.url));
@@ -115,7 +117,7 @@ describe('npm start', () => {
         const help = start(['--help']);
         assert.equal(await help.closed, 0);
         for (const option of ['--network', '--mode', '--host', '--port', '--tls-key', '--tls-cert', '--data', '--volatile',
-            '--passive', '--seed', '--miner', '--miner-threads']) {
+            '--passive', '--seed', '--miner', '--miner-threads', '--page-port']) {
             assert.ok(help.output.includes(option), option);
         }
         const wrong = start(['--mode', 'half']);
@@ -161,6 +163,32 @@ describe('npm start', () => {
         for (const p of [follower, miner]) assert.match(p.output, /SIGINT: shutting down\n(.*\n)*.*Stores closed, bye\n$/);
         assert.doesNotMatch(miner.output + follower.output, /Uncaught exception/);
     });
+
+    test('serves the wallet page on 127.0.0.1, which opens against the node as its seed', { timeout: 120000, skip: browserSkip },
+        async () => {
+            const ip = '127.0.204.1';
+            const node = start(['--host', ip, '--port', String(await freePort(ip)), '--data', join(root, 'page'), '--page-port', '0']);
+            const [, url] = await node.waitFor(/Wallet page at (\S+)/);
+            const [, height] = await node.waitFor(/Chain at block #(\d+)/);
+            assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\/#light-dev$/);
+            const origin = new URL(url).origin;
+            for (const target of ['/../package.json', '/%2e%2e/%2e%2e/package.json', '/..%2f..%2fpackage.json', '//etc/passwd']) {
+                assert.equal((await rawRequest(origin, target)).status, 403, target);
+            }
+            assert.match((await rawRequest(origin, '/seed.js')).body, /^globalThis\.AppSeeds = \{"dev":\["ws:\/\/127\.0\.204\.1:/);
+
+            const session = await openBrowser({ url });
+            try {
+                await session.page.waitForFunction(`document.body.getAttribute('consensus') === 'established'
+                    && document.getElementById('stat-height').textContent === '${height}'`, undefined, { timeout: 60000 });
+            } finally {
+                await session.close();
+            }
+            assert.deepEqual(session.errors, []);
+            node.signal('SIGTERM');
+            await node.closed;
+            assert.match(node.output, /Stores closed, bye\n$/);
+        });
 
     describe('as a pool member', () => {
         const suite = withConsensusNodes();
