@@ -72,7 +72,7 @@ describe('fuzz', () => {
                 return header;
             }),
         ];
-        const options = { seed: 7, ms: 1500, casesPerTarget: 300 };
+        const options = { seed: 7, casesPerTarget: 300 };
         const report = await fuzzInThread(faulty, options);
         const of = (name: string) => report.faults.filter(f => f.target === name);
         // Each is caught on its valid samples before any fuzzing, the dropped field and the cut one by fuzzing too.
@@ -85,8 +85,26 @@ describe('fuzz', () => {
         assert.deepEqual((await fuzzInThread(real, options)).faults, []);
     });
 
+    it('judges a case by its time only in a timed run', async () => {
+        const sample = Uint8Array.of(1, 2, 3);
+        const lagging: FuzzTarget = {
+            name: 'lagging', budgetMs: 1, samples: () => [sample],
+            read: async input => {
+                await new Promise(resolve => setTimeout(resolve, 20));
+                return { consumed: input, write: () => input };
+            },
+        };
+        assert.equal((await Oracle.run(lagging, sample))?.kind, 'slow');
+        assert.equal(await Oracle.run(lagging, sample, false), null);
+        assert.equal(await Oracle.checkSample(lagging, sample, false), null);
+        const report = await fuzzInThread([lagging], { seed: 1, casesPerTarget: 5 });
+        assert.deepEqual(report.faults, []);
+        assert.equal(report.stats[0].cases, 5, 'an untimed run runs every case');
+    });
+
     it('a short fixed-seed pass over every reader finds no new fault', async () => {
-        const report = await fuzz({ seed: 0x5eed, ms: 5000, casesPerTarget: 400 });
+        // Untimed: the same cases on any machine, however busy, and no verdict from the clock.
+        const report = await fuzz({ seed: 0x5eed, casesPerTarget: 100 });
         assert.ok(report.stats.length >= 40, `only ${report.stats.length} readers ran`);
         assert.deepEqual(report.unavailable.filter(u => !u.reason.includes('Cannot find module')), [],
             'readers whose samples could not be built');

@@ -41,7 +41,7 @@ export interface FuzzTarget {
     allowWriteError?(e: Error): boolean;
     /** Relative share of the run's time beside what the reader's cost gives it; default 1. */
     weight?: number;
-    /** Per-case time budget in ms; default `Oracle.TIME_BUDGET_MS`. */
+    /** Per-case time budget in ms of a timed run; default `Oracle.TIME_BUDGET_MS`. */
     budgetMs?: number;
 }
 
@@ -71,7 +71,8 @@ function shortHex(bytes: Uint8Array): string {
  * Judges one reader call: a reader may only return a value that writes back to the bytes it consumed, or throw an
  * error of the system's own (a plain Error raised by our code with its fixed message, or the serial buffer's
  * range errors). Anything else is a fault: a TypeError or RangeError from the platform, an error raised inside a
- * library, a failed internal assertion, a non-Error value, a case that takes longer than its budget.
+ * library, a failed internal assertion, a non-Error value, and in a timed run a case that takes longer than its
+ * budget. An untimed judgement depends on the input alone, never on how busy the machine is.
  */
 export class Oracle {
     static TIME_BUDGET_MS = 1000;
@@ -105,25 +106,25 @@ export class Oracle {
     }
 
     /** Runs one case and judges it; null when the reader behaved. */
-    static async run(target: FuzzTarget, raw: Uint8Array): Promise<Fault | null> {
+    static async run(target: FuzzTarget, raw: Uint8Array, timed = true): Promise<Fault | null> {
         const input = target.prepare ? target.prepare(raw) : raw;
-        return Oracle._judge(target, input, false);
+        return Oracle._judge(target, input, false, timed);
     }
 
     /**
      * Judges a sample before the fuzz starts from it: it must read, consume all of itself, write back to exactly
      * itself and pass its check. A sample that does not is a fault of the reader or of the table.
      */
-    static async checkSample(target: FuzzTarget, sample: Uint8Array): Promise<Fault | null> {
-        return Oracle._judge(target, sample, true);
+    static async checkSample(target: FuzzTarget, sample: Uint8Array, timed = true): Promise<Fault | null> {
+        return Oracle._judge(target, sample, true, timed);
     }
 
-    private static async _judge(target: FuzzTarget, input: Uint8Array, strict: boolean): Promise<Fault | null> {
+    private static async _judge(target: FuzzTarget, input: Uint8Array, strict: boolean, timed: boolean): Promise<Fault | null> {
         const fault = (kind: FaultKind, detail: string): Fault => ({
             target: target.name, kind: strict && kind !== 'assertion' ? 'sample' : kind,
             detail: strict && kind !== 'assertion' ? `${kind}: ${detail}` : detail, input: BufferUtils.toHex(input),
         });
-        const budget = target.budgetMs ?? Oracle.TIME_BUDGET_MS;
+        const budget = timed ? target.budgetMs ?? Oracle.TIME_BUDGET_MS : Infinity;
         const start = performance.now();
         let result: ReadResult;
         try {

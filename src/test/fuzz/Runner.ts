@@ -14,13 +14,17 @@ import { withGenerators } from './Generators.js';
 
 export interface FuzzOptions {
     seed: number;
-    /** Wall-clock budget of the whole run, shared out over the readers by their weights and costs. */
-    ms: number;
-    /** Most cases per reader (times the reader's weight). */
+    /**
+     * Wall-clock budget of the whole run, shared out over the readers by their weights and costs. Without it the run
+     * is untimed: every reader runs all its cases, and no case is judged by its time (no "slow" fault, no hang
+     * watchdog), so the outcome depends on the seed alone and never on how busy the machine is.
+     */
+    ms?: number;
+    /** Most cases per reader (times the reader's weight); all of them in an untimed run. */
     casesPerTarget: number;
     /** Only readers whose names contain one of these. */
     filter?: string[];
-    /** A case that has not finished after this long is a hang (default 5000 ms). */
+    /** In a timed run, a case that has not finished after this long is a hang (default 5000 ms). */
     hangMs?: number;
     /** Heap limit of the fuzz worker (default 1024 MB): a reader that exceeds it is an out-of-memory fault. */
     heapMb?: number;
@@ -92,18 +96,19 @@ export async function loadTargets(filter?: string[]): Promise<{ loaded: LoadedTa
     return { loaded, unavailable };
 }
 
-/** Replays one recorded input against the named reader in this thread. */
+/** Replays one recorded input against the named reader in this thread, untimed. */
 export async function replay(name: string, inputHex: string): Promise<Fault | null> {
     // Only the readers whose names hold this one build their samples.
     const { loaded } = await loadTargets([name]);
     const found = loaded.find(l => l.target.name === name);
     if (!found) throw new Error(`no fuzz target ${name}`);
-    return Oracle.run(found.target, BufferUtils.fromHex(inputHex));
+    return Oracle.run(found.target, BufferUtils.fromHex(inputHex), false);
 }
 
 export interface WorkerStart {
     options: FuzzOptions;
-    endTime: number;
+    /** Null in an untimed run. */
+    endTime: number | null;
     /** Where to go on: the stage, the reader and the case (after a case that hung or crashed the worker). */
     stage: 'samples' | 'fuzz';
     startTarget: number;
@@ -130,6 +135,12 @@ export function timeShare(target: FuzzTarget, costMs: number): number {
 /** The cost of a reader's case when its samples could not tell (all of them failed, or none): a cheap one. */
 const DEFAULT_COST_MS = 0.05;
 
+/** When the first of the readers left should stop, given their time shares and the end of the run. */
+function readerDeadline(endTime: number, shares: number[]): number {
+    const now = Date.now();
+    return now + Math.max(0, endTime - now) * shares[0] / shares.reduce((a, b) => a + b, 0);
+}
+
 /**
  * The loop inside the worker. First every sample of every reader is checked strictly (and timed, which gives the
  * readers' costs); then each reader is fuzzed from mutations of its samples for its share of the remaining time.
@@ -150,6 +161,7 @@ export async function workerLoop(start: WorkerStart, post: (reply: WorkerReply) 
         Atomics.store(status, PHASE, phase);
         Atomics.add(status, BEAT, 1);
     };
+    const clocked = start.endTime !== null;
     const costs = start.costs.slice();
     let fuzzFrom = { target: start.startTarget, case: start.startCase };
     if (start.stage === 'samples') {
@@ -160,7 +172,7 @@ export async function workerLoop(start: WorkerStart, post: (reply: WorkerReply) 
             for (let i = t === start.startTarget ? start.startCase : 0; i < samples.length; i++) {
                 mark(SAMPLES, t, i, samples[i]);
                 const began = performance.now();
-                const fault = await Oracle.checkSample(target, samples[i]);
+                const fault = await Oracle.checkSample(target, samples[i], clocked);
                 if (fault) {
                     post({ type: 'fault', fault });
                 } else if (i < samples.length - generated) {
@@ -177,9 +189,8 @@ export async function workerLoop(start: WorkerStart, post: (reply: WorkerReply) 
     const foreign = loaded.map(l => l.samples[0]).filter(s => s !== undefined);
     for (let t = fuzzFrom.target; t < loaded.length; t++) {
         const { target, samples, generated, seeds } = loaded[t];
-        const shares = loaded.slice(t).map((l, i) => timeShare(l.target, costs[t + i] ?? DEFAULT_COST_MS));
-        const now = Date.now();
-        const deadline = now + Math.max(0, start.endTime - now) * shares[0] / shares.reduce((a, b) => a + b, 0);
+        const deadline = start.endTime === null ? Infinity : readerDeadline(start.endTime,
+            loaded.slice(t).map((l, i) => timeShare(l.target, costs[t + i] ?? DEFAULT_COST_MS)));
         const limit = Math.ceil(start.options.casesPerTarget * (target.weight ?? 1));
         const small = [...samples.slice(0, samples.length - generated), ...seeds];
         const large = samples.slice(samples.length - generated);
@@ -189,7 +200,7 @@ export async function workerLoop(start: WorkerStart, post: (reply: WorkerReply) 
             if (i > 0 && Date.now() > deadline) break;
             const input = Mutator.input(new Prng(Prng.caseSeed(start.options.seed, target.name, i)), small, foreign, large);
             mark(FUZZING, t, i, target.prepare ? target.prepare(input) : input);
-            const fault = await Oracle.run(target, input);
+            const fault = await Oracle.run(target, input, clocked);
             stats.cases++;
             if (fault) {
                 stats.faults++;
@@ -201,6 +212,10 @@ export async function workerLoop(start: WorkerStart, post: (reply: WorkerReply) 
     }
     Atomics.store(status, PHASE, DONE);
     post({ type: 'done' });
+}
+
+function endOf(options: FuzzOptions): number | null {
+    return options.ms === undefined ? null : Date.now() + options.ms;
 }
 
 /**
@@ -219,7 +234,7 @@ export async function fuzzInThread(targets: FuzzTarget[], options: FuzzOptions):
     const level = Log.level;
     try {
         await workerLoop({
-            options, endTime: Date.now() + options.ms, stage: 'samples', startTarget: 0, startCase: 0, costs: [],
+            options, endTime: endOf(options), stage: 'samples', startTarget: 0, startCase: 0, costs: [],
             status: new SharedArrayBuffer(5 * 4), input: new SharedArrayBuffer(INPUT_AREA),
         }, reply => {
             if (reply.type === 'fault') report.faults.push(reply.fault);
@@ -234,8 +249,8 @@ export async function fuzzInThread(targets: FuzzTarget[], options: FuzzOptions):
 /** Runs the fuzz in a worker under a watchdog and collects the report. */
 export async function fuzz(options: FuzzOptions): Promise<FuzzReport> {
     const report: FuzzReport = { seed: options.seed, stats: [], unavailable: [], faults: [] };
-    const endTime = Date.now() + options.ms;
-    const hangMs = options.hangMs ?? 5000;
+    const endTime = endOf(options);
+    const hangMs = endTime === null ? Infinity : options.hangMs ?? 5000;
     let names: string[] = [];
     let stage: WorkerStart['stage'] = 'samples';
     let startTarget = 0;
