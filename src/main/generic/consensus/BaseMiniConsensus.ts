@@ -145,7 +145,7 @@ export class BaseMiniConsensus extends BaseConsensus {
     }
 
     async relayTransaction(transaction: Transaction): Promise<void> {
-        const code = await this._mempool.pushTransaction(transaction);
+        const code = await this._mempool.pushTransaction(transaction, true);
         if (code !== Mempool.ReturnCode.ACCEPTED) throw new BaseMiniConsensus.MempoolRejectedError(code);
         let relayed = false;
         for (const agent of this._agents.valueIterator()) {

@@ -188,7 +188,8 @@ export declare namespace BaseMiniConsensusAgent {
     export interface Mempool {
         on(type: string, callback: Listener): number;
         off(type: string, id: number): void;
-        pushTransaction(transaction: Transaction): Promise<number>;
+        /** `own` marks the node's own transaction. */
+        pushTransaction(transaction: Transaction, own?: boolean): Promise<number>;
         removeTransaction(transaction: Transaction): void;
         evictExceptAddresses(addresses: Address[]): void;
         changeHead(block: Block, transactions: Transaction[]): unknown;

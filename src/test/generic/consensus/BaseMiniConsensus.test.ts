@@ -34,8 +34,11 @@ const R = BaseConsensus.SendTransactionResult;
 class NanoMempoolDouble extends Observable {
     readonly held: Transaction[] = [];
     readonly calls: string[] = [];
+    /** The transactions pushed as the node's own. */
+    readonly own: Transaction[] = [];
 
-    async pushTransaction(t: Transaction): Promise<number> {
+    async pushTransaction(t: Transaction, own: boolean = false): Promise<number> {
+        if (own) this.own.push(t);
         if (this.getTransaction(t.hash())) return Mempool.ReturnCode.KNOWN;
         this.held.push(t);
         this.fire('transaction-added', t);
@@ -232,6 +235,7 @@ describe('BaseMiniConsensus', () => {
         await assert.rejects(consensus.getPendingTransactionsByAddress(nobody),
             /^Error: Can not provide pending transactions without prior subscription$/);
         assert.deepEqual(await consensus.getPendingTransactions([queued.hash()]), [queued]);
+        assert.deepEqual(mempool.own, [known, lonely, queued], 'what it sends goes in as its own');
     });
 
     test('adopted blocks move the mempool only in consensus, and ask nobody without subscribed addresses', async () => {

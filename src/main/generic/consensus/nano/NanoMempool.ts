@@ -3,6 +3,7 @@ import { Observable } from '../../utils/Observable.js';
 import { Log } from '../../utils/log/Log.js';
 import { HashMap } from '../../utils/array/HashMap.js';
 import { HashSet } from '../../utils/array/HashSet.js';
+import { SortedList } from '../../utils/array/SortedList.js';
 import { Policy } from '../Policy.js';
 import type { Hash } from '../base/primitive/Hash.js';
 import type { Address } from '../base/account/Address.js';
@@ -19,14 +20,29 @@ import { MempoolTransactionSet } from '../base/mempool/MempoolTransactionSet.js'
  *
  * Events (not awaited): "transaction-added", "transaction-removed", and after the removal "transaction-expired"
  * or "transaction-mined" (transaction, block).
+ *
+ * A peer can make transactions that match the subscription at no cost (nothing here checks a balance), so the
+ * peers' transactions are held to `SIZE_MAX` by fee order, as the full pool is: a newcomer that would rank last
+ * in a full pool is refused, otherwise the worst one leaves. The node's own transactions take no part in that
+ * limit and are never evicted for room, so a flood cannot push them out on their way to the network.
  */
 export class NanoMempool extends Observable {
     static TRANSACTIONS_MAX_COUNT = 5000;
+    /**
+     * Most transactions of peers held at once. Far below the full pool's limit: a pooled transaction takes about
+     * 4 KB here, and the full pool's count of them would not fit a browser tab or a phone. This is as many as a
+     * full peer sends at most in answer to a mempool request, far more than a wallet's addresses see honestly.
+     */
+    static SIZE_MAX = 10000;
 
     _blockchain: NanoMempool.Chain;
     _transactionsByHash: HashMap<Hash, Transaction>;
     _transactionSetBySender: HashMap<Address, MempoolTransactionSet>;
     _transactionSetByRecipient: HashMap<Address, HashSet<Transaction>>;
+    /** The peers' transactions, best first (`Transaction.compare`, ties by hash): what the size limit counts. */
+    _peerTransactionsByFee: SortedList<Transaction>;
+    /** The hashes of the node's own transactions. */
+    _ownTransactions: HashSet<Hash>;
 
     constructor(blockchain: NanoMempool.Chain) {
         super();
@@ -34,12 +50,22 @@ export class NanoMempool extends Observable {
         this._transactionsByHash = new HashMap();
         this._transactionSetBySender = new HashMap();
         this._transactionSetByRecipient = new HashMap();
+        this._peerTransactionsByFee = new SortedList<Transaction>([], NanoMempool._rank);
+        this._ownTransactions = new HashSet();
     }
 
-    /** `KNOWN`, `EXPIRED`, `INVALID` or `ACCEPTED` (`Mempool.ReturnCode`). */
-    async pushTransaction(transaction: Transaction): Promise<number> {
+    /**
+     * `KNOWN`, `EXPIRED`, `INVALID`, `FEE_TOO_LOW` or `ACCEPTED` (`Mempool.ReturnCode`). `own` marks the node's
+     * own transaction, which the size limit neither refuses nor evicts (a known one becomes the node's own too).
+     */
+    async pushTransaction(transaction: Transaction, own: boolean = false): Promise<number> {
         const hash = transaction.hash();
-        if (this._transactionsByHash.contains(hash)) {
+        const known = this._transactionsByHash.get(hash);
+        if (known) {
+            if (own && !this._ownTransactions.contains(hash)) {
+                this._peerTransactionsByFee.remove(known);
+                this._ownTransactions.add(hash);
+            }
             Log.v(NanoMempool, () => `Ignoring known transaction ${hash.toBase64()}`);
             return Mempool.ReturnCode.KNOWN;
         }
@@ -51,7 +77,17 @@ export class NanoMempool extends Observable {
 
         if (!transaction.verify()) return Mempool.ReturnCode.INVALID;
 
+        // A full pool would evict the newcomer again at once: refuse it before anything changes.
+        const byFee = this._peerTransactionsByFee;
+        const worst = byFee.peekLast();
+        if (!own && byFee.length >= NanoMempool.SIZE_MAX && (!worst || NanoMempool._rank(transaction, worst) > 0)) {
+            Log.v(NanoMempool, () => `Ignoring transaction ${hash.toBase64()} - fee too low for a full pool`);
+            return Mempool.ReturnCode.FEE_TOO_LOW;
+        }
+
         this._transactionsByHash.put(hash, transaction);
+        if (own) this._ownTransactions.add(hash);
+        else byFee.add(transaction);
         let bySender = this._transactionSetBySender.get(transaction.sender);
         if (!bySender) {
             bySender = new MempoolTransactionSet();
@@ -66,7 +102,14 @@ export class NanoMempool extends Observable {
         byRecipient.add(transaction);
 
         this.fire('transaction-added', transaction);
+
+        if (byFee.length > NanoMempool.SIZE_MAX) this.removeTransaction(byFee.peekLast()!);
         return Mempool.ReturnCode.ACCEPTED;
+    }
+
+    /** Fee order, best first; transactions that rank alike are told apart by hash, so removal finds the right one. */
+    static _rank(a: Transaction, b: Transaction): number {
+        return a.compare(b) || a.hash().compare(b.hash());
     }
 
     static _expiredAt(transaction: Transaction, height: number): boolean {
@@ -126,6 +169,8 @@ export class NanoMempool extends Observable {
         const tx = this._transactionsByHash.get(hash);
         if (!tx) return;
         this._transactionsByHash.remove(hash);
+        if (this._ownTransactions.contains(hash)) this._ownTransactions.remove(hash);
+        else this._peerTransactionsByFee.remove(tx);
 
         const bySender = this._transactionSetBySender.get(tx.sender);
         if (bySender) {

@@ -37,6 +37,7 @@ describe('NanoMempool', () => {
     const carol = Wallet.generate();
     const send = (from: Wallet, to: Wallet, value: number, height: number = 500) =>
         from.createTransaction(to.address, value, height);
+    const values = (txs: Transaction[]) => txs.map(tx => tx.value.toNumber());
 
     it('takes a transaction that verifies and is not expired, once', async () => {
         const chain = { height: 620 };
@@ -68,7 +69,6 @@ describe('NanoMempool', () => {
         for (const tx of [send(alice, bob, 10), send(carol, alice, 20), send(alice, carol, 30), send(bob, alice, 40)]) {
             assert.equal(await pool.pushTransaction(tx), R.ACCEPTED);
         }
-        const values = (txs: Transaction[]) => txs.map(tx => tx.value.toNumber());
         assert.deepEqual(values(pool.getTransactionsBySender(alice.address)), [30, 10]);
         assert.deepEqual(values(pool.getPendingTransactions(alice.address)), [30, 10]);
         assert.deepEqual(values(pool.getTransactionsByRecipient(alice.address)), [20, 40]);
@@ -80,6 +80,48 @@ describe('NanoMempool', () => {
         assert.deepEqual(values(pool.getTransactions(2)), [40, 30]);
         ConstantHelper.instance.set('NanoMempool.TRANSACTIONS_MAX_COUNT', 3);
         assert.equal(pool.getTransactions().length, 3);
+    });
+
+    it('holds the peers\' transactions to its size by fee order, refusing a newcomer that would rank last', async () => {
+        ConstantHelper.instance.set('NanoMempool.SIZE_MAX', 3);
+        const pool = new NanoMempool({ height: 510 });
+        for (const v of [20, 30, 40]) assert.equal(await pool.pushTransaction(send(alice, bob, v)), R.ACCEPTED);
+        const events = eventsOf(pool);
+
+        const last = send(carol, bob, 10);
+        assert.equal(await pool.pushTransaction(last), R.FEE_TOO_LOW);
+        assert.deepEqual(events, []);
+        assert.equal(pool.length, 3);
+        assert.equal(pool.getTransaction(last.hash()), undefined);
+        assert.deepEqual(pool.getTransactionsBySender(carol.address), []);
+
+        assert.equal(await pool.pushTransaction(send(carol, bob, 25)), R.ACCEPTED);
+        assert.deepEqual(events, ['added 25', 'removed 20']);
+        assert.deepEqual(values(pool.getTransactions()), [40, 30, 25]);
+        assert.deepEqual(values(pool.getTransactionsBySender(alice.address)), [40, 30]);
+        assert.deepEqual(values(pool.getTransactionsByRecipient(bob.address)), [30, 40, 25]);
+    });
+
+    it('neither refuses nor evicts the node\'s own transactions for room, however many peers send', async () => {
+        ConstantHelper.instance.set('NanoMempool.SIZE_MAX', 2);
+        const pool = new NanoMempool({ height: 510 });
+        for (const v of [20, 30]) await pool.pushTransaction(send(carol, alice, v));
+        const mine = send(alice, bob, 1);
+        assert.equal(await pool.pushTransaction(mine, true), R.ACCEPTED, 'ranks last in a full pool');
+        const events = eventsOf(pool);
+        for (const v of [40, 50, 60]) assert.equal(await pool.pushTransaction(send(bob, alice, v)), R.ACCEPTED);
+        assert.deepEqual(events, ['added 40', 'removed 20', 'added 50', 'removed 30', 'added 60', 'removed 40']);
+        assert.deepEqual(values(pool.getTransactions()), [60, 50, 1]);
+
+        // A peer's transaction that the node sends itself becomes its own, and leaves the peers' room.
+        assert.equal(await pool.pushTransaction(pool.getTransactions()[1], true), R.KNOWN);
+        for (const v of [70, 80]) await pool.pushTransaction(send(carol, bob, v));
+        assert.deepEqual(values(pool.getTransactions()), [80, 70, 50, 1]);
+
+        // Once mined, it is gone as the node's own too: sent again by a peer, it ranks last in a full pool.
+        await pool.changeHead(blockAt(520), [mine]);
+        assert.equal(await pool.pushTransaction(mine), R.FEE_TOO_LOW);
+        assert.deepEqual(values(pool.getTransactions()), [80, 70, 50]);
     });
 
     it('evicts at an adopted block what expired there, then what the block holds', async () => {
