@@ -401,7 +401,12 @@ export class BaseConsensus extends Observable {
         return agent;
     }
 
+    /**
+     * A departure is reported twice, by the network's "peer-left" and by the agent's "close": the second finds no
+     * agent (nor a sync peer to clear, which is always a peer with an agent) and changes nothing.
+     */
     _onPeerLeft(peer: BaseConsensusAgent.Peer): void {
+        if (!this._agents.contains(peer.id)) return;
         if (this._syncPeer && this._syncPeer.id === peer.id) {
             Log.d(BaseConsensus, `Peer ${peer.peerAddress} left during sync`);
             this._syncPeer = null;

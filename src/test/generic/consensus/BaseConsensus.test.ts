@@ -126,7 +126,7 @@ describe('BaseConsensus', () => {
         assert.equal(consensus.established, true);
         events.length = 0;
         await leave(full);
-        assert.deepEqual(events.slice(0, 2), ['lost', 'waiting']);
+        assert.deepEqual(events, ['lost', 'waiting'], 'the second report of the departure changes nothing');
         assert.equal(consensus.established, false);
         assert.equal(network.allowInboundConnections, true);
     });

@@ -38,6 +38,7 @@ export class PicoConsensus extends BaseMiniConsensus {
     }
 
     override async _onPeerLeft(peer: BaseConsensusAgent.Peer): Promise<void> {
+        if (!this._agents.contains(peer.id)) return;
         super._onPeerLeft(peer);
         if (this._agents.isEmpty()) await this._blockchain.reset();
     }

@@ -143,6 +143,32 @@ describe('PicoConsensus', () => {
         assert.ok(chain.head.equals(main[0]));
     });
 
+    it('starts over once when its last peer leaves, whichever report of the departure comes first', async t => {
+        const resets = t.mock.method(chain, 'reset');
+        const orders: Array<[string, (end: ReturnType<typeof join>) => void]> = [
+            ['the agent\'s close first', end => {
+                end.remote.close(CloseType.MANUAL_PEER_DISCONNECT);
+                network.fire('peer-left', end.peer);
+            }],
+            ['the network\'s peer-left first', end => {
+                network.fire('peer-left', end.peer);
+                end.remote.close(CloseType.MANUAL_PEER_DISCONNECT);
+            }],
+        ];
+        for (const [i, [name, leave]] of orders.entries()) {
+            // A head not stored yet: one stored before the reset would leave the chain at genesis.
+            const end = join(main[5 + i]);
+            await settleUntil(() => end.agent.synced && chain.height === 6 + i, name);
+            events.length = 0;
+            leave(end);
+            peers.splice(0);
+            await settleUntil(() => chain.height === 1, `${name}: the reset`);
+            await settle();
+            assert.equal(resets.mock.callCount(), i + 1, name);
+            assert.deepEqual(events, ['waiting'], name);
+        }
+    });
+
     it('closes a peer whose head does not come in time, or that sends an invalid block', async () => {
         ConstantHelper.instance.set('BaseConsensusAgent.REQUEST_TIMEOUT', 20);
         const silent = join(main[8], Services.PROVIDES_FULL, []);
