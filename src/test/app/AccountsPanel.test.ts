@@ -10,6 +10,15 @@ interface PageWithStore {
     $: { walletStore: { getDefault(): Promise<{ address: { toHex(): string } }> } };
 }
 
+interface SelectorPage {
+    $: unknown;
+    AccountSelector: new (select: HTMLSelectElement, $: unknown) => {
+        on(event: string, listener: (address: { toHex(): string } | null) => void): number;
+        notifyAccountsChanged(): void;
+        _refreshed: Promise<void>;
+    };
+}
+
 /** The wallet entries as shown, in list order. */
 const entries = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll('[basic-wallet-list] > .wallet-entry'))
     .map(e => ({
@@ -91,6 +100,30 @@ describe('accounts panel against a server full node', { skip: browserSkip }, () 
             assert.deepEqual((await info()).slice(0, 3), [poor.slice(2), '0.00000000000', 'basic']);
             await page.evaluate(() => document.querySelector<HTMLElement>('[account-info-ui] [clear-button]')!.click());
             await pageUntil(page, `document.querySelector('[account-info-ui] [address]').textContent === '${def}'`);
+
+            // An account selector groups the user's addresses by kind and chooses the default wallet once.
+            const selector = (include: string | null) => page.evaluate(async inc => {
+                const g = window as unknown as SelectorPage;
+                const select = document.createElement('select');
+                if (inc !== null) select.setAttribute('include', inc);
+                document.body.appendChild(select);
+                const chosen: Array<string | null> = [];
+                const s = new g.AccountSelector(select, g.$);
+                s.on('account-selected', a => chosen.push(a ? a.toHex() : null));
+                await s._refreshed;
+                s.notifyAccountsChanged();
+                await s._refreshed;
+                const groups = Array.from(select.querySelectorAll('optgroup')).map(o => [o.label, o.children.length]);
+                const texts = Array.from(select.options).map(o => o.textContent);
+                select.remove();
+                return { groups, texts, chosen, value: select.value };
+            }, include);
+            const all = await selector(null);
+            assert.deepEqual(all.groups, [['Wallets', 3]]);
+            assert.ok(all.texts.every(t => /^0x[0-9a-f]{40}$/.test(t!)));
+            assert.deepEqual([all.chosen, all.value], [[def], def], 'the default wallet, chosen once and kept');
+            // Nothing listed: each refresh tries the default wallet, cannot choose it, and says so.
+            assert.deepEqual(await selector('vesting-account'), { groups: [], texts: [], chosen: [null, null], value: '' });
 
             // Names go in as text: markup in a name stays text.
             const rename = async (address: string, typed: string) => {

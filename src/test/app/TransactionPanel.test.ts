@@ -6,6 +6,7 @@ import { withConsensusNodes } from '../helpers/consensusNodes.js';
 import { Address } from '../../main/generic/consensus/base/account/Address.js';
 import { Account } from '../../main/generic/consensus/base/account/Account.js';
 import { Policy } from '../../main/generic/consensus/Policy.js';
+import { BufferUtils } from '../../main/generic/utils/buffer/BufferUtils.js';
 import { mineBlock, openWalletApp, pageUntil, pay, serverNode } from '../helpers/walletApp.js';
 import type { FullNode } from '../helpers/consensusNodes.js';
 
@@ -96,6 +97,14 @@ describe('transaction panel against a server full node', { skip: browserSkip }, 
                 const setType = (type: string) => inPage(page, `ui._transactionUi._setType('${type}');`);
                 const choose = (marker: string, hex: string) => inPage(page,
                     `await new Promise(r => setTimeout(r, 0)); document.querySelector('[transaction-ui] [${marker}]').value = '${hex}';`);
+                // "Extended" to an address nobody has used: recipient type 0, the data text as its bytes.
+                await page.selectOption('[tx-type-select]', 'general');
+                const fresh = '22'.repeat(20);
+                assert.deepEqual(await send({ 'recipient': fresh, 'tx-value': '0.5', 'tx-data': 'abc' }), []);
+                assert.equal(await page.inputValue('[transaction-ui] [recipient-type]'), '0');
+                const extended = node.mempool.getTransactions().find(t => t.recipient.toHex() === fresh)!;
+                assert.deepEqual([extended.format, BufferUtils.toHex(extended.data), extended.recipientType], [1, '616263', 0]);
+
                 await setType('vesting-creation');
                 await choose('vesting-owner', b);
                 assert.deepEqual(await send({ 'tx-value': '2', 'vesting-step-blocks': '10', 'vesting-start': '', 'vesting-step-amount': '',
