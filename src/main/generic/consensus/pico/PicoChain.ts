@@ -15,8 +15,8 @@ import { ChainDataStore } from '../base/blockchain/ChainDataStore.js';
  * the head, the head's parent, or a branch from a stored block that wins by total work. Any other block is
  * inconsistent with the chain, which makes the pico consensus give up.
  *
- * Pushes and resets run one at a time on the chain's queue. Construction is asynchronous and yields the chain at
- * the genesis block: `await new PicoChain(time)`.
+ * Pushes and resets run one at a time on the chain's queue; a reset forgets every block taken. Construction is
+ * asynchronous and yields the chain at the genesis block: `await new PicoChain(time)`.
  */
 export class PicoChain extends BaseChain {
     static ERR_INCONSISTENT = -2;
@@ -37,9 +37,14 @@ export class PicoChain extends BaseChain {
         return this.reset().then(() => this) as unknown as PicoChain;
     }
 
-    /** Back to the genesis block; the blocks stored before stay stored. Waits for the push under way. */
+    /**
+     * Back to the genesis block, holding nothing else. Waits for the push under way. A block kept from before would
+     * count as known, so a peer announcing it would be taken as synchronised while the chain stays at genesis.
+     */
     reset(): Promise<void> {
         return this._synchronizer.push(async () => {
+            // in memory, and every write passes through this queue: nothing can make the clearing conflict
+            await this._store.truncate();
             const genesis = await ChainData.initial(GenesisConfig.GENESIS_BLOCK);
             await this._store.putChainData(GenesisConfig.GENESIS_HASH, genesis);
             this._mainChain = genesis;

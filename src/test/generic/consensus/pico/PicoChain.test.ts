@@ -115,21 +115,24 @@ describe('PicoChain on synthetic blocks', () => {
                 + `hash=${block.hash().toHex()} and block height=7, hash=${blocks[6].hash().toHex()}`], name);
         }
 
-        // The old blocks stay stored after a reset; a new first block, then a heavier child of the old ones,
-        // whose branch cannot be walked down from the new head.
+        // A reset forgets the blocks taken: one of them is a first block again.
         await chain.reset();
         assert.equal(chain.height, 1);
         assert.ok(chain.head.equals(blocks[0]));
-        assert.equal(await chain.pushBlock(blocks[6]), OK_KNOWN);
-        assert.equal(chain.height, 1, 'a stored block is no first block');
-        assert.equal(await chain.pushBlock(blocks[15]), OK_EXTENDED);
-        const { result, logs } = await logsOf(Log.WARNING, () => chain.pushBlock(blocks[7]));
+        assert.equal(await chain.getBlock(blocks[5].hash(), true), undefined);
+        assert.equal(await chain.pushBlock(blocks[6]), OK_EXTENDED);
+        assert.ok(chain.headHash.equals(blocks[6].hash()));
+
+        // The genesis block stays stored on the main chain, which the head does not reach down to: a heavier child
+        // of genesis cannot be rebranched to.
+        const [heavy] = await syntheticBlocks(blocks.slice(0, 1), 1, { nonce: 7, extraDepth: () => 3 });
+        const { result, logs } = await logsOf(Log.WARNING, () => chain.pushBlock(heavy));
         assert.equal(result, ERR_INCONSISTENT);
         assert.match(logs[0], /^PicoChain: Error while rebranching Error: Failed to find main chain predecessor while rebranching/);
-        assert.ok(chain.headHash.equals(blocks[15].hash()));
-        assert.ok(await chain.getBlock(blocks[15].hash()), 'the head keeps its place');
-        assert.equal(await chain.getBlock(blocks[7].hash()), undefined);
-        assert.ok(await chain.getBlock(blocks[7].hash(), true), 'kept on its side branch');
+        assert.ok(chain.headHash.equals(blocks[6].hash()));
+        assert.ok(await chain.getBlock(blocks[6].hash()), 'the head keeps its place');
+        assert.equal(await chain.getBlock(heavy.hash()), undefined);
+        assert.ok(await chain.getBlock(heavy.hash(), true), 'kept on its side branch');
     });
 });
 

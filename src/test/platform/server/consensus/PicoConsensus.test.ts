@@ -4,7 +4,9 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Block } from '../../../../main/generic/consensus/base/block/Block.js';
 import { fullNode, picoNode, withConsensusNodes, type FullNode, type PicoNode } from '../../../helpers/consensusNodes.js';
-import { readLongChain } from '../../../helpers/blocks.js';
+import { readBlocks, readLongChain, testChainData } from '../../../helpers/blocks.js';
+import { LoopbackNetwork } from '../../../helpers/loopback.js';
+import { CloseType } from '../../../../main/generic/network/connection/CloseType.js';
 import { captureLog } from '../../../helpers/logs.js';
 
 describe('a pico node over the loopback network', () => {
@@ -20,8 +22,8 @@ describe('a pico node over the loopback network', () => {
 
     const until = (condition: () => boolean, what: string) => suite.net.until(condition, 10000, what);
 
-    async function full(height: number): Promise<FullNode> {
-        const made = await fullNode(suite.net, blocks.slice(0, height));
+    async function full(height: number, chain: Block[] = blocks): Promise<FullNode> {
+        const made = await fullNode(suite.net, chain.slice(0, height));
         suite.nodes.push(made);
         return made;
     }
@@ -74,5 +76,29 @@ describe('a pico node over the loopback network', () => {
         assert.equal(n.consensus.established, false);
         assert.ok(!events.includes('established'));
         assert.equal(n.chain.height, 120);
+    });
+
+    test('starts over when its peers return after all of them left, and is established at their head again', async () => {
+        const main = readBlocks(testChainData().main);
+        const peers = [await full(main.length, main), await full(main.length, main), await full(main.length, main)];
+        const { n } = await pico();
+        const join = async () => {
+            for (const peer of peers) await suite.net.connect(n.node, peer.node);
+            await until(() => n.consensus.established && allSynced(n, 3), 'consensus');
+        };
+        await join();
+        assert.ok(n.chain.headHash.equals(peers[0].chain.headHash));
+
+        for (const peer of peers) LoopbackNetwork.peerOf(n.node, peer.node)!.channel.close(CloseType.MANUAL_PEER_DISCONNECT, 'test');
+        await until(() => n.consensus._agents.length === 0 && !n.consensus.established && n.chain.height === 1, 'the reset');
+
+        // The blocks taken before the reset must not count as taken: the returning peers' head is fetched again.
+        await join();
+        assert.equal(n.chain.height, main.length);
+        assert.ok(n.chain.headHash.equals(peers[0].chain.headHash));
+        const address = main[main.length - 1].minerAddr!;
+        const expected = await peers[0].chain.accounts.get(address);
+        assert.ok(expected.balance.gt(0));
+        assert.ok((await n.consensus.getAccount(address)).equals(expected));
     });
 });
