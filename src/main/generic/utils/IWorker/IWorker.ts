@@ -187,6 +187,8 @@ export class IWorker {
             _messageId: number;
             _worker: WorkerLike;
             _waiting: WorkerProxyMembers['_waiting'];
+            /** The id of the "destroy" request, once sent. */
+            _destroyId: number | null = null;
 
             /** Construction is asynchronous: it yields a Promise of the proxy, settled by the "init" answer. */
             constructor(worker: WorkerLike, name: string) {
@@ -218,6 +220,8 @@ export class IWorker {
             _receive(reply: WorkerReply): void {
                 const pending = reply ? this._waiting.get(reply.id) : undefined;
                 if (!pending) {
+                    // An ended worker may still answer its "destroy": that answer is expected, and nobody waits.
+                    if (reply && this._destroyId !== null && reply.id === this._destroyId) return;
                     // The result may carry derived keys: name the reply by its id and status only.
                     Log.w('WorkerProxy', 'Unknown reply', `(id ${reply?.id}, status ${reply?.status})`);
                     return;
@@ -238,7 +242,8 @@ export class IWorker {
 
             destroy(): void {
                 // The worker closes itself on "destroy"; nobody waits for an answer.
-                this._worker.postMessage({ command: 'destroy', args: [], id: this._messageId++ });
+                this._destroyId = this._messageId++;
+                this._worker.postMessage({ command: 'destroy', args: [], id: this._destroyId });
             }
         }
         defineOperations(WorkerProxy.prototype, clazz, operation => function (this: WorkerProxy, ...args: unknown[]) {

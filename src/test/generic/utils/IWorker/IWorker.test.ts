@@ -108,6 +108,19 @@ describe('IWorker proxy protocol', () => {
         assert.equal(worker.sent.at(-1)!.command, 'destroy');
         assert.equal(proxy._waiting.size, 0);
     });
+
+    test('an ended worker that answers "destroy" is no unknown reply; a stray reply after it still is', async () => {
+        await withLogCapture(async lines => {
+            const worker = fakeWorker(() => ({ status: 'OK', result: null }));
+            const proxy = await IWorker.createProxy(EchoWorker, 'echo#5', worker);
+            proxy.destroy();
+            await new Promise(resolve => setImmediate(resolve));
+            const unknown = () => lines.filter(([level, tag]) => level === Log.WARNING && tag === 'WorkerProxy');
+            assert.deepEqual(unknown(), []);
+            proxy._receive({ status: 'OK', result: null, id: 42 });
+            assert.equal(unknown().length, 1);
+        });
+    });
 });
 
 describe('IWorker without background workers', () => {
