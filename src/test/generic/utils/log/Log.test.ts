@@ -1,5 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { Log, type LogSink, type LogTag } from '../../../../main/generic/utils/log/Log.js';
 import { LogLevel } from '../../../../main/generic/utils/log/LogLevel.js';
 import { LogNative } from '../../../../main/platform/server/LogNative.js';
@@ -50,6 +52,20 @@ describe('server line format', () => {
             if (colour) assert.ok(l.includes(`\x1b[${colour}m`), `level ${level}`);
             else assert.ok(!l.includes('\x1b['), `level ${level} uncoloured`);
         }
+    });
+
+    test('lines to a pipe or a file carry no colour codes; a sink told so writes none either', async (t) => {
+        const sink = new LogNative(LogLevel.INFO, false);
+        const out = t.mock.method(console, 'log', () => {});
+        new Log(sink).msg(LogLevel.ERROR, 'Peer', ['gone']);
+        assert.match(out.mock.calls[0].arguments[0] as string, /^\[E \d\d:\d\d:\d\d\] Peer: gone$/);
+        out.mock.restore();
+
+        // the default: the output of a process whose console is a pipe
+        const logUrl = new URL('../../../../main/generic/utils/log/Log.js', import.meta.url).href;
+        const script = `const { Log } = await import(${JSON.stringify(logUrl)}); Log.w('Peer', 'closing'); Log.i('done');`;
+        const { stdout } = await promisify(execFile)(process.execPath, ['--input-type=module', '-e', script]);
+        assert.match(stdout, /^\[W \d\d:\d\d:\d\d\] Peer: closing\n\[I \d\d:\d\d:\d\d\] done\n$/);
     });
 
     test('one console line per message; trace lines through the trace output', (t) => {
