@@ -162,6 +162,12 @@ export class MinerUi {
             }
         }
         if (previous?.working) this._stopMining();
+        if (previous) {
+            // the replaced miner is ended: its workers and its listeners on the mempool go with it
+            this._poolConnectionHandler = null;
+            this._nanoConnectionHandler = null;
+            previous.destroy().catch(e => console.error(e));
+        }
 
         const mode = this._modeSelector.value as Mode;
         const threads = ThreadSlider.value(this._slider);

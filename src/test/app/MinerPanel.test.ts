@@ -152,6 +152,17 @@ describe('miner panel in Chromium', { skip: browserSkip }, () => {
             assert.equal((await panel(page)).button, 'Start Mining');
             await pageUntil(page, 'window.calls.length === 4');
             assert.deepEqual((await calls()).slice(2), [['stopMining', {}], ['wake-lock released']]);
+
+            // a mode change ends the replaced miner: its workers and its listeners on the mempool go with it
+            const listening = () => page.evaluate(`window.$.mempool._listeners.get('transactions-ready')
+                .filter(listener => listener !== undefined).length`);
+            const before = await listening();
+            await page.evaluate(`window.replaced = window.$.miner`);
+            assert.equal(await page.evaluate(`window.replaced._workerPool._workers.length`), 2);
+            await page.selectOption('[miner-mode-selector]', 'smart');
+            await page.selectOption('[miner-mode-selector]', 'solo');
+            await pageUntil(page, `window.$.miner !== window.replaced && window.replaced._workerPool._workers.length === 0`);
+            assert.equal(await listening(), before);
         } finally {
             await app.close();
         }

@@ -266,6 +266,12 @@ export abstract class BasePoolMiner extends Miner {
         }
     }
 
+    /** Also leaves the pool: the socket is closed and no reconnect is left pending. */
+    override async destroy(): Promise<void> {
+        this.disconnect();
+        await super.destroy();
+    }
+
     _onError(ws: WebSocketLike, e: unknown): void {
         Log.d(BasePoolMiner, 'WebSocket connection errored', e);
         if (ws === this._ws) this._timeoutReconnect();

@@ -56,6 +56,10 @@ export class Miner extends Observable {
     _retry = 0;
     /** The start that follows a failed restart; a stop meanwhile cancels it. */
     _restartTimer: ReturnType<typeof setTimeout> | null = null;
+    /** The miner's listeners on its worker pool and its mempool (source, event, id), removed by `destroy`. */
+    _listenerIds: Array<[{ off(type: string, id: number): void }, string, number]> = [];
+    /** Destroyed: it never works again. */
+    _destroyed = false;
 
     constructor(blockchain: Miner.Chain, accounts: BlockProducer.Accounts | null, mempool: Miner.Mempool | null,
         time: Time, minerAddress: Address | null, extraData: Uint8Array = new Uint8Array(0)) {
@@ -76,19 +80,33 @@ export class Miner extends Observable {
         // one core: the loop pauses after every two runs, so that the node keeps some time of its own
         if (this._cores === 1) this.throttleAfter = 2;
 
-        this._workerPool.on('share', (share: Miner.WorkerShare) => this.onWorkerShare(share));
-        this._workerPool.on('no-share', (share: Miner.WorkerShare) => this.onWorkerShare(share));
+        const pool = this._workerPool;
+        this._listenerIds.push([pool, 'share', pool.on('share', (share: Miner.WorkerShare) => this.onWorkerShare(share))]);
+        this._listenerIds.push([pool, 'no-share', pool.on('no-share', (share: Miner.WorkerShare) => this.onWorkerShare(share))]);
 
+        // kept while the miner exists; `destroy` removes them
         if (mempool) {
-            mempool.on('transactions-ready', () => this._startWork().catch(Log.w.tag(Miner)));
-            mempool.on('transaction-added', () => {
+            this._listenerIds.push([mempool, 'transactions-ready',
+                mempool.on('transactions-ready', () => this._startWork().catch(Log.w.tag(Miner)))]);
+            this._listenerIds.push([mempool, 'transaction-added', mempool.on('transaction-added', () => {
                 this._mempoolChanged = true;
-            });
+            })]);
         }
     }
 
+    /**
+     * Ends the miner for good, for a miner that is replaced by another: stops its work, removes its listeners from
+     * the mempool and the worker pool and ends the pool's workers. It cannot be started again.
+     */
+    async destroy(): Promise<void> {
+        this._destroyed = true;
+        this.stopWork();
+        for (const [source, type, id] of this._listenerIds.splice(0)) source.off(type, id);
+        await this._workerPool.destroy();
+    }
+
     startWork(): void {
-        if (this.working) return;
+        if (this.working || this._destroyed) return;
         this._hashCount = 0;
         this._lastElapsed = [];
         this._lastHashCounts = [];
@@ -332,6 +350,7 @@ export declare namespace Miner {
     /** Where the transactions come from, and the events that restart the work. */
     export interface Mempool extends BlockProducer.Mempool {
         on(type: string, callback: Listener): number;
+        off(type: string, id: number): void;
     }
 
     /** A "share" or "no-share" record of the worker pool. */

@@ -194,6 +194,24 @@ describe('BasePoolMiner', () => {
         assert.ok(miner.isDisconnected());
     });
 
+    it('once destroyed leaves the pool for good: the socket closed, a pending reconnect cancelled', async () => {
+        const miner = await minerOf();
+        const member = await connected(miner);
+        const count = pool.members.length;
+        member.close();
+        await pool.until(() => miner._reconnectTimeout !== null, 'the pending reconnect');
+        await miner.destroy();
+        await new Promise(resolve => setTimeout(resolve, 3 * FIRST));
+        assert.equal(pool.members.length, count);
+        assert.ok(miner.isDisconnected() && miner._ws === null);
+
+        const other = await minerOf();
+        const open = await connected(other);
+        await other.destroy();
+        await pool.until(() => !open.open, 'the closed socket');
+        assert.ok(other.isDisconnected() && other._reconnectTimeout === null);
+    });
+
     it('handles each bad or unexpected pool message as the protocol wants', async () => {
         const miner = await minerOf();
         const extraData = BufferUtils.toBase64(pool.extraData);

@@ -337,6 +337,31 @@ describe('Miner', () => {
         assert.deepEqual(events, ['start', 'stop']);
     });
 
+    it('once destroyed stops, leaves the mempool and its worker pool, and never works again', async () => {
+        const n = await node();
+        const live = (o: { _listeners: Map<string, unknown[]> }, type: string) =>
+            (o._listeners.get(type) ?? []).filter(l => l !== undefined).length;
+        const mempoolListeners = () => [live(n.mempool, 'transactions-ready'), live(n.mempool, 'transaction-added')];
+        const before = mempoolListeners();
+        const miner = minerOf(n);
+        miner.shareCompact = NEVER;
+        const pool = miner._workerPool;
+        assert.deepEqual(mempoolListeners(), [before[0] + 1, before[1] + 1]);
+        const events = eventsOf(miner);
+        const rates: number[] = [];
+        miner.on('hashrate-changed', (rate: number) => void rates.push(rate));
+        miner.startWork();
+        await until(() => rates.some(rate => rate > 0), 'runs of the pool');
+
+        await miner.destroy();
+        assert.deepEqual(mempoolListeners(), before);
+        assert.deepEqual([live(pool._observable, 'share'), live(pool._observable, 'no-share')], [0, 0]);
+        assert.equal(pool.poolSize, 0);
+        miner.startWork();
+        assert.equal(miner.working, false);
+        assert.deepEqual(events, ['start', 'stop']);
+    });
+
     it('mines on half the processors, rounded up, and throttles on a single one', async () => {
         const n = await node();
         const descriptor = Object.getOwnPropertyDescriptor(PlatformUtils, 'hardwareConcurrency')!;
