@@ -161,7 +161,9 @@ export class MinerUi {
                 console.log('Disconnect error (ignored):', e);
             }
         }
-        if (previous?.working) this._stopMining();
+        // A pool miner started by the panel that still waits for its pool is not working yet, but its wake lock and
+        // the phone's mining service are held all the same: they are let go as after any stop.
+        if (previous?.working || this._poolConnectionHandler || this._nanoConnectionHandler) this._stopMining();
         if (previous) {
             // the replaced miner is ended: its workers and its listeners on the mempool go with it
             this._poolConnectionHandler = null;
@@ -187,6 +189,7 @@ export class MinerUi {
             this._lastMinedBlockTimestamp = Date.now();
             this._minerChanged();
         });
+        this._minerChanged();
     }
 
     _createMiner(mode: Mode): Miner {

@@ -177,10 +177,12 @@ describe('miner panel in Chromium', { skip: browserSkip }, () => {
             args: pool.chromiumArgs,
             scripts: {
                 '/eased.js': EASED,
+                '/shell.js': SHELL,
                 '/pool.js': `AppSettings.poolHost = '${pool.host}'; AppSettings.poolPort = ${pool.port};`,
             },
         });
         const page = app.page;
+        const calls = () => page.evaluate(() => (window as unknown as { calls: unknown[] }).calls);
         try {
             await pageUntil(page, `document.body.getAttribute('consensus') === 'established' && window.ui && window.ui._minerUi`);
             await page.selectOption('[miner-mode-selector]', 'smart');
@@ -215,6 +217,24 @@ describe('miner panel in Chromium', { skip: browserSkip }, () => {
             const listeners = await page.evaluate(() => (window as unknown as { $: { miner: { _listeners: Map<string, unknown[]> } } })
                 .$.miner._listeners.get('connection-state')!.filter(l => l !== undefined).length);
             assert.equal(listeners, 1);
+
+            // started again while the pool does not answer, then another mode: the wake lock and the phone's
+            // mining service of the start are let go, though the pool miner never worked
+            pool.answer = 'ignore';
+            await page.click('[start-button]');
+            await pageUntil(page, `document.querySelector('[pool-connection-state]').textContent === 'closed'`);
+            const registrations = pool.members.length;
+            await page.click('[start-button]');
+            await pool.until(() => pool.members.length > registrations && pool.last!.messages('register').length > 0,
+                'the unanswered registration');
+            assert.equal((await panel(page)).connection, 'connecting');
+            assert.deepEqual((await calls()).slice(-2), [['startMining', {}], ['wake-lock', 'screen']]);
+            await page.selectOption('[miner-mode-selector]', 'solo');
+            await pageUntil(page, `window.calls.length > 0 && window.calls[window.calls.length - 1][0] === 'wake-lock released'`);
+            assert.deepEqual((await calls()).slice(-2), [['stopMining', {}], ['wake-lock released']]);
+            const { connection, working, button, started } = await panel(page);
+            assert.deepEqual({ connection, working, button, started },
+                { connection: 'n/a', working: 'false', button: 'Start Mining', started: false });
         } finally {
             await app.close();
             await pool.close();
