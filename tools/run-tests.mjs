@@ -3,6 +3,9 @@
 // Arguments filter the test files by substring: `npm test -- storage Buffer`.
 // VELKARA_OUT sets the build folder (default dist); VELKARA_SKIP_BUILD=1 runs what is built. What the test files
 // print is shown only for files with a failing test (VELKARA_TEST_OUTPUT=1: always; see tools/test-reporter.mjs).
+// A test file that has not ended within VELKARA_TEST_TIMEOUT ms (default five minutes, several times what the
+// slowest file takes on a loaded machine) is stopped and fails with its name, so a hang, or a handle left open
+// that keeps a file's process alive, cannot stall the run; the same bound holds for each single test.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
@@ -66,5 +69,7 @@ if (!files.length) {
     process.exit(1);
 }
 const concurrency = Math.max(1, Math.min(availableParallelism() - 1, 8));
+const timeout = Number(process.env.VELKARA_TEST_TIMEOUT) || 5 * 60 * 1000;
 const reporter = ['--test-reporter', join(root, 'tools/test-reporter.mjs'), '--test-reporter-destination', 'stdout'];
-process.exit(run(process.execPath, ['--test', `--test-concurrency=${concurrency}`, ...reporter, ...files]));
+process.exit(run(process.execPath, ['--test', `--test-concurrency=${concurrency}`, `--test-timeout=${timeout}`,
+    ...reporter, ...files]));

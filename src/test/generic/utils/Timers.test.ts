@@ -1,6 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { Timers } from '../../../main/generic/utils/Timers.js';
+import { until } from '../../helpers/wait.js';
 
 const sleep = (ms: number) => new Promise(r => setTimeout(r, ms));
 
@@ -43,24 +44,27 @@ describe('Timers', () => {
     test('one-shot and periodic keys are independent; clearAll cancels both and frees every key', async () => {
         const timers = new Timers();
         const calls: string[] = [];
-        timers.setTimeout('same', () => calls.push('once'), 5);
-        timers.setInterval('same', () => calls.push('tick'), 5);
-        assert.throws(() => timers.setInterval('same', () => {}, 5), { message: 'Duplicate interval for key same' });
-        await sleep(18);
-        assert.ok(calls.includes('once'));
-        assert.ok(calls.filter(c => c === 'tick').length >= 2);
-        timers.clearTimeout('same');
-        assert.equal(timers.intervalExists('same'), true);
+        try {
+            timers.setTimeout('same', () => calls.push('once'), 5);
+            timers.setInterval('same', () => calls.push('tick'), 5);
+            assert.throws(() => timers.setInterval('same', () => {}, 5), { message: 'Duplicate interval for key same' });
+            await until(() => calls.filter(c => c === 'tick').length >= 2, 'two ticks');
+            assert.ok(calls.includes('once'));
+            timers.clearTimeout('same');
+            assert.equal(timers.intervalExists('same'), true);
 
-        timers.setTimeout('pending', () => calls.push('pending'), 10);
-        timers.clearAll();
-        assert.equal(timers.intervalExists('same'), false);
-        assert.equal(timers.timeoutExists('pending'), false);
-        const seen = calls.length;
-        await sleep(20);
-        assert.equal(calls.length, seen, 'nothing runs after clearAll');
-        timers.setTimeout('pending', () => {}, 0);
-        timers.setInterval('same', () => {}, 1000);
-        timers.clearAll();
+            timers.setTimeout('pending', () => calls.push('pending'), 10);
+            timers.clearAll();
+            assert.equal(timers.intervalExists('same'), false);
+            assert.equal(timers.timeoutExists('pending'), false);
+            const seen = calls.length;
+            await sleep(20);
+            assert.equal(calls.length, seen, 'nothing runs after clearAll');
+            timers.setTimeout('pending', () => {}, 0);
+            timers.setInterval('same', () => {}, 1000);
+        } finally {
+            // A failed check must not leave the interval running: the file would never end.
+            timers.clearAll();
+        }
     });
 });
