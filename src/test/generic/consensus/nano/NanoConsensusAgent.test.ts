@@ -65,7 +65,6 @@ describe('NanoConsensusAgent', () => {
         ConstantHelper.instance.set('BaseConsensusAgent.SUBSCRIPTION_CHANGE_GRACE_PERIOD', 0);
         ConstantHelper.instance.set('BaseMiniConsensusAgent.MEMPOOL_DELAY_MIN', 1);
         ConstantHelper.instance.set('BaseMiniConsensusAgent.MEMPOOL_DELAY_MAX', 2);
-        ConstantHelper.instance.set('NanoConsensusAgent.CHAINPROOF_CHUNK_TIMEOUT', 50);
     });
 
     afterEach(async () => {
@@ -143,7 +142,9 @@ describe('NanoConsensusAgent', () => {
             await settle();
             handedOver.agent.requestMempool();
             for (const peer of [handedOver, closed]) assert.equal(peer.agent._timers._timeouts.size, 0);
+            // Past both delays; then the requests' delivery.
             await sleep(60);
+            await settle(6);
             assert.equal(kept.sent(Message.Type.MEMPOOL), 2);
             assert.equal(handedOver.sent(Message.Type.MEMPOOL), 0, 'the channel stays open after a hand-over');
         });
@@ -177,6 +178,7 @@ describe('NanoConsensusAgent', () => {
         await peer.agent.syncBlockchain();
         // A header whose predecessor the proof brings arrives first: it waits, and asks for nothing more.
         peer.remote.inv([InvVector.fromBlock(next)]);
+        await settleUntil(() => peer.agent._orphanedBlocks.length === 1, 'the waiting header');
         await flush();
         assert.equal(chain.height, 1);
         assert.equal(asked, 1);
@@ -204,8 +206,9 @@ describe('NanoConsensusAgent', () => {
 
         servesHeaders(peer, [main[3].header, main[4].header]);
         peer.remote.inv([InvVector.fromBlock(main[3])]);
-        await flush();
+        await settleUntil(() => peer.agent._orphanedBlocks.length === 1, 'the first orphan');
         peer.remote.inv([InvVector.fromBlock(main[4])]);
+        await settleUntil(() => peer.agent._orphanedBlocks.length === 2, 'the second orphan');
         await flush();
         assert.equal(peer.sent(Message.Type.GET_CHAIN_PROOF), 1);
         assert.equal(peer.agent._orphanedBlocks.length, 2);
@@ -242,6 +245,8 @@ describe('NanoConsensusAgent', () => {
         assert.equal(invalidHeader.closed.type, CloseType.INVALID_HEADER);
         assert.equal(invalidHeader.closed.reason, 'received invalid header');
 
+        // A short time-out for this request alone: a proof that is on its way never races it.
+        ConstantHelper.instance.set('NanoConsensusAgent.CHAINPROOF_CHUNK_TIMEOUT', 50);
         const silent = join(main[8].hash());
         await silent.agent.syncBlockchain();
         await settleUntil(() => silent.closed.type !== undefined, 'the time-out');
@@ -283,11 +288,14 @@ describe('NanoConsensusAgent', () => {
             await sleep(20);
             assert.equal(answers(), 0, 'held back while the peer does not read');
             peer.transport.buffered = 0;
+            await settleUntil(() => answers() > 0, 'the held answer');
             await sleep(30);
+            await settle(6);
             assert.equal(answers(), 1);
 
             // a request after the answer is answered again
             peer.remote.getChainProof();
+            await settleUntil(() => answers() > 1, 'the next answer');
             await settle(6);
             assert.equal(answers(), 2);
             assert.equal(peer.closed.type, undefined);
@@ -304,7 +312,8 @@ describe('NanoConsensusAgent', () => {
             peer.remote.on('header', (msg: HeaderMessage) => void headers.push(msg.header));
             peer.remote.getData([InvVector.fromBlock(main[4])]);
             peer.remote.getHeader([InvVector.fromBlock(main[4])]);
-            await settle(10);
+            await settleUntil(() => notFound.length > 0 && headers.length > 0, 'the answers');
+            await settle(6);
             assert.ok(notFound.length === 1 && notFound[0].hash.equals(main[4].hash()));
             assert.ok(headers.length === 1 && headers[0].equals(main[4].header));
 
@@ -318,6 +327,7 @@ describe('NanoConsensusAgent', () => {
             });
             await sleep(2);
             peer.remote.inv([InvVector.fromTransaction(ours), InvVector.fromTransaction(theirs)]);
+            await settleUntil(() => !!mempool.getTransaction(ours.hash()), 'the matching transaction');
             await flush();
             assert.ok(mempool.getTransaction(ours.hash()));
             assert.equal(mempool.getTransaction(theirs.hash()), undefined);
