@@ -43,7 +43,7 @@ export class AccountInfoUi {
         $.client.addHeadChangedListener(() => {
             this._update();
         }).catch(e => console.error(e));
-        $.client.addConsensusChangedListener(state => {
+        Utils.addConsensusChangedListener($, state => {
             this._consensusState = state;
             if (state === lib().Client.ConsensusState.ESTABLISHED) this._update();
         }).catch(e => console.error(e));

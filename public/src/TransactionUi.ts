@@ -70,7 +70,7 @@ export class TransactionUi extends lib().Observable {
         this._sendButton.disabled = true;
 
         const V = lib();
-        $.client.addConsensusChangedListener(state => {
+        Utils.addConsensusChangedListener($, state => {
             this._sendButton.disabled = state !== V.Client.ConsensusState.ESTABLISHED;
         }).catch(e => console.error(e));
         this._typeSelect.addEventListener('change', () => this._setType(this._typeSelect.value));

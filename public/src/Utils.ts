@@ -41,6 +41,17 @@ export class Utils {
         return $.client.waitForConsensusEstablished();
     }
 
+    /**
+     * Registers a consensus-changed listener with the client, and calls it with "established" at once when
+     * consensus is there already: the client tells listeners of changes only, and a panel whose module arrived
+     * after consensus would otherwise wait for the next change.
+     */
+    static async addConsensusChangedListener($: AppContext, listener: (state: string) => void): Promise<number> {
+        const handle = await $.client.addConsensusChangedListener(listener);
+        if ($.consensus.established) listener(lib().Client.ConsensusState.ESTABLISHED);
+        return handle;
+    }
+
     static async getAccount($: AppContext, address: Address): Promise<Account> {
         await Utils.awaitConsensus($);
         return $.client.getAccount(address);

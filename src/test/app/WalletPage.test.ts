@@ -57,4 +57,37 @@ describe('wallet page against a server full node', { skip: browserSkip }, () => 
         }
         assert.deepEqual(app.errors, []);
     });
+
+    it('panels whose modules arrive after consensus still follow it: Send enabled, the default wallet shown on nano', async () => {
+        const node = await serverNode(suite);
+        const app = await openWalletApp(node);
+        try {
+            const first = app.page;
+            await pageUntil(first, 'window.ui && window.ui._accountsUi');
+            await first.click('[add-basic-wallet]');
+            await pageUntil(first, `document.querySelectorAll('.wallet-entry').length === 1`);
+
+            // A slow network: the two panel modules reach the next window only once its node is in consensus.
+            const held: string[] = [];
+            await app.context.route(/\/app\/(TransactionUi|AccountInfoUi)\.js$/, async route => {
+                const page = route.request().frame().page();
+                const established = () => page.evaluate(() => !!(window as unknown as { $?: { consensus: { established: boolean } } })
+                    .$?.consensus.established).catch(() => false);
+                const deadline = Date.now() + 30000;
+                while (!(await established()) && Date.now() < deadline) await new Promise(r => setTimeout(r, 100));
+                held.push(new URL(route.request().url()).pathname);
+                await route.continue();
+            });
+            const second = await app.context.newPage();
+            second.on('pageerror', err => app.errors.push(String(err?.message ?? err)));
+            await second.goto(`${app.server.origin}/index.html#nano-dev`, { waitUntil: 'commit' });
+            await pageUntil(second, 'window.ui && window.ui._transactionUi && window.ui._accountInfoUi');
+            assert.deepEqual(held.sort(), ['/app/AccountInfoUi.js', '/app/TransactionUi.js']);
+            await pageUntil(second, `!document.querySelector('[send-transaction]').disabled
+                && document.querySelector('[account-info-ui] [balance]').textContent === '0.00000000000'`, 10000);
+        } finally {
+            await app.close();
+        }
+        assert.deepEqual(app.errors, []);
+    });
 });
