@@ -33,7 +33,7 @@ export class MultiSigSignerUi {
     set address(address: Address) {
         this._address = address;
         this.$.walletStore.getMultiSig(address).then(wallet => {
-            if (wallet) return this._preselect(wallet.minSignatures, wallet.publicKeys);
+            if (wallet && this._address === address) return this._preselect(address, wallet.minSignatures, wallet.publicKeys);
             return undefined;
         }).catch(e => console.error(e));
     }
@@ -62,11 +62,13 @@ export class MultiSigSignerUi {
     }
 
     /** Selects the first group of m local wallets whose aggregated key is one of the wallet's keys. */
-    async _preselect(m: number, walletKeys: PublicKey[]): Promise<void> {
+    async _preselect(address: Address, m: number, walletKeys: PublicKey[]): Promise<void> {
         this._setCount(m);
         this._countInput.value = String(m);
         const store = this.$.walletStore;
-        const wallets = await Promise.all((await store.list()).map(address => store.get(address)));
+        const wallets = await Promise.all((await store.list()).map(a => store.get(a)));
+        // The panel was bound to another wallet meanwhile, whose own preselection decides.
+        if (this._address !== address) return;
         const keys = wallets.filter(w => !!w).map(w => w!.publicKey);
         const V = lib();
         for (const group of V.ArrayUtils.k_combinations(keys, m)) {

@@ -96,6 +96,8 @@ export class SignerUi {
         }
         const account = await Utils.getAccount(this.$, address);
         const type = await this._signerTypeOf(address, account);
+        // A later choice was made meanwhile: what was read for this one must not replace what is read for it.
+        if (this._signerAddress !== address) return;
         this._signerAccount = account;
         this._signerType = type;
         const types = SignerUi.SignerType;

@@ -1,0 +1,70 @@
+import { it } from 'node:test';
+import assert from 'node:assert/strict';
+import { describeInBrowser, openApp } from '../helpers/browser.js';
+
+// The signer panels in the wallet page, over the page's own wallet store, with a client whose account look-ups (and
+// a store whose multisignature look-ups) for the first choice answer only when the test lets them.
+const RACE = `(async () => {
+    const V = Velkara;
+    const store = $.walletStore;
+    const [a, b, c] = [V.Wallet.generate(), V.Wallet.generate(), V.Wallet.generate()];
+    for (const w of [a, b, c]) await store.put(w);
+    const m1 = V.MultiSigWallet.fromPublicKeys(a.keyPair, 2, [a.publicKey, b.publicKey]);
+    const m2 = V.MultiSigWallet.fromPublicKeys(a.keyPair, 2, [a.publicKey, c.publicKey]);
+    await store.putMultiSig(m1);
+    await store.putMultiSig(m2);
+
+    let release;
+    const gate = new Promise(resolve => release = resolve);
+    const late = async address => { if (address.equals(m1.address)) await gate; };
+    const walletStore = Object.create(store, {
+        getMultiSig: { value: async address => { await late(address); return store.getMultiSig(address); } },
+    });
+    const client = {
+        waitForConsensusEstablished: async () => undefined,
+        getAccount: async address => { await late(address); return V.Account.INITIAL; },
+        addConsensusChangedListener: async () => 0,
+    };
+    const fake = Object.assign(Object.create($), { client, walletStore });
+    const pause = ms => new Promise(resolve => setTimeout(resolve, ms));
+    const host = () => document.body.appendChild(document.createElement('div'));
+
+    // The sender chooses the multisignature wallet, then a plain wallet before the first look-up has answered.
+    const signerUi = new SignerUi(host(), fake);
+    await signerUi._signerAccountSelector._refreshed;
+    signerUi._signerAccountSelector.fire('account-selected', m1.address);
+    signerUi._signerAccountSelector.fire('account-selected', a.address);
+    while (signerUi._signerType !== 'single-sig') await pause(20);
+
+    // A multi-sig panel bound to one wallet and then another before the first wallet was read.
+    const multiSigUi = new MultiSigSignerUi(host(), fake);
+    multiSigUi.address = m1.address;
+    multiSigUi.address = m2.address;
+    const chosen = () => multiSigUi._signerAccountSelectors.map(s => s.selectedAddress && s.selectedAddress.toHex()).sort();
+    const second = [a, c].map(w => w.address.toHex()).sort();
+    while (chosen().join() !== second.join()) await pause(20);
+
+    release();
+    await pause(500);
+    return {
+        signer: (await signerUi.getSigner()).address.toHex(),
+        plain: a.address.toHex(),
+        chosen: chosen(),
+        second,
+    };
+})()`;
+
+describeInBrowser('signer panels in the wallet page', () => {
+    it('keep the latest choice when an earlier choice\'s look-up answers after it', async () => {
+        const app = await openApp({ fragment: 'light-dev' });
+        try {
+            await app.page.waitForFunction('window.ui && window.ui._transactionUi', undefined, { timeout: 30000 });
+            const result = await app.page.evaluate(RACE) as { signer: string; plain: string; chosen: string[]; second: string[] };
+            assert.equal(result.signer, result.plain, 'the plain wallet chosen last signs');
+            assert.deepEqual(result.chosen, result.second, 'the signers of the wallet bound last stay preselected');
+        } finally {
+            await app.close();
+        }
+        assert.deepEqual(app.errors, []);
+    });
+});
