@@ -1,5 +1,6 @@
 import { EngineClass } from './EngineClass.js';
 import { Transaction, type ManagingBackend, type TransactionState } from './Transaction.js';
+import { BackendUtils } from './backend/BackendUtils.js';
 import type { GetOptions, RawGetOptions } from './backend/IBackend.js';
 import type { Key } from './utils/KeySet.js';
 import type { ObjectStore } from './ObjectStore.js';
@@ -27,24 +28,31 @@ export class SynchronousTransaction<K extends Key = Key, V = unknown> extends Tr
         return typeof parent.isSynchronous === 'function' && parent.isSynchronous();
     }
 
+    /** A key not cached here is read from the parent: synchronously, when the parent reads every key so. */
+    readsEveryKeySync(): boolean {
+        return BackendUtils.readsEveryKeySync(this._parent);
+    }
+
     isCached(key: K): boolean {
         return this._cache.has(key) || (this._parentIsSynchronous() && !!this._parent.isCached?.(key));
     }
 
     /**
-     * Reads every key of the list that is not cached yet, all together. A parent that reads synchronously is read
-     * at once: the same values, without a wait for each key.
+     * Reads every key of the list that is not cached yet, all together. A parent that reads every key synchronously
+     * is read at once: the same values, without a wait for each key.
      */
     async preload(keys: Iterable<K>): Promise<void> {
-        if (this._parentIsSynchronous()) {
-            const parent = this._parent;
-            for (const key of keys) {
-                if (this._removed.has(key) || this._modified.has(key) || this._truncated || this.isCached(key)) continue;
-                this._cache.set(key, parent.getSync!(key, { expectPresence: false }));
-            }
+        if (this.readsEveryKeySync()) {
+            for (const key of keys) this.preloadSync(key);
             return;
         }
         await Promise.all([...keys].filter(key => !this.isCached(key)).map(key => this.get(key)));
+    }
+
+    /** Preloads one key from a parent that reads every key synchronously (see `readsEveryKeySync`). */
+    preloadSync(key: K): void {
+        if (this._removed.has(key) || this._modified.has(key) || this._truncated || this.isCached(key)) return;
+        this._cache.set(key, this._parent.getSync!(key, { expectPresence: false }));
     }
 
     override get(key: K, options: RawGetOptions): Promise<unknown>;
@@ -68,16 +76,13 @@ export class SynchronousTransaction<K extends Key = Key, V = unknown> extends Tr
     getSync(key: K, options?: GetOptions): V | undefined;
     getSync(key: K, options: GetOptions = {}): unknown {
         const raw = !!(options && options.raw);
-        if (this._removed.has(key)) return undefined;
-        if (this._modified.has(key)) {
-            const value = this._modified.get(key) as V;
-            return raw ? this.encode(value) : value;
-        }
-        if (this._truncated) return undefined;
-        if (this._cache.has(key)) {
-            const value = this._cache.get(key);
-            return raw && value !== undefined ? this.encode(value) : value;
-        }
+        // a key is either modified or removed, never both: the order of the two looks does not matter
+        const modified = this._modified.get(key);
+        if (modified !== undefined || this._modified.has(key)) return raw ? this.encode(modified as V) : modified;
+        if (this._removed.has(key) || this._truncated) return undefined;
+        const cached = this._cache.get(key);
+        if (cached !== undefined) return raw ? this.encode(cached) : cached;
+        if (this._cache.has(key)) return undefined;
         if (this._parentIsSynchronous()) return this._parent.getSync!(key, options);
         if (!options || options.expectPresence !== false) throw new Error(`Missing key in cache: ${key}`);
         return undefined;

@@ -1,7 +1,10 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { SynchronousTransaction } from '../../../main/generic/storage/SynchronousTransaction.js';
-import { asyncStore, volatileStore } from '../../helpers/storage.js';
+import { ObjectStore } from '../../../main/generic/storage/ObjectStore.js';
+import { CachedBackend } from '../../../main/generic/storage/backend/cached/CachedBackend.js';
+import { InMemoryBackend } from '../../../main/generic/storage/backend/memory/InMemoryBackend.js';
+import { AsyncBackend, asyncStore, volatileStore } from '../../helpers/storage.js';
 
 describe('storage SynchronousTransaction', () => {
     it('reads a volatile store synchronously without preloading', async () => {
@@ -42,6 +45,18 @@ describe('storage SynchronousTransaction', () => {
         tx.truncateSync();
         assert.equal(tx.getSync('a'), undefined);
         await tx.abort();
+    });
+
+    it('preloads what a small cache over an asynchronous backend no longer holds', async () => {
+        const store = new ObjectStore(new CachedBackend(new AsyncBackend('table'), 2), null);
+        for (const key of ['a', 'b', 'c', 'd']) await store.put(key, key.toUpperCase());
+        const tx = store.synchronousTransaction();
+        assert.equal(tx.readsEveryKeySync(), false);
+        await tx.preload(['a', 'b', 'c', 'd', 'e']);
+        assert.deepEqual(['a', 'b', 'c', 'd', 'e'].map(key => tx.getSync(key)), ['A', 'B', 'C', 'D', undefined]);
+        await tx.abort();
+        const server = new ObjectStore(new CachedBackend(new InMemoryBackend('table'), 2), null);
+        assert.equal(server.synchronousTransaction().readsEveryKeySync(), true);
     });
 
     it('asks a synchronous parent for keys it has not cached', async () => {

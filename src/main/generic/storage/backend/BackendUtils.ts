@@ -1,6 +1,6 @@
 import { EngineClass } from '../EngineClass.js';
 import { KeyRange } from '../KeyRange.js';
-import type { IndexOptions, IQuery } from './IBackend.js';
+import type { IndexOptions, IQuery, IStoreState } from './IBackend.js';
 import type { ICodec } from './ICodec.js';
 import type { Key } from '../utils/KeySet.js';
 
@@ -39,6 +39,12 @@ export class BackendUtils {
     /** Whether a limit lets nothing through. */
     static none(limit: number | null | undefined): boolean {
         return !BackendUtils.unlimited(limit) && limit! <= 0;
+    }
+
+    /** Whether a state reads every key synchronously, held or not (see `IStoreState.readsEveryKeySync`). */
+    static readsEveryKeySync<K extends Key, V>(state: IStoreState<K, V>): boolean {
+        return typeof state.isSynchronous === 'function' && state.isSynchronous() && typeof state.getSync === 'function'
+            && (state.readsEveryKeySync ? state.readsEveryKeySync() : true);
     }
 }
 EngineClass.register(BackendUtils);

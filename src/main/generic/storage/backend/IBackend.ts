@@ -47,6 +47,12 @@ export interface IStoreState<K extends Key = Key, V = unknown> extends IQuerySou
     getSync?(key: K, options?: GetOptions): V | undefined;
     /** Only on synchronous states: whether a synchronous read of the key is certain to be served. */
     isCached?(key: K): boolean;
+    /**
+     * Only on synchronous states: whether a synchronous read of any key, held or not, reads the stored value (a
+     * cache over a backend that answers only asynchronously serves what it holds, no more). A synchronous state
+     * without it does.
+     */
+    readsEveryKeySync?(): boolean;
     keys(query?: KeyQuery, limit?: number | null): Promise<KeySet<K>>;
     values(query?: KeyQuery, limit?: number | null): Promise<V[]>;
     keyStream(callback: (key: K) => unknown, ascending?: boolean, range?: KeyRange | null): Promise<void>;

@@ -29,6 +29,7 @@ const ISO_8859_15_DIFF_RE = /[\u20AC\u0160\u0161\u017D\u017E\u0152\u0153\u0178]/
 
 // Two lower-case hexadecimal digits for every byte value, and the value of every digit by char code.
 const HEX_BYTES: string[] = [];
+const HEX_CODES: number[] = Array.from('0123456789abcdef', c => c.charCodeAt(0));
 const HEX_VALUES = new Int8Array(128).fill(-1);
 
 /** Conversions between bytes and texts, and byte-array equality, ordering, concatenation and xor. */
@@ -71,12 +72,25 @@ export class BufferUtils {
 
     static toHex(buffer: Bytes): string {
         const bytes = BufferUtils._bytes(buffer);
+        // A short input (a key, an address, a hash) becomes one flat text from the digits' codes at once, which is
+        // faster to make and to look up than a text joined piece by piece; a longer one would not fit as arguments.
+        if (bytes.length <= BufferUtils._HEX_DIRECT_MAX) {
+            const codes = new Array<number>(bytes.length * 2);
+            for (let i = 0; i < bytes.length; i++) {
+                codes[2 * i] = HEX_CODES[bytes[i] >> 4];
+                codes[2 * i + 1] = HEX_CODES[bytes[i] & 15];
+            }
+            return String.fromCharCode.apply(null, codes);
+        }
         let hex = '';
         for (let i = 0; i < bytes.length; i++) {
             hex += HEX_BYTES[bytes[i]];
         }
         return hex;
     }
+
+    /** The longest input that `toHex` turns into text in one step. */
+    static _HEX_DIRECT_MAX = 256;
 
     static fromHex(hex: string, length?: number): SerialBuffer {
         hex = hex.trim();

@@ -1,6 +1,7 @@
 import { EngineClass } from '../../EngineClass.js';
 import type { KeyRange } from '../../KeyRange.js';
 import { BufferUtils } from '../../utils/BufferUtils.js';
+import { BackendUtils } from '../BackendUtils.js';
 import type { Key, KeySet } from '../../utils/KeySet.js';
 import { LRUMap } from '../../utils/LRUMap.js';
 import type { ChangeSet, CombinedShare, GetOptions, IBackend, IndexOptions, KeyQuery, RawGetOptions } from '../IBackend.js';
@@ -59,6 +60,11 @@ export class CachedBackend<K extends Key = Key, V = unknown> implements IBackend
     /** Never certain: the caches may evict at any time, so a synchronous transaction preloads every key it needs. */
     isCached(_key: K): boolean {
         return false;
+    }
+
+    /** A key the caches do not hold is read synchronously only from a backend that reads synchronously. */
+    readsEveryKeySync(): boolean {
+        return BackendUtils.readsEveryKeySync(this._backend);
     }
 
     encode(value: V): unknown {
@@ -127,6 +133,8 @@ export class CachedBackend<K extends Key = Key, V = unknown> implements IBackend
     getSync(key: K, options?: GetOptions): V | undefined;
     getSync(key: K, options: GetOptions = {}): unknown {
         const cacheKey = CachedBackend._cacheKey(key);
+        // the common case first: a decoded value held
+        if (!options.raw && this._cache.has(cacheKey)) return this._cache.get(cacheKey);
         if (this._isCached(cacheKey)) return this._serve(key, cacheKey, options);
         if (this._backend.isSynchronous() && this._backend.getSync) {
             const result: unknown = this._backend.getSync(key, options);

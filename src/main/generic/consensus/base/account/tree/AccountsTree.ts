@@ -168,8 +168,7 @@ export class AccountsTree extends Observable {
         let i = 0;
         while (i < prefixes.length) {
             const prefix = prefixes[i];
-            const common = StringUtils.commonPrefix(node.prefix, prefix);
-            const childPrefix = common.length === node.prefix.length && node.prefix !== prefix
+            const childPrefix = prefix.startsWith(node.prefix) && node.prefix !== prefix
                 ? node.getChild(prefix) : undefined;
             if (childPrefix === undefined) {
                 endsHere = true;

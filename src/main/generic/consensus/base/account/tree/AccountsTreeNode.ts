@@ -34,6 +34,8 @@ export class AccountsTreeNode {
     _hash: Hash | undefined;
     /** The bytes `_hash` was computed over, kept with it. */
     _hashed: Uint8Array | undefined;
+    /** Slot to the child's full prefix, made on first use: a walk down the tree looks its children up by them. */
+    _childPrefixes: Array<string | undefined> | undefined = undefined;
 
     constructor(type: number, prefix: string = '', arg?: Account | Array<string | undefined>,
                 arg2: Array<Hash | undefined> = []) {
@@ -148,23 +150,60 @@ export class AccountsTreeNode {
         return slot < 0 ? undefined : this._childrenHashes[slot];
     }
 
+    /** The hash in the slot of `prefix` when the child there is `prefix` itself, else undefined. */
+    getExactChildHash(prefix: string): Hash | undefined {
+        const slot = this._slot(prefix);
+        return slot >= 0 && this._isChildAt(slot, prefix) ? this._childrenHashes[slot] : undefined;
+    }
+
+    /** Whether the child in the slot is the full prefix `prefix` (which extends this node's prefix). */
+    _isChildAt(slot: number, prefix: string): boolean {
+        const suffix = this._childrenSuffixes[slot];
+        return suffix !== undefined && suffix.length === prefix.length - this._prefix.length
+            && prefix.startsWith(suffix, this._prefix.length);
+    }
+
     /** The full prefix of the child in the slot of `prefix`; it need not be a prefix of `prefix`. */
     getChild(prefix: string): string | undefined {
         const slot = this._slot(prefix);
-        if (slot < 0) return undefined;
+        return slot < 0 ? undefined : this._childPrefix(slot);
+    }
+
+    /** The full prefix of the child in a slot, or undefined for an empty slot. */
+    _childPrefix(slot: number): string | undefined {
         const suffix = this._childrenSuffixes[slot];
-        return suffix === undefined ? undefined : this._prefix + suffix;
+        if (suffix === undefined) return undefined;
+        const prefixes = this._childPrefixes ??= [];
+        return prefixes[slot] ??= this._prefix + suffix;
     }
 
     withChild(prefix: string, childHash: Hash): AccountsTreeNode {
         const slot = this._slot(prefix);
         // Only a malformed key from outside (a prefix equal to ours, or a non-hexadecimal digit) gets here.
         if (slot < 0) throw new Error(`Prefix ${prefix} names no child slot of the current node ${this._prefix}`);
+        if (this._childrenSuffixes.length === SLOTS && this._childrenHashes.length === SLOTS
+            && this._isChildAt(slot, prefix)) {
+            // the same child with a new hash: only the hashes change
+            const hashes = this._childrenHashes.slice();
+            hashes[slot] = childHash;
+            return this.withChildHashes(hashes);
+        }
         const suffixes = this._copySlots(this._childrenSuffixes);
         const hashes = this._copySlots(this._childrenHashes);
         suffixes[slot] = prefix.substring(this._prefix.length);
         hashes[slot] = childHash;
         return new AccountsTreeNode(AccountsTreeNode.BRANCH, this._prefix, suffixes, hashes);
+    }
+
+    /**
+     * This branch with other child hashes in the same slots (a list as long as its own). Nodes never change their
+     * lists, so the new node shares the suffixes, and the full prefixes made from them, with this one.
+     */
+    withChildHashes(hashes: Array<Hash | undefined>): AccountsTreeNode {
+        if (hashes.length !== this._childrenSuffixes.length) throw new Error('Invalid list of children for branch node');
+        const node = new AccountsTreeNode(AccountsTreeNode.BRANCH, this._prefix, this._childrenSuffixes, hashes);
+        node._childPrefixes = this._childPrefixes ??= [];
+        return node;
     }
 
     withoutChild(prefix: string): AccountsTreeNode {
@@ -199,16 +238,14 @@ export class AccountsTreeNode {
 
     getFirstChild(): string | undefined {
         for (let i = 0; i < this._childrenSuffixes.length; i++) {
-            const suffix = this._childrenSuffixes[i];
-            if (suffix !== undefined) return this._prefix + suffix;
+            if (this._childrenSuffixes[i] !== undefined) return this._childPrefix(i);
         }
         return undefined;
     }
 
     getLastChild(): string | undefined {
         for (let i = this._childrenSuffixes.length - 1; i >= 0; i--) {
-            const suffix = this._childrenSuffixes[i];
-            if (suffix !== undefined) return this._prefix + suffix;
+            if (this._childrenSuffixes[i] !== undefined) return this._childPrefix(i);
         }
         return undefined;
     }
@@ -216,8 +253,8 @@ export class AccountsTreeNode {
     /** The full prefixes of all children, in slot order. */
     getChildren(): string[] {
         const children: string[] = [];
-        for (const suffix of this._childrenSuffixes) {
-            if (suffix !== undefined) children.push(this._prefix + suffix);
+        for (let i = 0; i < this._childrenSuffixes.length; i++) {
+            if (this._childrenSuffixes[i] !== undefined) children.push(this._childPrefix(i)!);
         }
         return children;
     }
@@ -234,6 +271,7 @@ export class AccountsTreeNode {
         this._prefix = prefix;
         this._hash = undefined;
         this._hashed = undefined;
+        this._childPrefixes = undefined;
     }
 
     withAccount(account: Account): AccountsTreeNode {

@@ -23,15 +23,20 @@ export class SynchronousAccountsTree extends AccountsTree {
         this._syncStore = store;
     }
 
-    /** Caches every node on the paths to the addresses and every child of every branch on them. */
+    /**
+     * Caches every node on the paths to the addresses and every child of every branch on them. A store that reads
+     * its parent synchronously reads such a child when it comes to it (a removal that folds a branch reads the
+     * branch's remaining child), so there only the paths are loaded, without waiting.
+     */
     async preloadAddresses(addresses: Address[]): Promise<void> {
         const root = await this._syncStore.getRootNode();
         if (!root) throw new Error('Corrupted store: Failed to fetch AccountsTree root node');
-        await this._preloadAddresses(root, addresses.map(address => address.toHex()).sort());
+        const prefixes = addresses.map(address => address.toHex()).sort();
+        if (this._syncStore.readsThrough) this._preloadPaths(root, prefixes, 0, prefixes.length);
+        else await this._preloadAddresses(root, prefixes);
     }
 
     async _preloadAddresses(node: AccountsTreeNode, prefixes: string[]): Promise<void> {
-        // Siblings too: a removal that folds a branch reads the branch's remaining child.
         const children = node.getChildren();
         if (children.length > 0) await this._syncStore.preload(children);
         await AccountsTree._visitPaths(node, prefixes, key => this._syncStore.getSync(key),
@@ -39,6 +44,22 @@ export class SynchronousAccountsTree extends AccountsTree {
                 await this._preloadAddresses(child, group);
                 return false;
             });
+    }
+
+    /** The walk of `_visitPaths` over the sorted prefixes start to end, loading the child on each path. */
+    _preloadPaths(node: AccountsTreeNode, prefixes: string[], start: number, end: number): void {
+        let i = start;
+        while (i < end) {
+            const prefix = prefixes[i];
+            const childPrefix = prefix.startsWith(node.prefix) && node.prefix !== prefix ? node.getChild(prefix) : undefined;
+            i++;
+            if (childPrefix === undefined) continue;
+            this._syncStore.preloadSync(childPrefix);
+            const child = this._syncStore.getSync(childPrefix)!;
+            const groupStart = i - 1;
+            while (i < end && prefixes[i].startsWith(child.prefix)) i++;
+            this._preloadPaths(child, prefixes, groupStart, i);
+        }
     }
 
     /** Sets or removes one account, leaving placeholder hashes on its path until `finalizeBatch`. */
@@ -54,9 +75,9 @@ export class SynchronousAccountsTree extends AccountsTree {
     }
 
     _insertBatch(node: AccountsTreeNode, prefix: string, account: Account, rootPath: AccountsTreeNode[]): void {
-        const common = StringUtils.commonPrefix(node.prefix, prefix);
-
-        if (common.length !== node.prefix.length) {
+        // Down the path the node's prefix begins the key, and the common part is the node's prefix itself.
+        if (!prefix.startsWith(node.prefix)) {
+            const common = StringUtils.commonPrefix(node.prefix, prefix);
             const terminal = AccountsTreeNode.terminalNode(prefix, account);
             this._syncStore.putSync(terminal);
             const branch = AccountsTreeNode.branchNode(common)
@@ -67,7 +88,7 @@ export class SynchronousAccountsTree extends AccountsTree {
             return;
         }
 
-        if (common === prefix) {
+        if (node.prefix.length === prefix.length) {
             if (account.isInitial()) {
                 this._syncStore.removeSync(node);
                 this._pruneBatch(node.prefix, rootPath);
@@ -103,8 +124,8 @@ export class SynchronousAccountsTree extends AccountsTree {
         let childPrefix = prefix;
         for (let i = rootPath.length - 1; i >= 0; i--) {
             const ancestor = rootPath[i];
-            if (ancestor.getChild(childPrefix) === childPrefix
-                && SynchronousAccountsTree._isPlaceholder(ancestor.getChildHash(childPrefix)!)) return;
+            const hash = ancestor.getExactChildHash(childPrefix);
+            if (hash !== undefined && SynchronousAccountsTree._isPlaceholder(hash)) return;
             const node = ancestor.withChild(childPrefix, Hash.NULL);
             this._syncStore.putSync(node);
             childPrefix = node.prefix;
@@ -129,18 +150,13 @@ export class SynchronousAccountsTree extends AccountsTree {
 
     _updateHashes(node: AccountsTreeNode): Hash {
         if (node.isTerminal()) return node.hash();
-        const suffixes: Array<string | undefined> = [];
-        const hashes: Array<Hash | undefined> = [];
+        const hashes = node._childrenHashes.slice();
         for (let slot = 0; slot < node._childrenSuffixes.length; slot++) {
-            const suffix = node._childrenSuffixes[slot];
-            let hash = node._childrenHashes[slot];
-            if (suffix !== undefined && SynchronousAccountsTree._isPlaceholder(hash!)) {
-                hash = this._updateHashes(this._syncStore.getSync(node.prefix + suffix)!);
+            if (node._childrenSuffixes[slot] !== undefined && SynchronousAccountsTree._isPlaceholder(hashes[slot]!)) {
+                hashes[slot] = this._updateHashes(this._syncStore.getSync(node._childPrefix(slot)!)!);
             }
-            suffixes.push(suffix);
-            hashes.push(hash);
         }
-        const updated = AccountsTreeNode.branchNode(node.prefix, suffixes, hashes);
+        const updated = node.withChildHashes(hashes);
         this._syncStore.putSync(updated);
         return updated.hash();
     }

@@ -5,6 +5,10 @@ import type { AccountsTreeNode } from './AccountsTreeNode.js';
 
 /** An accounts tree store over a synchronous transaction: preloaded nodes are read and written without waiting. */
 export class SynchronousAccountsTreeStore extends AccountsTreeStore {
+    // The two read options, made once: a batch reads nodes many thousand times.
+    static readonly _PRESENT = Object.freeze({ expectPresence: true });
+    static readonly _ABSENT = Object.freeze({ expectPresence: false });
+
     readonly _syncTx: SynchronousTransaction<string, AccountsTreeNode>;
 
     constructor(tx: SynchronousTransaction<string, AccountsTreeNode>) {
@@ -16,8 +20,19 @@ export class SynchronousAccountsTreeStore extends AccountsTreeStore {
         return this._syncTx.preload(keys);
     }
 
+    /** Whether a key that was not preloaded is read from the parent, synchronously, when it is needed. */
+    get readsThrough(): boolean {
+        return this._syncTx.readsEveryKeySync();
+    }
+
+    /** Loads one key from a parent that reads every key synchronously (see `readsThrough`). */
+    preloadSync(key: string): void {
+        this._syncTx.preloadSync(key);
+    }
+
     getSync(key: string, expectedToBePresent: boolean = true): AccountsTreeNode | undefined {
-        return this._syncTx.getSync(key, { expectPresence: expectedToBePresent });
+        const S = SynchronousAccountsTreeStore;
+        return this._syncTx.getSync(key, expectedToBePresent ? S._PRESENT : S._ABSENT);
     }
 
     putSync(node: AccountsTreeNode): string {

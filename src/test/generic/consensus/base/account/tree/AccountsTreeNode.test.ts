@@ -102,6 +102,22 @@ describe('AccountsTreeNode', () => {
         assert.ok(terminal.withAccount(basic(2)).equals(AccountsTreeNode.terminalNode(ADDR, basic(2))));
     });
 
+    it('gives a child a new hash without touching the original, and finds the hash of that very child', () => {
+        const base = AccountsTreeNode.branchNode('').withChild('f1', h(1)).withChild('31', h(2)).withChild('7', h(3));
+        const rehashed = base.withChild('31', h(8));
+        const direct = AccountsTreeNode.branchNode('').withChild('f1', h(1)).withChild('31', h(8)).withChild('7', h(3));
+        assert.ok(rehashed.equals(direct) && rehashed.hash().equals(direct.hash()));
+        assert.deepEqual(rehashed.getChildren(), ['31', '7', 'f1']);
+        assert.ok(base.getChildHash('31')!.equals(h(2)), 'the original is unchanged');
+        assert.ok(rehashed.getExactChildHash('31')!.equals(h(8)));
+        for (const other of ['3abc', '3', '5']) assert.equal(rehashed.getExactChildHash(other), undefined, other);
+
+        const updated = base.withChildHashes([...base._childrenHashes].map(hash => hash && h(9)));
+        assert.deepEqual(updated.getChildren(), base.getChildren());
+        assert.ok(updated.equals(AccountsTreeNode.branchNode('').withChild('f1', h(9)).withChild('31', h(9)).withChild('7', h(9))));
+        assert.throws(() => base.withChildHashes([h(1)]), { message: 'Invalid list of children for branch node' });
+    });
+
     it('reads branches leniently and hashes its own serialization, not the bytes received', () => {
         // Two entries for slot 3 (the second wins), one upper-case digit, one empty and one non-hex suffix dropped.
         const bytes = rawBranch('', [['31', h(1)], ['3f', h(2)], ['A0', h(3)], ['', h(4)], ['x1', h(5)]]);

@@ -2,9 +2,12 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { AccountsTree } from '../../../../../../main/generic/consensus/base/account/tree/AccountsTree.js';
 import { AccountsTreeStore } from '../../../../../../main/generic/consensus/base/account/tree/AccountsTreeStore.js';
+import type { AccountsTreeNode } from '../../../../../../main/generic/consensus/base/account/tree/AccountsTreeNode.js';
 import { Account } from '../../../../../../main/generic/consensus/base/account/Account.js';
 import { Address } from '../../../../../../main/generic/consensus/base/account/Address.js';
 import { ObjectStore } from '../../../../../../main/generic/storage/ObjectStore.js';
+import { CachedBackend } from '../../../../../../main/generic/storage/backend/cached/CachedBackend.js';
+import { InMemoryBackend } from '../../../../../../main/generic/storage/backend/memory/InMemoryBackend.js';
 import { addresses, basic, hexAddress, random } from '../../../../../helpers/accountsTree.js';
 import { AsyncBackend } from '../../../../../helpers/storage.js';
 
@@ -44,6 +47,49 @@ describe('SynchronousAccountsTree', () => {
             await reference.abort();
             assert.equal(await sync.commit(), true);
             assert.ok((await tree.root())!.equals(sync.rootSync()));
+        }
+    });
+
+    it('loads only the paths where every node reads synchronously, and all it may need behind an asynchronous one', async () => {
+        const pool = addresses(400, 29);
+        // A cache over a synchronous backend (the server's), and a small cache over an asynchronous one (the web
+        // view's), which no longer holds most nodes when the batch starts.
+        const stores = [new CachedBackend(new InMemoryBackend('Accounts'), 100), new CachedBackend(new AsyncBackend('Accounts'), 8)];
+        for (const backend of stores) {
+            const tree = await new AccountsTree(new AccountsTreeStore(new ObjectStore(backend, null)))._init();
+            const fill = await tree.transaction();
+            for (let i = 0; i < pool.length; i++) await fill.put(pool[i], basic(i + 1));
+            await fill.commit();
+            const next = random(31);
+            // Every fourth address emptied: some of them leave a branch with one child, which then takes its place.
+            const changes: Array<[Address, Account]> = pool.filter(() => next(4) === 0)
+                .map((address, i) => [address, i % 2 === 0 ? Account.INITIAL : basic(7)]);
+            const sync = await tree.synchronousTransaction();
+            const readsThrough = sync._syncStore.readsThrough;
+            assert.equal(readsThrough, backend === stores[0]);
+            await sync.preloadAddresses(changes.map(([address]) => address));
+            const loaded = new Set(sync._syncStore._syncTx._cache.keys());
+            // a child is on a path when some address selects its slot in a loaded branch that the address extends
+            const selected = (node: AccountsTreeNode, key: string) => changes.some(([address]) => {
+                const hex = address.toHex();
+                return hex.startsWith(node.prefix) && node.getChild(hex) === key;
+            });
+            const siblings: string[] = [];
+            const walk = (node: AccountsTreeNode): void => node.getChildren().forEach(key => {
+                if (selected(node, key)) walk(sync._syncStore.getSync(key)!);
+                else siblings.push(key);
+            });
+            walk(sync._syncStore.getRootNodeSync()!);
+            assert.ok(siblings.length > 0);
+            assert.equal(siblings.every(key => loaded.has(key)), !readsThrough, 'siblings loaded only where needed');
+            for (const [address, account] of changes) sync.putBatch(address, account);
+            sync.finalizeBatch();
+
+            const reference = await tree.transaction();
+            for (const [address, account] of changes) await reference.put(address, account);
+            assert.ok(sync.rootSync().equals((await reference.root())!));
+            await reference.abort();
+            assert.equal(await sync.commit(), true);
         }
     });
 
