@@ -35,6 +35,11 @@ export interface MemoryRtcEnd {
     completes?: boolean;
     /** No statistics: the connection cannot tell the selected pair. */
     noStats?: boolean;
+    /**
+     * How many statistics reads show the remote end as a peer-reflexive candidate without its address, as when the
+     * checks met the peer before its candidates were added.
+     */
+    unshownReads?: number;
 }
 
 const turn = () => new Promise<void>(resolve => setImmediate(resolve));
@@ -115,6 +120,7 @@ export class MemoryPeerConnection implements RtcPeerConnectionLike {
     readonly addedCandidates: RtcIceCandidateLike[] = [];
     remote: MemoryPeerConnection | null = null;
     closed = false;
+    private _statsReads = 0;
 
     constructor(readonly configuration: RtcConfigurationInit, readonly end: MemoryRtcEnd) {
         registry.set(this.id, this);
@@ -164,7 +170,9 @@ export class MemoryPeerConnection implements RtcPeerConnectionLike {
         if (!this.end.noStats && this.remote) {
             records.set('T1', { type: 'transport', selectedCandidatePairId: 'CP1' });
             records.set('CP1', { type: 'candidate-pair', remoteCandidateId: 'RC1', localCandidateId: 'LC1', state: 'succeeded' });
-            records.set('RC1', { type: 'remote-candidate', address: this.remote.end.realIp, port: 50000 });
+            const unshown = this._statsReads++ < (this.end.unshownReads ?? 0);
+            records.set('RC1', unshown ? { type: 'remote-candidate', candidateType: 'prflx', address: '', port: 50000 }
+                : { type: 'remote-candidate', candidateType: 'host', address: this.remote.end.realIp, port: 50000 });
         }
         return { get: id => records.get(id), forEach: fn => records.forEach((stat, id) => fn(stat, id)) };
     }

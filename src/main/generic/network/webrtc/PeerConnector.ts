@@ -33,6 +33,12 @@ export interface SignalPayload extends RtcSessionDescriptionInit, RtcIceCandidat
  */
 export abstract class PeerConnector extends Observable {
     static ICE_GATHERING_TIMEOUT = 1000;
+    /**
+     * How long an opened connection whose checks met the peer before its candidates came waits for them, so that
+     * the remote IP is the one the checks reached: the peer holds candidates back for up to ICE_GATHERING_TIMEOUT.
+     */
+    static REMOTE_CANDIDATES_WAIT = 2000; // ms
+    static REMOTE_CANDIDATES_POLL = 50; // ms
 
     protected readonly _networkConfig: RtcNetworkConfig;
     protected _signalChannel: PeerChannel | null;
@@ -222,7 +228,13 @@ export abstract class PeerConnector extends Observable {
      */
     private async _remoteNetAddress(connection: RtcPeerConnectionLike): Promise<NetAddress | null> {
         try {
-            const selected = WebRtcUtils.selectedRemoteAddress(await connection.getStats());
+            let report = await connection.getStats();
+            for (let waited = 0; waited < PeerConnector.REMOTE_CANDIDATES_WAIT && this._rtcConnection === connection
+                && WebRtcUtils.selectedRemoteUnshown(report); waited += PeerConnector.REMOTE_CANDIDATES_POLL) {
+                await new Promise(resolve => setTimeout(resolve, PeerConnector.REMOTE_CANDIDATES_POLL));
+                report = await connection.getStats();
+            }
+            const selected = WebRtcUtils.selectedRemoteAddress(report);
             if (selected) return selected;
         } catch (e) {
             Log.d(PeerConnector, `No connection statistics for RTC connection: ${PeerConnector._text(e)}`);

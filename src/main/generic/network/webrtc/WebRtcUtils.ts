@@ -19,9 +19,24 @@ export class WebRtcUtils {
     /**
      * The remote IP of the candidate pair that the connection selected, from its statistics: the address the
      * connectivity checks reached, so a reliable one. Absent when the report does not tell (no selected pair, or
-     * a remote address hidden behind a name).
+     * a remote address hidden behind a name or not shown).
      */
     static selectedRemoteAddress(report: RtcStatsReportLike): NetAddress | undefined {
+        const ip = WebRtcUtils._ipOf(WebRtcUtils._selectedRemoteCandidate(report));
+        return ip === undefined ? undefined : NetAddress.fromIP(ip, true);
+    }
+
+    /**
+     * Whether the selected pair's remote end is a peer-reflexive candidate without its address: the checks met the
+     * peer before its own candidates were added, and the platform shows no address it was not told. Once the
+     * peer's candidate is added, the pair names that candidate instead.
+     */
+    static selectedRemoteUnshown(report: RtcStatsReportLike): boolean {
+        const remote = WebRtcUtils._selectedRemoteCandidate(report);
+        return !!remote && remote.candidateType === 'prflx' && WebRtcUtils._ipOf(remote) === undefined;
+    }
+
+    private static _selectedRemoteCandidate(report: RtcStatsReportLike): Record<string, unknown> | undefined {
         let pair: Record<string, unknown> | undefined;
         report.forEach(stat => {
             if (pair) return;
@@ -39,10 +54,14 @@ export class WebRtcUtils {
             });
         }
         if (!pair || typeof pair.remoteCandidateId !== 'string') return undefined;
-        const remote = report.get(pair.remoteCandidateId);
-        const ip = remote?.address ?? remote?.ip;
+        return report.get(pair.remoteCandidateId);
+    }
+
+    /** The candidate record's address when it is an IP. */
+    private static _ipOf(candidate: Record<string, unknown> | undefined): string | undefined {
+        const ip = candidate?.address ?? candidate?.ip;
         if (typeof ip !== 'string' || !(NetUtils.isIPv4Address(ip) || NetUtils.isIPv6Address(ip))) return undefined;
-        return NetAddress.fromIP(ip, true);
+        return ip;
     }
 }
 Class.register(WebRtcUtils);

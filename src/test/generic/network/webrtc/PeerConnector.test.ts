@@ -191,17 +191,22 @@ describe('WebRtcUtils', () => {
             forEach: (fn: (stat: Record<string, unknown>, id: string) => void) => Object.entries(records).forEach(([id, s]) => fn(s, id)),
         });
         const remoteCandidates = { R1: { type: 'remote-candidate', address: '198.51.100.7' }, R2: { type: 'remote-candidate', ip: '198.51.100.8' } };
-        const cases: [string, Record<string, Record<string, unknown>>, string | undefined][] = [
+        const cases: [string, Record<string, Record<string, unknown>>, string | undefined, boolean?][] = [
             ['transport record', { T: { type: 'transport', selectedCandidatePairId: 'P' }, P: { type: 'candidate-pair', remoteCandidateId: 'R1' }, ...remoteCandidates }, '198.51.100.7'],
             ['selected pair', { P: { type: 'candidate-pair', selected: true, remoteCandidateId: 'R2' }, ...remoteCandidates }, '198.51.100.8'],
             ['nominated and succeeded', { Q: { type: 'candidate-pair', nominated: true, state: 'in-progress', remoteCandidateId: 'R1' },
                 P: { type: 'candidate-pair', nominated: true, state: 'succeeded', remoteCandidateId: 'R2' }, ...remoteCandidates }, '198.51.100.8'],
             ['hidden behind a name', { P: { type: 'candidate-pair', selected: true, remoteCandidateId: 'R3' }, R3: { type: 'remote-candidate', address: 'x.local' } }, undefined],
+            ['peer-reflexive, not shown', { P: { type: 'candidate-pair', selected: true, remoteCandidateId: 'R4' },
+                R4: { type: 'remote-candidate', candidateType: 'prflx', address: '' } }, undefined, true],
+            ['peer-reflexive, shown', { P: { type: 'candidate-pair', selected: true, remoteCandidateId: 'R5' },
+                R5: { type: 'remote-candidate', candidateType: 'prflx', address: '198.51.100.9' } }, '198.51.100.9'],
             ['no pair', remoteCandidates, undefined],
         ];
-        for (const [name, records, want] of cases) {
+        for (const [name, records, want, unshown = false] of cases) {
             const got = WebRtcUtils.selectedRemoteAddress(report(records));
             assert.equal(got?.toString(), want, name);
+            assert.equal(WebRtcUtils.selectedRemoteUnshown(report(records)), unshown, name);
             if (got) assert.ok(got.reliable && got.equals(NetAddress.fromIP(want!)), name);
         }
     });

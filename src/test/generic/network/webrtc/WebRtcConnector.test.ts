@@ -15,6 +15,8 @@ import { WsPeerAddress } from '../../../../main/generic/network/address/WsPeerAd
 import type { NetworkConnection } from '../../../../main/generic/network/connection/NetworkConnection.js';
 import { PeerChannel } from '../../../../main/generic/network/connection/PeerChannel.js';
 import { SignalMessage } from '../../../../main/generic/network/message/SignalMessage.js';
+import { PeerConnector } from '../../../../main/generic/network/webrtc/PeerConnector.js';
+import { ConstantHelper } from '../../../../main/generic/utils/ConstantHelper.js';
 import type { PingMessage } from '../../../../main/generic/network/message/PingMessage.js';
 
 /** Waits until `condition` holds, giving the in-memory transports turns of the event loop. */
@@ -121,6 +123,38 @@ describe('WebRtcConnector', () => {
             + 'candidate:1 1 udp 2122260223 peer.example.org 50001 typ host'));
         assert.deepEqual([String(seenB.connections[0].netAddress), seenB.connections[0].netAddress!.reliable],
             ['203.0.113.1', false]);
+    });
+
+    it('reads the statistics again while they show the remote end as a peer-reflexive candidate without its address', async () => {
+        // a's candidates reach b after the checks: b's first reads of its connection do not show a's address.
+        const cases: [string, number, number | undefined, [string, boolean]][] = [
+            ['shown after three reads', 3, undefined, ['203.0.113.1', true]],
+            ['never shown within the wait: the candidates\' word', 1000, 4 * PeerConnector.REMOTE_CANDIDATES_POLL, ['10.1.1.1', false]],
+        ];
+        for (const [name, unshownReads, wait, want] of cases) {
+            if (wait !== undefined) ConstantHelper.instance.set('PeerConnector.REMOTE_CANDIDATES_WAIT', wait);
+            const [a, b, relay] = await setUp([{ realIp: '203.0.113.1', claimedIp: '10.1.1.1' },
+                { realIp: '203.0.113.2', unshownReads }], 'rtc', 'rtc', 'ws');
+            const [ar] = link(a, relay);
+            link(b, relay);
+            const [seenA, seenB] = [watch(a), watch(b)];
+            a.book.add(ar, announced(b));
+            a.connector.connect(a.book.get(announced(b))!, a.book.getChannelByPeerId(idOf(b))!);
+            await until(() => seenA.connections.length === 1);
+            for (let i = 0; i < 20 && seenB.connections.length === 0; i++) {
+                mock.timers.tick(PeerConnector.REMOTE_CANDIDATES_POLL);
+                await settle(3);
+            }
+            assert.equal(seenB.connections.length, 1, name);
+            const { netAddress } = seenB.connections[0];
+            assert.deepEqual([String(netAddress), netAddress!.reliable], want, name);
+            assert.deepEqual([String(seenA.connections[0].netAddress), seenA.connections[0].netAddress!.reliable],
+                ['203.0.113.2', true], name);
+            for (const pc of rtc.connections) pc.close();
+            for (const node of nodes) node.book.destroy();
+            rtc.restore();
+            ConstantHelper.instance.resetAll();
+        }
     });
 
     it('crossing offers: the higher id drops the lower one\'s offer, the lower one answers and ends inbound', async () => {
