@@ -118,7 +118,9 @@ export class NetworkConnection extends Observable {
         this._channel = null;
         if (channel) channel.close();
 
-        if (type === CloseType.CLOSED_BY_REMOTE && this._lastError !== undefined) {
+        // A transport that failed closes by itself, and a send can find it closing before its close comes: either
+        // way the failure is why the connection ends.
+        if ((type === CloseType.CLOSED_BY_REMOTE || type === CloseType.CHANNEL_CLOSING) && this._lastError !== undefined) {
             type = CloseType.NETWORK_ERROR;
             reason = this._lastError;
         }

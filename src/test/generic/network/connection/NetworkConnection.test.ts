@@ -55,6 +55,12 @@ describe('NetworkConnection', () => {
                     channel.fire('error', new Error('socket hang up'), channel);
                     channel.close();
                 } },
+            { what: 'transport error, then a send while it closes', type: CloseType.NETWORK_ERROR, reason: 'Max payload size exceeded',
+                act: (conn, channel) => {
+                    channel.fire('error', new Error('Max payload size exceeded'), channel);
+                    channel.state = DataChannel.ReadyState.CLOSING;
+                    assert.equal(conn.send(frame(Message.Type.GET_HEAD, [])), false);
+                } },
             { what: 'error without a message text', type: CloseType.NETWORK_ERROR, reason: '',
                 act: (_, channel) => {
                     channel.fire('error', {}, channel);
