@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { browserSkip } from '../helpers/browser.js';
 import { rawRequest } from '../helpers/http.js';
 import { withConsensusNodes } from '../helpers/consensusNodes.js';
-import { openWalletApp, pageUntil, serverNode } from '../helpers/walletApp.js';
+import { mineBlock, openWalletApp, pageUntil, serverNode } from '../helpers/walletApp.js';
 
 // What the page shows and holds, read from its globals and elements.
 const shown = (page: Page) => page.evaluate(() => {
@@ -85,6 +85,29 @@ describe('wallet page against a server full node', { skip: browserSkip }, () => 
             assert.deepEqual(held.sort(), ['/app/AccountInfoUi.js', '/app/TransactionUi.js']);
             await pageUntil(second, `!document.querySelector('[send-transaction]').disabled
                 && document.querySelector('[account-info-ui] [balance]').textContent === '0.00000000000'`, 10000);
+        } finally {
+            await app.close();
+        }
+        assert.deepEqual(app.errors, []);
+    });
+
+    it('carries on with its stored chain after a reload: the node\'s next block is taken and the peer kept', async () => {
+        const node = await serverNode(suite);
+        const app = await openWalletApp(node);
+        try {
+            const page = app.page;
+            const established = `document.body.getAttribute('consensus') === 'established'`;
+            await pageUntil(page, established);
+            await pageUntil(page, `window.$.blockchain.height === ${node.chain.height}`);
+            // Reloaded at once: the page opens its stored chain again, and the next block is the first it takes.
+            await page.reload();
+            await pageUntil(page, established);
+            assert.equal((await shown(page)).chainHeight, node.chain.height);
+            await mineBlock(node);
+            await pageUntil(page, `document.getElementById('stat-height').textContent === '${node.chain.height}'`);
+            assert.equal(await page.evaluate(() => (window as unknown as { $: { network: { peerCount: number } } })
+                .$.network.peerCount), 1);
+            assert.ok(!app.console.some(line => line.includes('Rejecting block')), app.console.join('\n'));
         } finally {
             await app.close();
         }
