@@ -48,6 +48,8 @@ export class TransactionUi extends lib().Observable {
     _contractLine: HTMLElement;
     _contractAddress: HTMLElement;
     _sendButton: HTMLButtonElement;
+    /** Counts the recipient look-ups, so that only the latest writes its type. */
+    _recipientLookups = 0;
 
     constructor(element: HTMLElement, $: AppContext) {
         super();
@@ -121,7 +123,10 @@ export class TransactionUi extends lib().Observable {
     _readRecipientType(): void {
         const address = Utils.readAddress(this._input('recipient'));
         if (!address) return;
+        const lookup = ++this._recipientLookups;
         Utils.getAccount(this.$, address).then(account => {
+            // The type of an address typed before the present one may answer after it.
+            if (lookup !== this._recipientLookups) return;
             this._input('recipient-type').value = String(account.type);
         }).catch(e => console.error(e));
     }

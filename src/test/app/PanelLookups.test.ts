@@ -2,8 +2,8 @@ import { it } from 'node:test';
 import assert from 'node:assert/strict';
 import { describeInBrowser, openApp } from '../helpers/browser.js';
 
-// The signer panels in the wallet page, over the page's own wallet store, with a client whose account look-ups (and
-// a store whose multisignature look-ups) for the first choice answer only when the test lets them.
+// The signer and transaction panels in the wallet page, over the page's own wallet store, with a client whose account
+// look-ups (and a store whose multisignature look-ups) for the first choice answer only when the test lets them.
 const RACE = `(async () => {
     const V = Velkara;
     const store = $.walletStore;
@@ -14,16 +14,23 @@ const RACE = `(async () => {
     await store.putMultiSig(m1);
     await store.putMultiSig(m2);
 
+    // A recipient typed first, a vesting contract, and the one typed after it, which nobody has used.
+    const [r1, r2] = [V.Wallet.generate().address, V.Wallet.generate().address];
     let release;
     const gate = new Promise(resolve => release = resolve);
-    const late = async address => { if (address.equals(m1.address)) await gate; };
+    const late = async address => { if (address.equals(m1.address) || address.equals(r1)) await gate; };
     const walletStore = Object.create(store, {
         getMultiSig: { value: async address => { await late(address); return store.getMultiSig(address); } },
     });
     const client = {
         waitForConsensusEstablished: async () => undefined,
-        getAccount: async address => { await late(address); return V.Account.INITIAL; },
+        getAccount: async address => {
+            await late(address);
+            return address.equals(r1) ? { type: V.Account.Type.VESTING } : V.Account.INITIAL;
+        },
         addConsensusChangedListener: async () => 0,
+        addHeadChangedListener: async () => 0,
+        getHeadHeight: async () => 1,
     };
     const fake = Object.assign(Object.create($), { client, walletStore });
     const pause = ms => new Promise(resolve => setTimeout(resolve, ms));
@@ -44,6 +51,17 @@ const RACE = `(async () => {
     const second = [a, c].map(w => w.address.toHex()).sort();
     while (chosen().join() !== second.join()) await pause(20);
 
+    // The transaction panel looks up each recipient typed in; the latest one's type stays.
+    const panel = document.body.appendChild(document.querySelector('[transaction-ui]').cloneNode(true));
+    new TransactionUi(panel, fake);
+    const recipient = panel.querySelector('[recipient]');
+    const recipientType = panel.querySelector('[recipient-type]');
+    for (const address of [r1, r2]) {
+        recipient.value = address.toHex();
+        recipient.dispatchEvent(new Event('input'));
+    }
+    while (recipientType.value !== '0') await pause(20);
+
     release();
     await pause(500);
     return {
@@ -51,17 +69,19 @@ const RACE = `(async () => {
         plain: a.address.toHex(),
         chosen: chosen(),
         second,
+        recipientType: recipientType.value,
     };
 })()`;
 
-describeInBrowser('signer panels in the wallet page', () => {
-    it('keep the latest choice when an earlier choice\'s look-up answers after it', async () => {
+describeInBrowser('signer and transaction panels in the wallet page', () => {
+    it('keep the latest choice when the look-up of an earlier one answers after it', async () => {
         const app = await openApp({ fragment: 'light-dev' });
         try {
             await app.page.waitForFunction('window.ui && window.ui._transactionUi', undefined, { timeout: 30000 });
-            const result = await app.page.evaluate(RACE) as { signer: string; plain: string; chosen: string[]; second: string[] };
+            const result = await app.page.evaluate(RACE) as { signer: string; plain: string; chosen: string[]; second: string[]; recipientType: string };
             assert.equal(result.signer, result.plain, 'the plain wallet chosen last signs');
             assert.deepEqual(result.chosen, result.second, 'the signers of the wallet bound last stay preselected');
+            assert.equal(result.recipientType, '0', 'the type of the recipient typed last');
         } finally {
             await app.close();
         }
