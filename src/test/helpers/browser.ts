@@ -126,6 +126,8 @@ export interface BrowserOptions extends StaticServerOptions {
     path?: string;
     /** Opens this address of a server running elsewhere (a node's page server) instead of starting one. */
     url?: string;
+    /** Scripts (sources) that run in every page of the session before the page's own scripts. */
+    initScripts?: string[];
     /** Start Chromium without WebAssembly (V8 in jitless mode), in the page and in every worker. */
     disableWasm?: boolean;
     /** Further Chromium command-line switches. */
@@ -172,6 +174,7 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
         rmSync(profile, { recursive: true, force: true });
         throw e;
     }
+    for (const script of options.initScripts ?? []) await context.addInitScript(script);
     const page = context.pages()[0] ?? await context.newPage();
     const consoleLines: string[] = [];
     const errors: string[] = [];

@@ -2,102 +2,16 @@
 // seeded with it; the second follows the first's mined blocks, and after a stop and a restart it still has its chain.
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Address } from '../../../main/generic/consensus/base/account/Address.js';
 import { WsBasePeerAddress } from '../../../main/generic/network/address/WsBasePeerAddress.js';
-import { repoRoot } from '../../helpers/paths.js';
+import { NodeProcess, freePort } from '../../helpers/serverProcess.js';
 import { fullNode, withConsensusNodes } from '../../helpers/consensusNodes.js';
 import { TestPool } from '../../helpers/poolServer.js';
 import { browserSkip, openBrowser } from '../../helpers/browser.js';
 import { rawRequest } from '../../helpers/http.js';
-
-/** The build folder these tests run from, handed to `npm start` so that it runs the same build. */
-const out = fileURLToPath(new URL('../../../../', import.meta.url));
-
-/** A port that the system had free on `ip` a moment ago. */
-function freePort(ip: string): Promise<number> {
-    return new Promise((resolve, reject) => {
-        const server = net.createServer();
-        server.on('error', reject);
-        server.listen(0, ip, () => {
-            const { port } = server.address() as net.AddressInfo;
-            server.close(() => resolve(port));
-        });
-    });
-}
-
-/** One `npm start` process with its output collected; `waitFor` resolves with the first match of a pattern. */
-class NodeProcess {
-    readonly child: ChildProcess;
-    output = '';
-    readonly closed: Promise<number | null>;
-    private readonly _waits: Array<{ pattern: RegExp; from: number; resolve: (m: RegExpMatchArray) => void }> = [];
-
-    constructor(args: string[], env: Record<string, string> = {}) {
-        // A process group of its own, so that a signal reaches npm and the node alike, as from a terminal.
-        this.child = spawn('npm', ['start', '--silent', '--', ...args], {
-            cwd: repoRoot,
-            detached: true,
-            stdio: ['ignore', 'pipe', 'pipe'],
-            env: { ...process.env, VELKARA_SKIP_BUILD: '1', VELKARA_OUT: out, ...env },
-        });
-        const take = (chunk: Buffer) => {
-            // eslint-disable-next-line no-control-regex
-            this.output += chunk.toString().replace(/\x1b\[[0-9;]*m/g, '');
-            this._check();
-        };
-        this.child.stdout!.on('data', take);
-        this.child.stderr!.on('data', take);
-        // Resolves once every process of the group has let go of the output, so the node itself has ended too.
-        this.closed = new Promise(resolve => this.child.on('close', code => resolve(code)));
-    }
-
-    /** The first match of `pattern` in the output from position `from` on, within `ms`. */
-    waitFor(pattern: RegExp, ms: number = 60000, from: number = 0): Promise<RegExpMatchArray> {
-        return new Promise((resolve, reject) => {
-            const timer = setTimeout(() => reject(new Error(`No ${pattern} within ${ms} ms; output:\n${this.output}`)), ms);
-            this._waits.push({ pattern, from, resolve: m => { clearTimeout(timer); resolve(m); } });
-            this._check();
-        });
-    }
-
-    /** Resolves once the highest height that the output reports at `pattern` is at least `height`. */
-    async waitForHeight(pattern: RegExp, height: number, ms: number = 60000): Promise<void> {
-        const end = Date.now() + ms;
-        while (this.highest(pattern) < height) {
-            if (Date.now() > end) throw new Error(`No ${pattern} of #${height} within ${ms} ms; output:\n${this.output}`);
-            await new Promise(resolve => setTimeout(resolve, 50));
-        }
-    }
-
-    /** The highest block height that the output reports at `pattern` (one group, the height). */
-    highest(pattern: RegExp): number {
-        return Math.max(0, ...[...this.output.matchAll(new RegExp(pattern, 'g'))].map(m => Number(m[1])));
-    }
-
-    private _check(): void {
-        for (const wait of this._waits.slice()) {
-            const match = this.output.slice(wait.from).match(wait.pattern);
-            if (!match) continue;
-            this._waits.splice(this._waits.indexOf(wait), 1);
-            wait.resolve(match);
-        }
-    }
-
-    /** A signal to every process of the group, as a terminal sends it to the command it runs. */
-    signal(name: NodeJS.Signals): void {
-        try {
-            process.kill(-this.child.pid!, name);
-        } catch {
-            // already gone
-        }
-    }
-}
 
 describe('npm start', () => {
     const root = mkdtempSync(join(tmpdir(), 'velkara-server-'));
