@@ -70,7 +70,7 @@ export class BlockchainUi extends BasicPanel {
         this._transactions.hidden = true;
 
         $.client.addHeadChangedListener(() => this._fetchHead()).catch(e => console.error(e));
-        $.client.addConsensusChangedListener(state => this._consensusChanged(state)).catch(e => console.error(e));
+        Utils.addConsensusChangedListener($, state => this._consensusChanged(state)).catch(e => console.error(e));
         this._fetchHead();
         const committed = $.clientType === 'nano' ? 'change' : 'input';
         this._height.addEventListener(committed, () => this._updateUserRequestedBlock());

@@ -58,7 +58,7 @@ describe('wallet page against a server full node', { skip: browserSkip }, () => 
         assert.deepEqual(app.errors, []);
     });
 
-    it('panels whose modules arrive after consensus still follow it: Send enabled, the default wallet shown on nano', async () => {
+    it('panels whose modules arrive after consensus still follow it: Send enabled, the default wallet shown on nano, the chain state established', async () => {
         const node = await serverNode(suite);
         const app = await openWalletApp(node);
         try {
@@ -67,9 +67,9 @@ describe('wallet page against a server full node', { skip: browserSkip }, () => 
             await first.click('[add-basic-wallet]');
             await pageUntil(first, `document.querySelectorAll('.wallet-entry').length === 1`);
 
-            // A slow network: the two panel modules reach the next window only once its node is in consensus.
+            // A slow network: the three panel modules reach the next window only once its node is in consensus.
             const held: string[] = [];
-            await app.context.route(/\/app\/(TransactionUi|AccountInfoUi)\.js$/, async route => {
+            await app.context.route(/\/app\/(TransactionUi|AccountInfoUi|BlockchainUi)\.js$/, async route => {
                 const page = route.request().frame().page();
                 const established = () => page.evaluate(() => !!(window as unknown as { $?: { consensus: { established: boolean } } })
                     .$?.consensus.established).catch(() => false);
@@ -81,10 +81,13 @@ describe('wallet page against a server full node', { skip: browserSkip }, () => 
             const second = await app.context.newPage();
             second.on('pageerror', err => app.errors.push(String(err?.message ?? err)));
             await second.goto(`${app.server.origin}/index.html#nano-dev`, { waitUntil: 'commit' });
-            await pageUntil(second, 'window.ui && window.ui._transactionUi && window.ui._accountInfoUi');
-            assert.deepEqual(held.sort(), ['/app/AccountInfoUi.js', '/app/TransactionUi.js']);
+            await pageUntil(second, 'window.ui && window.ui._transactionUi && window.ui._accountInfoUi && window.ui._blockchainUi');
+            assert.deepEqual(held.sort(), ['/app/AccountInfoUi.js', '/app/BlockchainUi.js', '/app/TransactionUi.js']);
             await pageUntil(second, `!document.querySelector('[send-transaction]').disabled
-                && document.querySelector('[account-info-ui] [balance]').textContent === '0.00000000000'`, 10000);
+                && document.querySelector('[account-info-ui] [balance]').textContent === '0.00000000000'
+                && document.querySelector('[blockchain-state]').textContent === 'Consensus established'
+                && document.querySelector('[blockchain-title]').getAttribute('state') === 'established'
+                && /^\\d+\\.\\d\\ds$/.test(document.querySelector('[time-to-consensus]').textContent)`, 10000);
         } finally {
             await app.close();
         }
