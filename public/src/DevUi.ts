@@ -71,6 +71,8 @@ export class DevUi {
     _minerUi: PanelInstance | null = null;
     _peersModalInterval: ReturnType<typeof setInterval> | null = null;
     _blockchainModalInterval: ReturnType<typeof setInterval> | null = null;
+    /** Counts dialog openings: only the latest opening starts a refresh timer. */
+    _modalOpenings = 0;
     _statsInterval: ReturnType<typeof setInterval> | null = null;
 
     /** The client type and network piece of a fragment ("#nano-test"); further pieces are ignored. */
@@ -409,10 +411,11 @@ export class DevUi {
     /**
      * Shows the dialog with "Loading..." and loads its content; once the first load is done, loads it again every
      * 5000 ms while the dialog is shown with the same title (a closed or replaced dialog stops its timer). Opening
-     * a dialog stops both dialogs' timers.
+     * a dialog stops both dialogs' timers, and an earlier opening whose first load is still running starts none.
      */
     _openModal(title: string, timer: '_peersModalInterval' | '_blockchainModalInterval', load: () => Promise<Node[]>): void {
         this._stopModalTimers();
+        const opening = ++this._modalOpenings;
         const modal = document.getElementById('stats-modal');
         const titleElement = document.getElementById('stats-modal-title');
         const body = document.getElementById('stats-modal-body');
@@ -432,7 +435,7 @@ export class DevUi {
             if (shown()) body.replaceChildren(...content);
         };
         fill().then(() => {
-            if (!shown()) return;
+            if (!shown() || opening !== this._modalOpenings) return;
             const interval = setInterval(() => {
                 if (!shown()) {
                     clearInterval(interval);

@@ -98,6 +98,56 @@ describe('statistics bar, dialogs and the chain, mempool and network panels', { 
         assert.deepEqual(app.errors, []);
     });
 
+    it('keep one refresh timer for a dialog opened again before its first load has finished', async () => {
+        const app = await openApp({ fragment: 'light-dev' });
+        try {
+            const page = app.page;
+            await pageUntil(page, 'window.ui && window.ui._statsInterval !== null');
+            // each click names the dialog it opens; the loads answer only when released, all at once
+            const cases: string[][] = [['peers', 'peers'], ['peers', 'height', 'peers']];
+            for (const clicks of cases) {
+                const live = await page.evaluate(async (items: string[]) => {
+                    type Ui = { constructor: { MODAL_INTERVAL: number }; _hideModal(): void; _stopModalTimers(): void;
+                        _peersContent(): Promise<Node[]>; _blockchainContent(): Promise<Node[]> };
+                    const ui = (window as unknown as { ui: Ui }).ui;
+                    ui._hideModal();
+                    ui._stopModalTimers();
+                    ui.constructor.MODAL_INTERVAL = 3600000;
+                    const releases: Array<() => void> = [];
+                    const held = () => new Promise<Node[]>(resolve => releases.push(() => resolve([document.createTextNode('loaded')])));
+                    ui._peersContent = held;
+                    ui._blockchainContent = held;
+                    const timers = new Set<unknown>();
+                    const setInterval = window.setInterval, clearInterval = window.clearInterval;
+                    window.setInterval = ((handler: () => void, delay: number) => {
+                        const id = setInterval(handler, delay);
+                        if (delay === ui.constructor.MODAL_INTERVAL) timers.add(id);
+                        return id;
+                    }) as typeof window.setInterval;
+                    window.clearInterval = ((id?: number) => {
+                        timers.delete(id);
+                        clearInterval(id);
+                    }) as typeof window.clearInterval;
+                    try {
+                        for (const item of items) document.getElementById(`stat-${item}-item`)!.click();
+                        for (const release of releases) release();
+                        await new Promise(resolve => setTimeout(resolve, 50));
+                        return timers.size;
+                    } finally {
+                        window.setInterval = setInterval;
+                        window.clearInterval = clearInterval;
+                    }
+                }, clicks);
+                assert.equal(live, 1, clicks.join(', '));
+                assert.equal((await modal(page)).title, 'Network Details');
+                assert.equal(await text(page, '#stats-modal-body'), 'loaded');
+            }
+        } finally {
+            await app.close();
+        }
+        assert.deepEqual(app.errors, []);
+    });
+
     it('in the phone shell offers a newer version, and follows only an https download address', async () => {
         const SHELL = `window.opened = [];
 window.Capacitor = { Plugins: { Browser: { open: async ({ url }) => { window.opened.push(url); } } } };`;
