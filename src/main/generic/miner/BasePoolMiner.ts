@@ -6,6 +6,7 @@ import { BigNumber } from '../utils/number/BigNumber.js';
 import type { Time } from '../utils/Time.js';
 import { Address } from '../consensus/base/account/Address.js';
 import type { BlockProducer } from '../consensus/base/block/BlockProducer.js';
+import { BlockBody } from '../consensus/base/block/BlockBody.js';
 import { BlockUtils } from '../consensus/base/block/BlockUtils.js';
 import { Hash } from '../consensus/base/primitive/Hash.js';
 import { GenesisConfig } from '../consensus/GenesisConfig.js';
@@ -163,7 +164,7 @@ export abstract class BasePoolMiner extends Miner {
                     this._turnPoolOff();
                     BasePoolMiner._close(ws);
                 } else {
-                    this._onNewPoolSettings(msg);
+                    this._onNewPoolSettings(ws, msg);
                 }
                 break;
             case 'balance':
@@ -188,9 +189,17 @@ export abstract class BasePoolMiner extends Miner {
         }
     }
 
-    _onNewPoolSettings(msg: BasePoolMiner.PoolMessage): void {
+    /** Settings whose extra data no block can carry count as missing: no template could ever be built with them. */
+    _onNewPoolSettings(ws: WebSocketLike, msg: BasePoolMiner.PoolMessage): void {
         const address = Address.fromUserFriendlyAddress(BasePoolMiner._text(msg.address, 'address'));
         const extraData = BufferUtils.fromBase64(BasePoolMiner._text(msg.extraData, 'extraData'));
+        if (extraData.byteLength > BlockBody.EXTRA_DATA_MAX_SIZE) {
+            Log.w(BasePoolMiner, `Settings from pool refused: extra data of ${extraData.byteLength} bytes, `
+                + `a block carries at most ${BlockBody.EXTRA_DATA_MAX_SIZE}`);
+            this._turnPoolOff();
+            BasePoolMiner._close(ws);
+            return;
+        }
         const compact = BasePoolMiner._shareCompact(msg);
         Log.d(BasePoolMiner, () => `Received settings from pool: address ${address.toUserFriendlyAddress()}, `
             + `target ${BlockUtils.compactToTarget(compact).toString()}, extraData ${BufferUtils.toBase64(extraData)}`);

@@ -217,6 +217,7 @@ describe('BasePoolMiner', () => {
         const extraData = BufferUtils.toBase64(pool.extraData);
         const address = pool.address.toUserFriendlyAddress();
         const target = new BigNumber(2).pow(250);
+        const extraOf = (size: number) => BufferUtils.toBase64(new Uint8Array(size).fill(0x65));
         const cases: { what: string; send: (m: PoolMember) => void; outcome: 'reconnect' | 'kept'; log?: [number, string] }[] = [
             { what: 'settings without an address', send: m => m.send({ message: 'settings', extraData, targetCompact: pool.shareCompact }), outcome: 'reconnect' },
             { what: 'settings with an empty extra data', send: m => m.send({ message: 'settings', address, extraData: '', targetCompact: pool.shareCompact }), outcome: 'reconnect' },
@@ -229,6 +230,8 @@ describe('BasePoolMiner', () => {
             { what: 'an unknown kind', send: m => m.send({ message: 'bogus', x: 1 }), outcome: 'kept' },
             { what: 'a base block for nano miners', send: m => m.send({ message: 'new-block', previousBlock: 'AAAA' }), outcome: 'kept' },
             { what: 'an error', send: m => m.send({ message: 'error', reason: 'slow down' }), outcome: 'kept', log: [Log.WARNING, 'Error from pool: slow down'] },
+            { what: 'settings with extra data too long for a block', send: m => m.send({ message: 'settings', address, extraData: extraOf(256), targetCompact: pool.shareCompact }), outcome: 'reconnect', log: [Log.WARNING, 'Settings from pool refused: extra data of 256 bytes, a block carries at most 255'] },
+            { what: 'settings with the longest extra data a block carries', send: m => m.send({ message: 'settings', address, extraData: extraOf(255), targetCompact: pool.shareCompact }), outcome: 'kept' },
             { what: 'settings with the share target as a number', send: m => m.send({ message: 'settings', address, extraData, targetCompact: 0, target: target.toString(), nonce: 3 }), outcome: 'kept' },
         ];
         for (const [i, c] of cases.entries()) {
