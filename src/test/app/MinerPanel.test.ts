@@ -135,14 +135,16 @@ describe('miner panel in Chromium', { skip: browserSkip }, () => {
             }
             assert.match(lines.find(line => line.startsWith('🔧 Miner worker props: '))!, /_workerPool/);
 
-            // a thread change while mining: stopped, changed, started again 100 ms later, and remembered
-            await page.evaluate(() => {
+            // a thread change while mining: stopped, changed, started again 100 ms later, and remembered; the
+            // stopped state is read in the same turn as the change, before the restart can come
+            const afterChange = await page.evaluate(() => {
                 const slider = document.querySelector<HTMLInputElement>('[thread-slider]')!;
                 slider.value = '2';
                 slider.dispatchEvent(new Event('input'));
                 slider.dispatchEvent(new Event('change'));
+                return document.querySelector('[miner-ui] [start-button]')!.textContent;
             });
-            assert.equal((await panel(page)).button, 'Start Mining');
+            assert.equal(afterChange, 'Start Mining');
             await pageUntil(page, `window.$.miner.working && window.$.miner.threads === 2`);
             assert.deepEqual(await page.evaluate(() => [localStorage.getItem('miner-thread-count'),
                 document.querySelector('[thread-display]')!.textContent]), ['2', '2']);
