@@ -175,6 +175,8 @@ describe('PicoConsensus', () => {
         await settleUntil(() => silent.closed.type !== undefined, 'the time-out');
         assert.equal(silent.closed.type, CloseType.ABORTED_SYNC);
         assert.equal(silent.closed.reason, 'aborted sync');
+        // The short time-out was for the silent peer: the forger's answers must not race it.
+        ConstantHelper.instance.reset('BaseConsensusAgent.REQUEST_TIMEOUT');
 
         const forger = join(main[5]);
         await settleUntil(() => forger.agent.synced, 'the first block');

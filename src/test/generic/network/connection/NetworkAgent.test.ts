@@ -1,4 +1,4 @@
-import { after, afterEach, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { NetworkAgent } from '../../../../main/generic/network/connection/NetworkAgent.js';
 import { PeerChannel } from '../../../../main/generic/network/connection/PeerChannel.js';
@@ -32,12 +32,12 @@ import { Log } from '../../../../main/generic/utils/log/Log.js';
 import { logsOf } from '../../../helpers/blocks.js';
 import { channelPair, settle, type MemoryDataChannel } from '../../../helpers/memoryChannels.js';
 import { testKeyPair } from '../../../helpers/peerKeys.js';
+import { until } from '../../../helpers/wait.js';
 
 const constants = ConstantHelper.instance;
 const GENESIS = Hash.light(Uint8Array.of(1));
 const HEAD = Hash.light(Uint8Array.of(2));
 const chain = { headHash: HEAD };
-const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
 
 interface Node {
     config: WsNetworkConfig;
@@ -115,6 +115,7 @@ describe('NetworkAgent', () => {
         await settle();
         for (const book of books.splice(0)) book.destroy();
         constants.resetAll();
+        mock.timers.reset();
     });
 
     it('completes the handshake on both ends, the dialler first, and exchanges addresses', async () => {
@@ -160,7 +161,6 @@ describe('NetworkAgent', () => {
     });
 
     it('closes on every bad version or verack with its own code', async () => {
-        constants.set('NetworkAgent.HANDSHAKE_TIMEOUT', 60);
         const [a, r, other] = [await node(1), await node(3), await node(4)];
         const key = r.config.keyPair!;
         const forged = signedWs(20, 'n3.example.org');
@@ -205,6 +205,10 @@ describe('NetworkAgent', () => {
             ['no verack', CloseType.VERACK_TIMEOUT, 'verack timeout', ch => version(ch)],
         ];
         for (const [what, code, reason, act] of cases) {
+            // A short handshake time-out only where it is the awaited close: elsewhere it must not race the message.
+            const timesOut = code === CloseType.VERSION_TIMEOUT || code === CloseType.VERACK_TIMEOUT;
+            if (timesOut) constants.set('NetworkAgent.HANDSHAKE_TIMEOUT', 60);
+            else constants.reset('NetworkAgent.HANDSHAKE_TIMEOUT');
             const [x, y] = channelPair();
             const agentCh = channelOn(x, '198.51.100.2', r.config.peerAddress);
             const rawCh = channelOn(y, '198.51.100.1', null);
@@ -215,7 +219,8 @@ describe('NetworkAgent', () => {
             const challenge = new Promise<Uint8Array>(resolve => rawCh.on('version', (m: VersionMessage) => resolve(m.challengeNonce)));
             agent.handshake();
             act(rawCh, await challenge);
-            await sleep(code === CloseType.VERACK_TIMEOUT ? 200 : 100);
+            await until(() => closes.length > 0, `the close: ${what}`);
+            await settle();
             assert.deepEqual(closes, [[code, reason]], what);
             assert.deepEqual(rejects.map(m => [m.messageType, m.code, m.reason]),
                 code === CloseType.INCOMPATIBLE_VERSION ? [[0, 0x11, reason]] : [], what);
@@ -267,6 +272,14 @@ describe('NetworkAgent', () => {
 
     describe('after the handshake', () => {
         /** Two nodes with agents that have shaken hands; the book of `b` holds `known`. */
+        /** Moves the controlled clock on by `ms` in steps of 5 ms, letting the messages of each step arrive. */
+        async function advance(ms: number): Promise<void> {
+            for (let t = 0; t < ms; t += 5) {
+                mock.timers.tick(5);
+                await settle();
+            }
+        }
+
         async function shaken(known: PeerAddress[] = []) {
             const [a, b] = [await node(1), await node(2)];
             b.book.add(null, known);
@@ -357,24 +370,29 @@ describe('NetworkAgent', () => {
         });
 
         it('pings a silent peer and closes it when no pong comes', async () => {
+            // On a controlled clock the checks and the time-outs come when due, however busy the machine; the
+            // messages still travel on turns of the event loop.
+            mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: Date.now() });
             constants.set('NetworkAgent.CONNECTIVITY_CHECK_INTERVAL', 80);
             constants.set('NetworkAgent.PING_TIMEOUT', 60);
             const { x, y, outCh, inCh } = await shaken();
             const pings: number[] = [];
             inCh.on('ping', (m: PingMessage) => pings.push(m.nonce));
-            await sleep(120);
-            assert.ok(pings.length >= 1, 'pinged every interval');
-            assert.ok(!outCh.closed, 'a peer that answers stays');
+            await advance(80);
+            assert.equal(pings.length, 1, 'pinged at the interval');
+            await advance(70);
+            assert.ok(!outCh.closed, 'a peer that answers stays past the ping time-out');
 
             // The peer goes silent: nothing it sends arrives any more.
             const closes = closeOf(outCh);
             y.peer = null;
-            await sleep(80 + 80 + 60 + 60);
+            await advance(80 + 80 + 60 + 60);
             assert.deepEqual(closes, [[CloseType.PING_TIMEOUT, 'ping timeout']]);
             x.peer = null;
         });
 
         it('forgets the pings of a peer that keeps talking but never answers them', async () => {
+            mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: Date.now() });
             constants.set('NetworkAgent.CONNECTIVITY_CHECK_INTERVAL', 30);
             constants.set('NetworkAgent.PING_TIMEOUT', 20);
             const { out, inCh } = await shaken();
@@ -384,10 +402,11 @@ describe('NetworkAgent', () => {
             inCh.on('ping', (m: PingMessage) => pings.push(m.nonce));
             const latencies: number[] = [];
             out!.on('ping-pong', (latency: number) => latencies.push(latency));
-            // Something arrives all the time, so no ping time-out closes it.
-            const chatter = setInterval(() => inCh.ping(1), 5);
-            await sleep(200);
-            clearInterval(chatter);
+            // Something arrives every 5 ms, so no ping time-out closes it.
+            for (let t = 0; t < 200; t += 5) {
+                inCh.ping(1);
+                await advance(5);
+            }
 
             assert.ok(pings.length >= 4 && !inCh.closed);
             pong(pings[0]);
