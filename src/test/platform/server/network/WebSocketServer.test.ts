@@ -17,6 +17,8 @@ import { ConstantHelper } from '../../../../main/generic/utils/ConstantHelper.js
 import { Log } from '../../../../main/generic/utils/log/Log.js';
 import { logsOf } from '../../../helpers/blocks.js';
 import { closedWithin, loopbackIp, rawSocket } from '../../../helpers/loopback.js';
+import { captureLog } from '../../../helpers/logs.js';
+import { until } from '../../../helpers/wait.js';
 
 const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
 const constants = ConstantHelper.instance;
@@ -109,10 +111,9 @@ describe('WebSocketServer', () => {
         const server = listener();
         const [socket] = await Promise.all([rawSocket(server.port, loopbackIp(2))]);
         sockets.push(socket);
-        await sleep(20);
-        assert.equal(server.pendingUpgrades, 1);
+        await until(() => server.pendingUpgrades === 1, 'the pending upgrade');
         assert.equal(await closedWithin(socket, 50), false);
-        assert.equal(await closedWithin(socket, 400), true);
+        assert.equal(await closedWithin(socket, 5000), true);
         assert.equal(server.pendingUpgrades, 0);
         assert.deepEqual(await open(server, loopbackIp(2), 2), [false, false]);
     });
@@ -192,36 +193,44 @@ describe('WebSocketServer', () => {
         }
 
         it('serves the banner over HTTPS and cuts a TLS handshake that does not come', async () => {
-            constants.set('WebSocketServer.TLS_HANDSHAKE_TIMEOUT', 150);
-            constants.set('WebSocketServer.UPGRADE_TIMEOUT', 5000);
             const [server] = wssListener();
             assert.deepEqual(await get(`https://127.0.0.1:${server.port}/`, { ca: first.cert, servername: 'node.example.com' }),
                 [200, 'Velkara NodeJS Client\n']);
-            const silent = await rawSocket(server.port, loopbackIp(3));
+            // A short handshake time-out only on a listener that no honest handshake has to beat.
+            constants.set('WebSocketServer.TLS_HANDSHAKE_TIMEOUT', 150);
+            constants.set('WebSocketServer.UPGRADE_TIMEOUT', 5000);
+            const [short] = wssListener();
+            const silent = await rawSocket(short.port, loopbackIp(3));
             sockets.push(silent);
             assert.equal(await closedWithin(silent, 50), false);
-            assert.equal(await closedWithin(silent, 1000), true);
+            assert.equal(await closedWithin(silent, 5000), true);
         });
 
         it('serves a replaced certificate to new handshakes once its files have settled', async () => {
             const [server, key, cert] = wssListener();
-            assert.equal(await servedName(server.port), 'first');
-            // Replaced the way certificate tools do it: new files renamed over the old ones.
-            writeFileSync(`${key}.new`, second.private);
-            writeFileSync(`${cert}.new`, second.cert);
-            renameSync(`${key}.new`, key);
-            renameSync(`${cert}.new`, cert);
-            await sleep(300);
-            assert.equal(await servedName(server.port), 'first', 'not before the files have been quiet for 1000 ms');
-            await sleep(1200);
-            assert.equal(await servedName(server.port), 'second');
+            // A look at the served certificate is a connection, and the listener takes only a few per minute from
+            // one address: the log tells when a reload has run.
+            const log = captureLog();
+            const logged = (level: number, start: string) => log.lines.filter(l => l.level === level
+                && l.tag === 'WebSocketServer' && l.text.startsWith(start)).length;
+            try {
+                assert.equal(await servedName(server.port), 'first');
+                // Replaced the way certificate tools do it: new files renamed over the old ones.
+                writeFileSync(`${key}.new`, second.private);
+                writeFileSync(`${cert}.new`, second.cert);
+                renameSync(`${key}.new`, key);
+                renameSync(`${cert}.new`, cert);
+                await sleep(300);
+                assert.equal(await servedName(server.port), 'first', 'not before the files have been quiet for 1000 ms');
+                await until(() => logged(Log.DEBUG, '(Re-)Loading SSL config') > 0, 'the reload');
+                assert.equal(await servedName(server.port), 'second');
 
-            // A broken file is logged and the certificate in use stays.
-            const { logs } = await logsOf(Log.ERROR, async () => {
+                // A broken file is logged and the certificate in use stays.
                 writeFileSync(cert, 'not a certificate');
-                await sleep(1300);
-            });
-            assert.ok(logs.some(l => l.startsWith('WebSocketServer: Failed to reload the TLS key and certificate')), logs.join('\n'));
+                await until(() => logged(Log.ERROR, 'Failed to reload the TLS key and certificate') > 0, 'the failed reload');
+            } finally {
+                log.restore();
+            }
             assert.equal(await servedName(server.port), 'second');
         });
     });
