@@ -146,6 +146,8 @@ describe('miner panel in Chromium', { skip: browserSkip }, () => {
             });
             assert.equal(afterChange, 'Start Mining');
             await pageUntil(page, `window.$.miner.working && window.$.miner.threads === 2`);
+            // the second worker starts on its own time, after the miner reports working
+            await pageUntil(page, `window.$.miner._workerPool._workers.length === 2`);
             assert.deepEqual(await page.evaluate(() => [localStorage.getItem('miner-thread-count'),
                 document.querySelector('[thread-display]')!.textContent]), ['2', '2']);
 
