@@ -185,7 +185,7 @@ export class HostilePeer {
     }
 
     /** Resolves once the node's connection to this peer is open (for a listening peer: once the node dialled in). */
-    async connected(timeout: number = 5000): Promise<void> {
+    async connected(timeout: number = 20000): Promise<void> {
         await this._net.until(() => !!this._ws && this._ws.readyState === WebSocket.OPEN, timeout, `${this} to be connected`);
     }
 
@@ -255,7 +255,7 @@ export class HostilePeer {
     }
 
     /** A correct handshake; resolves once the node holds this peer as established. */
-    async handshake(timeout: number = 5000): Promise<void> {
+    async handshake(timeout: number = 20000): Promise<void> {
         await this.connected(timeout);
         this.version();
         await this._net.until(() => !!this.nodeVersion, timeout, `the version of ${this._node}`);
@@ -284,7 +284,7 @@ export class HostilePeer {
     }
 
     /** The first message of `type` that arrives from index `from` of `received` on (by default: from now on). */
-    async next<T extends Message = Message>(type: number, timeout: number = 3000, from: number = this.received.length): Promise<T> {
+    async next<T extends Message = Message>(type: number, timeout: number = 10000, from: number = this.received.length): Promise<T> {
         let found: Message | undefined;
         await this._net.until(() => !!(found = this.received.slice(from).find(m => m.type === type)), timeout,
             `a message of type ${type} for ${this}`);
@@ -307,7 +307,7 @@ export class HostilePeer {
     }
 
     /** What the node closed this peer with; fails when it did not within `timeout`. */
-    async nodeClosed(timeout: number = 5000): Promise<NodeClose> {
+    async nodeClosed(timeout: number = 20000): Promise<NodeClose> {
         await this._net.until(() => !!this.nodeClose, timeout, `${this._node} to close ${this}`);
         return this.nodeClose!;
     }

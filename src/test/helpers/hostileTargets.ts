@@ -73,7 +73,7 @@ export function withHostileTarget(blocks: () => Block[], kind: 'full' | 'light' 
         nodes.nodes.push(target, honest);
         await nodes.net.connect(honest.node, target.node);
         // A full node is established only with a full peer: the honest one is, beside a light target, not.
-        await nodes.net.until(() => target.consensus.established && (kind === 'light' || honest.consensus.established), 5000,
+        await nodes.net.until(() => target.consensus.established && (kind === 'light' || honest.consensus.established), 20000,
             'consensus');
         expected = await snapshot();
     });

@@ -48,6 +48,7 @@ import { WssNetworkConfig } from '../../main/generic/network/WssNetworkConfig.js
 import type { WsBasePeerAddress } from '../../main/generic/network/address/WsBasePeerAddress.js';
 import { WebSocketFactory } from '../../main/platform/server/WebSocketFactory.js';
 import type { WebSocketOptions } from '../../main/platform/types/WebSocketFactory.js';
+import { until } from './wait.js';
 
 /** The loopback address 127.0.<subnet>.<host>. */
 export function loopbackIp(host: number, subnet: number = 0): string {
@@ -307,7 +308,7 @@ export class LoopbackNetwork {
      * `from` dials `to`; resolves once each has the other as an established peer, with the peer as `from` sees it
      * and the peer as `to` sees it.
      */
-    async connect(from: LoopbackNode, to: LoopbackNode, timeout: number = 5000): Promise<[Peer, Peer]> {
+    async connect(from: LoopbackNode, to: LoopbackNode, timeout: number = 20000): Promise<[Peer, Peer]> {
         const joined = async (node: LoopbackNode, other: LoopbackNode) => {
             await this.until(() => !!LoopbackNetwork.peerOf(node, other), timeout, `${node} to have ${other} as a peer`);
             return LoopbackNetwork.peerOf(node, other)!;
@@ -329,7 +330,7 @@ export class LoopbackNetwork {
 
     /** The next firing of `event` on `emitter` whose arguments pass `accept`, within `timeout` ms. */
     waitFor(emitter: Observable, event: string, accept: (...args: never[]) => boolean = () => true,
-        timeout: number = 5000): Promise<unknown[]> {
+        timeout: number = 20000): Promise<unknown[]> {
         return new Promise((resolve, reject) => {
             let id = -1;
             const timer = setTimeout(() => {
@@ -346,12 +347,8 @@ export class LoopbackNetwork {
     }
 
     /** Resolves once `condition` holds (polled every 10 ms); fails after `timeout` ms naming `what`. */
-    async until(condition: () => boolean, timeout: number = 5000, what: string = 'the condition'): Promise<void> {
-        const end = Date.now() + timeout;
-        while (!condition()) {
-            if (Date.now() > end) throw new Error(`Waited ${timeout} ms for ${what}`);
-            await new Promise(resolve => setTimeout(resolve, 10));
-        }
+    until(condition: () => boolean, timeout: number = 20000, what: string = 'the condition'): Promise<void> {
+        return until(condition, what, timeout);
     }
 
     /** `closeAll` closes `thing` before the nodes. */

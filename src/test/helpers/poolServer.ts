@@ -33,6 +33,7 @@ import type { Hash } from '../../main/generic/consensus/base/primitive/Hash.js';
 import { GenesisConfig } from '../../main/generic/consensus/GenesisConfig.js';
 import { WebSocketFactory } from '../../main/platform/server/WebSocketFactory.js';
 import type { WebSocketOptions } from '../../main/platform/types/WebSocketFactory.js';
+import { until } from './wait.js';
 
 export type PoolAnswer = 'accept' | 'ignore' | 'close';
 
@@ -257,12 +258,8 @@ export class TestPool {
     }
 
     /** Resolves once `check` holds, looking every 10 ms. */
-    async until(check: () => boolean, what: string, ms: number = 20000): Promise<void> {
-        const end = Date.now() + ms;
-        while (!check()) {
-            if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-            await new Promise(resolve => setTimeout(resolve, 10));
-        }
+    until(check: () => boolean, what: string, ms: number = 20000): Promise<void> {
+        return until(check, what, ms);
     }
 
     async close(): Promise<void> {

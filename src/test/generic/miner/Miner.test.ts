@@ -21,6 +21,7 @@ import { PlatformUtils } from '../../../main/platform/server/PlatformUtils.js';
 import '../../../main/generic/utils/crypto/CryptoWorkerImpl.js';
 import { captureLog, type LoggedLine } from '../../helpers/logs.js';
 import { volatileFullChain, withDevNetwork } from '../../helpers/fullChain.js';
+import { until } from '../../helpers/wait.js';
 
 /** A share target that no digest meets: the miner searches on and never finds a block. */
 const NEVER = 0x03000001;
@@ -60,15 +61,6 @@ function templatesOf(miner: Miner): { block: Block; restartedAt: number }[] {
         return start(block, compact);
     };
     return templates;
-}
-
-/** Resolves once `check` holds, looking every 10 ms. */
-async function until(check: () => boolean, what: string, ms: number = 20000): Promise<void> {
-    const end = Date.now() + ms;
-    while (!check()) {
-        if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-        await new Promise(resolve => setTimeout(resolve, 10));
-    }
 }
 
 function eventsOf(miner: Miner): string[] {

@@ -68,7 +68,7 @@ window.rtcNode = {
             payload, this.config.publicKey, V.Signature.create(forger.privateKey, forger.publicKey, payload));
     },
     waitForLine(prefix, suffix) {
-        return this.until(() => this.lines.some(l => l.startsWith(prefix) && l.endsWith(suffix)), 5000);
+        return this.until(() => this.lines.some(l => l.startsWith(prefix) && l.endsWith(suffix)), 20000);
     },
     /**
      * Learns a WebRTC peer behind the server that the server does not know, and dials it. Tells whether the

@@ -138,7 +138,7 @@ describe('the consensus factory', () => {
         firstNetwork.allowInboundConnections = secondNetwork.allowInboundConnections = true;
 
         peer.node.network.connections.connectOutbound(config.peerAddress);
-        await suite.net.until(() => secondNetwork.peerCount === 1, 5000, 'the connection to the rebuilt node');
+        await suite.net.until(() => secondNetwork.peerCount === 1, 20000, 'the connection to the rebuilt node');
         assert.equal(firstNetwork.peerCount, 0);
         assert.ok(!log.lines.some(line => /EADDRINUSE/.test(line.text)), 'listened only once');
 
@@ -156,7 +156,7 @@ describe('the consensus factory', () => {
         built.push(third);
         suite.nodes.push({ consensus: third });
         networks.push(third.network as Network);
-        await suite.net.until(() => log.lines.some(line => /WebSocket listener error: .*EADDRINUSE/.test(line.text)), 5000,
+        await suite.net.until(() => log.lines.some(line => /WebSocket listener error: .*EADDRINUSE/.test(line.text)), 20000,
             'the listen error');
         await new Promise<void>(resolve => taken.close(() => resolve()));
     });

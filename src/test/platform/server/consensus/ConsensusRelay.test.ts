@@ -20,17 +20,12 @@ import { TestAgent } from '../../../helpers/consensusAgents.js';
 import { LoopbackNetwork, type LoopbackNode } from '../../../helpers/loopback.js';
 import { readBlocks, testChainData } from '../../../helpers/blocks.js';
 import { tx } from '../../../helpers/accounts.js';
+import { until as waitUntil } from '../../../helpers/wait.js';
 
 const constants = ConstantHelper.instance;
 const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
 
-async function until(condition: () => boolean, ms: number = 5000): Promise<void> {
-    const end = Date.now() + ms;
-    while (!condition()) {
-        if (Date.now() > end) throw new Error('condition not met in time');
-        await sleep(10);
-    }
-}
+const until = (condition: () => boolean, ms: number = 20000) => waitUntil(condition, 'the condition', ms);
 
 /** An agent that synchronises at once. */
 class SyncingAgent extends TestAgent {

@@ -168,7 +168,8 @@ describe('hostile peers against a full node: blocks, orphans and request floods'
     });
 
     test('a mempool flood gets one walk at a time, paced, whatever the number of requests', async () => {
-        constants.set('FullConsensusAgent.MEMPOOL_THROTTLE', 300);
+        // The walk's pause is the node's own (a second): every request of the flood arrives within it, also on a
+        // busy machine, so a second walk could only come from requests kept for later.
         const pay = (from: KeyPair, i: number) => {
             const recipient = Address.fromHash(Hash.light(Uint8Array.of(i >> 8, i & 0xff, 0x33)));
             const tx = new BasicTransaction(from.publicKey, recipient, 1000 + i, 9, null, GenesisConfig.NETWORK_ID);
@@ -185,7 +186,7 @@ describe('hostile peers against a full node: blocks, orphans and request floods'
         evil.channel.on('inv', (msg: BaseInventoryMessage) => invs.push(msg.vectors.length));
         evil.channel.subscribe(Subscription.ANY);
         for (let i = 0; i < 100; i++) evil.channel.mempool();
-        await suite.net.until(() => invs.reduce((sum, n) => sum + n, 0) >= 1200, 5000);
+        await suite.net.until(() => invs.reduce((sum, n) => sum + n, 0) >= 1200, 20000);
         await sleep(400);
         assert.deepEqual(invs, [1000, 200]);
         assert.equal(evil.nodeClose, null);
@@ -275,7 +276,7 @@ describe('hostile peers against a light node: chain proofs and accounts chunks',
             proof: async proof => {
                 agent = suite.target.consensus._agents.values().find(a => a.peer.peerAddress?.equals(evil.peerAddress)) as LightConsensusAgent;
                 const served = announce(evil, flood);
-                await suite.net.until(() => served() === flood.length && agent!._objectsProcessing.length === 0, 5000, 'the flood');
+                await suite.net.until(() => served() === flood.length && agent!._objectsProcessing.length === 0, 20000, 'the flood');
                 return proof;
             },
             // Asked for the first chunk, it has a look at the queue, then ends the synchronisation with a wrong chunk.

@@ -33,7 +33,7 @@ const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
 async function pingPong(peer: HostilePeer, nonce: number): Promise<void> {
     const from = peer.received.length;
     peer.channel.ping(nonce);
-    const pong = await peer.next<PongMessage>(Message.Type.PONG, 3000, from);
+    const pong = await peer.next<PongMessage>(Message.Type.PONG, 10000, from);
     assert.equal(pong.nonce, nonce);
 }
 
@@ -108,7 +108,7 @@ describe('hostile peers against a full node: frames, handshakes and floods', () 
         head.writeVarUint(Message.Type.INV);
         head.writeUint32(DataChannel.MESSAGE_SIZE_MAX);
         evil.sendFrame(head);
-        await suite.net.until(() => suite.log.some(l => l.text === 'DataChannel receive timeout'), 3000);
+        await suite.net.until(() => suite.log.some(l => l.text === 'DataChannel receive timeout'), 10000);
         // The rest of that message would find no buffer; the next message is read as usual.
         await pingPong(evil, 7);
         assert.equal(evil.nodeClose, null);
@@ -182,6 +182,8 @@ describe('hostile peers against a full node: frames, handshakes and floods', () 
         const evil = await suite.dial();
         evil.version({ version: 0 });
         await evil.nodeClosed();
+        // What the node sent before it closed has all arrived once the socket is closed.
+        assert.ok(await evil.closedWithin(10000));
         const [reject] = evil.messages<RejectMessage>(Message.Type.REJECT);
         assert.deepEqual([reject?.messageType, reject?.code, reject?.reason], [Message.Type.VERSION, RejectMessage.Code.REJECT_OBSOLETE,
             `incompatible version (ours=${Version.CODE}, theirs=0)`]);

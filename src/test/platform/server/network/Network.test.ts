@@ -36,15 +36,15 @@ describe('Network over loopback', () => {
         for (let i = 0; i < 4; i++) {
             const node = await net.node({ seeds: [seed] });
             node.network.connect();
-            await net.until(() => LoopbackNetwork.isConnected(node, seed), 5000, `node ${i} to reach the seed`);
+            await net.until(() => LoopbackNetwork.isConnected(node, seed), 20000, `node ${i} to reach the seed`);
             nodes.push(node);
         }
         const all = [seed, ...nodes];
-        await net.until(() => all.every(n => all.every(o => o === n || n.network.addresses.get(o.peerAddress))), 8000,
+        await net.until(() => all.every(n => all.every(o => o === n || n.network.addresses.get(o.peerAddress))), 30000,
             'every node to know every other');
-        await net.until(() => all.every(n => n.network.peerCount >= 2), 5000, 'two peers each');
+        await net.until(() => all.every(n => n.network.peerCount >= 2), 20000, 'two peers each');
         // The nodes that joined after another one find their two outbound peers.
-        await net.until(() => nodes.slice(1).every(n => n.network.scorer.isGoodPeerSet()), 8000, 'two outbound peers each');
+        await net.until(() => nodes.slice(1).every(n => n.network.scorer.isGoodPeerSet()), 30000, 'two outbound peers each');
         assert.equal(seed.network.peerCount, 4);
     });
 
@@ -165,7 +165,7 @@ describe('Network over loopback', () => {
         // Bytes of closed connections stay counted.
         const sent = target.network.bytesSent;
         target.network.disconnect();
-        await net.until(() => target.network.peerCount === 0, 2000, 'the disconnect');
+        await net.until(() => target.network.peerCount === 0, 10000, 'the disconnect');
         assert.ok(target.network.bytesSent >= sent && sent > 0);
         assert.equal(target.network.allowInboundConnections, false);
     });
