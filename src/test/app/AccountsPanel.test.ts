@@ -1,7 +1,7 @@
-import { describe, it } from 'node:test';
+import { it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { browserSkip } from '../helpers/browser.js';
+import { describeInBrowser } from '../helpers/browser.js';
 import { withConsensusNodes } from '../helpers/consensusNodes.js';
 import { Address } from '../../main/generic/consensus/base/account/Address.js';
 import { mineBlock, openWalletApp, pageUntil, pay, serverNode } from '../helpers/walletApp.js';
@@ -32,7 +32,7 @@ const totals = (page: Page) => page.evaluate(() => [document.getElementById('wal
 const entryCount = (n: number) => `document.querySelectorAll('[basic-wallet-list] > .wallet-entry').length === ${n}`;
 const allLoaded = `Array.from(document.querySelectorAll('.wallet-balance')).every(b => b.textContent !== 'Loading...')`;
 
-describe('accounts panel against a server full node', { skip: browserSkip }, () => {
+describeInBrowser('accounts panel against a server full node', () => {
     const suite = withConsensusNodes();
 
     it('creates, names, sorts, exports, deletes and imports wallets, with balances loaded from the node', async () => {

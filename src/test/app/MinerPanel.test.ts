@@ -1,11 +1,11 @@
-import { after, before, describe, it } from 'node:test';
+import { after, before, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { Address } from '../../main/generic/consensus/base/account/Address.js';
 import type { Block } from '../../main/generic/consensus/base/block/Block.js';
 import { Policy } from '../../main/generic/consensus/Policy.js';
 import { BigNumber } from '../../main/generic/utils/number/BigNumber.js';
-import { browserSkip } from '../helpers/browser.js';
+import { describeInBrowser } from '../helpers/browser.js';
 import { withConsensusNodes } from '../helpers/consensusNodes.js';
 import { openWalletApp, pageUntil, serverNode } from '../helpers/walletApp.js';
 import { TestPool } from '../helpers/poolServer.js';
@@ -70,7 +70,7 @@ const newMinerWallet = async (page: Page): Promise<string> => {
     return address;
 };
 
-describe('miner panel in Chromium', { skip: browserSkip }, () => {
+describeInBrowser('miner panel in Chromium', () => {
     const suite = withConsensusNodes();
     const savedMax = Policy.BLOCK_TARGET_MAX;
     before(() => {

@@ -1,6 +1,6 @@
-import { after, before, describe, it } from 'node:test';
+import { after, before, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { browserSkip, openBrowser, type BrowserSession } from '../helpers/browser.js';
+import { describeInBrowser, openBrowser, type BrowserSession } from '../helpers/browser.js';
 
 // The library and the two scripts of the native mining plugin: its registration and the bridge.
 const PAGE = `<!doctype html><meta charset="utf-8"><title>native miner</title>
@@ -21,7 +21,7 @@ interface TestWindow {
 }
 declare const window: TestWindow;
 
-describe('native mining plugin and bridge in Chromium', { skip: browserSkip }, () => {
+describeInBrowser('native mining plugin and bridge in Chromium', () => {
     let session: BrowserSession;
     before(async () => {
         session = await openBrowser({ path: '/bridge.html', pages: { '/bridge.html': PAGE } });

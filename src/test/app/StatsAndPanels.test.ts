@@ -1,9 +1,9 @@
-import { describe, it } from 'node:test';
+import { it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { Address } from '../../main/generic/consensus/base/account/Address.js';
 import { Policy } from '../../main/generic/consensus/Policy.js';
-import { browserSkip, openApp } from '../helpers/browser.js';
+import { describeInBrowser, openApp } from '../helpers/browser.js';
 import { withConsensusNodes } from '../helpers/consensusNodes.js';
 import { FUNDED, mineBlock, openWalletApp, pageUntil, pay, serverNode } from '../helpers/walletApp.js';
 import { Format } from '../../../public/src/lib/Format.js';
@@ -16,7 +16,7 @@ const modal = (page: Page) => page.evaluate(() => ({
         .map(line => (line as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
 }));
 
-describe('statistics bar, dialogs and the chain, mempool and network panels', { skip: browserSkip }, () => {
+describeInBrowser('statistics bar, dialogs and the chain, mempool and network panels', () => {
     const suite = withConsensusNodes();
 
     it('follow the node: peers and height, the dialogs, and a transaction in the mempool panel until it is mined', async () => {

@@ -1,7 +1,7 @@
-import { describe, it } from 'node:test';
+import { it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { browserSkip } from '../helpers/browser.js';
+import { describeInBrowser } from '../helpers/browser.js';
 import { withConsensusNodes } from '../helpers/consensusNodes.js';
 import { Address } from '../../main/generic/consensus/base/account/Address.js';
 import { Account } from '../../main/generic/consensus/base/account/Account.js';
@@ -16,7 +16,7 @@ const inPage = <T>(page: Page, body: string): Promise<T> => page.evaluate(`(asyn
 const addressOf = (hex: string) => Address.fromHex(hex);
 const units = (coins: number) => Policy.coinsToSatoshis(coins);
 
-describe('transaction panel against a server full node', { skip: browserSkip }, () => {
+describeInBrowser('transaction panel against a server full node', () => {
     const suite = withConsensusNodes();
 
     it('sends basic, contract-creating, HTLC-resolving and 2-of-2 multisignature transactions built and signed in the page',

@@ -1,7 +1,7 @@
-import { describe, it } from 'node:test';
+import { it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { browserSkip } from '../helpers/browser.js';
+import { describeInBrowser } from '../helpers/browser.js';
 import { rawRequest } from '../helpers/http.js';
 import { withConsensusNodes } from '../helpers/consensusNodes.js';
 import { mineBlock, openWalletApp, pageUntil, serverNode } from '../helpers/walletApp.js';
@@ -21,7 +21,7 @@ const shown = (page: Page) => page.evaluate(() => {
 const LOADER_ONLY = `<!doctype html><meta charset="utf-8"><script src="/loader.js"></script>
 <script>window.answers = []; Velkara.init(() => answers.push('ready'), code => answers.push(code));</script>`;
 
-describe('wallet page against a server full node', { skip: browserSkip }, () => {
+describeInBrowser('wallet page against a server full node', () => {
     const suite = withConsensusNodes();
 
     it('reaches consensus at #light-dev and shows the node\'s height; a second window runs its own node', async () => {

@@ -3,7 +3,7 @@
 // in headless Chromium on a light node of its own. The page makes two wallets, mines to the first and sends from it to
 // the second; every node and the page (loaded again) agree on both balances, and the second server node, stopped
 // with SIGTERM and started again, keeps its chain and catches up with the blocks mined meanwhile.
-import { after, before, describe, it } from 'node:test';
+import { after, before, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,7 +20,7 @@ import { BigNumber } from '../../main/generic/utils/number/BigNumber.js';
 import { Time } from '../../main/generic/utils/Time.js';
 import { Wallet } from '../../main/generic/wallet/Wallet.js';
 import { ServerNode } from '../../main/platform/server/ServerNode.js';
-import { browserSkip, openBrowser, type BrowserSession } from '../helpers/browser.js';
+import { describeInBrowser, openBrowser, type BrowserSession } from '../helpers/browser.js';
 import { fullNode, lightNode, nanoNode, withConsensusNodes } from '../helpers/consensusNodes.js';
 import { NodeProcess, freePort } from '../helpers/serverProcess.js';
 import { pageUntil } from '../helpers/walletApp.js';
@@ -81,7 +81,7 @@ async function storedState(folder: string, addresses: Address[]): Promise<{ heig
     }
 }
 
-describe('the whole system, end to end', { skip: browserSkip }, () => {
+describeInBrowser('the whole system, end to end', () => {
     const suite = withConsensusNodes();
     const root = mkdtempSync(join(tmpdir(), 'velkara-e2e-'));
     const started: NodeProcess[] = [];
