@@ -819,7 +819,7 @@ export class BaseConsensusAgent extends Observable {
     // ---- Proofs and receipts ----
 
     getBlockProof(blockHashToProve: Hash, knownBlock: Block): Promise<Block> {
-        return this._synchronizer.push('getBlockProof', () => this._request('_blockProofRequest',
+        return this._queueRequest('getBlockProof', () => this._request('_blockProofRequest',
             { blockHashToProve, knownBlock }, () => {
                 Log.v(BaseConsensusAgent, () => `Requesting BlockProof for ${blockHashToProve} from ${this._peer.peerAddress}`);
                 this._peer.channel.getBlockProof(blockHashToProve, knownBlock.hash());
@@ -828,7 +828,7 @@ export class BaseConsensusAgent extends Observable {
 
     getBlockProofAt(blockHeightToProve: number, knownBlock: Block): Promise<Block> {
         this._requireVersion2();
-        return this._synchronizer.push('getBlockProof', () => this._request('_blockProofRequest',
+        return this._queueRequest('getBlockProof', () => this._request('_blockProofRequest',
             { blockHeightToProve, knownBlock }, () => {
                 Log.v(BaseConsensusAgent, () => `Requesting BlockProof at ${blockHeightToProve} from ${this._peer.peerAddress}`);
                 this._peer.channel.getBlockProofAt(blockHeightToProve, knownBlock.hash());
@@ -836,7 +836,7 @@ export class BaseConsensusAgent extends Observable {
     }
 
     getTransactionsProofByAddresses(block: Block, addresses: Address[]): Promise<Transaction[]> {
-        return this._synchronizer.push('getTransactionsProof', () => this._request('_transactionsProofRequest',
+        return this._queueRequest('getTransactionsProof', () => this._request('_transactionsProofRequest',
             { block, addresses, hashes: [] }, () => {
                 Log.v(BaseConsensusAgent, () => `Requesting TransactionsProof for ${addresses.join(',')}@${block.height} `
                     + `from ${this._peer.peerAddress}`);
@@ -851,7 +851,7 @@ export class BaseConsensusAgent extends Observable {
 
     getTransactionsProofByHashes(block: Block, hashes: Hash[]): Promise<Transaction[]> {
         this._requireVersion2();
-        return this._synchronizer.push('getTransactionsProof', () => this._request('_transactionsProofRequest',
+        return this._queueRequest('getTransactionsProof', () => this._request('_transactionsProofRequest',
             { block, addresses: [], hashes }, () => {
                 Log.v(BaseConsensusAgent, () => `Requesting TransactionsProof for ${hashes.join(',')}@${block.height} `
                     + `from ${this._peer.peerAddress}`);
@@ -861,7 +861,7 @@ export class BaseConsensusAgent extends Observable {
     }
 
     getTransactionReceiptsByAddress(address: Address, limit?: number): Promise<TransactionReceipt[]> {
-        return this._synchronizer.push('getTransactionReceipts', () => this._request('_transactionReceiptsRequest',
+        return this._queueRequest('getTransactionReceipts', () => this._request('_transactionReceiptsRequest',
             { address, limit, hashes: null }, () => {
                 this._peer.channel.getTransactionReceiptsByAddress(address);
             }, Message.Type.TRANSACTION_RECEIPTS, this._constants.TRANSACTION_RECEIPTS_REQUEST_TIMEOUT,
@@ -874,11 +874,23 @@ export class BaseConsensusAgent extends Observable {
 
     getTransactionReceiptsByHashes(hashes: Hash[]): Promise<TransactionReceipt[]> {
         this._requireVersion2();
-        return this._synchronizer.push('getTransactionReceipts', () => this._request('_transactionReceiptsRequest',
+        return this._queueRequest('getTransactionReceipts', () => this._request('_transactionReceiptsRequest',
             { address: null, limit: undefined, hashes }, () => {
                 this._peer.channel.getTransactionReceiptsByHashes(hashes);
             }, Message.Type.TRANSACTION_RECEIPTS, this._constants.TRANSACTION_RECEIPTS_REQUEST_TIMEOUT,
             CloseType.GET_TRANSACTION_RECEIPTS_TIMEOUT, 'getTransactionReceipts timeout'));
+    }
+
+    /**
+     * Queues a request behind the others of its kind. The end of the agent drops the queued ones without a reason;
+     * they fail with `ENDED` then, as every other request that waits on this peer does, and so does one made after
+     * the end, which would otherwise go out on a dead channel and wait for its time-out.
+     */
+    _queueRequest<T>(tag: string, request: () => Promise<T>): Promise<T> {
+        if (this._ended) return Promise.reject(new Error(BaseConsensusAgent.ENDED));
+        return this._synchronizer.push(tag, request).catch((e: unknown) => {
+            throw e === undefined && this._ended ? new Error(BaseConsensusAgent.ENDED) : e;
+        });
     }
 
     _requireVersion2(): void {

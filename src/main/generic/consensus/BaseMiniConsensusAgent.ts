@@ -68,7 +68,7 @@ export class BaseMiniConsensusAgent extends BaseConsensusAgent {
     }
 
     getAccounts(blockHash: Hash, addresses: Address[]): Promise<Account[]> {
-        return this._synchronizer.push('getAccounts', () => this._getAccounts(blockHash, addresses));
+        return this._queueRequest('getAccounts', () => this._getAccounts(blockHash, addresses));
     }
 
     async _getAccounts(blockHash: Hash, addresses: Address[]): Promise<Account[]> {

@@ -230,8 +230,10 @@ describe('BaseConsensusAgent: object requests, proofs and the end', () => {
         assert.deepEqual(await Promise.all([block, transaction]),
             [`rejected ${BaseConsensusAgent.ENDED}`, `rejected ${BaseConsensusAgent.ENDED}`]);
         assert.match(await proof, /^rejected (Timeout|Consensus agent ended)$/);
-        assert.equal(await queued, 'rejected undefined');
-        assert.equal(await outcome(agent.requestBlock(chain.blocks[4].hash())), `rejected ${BaseConsensusAgent.ENDED}`);
+        assert.equal(await queued, `rejected ${BaseConsensusAgent.ENDED}`, 'queued behind the one under way');
+        for (const late of [agent.requestBlock(chain.blocks[4].hash()), agent.getBlockProof(chain.blocks[3].hash(), chain.blocks[8])]) {
+            assert.equal(await outcome(late), `rejected ${BaseConsensusAgent.ENDED}`, 'asked after the end');
+        }
     });
 
     test('after a shutdown the agent hears nothing and fires no close; its waiting requests fail', async () => {
@@ -239,10 +241,12 @@ describe('BaseConsensusAgent: object requests, proofs and the end', () => {
         agent.on('close', () => closes++);
         const block = outcome(agent.requestBlock(chain.blocks[4].hash()));
         const receipts = outcome(agent.getTransactionReceiptsByHashes([txVector(1).hash]));
+        const queued = outcome(agent.getTransactionReceiptsByAddress(Address.NULL));
         await settle();
         agent.shutdown();
         assert.equal(await block, `rejected ${BaseConsensusAgent.ENDED}`);
         assert.equal(await receipts, `rejected ${BaseConsensusAgent.ENDED}`);
+        assert.equal(await queued, `rejected ${BaseConsensusAgent.ENDED}`);
         setup.messages.length = 0;
         setup.remote.getHead();
         setup.remote.inv([blockVector(1)]);

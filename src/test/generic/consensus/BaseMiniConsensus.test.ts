@@ -15,7 +15,7 @@ import { CloseType } from '../../../main/generic/network/connection/CloseType.js
 import { Message } from '../../../main/generic/network/message/Message.js';
 import type { GetAccountsProofMessage } from '../../../main/generic/network/message/GetAccountsProofMessage.js';
 import { BaseConsensus } from '../../../main/generic/consensus/BaseConsensus.js';
-import type { BaseConsensusAgent } from '../../../main/generic/consensus/BaseConsensusAgent.js';
+import { BaseConsensusAgent } from '../../../main/generic/consensus/BaseConsensusAgent.js';
 import { BaseMiniConsensus } from '../../../main/generic/consensus/BaseMiniConsensus.js';
 import { BaseMiniConsensusAgent } from '../../../main/generic/consensus/BaseMiniConsensusAgent.js';
 import type { InvRequestManager } from '../../../main/generic/consensus/InvRequestManager.js';
@@ -181,6 +181,21 @@ describe('BaseMiniConsensus', () => {
         await settle();
         join('good', true, Services.PROVIDES_NANO);
         await assert.rejects(consensus.getAccounts([one]), (e: Error) => e.message === `Failed to retrieve accounts ${one}`);
+    });
+
+    test('accounts requests under way or queued when the agent ends fail with the agent\'s end', async () => {
+        const ended = `Error: ${BaseConsensusAgent.ENDED}`;
+        for (const end of ['shutdown', 'close'] as const) {
+            const { agent, remote } = join('silent');
+            const running = agent.getAccounts(headers.headHash, [one]).catch(String);
+            const queued = agent.getAccounts(headers.headHash, [nobody]).catch(String);
+            await settle();
+            assert.ok(agent._accountsRequest, end);
+            if (end === 'shutdown') agent.shutdown();
+            else remote.close(CloseType.MANUAL_PEER_DISCONNECT);
+            // A closing connection fails what it still awaits first, as a time-out.
+            assert.deepEqual(await Promise.all([running, queued]), [end === 'close' ? 'Error: Timeout' : ended, ended], end);
+        }
     });
 
     test('a narrower subscription narrows what the peer announces; a wider one asks for its mempool', async () => {
