@@ -16,6 +16,7 @@ import type { FullChain } from '../../generic/consensus/full/FullChain.js';
 import type { Mempool } from '../../generic/consensus/base/mempool/Mempool.js';
 import { PeerKeyStore } from '../../generic/network/PeerKeyStore.js';
 import { WsBasePeerAddress } from '../../generic/network/address/WsBasePeerAddress.js';
+import { WebSocketConnector } from '../../generic/network/websocket/WebSocketConnector.js';
 import type { Network } from '../../generic/network/Network.js';
 import { Miner } from '../../generic/miner/Miner.js';
 import { BasePoolMiner } from '../../generic/miner/BasePoolMiner.js';
@@ -77,6 +78,8 @@ export class ServerNode {
         const config = ServerNode.configuration(o);
         const consensus = this.consensus = await ServerNode._createConsensus(o, config);
         const network = consensus.network as Network;
+        // A node that cannot take its peers' connections must not go on as if it could, nor name its address.
+        await WebSocketConnector.listenerOf(network.config)?.ready;
         if (seeds.length) network.addresses.add(null, seeds);
 
         Log.i(ServerNode, `Velkara ${o.mode} node on the ${o.network} network`
@@ -183,7 +186,10 @@ export class ServerNode {
             + `${network.peerCount} peers`);
     }
 
-    /** Stops mining, closes every connection and then the stores; a second call waits for the first. */
+    /**
+     * Stops mining, closes every connection and then the stores, also those of a start that failed before its
+     * consensus was built; a second call waits for the first.
+     */
     stop(): Promise<void> {
         return this._stopping ??= this._stop();
     }
@@ -195,9 +201,10 @@ export class ServerNode {
         if (this.miner instanceof BasePoolMiner) this.miner.disconnect();
         await this.pageServer?.close();
         const consensus = this.consensus;
-        if (!consensus) return;
-        consensus._timers.clearAll();
-        await (consensus.network as Network).destroy();
+        if (consensus) {
+            consensus._timers.clearAll();
+            await (consensus.network as Network).destroy();
+        }
         await ConsensusDB._instance?.close();
         await PeerKeyStore.closePersistent();
     }

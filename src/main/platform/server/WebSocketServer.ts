@@ -32,7 +32,8 @@ interface PendingClient {
  * proxy these limits are off: every connection comes from the proxy, and the connector checks it.
  *
  * Events: "connection" (socket, upgrade request) for every finished upgrade, this listener's own bookkeeping
- * seeing it first.
+ * seeing it first. `ready` tells whether the listen succeeded; a failed one is also logged, so that a caller who
+ * never asks still learns of it.
  */
 export class WebSocketServer extends WsServer implements WebSocketListener {
     static UPGRADE_TIMEOUT = 3000; // ms
@@ -49,6 +50,30 @@ export class WebSocketServer extends WsServer implements WebSocketListener {
     /** How long the TLS files must stay unchanged before they are read again. */
     static TLS_RELOAD_DELAY = 1000; // ms
 
+    /**
+     * A listen that failed, or TLS files that the listener cannot use at its start: "Cannot listen on port P:
+     * reason". The listener logs every one it throws or rejects `ready` with.
+     */
+    static ListenError = class ListenError extends Error {
+        override name = 'ListenError';
+        readonly port: number;
+
+        constructor(port: number, reason: string, options?: ErrorOptions) {
+            super(`Cannot listen on port ${port}: ${reason}`, options);
+            this.port = port;
+        }
+    };
+
+    /** The reasons of the usual listen failures, in words. */
+    static LISTEN_FAILURES: Record<string, string> = {
+        EADDRINUSE: 'address already in use',
+        EACCES: 'permission denied',
+        EADDRNOTAVAIL: 'address not available',
+    };
+
+    /** Resolves once the listener is bound; rejects with a `ListenError` when it cannot listen. */
+    readonly ready: Promise<void>;
+
     private readonly _httpServer: http.Server;
     private readonly _clients: Map<string, PendingClient> = new Map();
     private readonly _clientsByIp: HashMap<NetAddress, number> = new HashMap();
@@ -59,14 +84,36 @@ export class WebSocketServer extends WsServer implements WebSocketListener {
     private _housekeepingTimer: ReturnType<typeof setInterval> | null = null;
     private readonly _stopWatching: () => void;
 
+    /** Throws a `ListenError` when the TLS key and certificate cannot be loaded. */
     constructor(networkConfig: WsNetworkConfig) {
         const [server, stopWatching] = WebSocketServer._newHttpServer(networkConfig);
         super({ server, maxPayload: WebSocketServer.PAYLOAD_MAX });
         this._httpServer = server;
         this._stopWatching = stopWatching;
 
-        // A failing listen or a broken client must never end the process.
-        this.on('error', (e: Error) => Log.e(WebSocketServer, `WebSocket listener error: ${e.message}`));
+        // The outcome of the listen comes on a later tick, so these handlers are in place in time.
+        this.ready = new Promise<void>((resolve, reject) => {
+            const onListening = () => {
+                server.off('error', onError);
+                resolve();
+            };
+            const onError = (e: NodeJS.ErrnoException) => {
+                server.off('listening', onListening);
+                const reason = (e.code && WebSocketServer.LISTEN_FAILURES[e.code]) || e.message;
+                const failure = new WebSocketServer.ListenError(networkConfig.port, reason, { cause: e });
+                Log.e(WebSocketServer, failure.message);
+                reject(failure);
+            };
+            server.once('listening', onListening);
+            server.once('error', onError);
+        });
+        // A failing listen or a broken client must never end the process: a failed listen is in the log, and this
+        // handler keeps the rejection of a `ready` that nobody asks for from counting as unhandled.
+        this.ready.catch(() => {});
+        this.on('error', (e: Error) => {
+            // Before the server listens, an error is the failed listen, which the handler above writes.
+            if (server.listening) Log.e(WebSocketServer, `WebSocket listener error: ${e.message}`);
+        });
         server.on('clientError', (e: Error, socket: Socket) => {
             Log.v(WebSocketServer, () => `Client error from ${socket.remoteAddress}: ${e.message}`);
             socket.destroy();
@@ -98,13 +145,23 @@ export class WebSocketServer extends WsServer implements WebSocketListener {
         let stopWatching = () => {};
         if (networkConfig.secure) {
             const ssl = (networkConfig as WssNetworkConfig).ssl;
-            let options = WebSocketServer._loadTls(ssl.key, ssl.cert);
-            let context = tls.createSecureContext(options);
-            const httpsServer = https.createServer({
-                ...options,
-                SNICallback: (_name, callback) => callback(null, context),
-                handshakeTimeout: WebSocketServer.TLS_HANDSHAKE_TIMEOUT,
-            }, banner);
+            let options: { key: Buffer, cert: Buffer };
+            let context: tls.SecureContext;
+            let httpsServer: https.Server;
+            try {
+                options = WebSocketServer._loadTls(ssl.key, ssl.cert);
+                context = tls.createSecureContext(options);
+                httpsServer = https.createServer({
+                    ...options,
+                    SNICallback: (_name, callback) => callback(null, context),
+                    handshakeTimeout: WebSocketServer.TLS_HANDSHAKE_TIMEOUT,
+                }, banner);
+            } catch (e) {
+                const reason = `cannot use the TLS key ${ssl.key} and certificate ${ssl.cert} (${e instanceof Error ? e.message : e})`;
+                const failure = new WebSocketServer.ListenError(networkConfig.port, reason, { cause: e });
+                Log.e(WebSocketServer, failure.message);
+                throw failure;
+            }
             stopWatching = WebSocketServer._watchFiles([ssl.key, ssl.cert], () => {
                 try {
                     options = WebSocketServer._loadTls(ssl.key, ssl.cert);

@@ -4,6 +4,7 @@ import './index.js';
 import { Log } from '../../generic/utils/log/Log.js';
 import { ServerOptions } from './ServerOptions.js';
 import { ServerNode } from './ServerNode.js';
+import { WebSocketServer } from './WebSocketServer.js';
 
 let options: ServerOptions;
 try {
@@ -34,7 +35,10 @@ if (options.help) {
     process.on('SIGINT', () => shutDown('SIGINT'));
     process.on('SIGTERM', () => shutDown('SIGTERM'));
     node.start().catch(e => {
-        console.error(`The node could not start: ${e instanceof Error ? e.message : e}`);
+        // A listener that cannot listen has logged why in one line already.
+        if (!(e instanceof WebSocketServer.ListenError)) {
+            console.error(`The node could not start: ${e instanceof Error ? e.message : e}`);
+        }
         node.stop().finally(() => process.exit(1));
     });
 }

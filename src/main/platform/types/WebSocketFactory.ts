@@ -32,6 +32,8 @@ export interface WebSocketListener {
     on(event: 'connection', listener: (socket: WebSocketLike, request: UpgradeRequest) => void): unknown;
     /** The port the listener is bound to. */
     readonly port: number;
+    /** Resolves once the listener is bound; rejects with the reason when it cannot listen. */
+    readonly ready: Promise<void>;
     /** Stops accepting connections and frees what the listener holds. */
     close(): Promise<void>;
 }

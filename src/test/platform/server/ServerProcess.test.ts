@@ -4,6 +4,7 @@ import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import net from 'node:net';
 import { join } from 'node:path';
 import { Address } from '../../../main/generic/consensus/base/account/Address.js';
 import { WsBasePeerAddress } from '../../../main/generic/network/address/WsBasePeerAddress.js';
@@ -39,6 +40,45 @@ describe('npm start', () => {
         assert.match(wrong.output, /--mode must be one of full, light, nano, pico/);
         assert.match(wrong.output, /Usage: npm start/);
     });
+
+    test('a node that cannot listen says why in one line, closes its stores and ends; its folder serves the next start',
+        { timeout: 120000 }, async () => {
+            const ip = '127.0.205.1';
+            const port = await freePort(ip);
+            const data = join(root, 'unlistened');
+            const held = net.createServer();
+            await new Promise<void>((resolve, reject) => {
+                held.once('error', reject);
+                held.listen(port, ip, resolve);
+            });
+            const cases = [
+                { what: 'a port that another holds', args: ['--host', ip], line: `Cannot listen on port ${port}: address already in use` },
+                // A secure node names itself by a domain.
+                { what: 'missing TLS files', args: ['--host', 'node.example.com', '--tls-key', join(root, 'none.key'), '--tls-cert', join(root, 'none.cert')],
+                    line: `Cannot listen on port ${port}: cannot use the TLS key ${join(root, 'none.key')} and certificate ` },
+            ];
+            try {
+                for (const { what, args, line } of cases) {
+                    const node = start([...args, '--port', String(port), '--data', data]);
+                    assert.equal(await node.closed, 1, what);
+                    const errors = node.output.split('\n').filter(l => /Cannot listen|could not start|error/i.test(l));
+                    assert.equal(errors.length, 1, `${what}:\n${node.output}`);
+                    assert.ok(errors[0].includes(line), `${what}:\n${node.output}`);
+                    assert.doesNotMatch(node.output, /Seed address|Synchronising|Uncaught/, what);
+                }
+            } finally {
+                await new Promise(resolve => held.close(resolve));
+            }
+
+            // The stores left closed: the folder opens again, and the node listens on the port once it is free.
+            const node = start(['--host', ip, '--port', String(port), '--data', data]);
+            await node.waitFor(new RegExp(`Seed address: ws://${ip.replaceAll('.', '\\.')}:${port}/`));
+            assert.match(node.output, /Chain at block #1 /);
+            node.signal('SIGTERM');
+            await node.closed;
+            assert.match(node.output, /SIGTERM: shutting down\n(.*\n)*.*Stores closed, bye\n$/);
+            assert.doesNotMatch(node.output, /Cannot listen|Uncaught/);
+        });
 
     test('a second node follows the blocks of a mining seed, and keeps its chain across a restart', { timeout: 120000 }, async () => {
         const easy = { VELKARA_TEST_EASY_MINING: '4' };

@@ -233,6 +233,11 @@ export class WebSocketConnector extends Observable {
     get listener(): WebSocketListener | null {
         return this._listener;
     }
+
+    /** The process's listener of a network configuration, while a connector built on it holds one. */
+    static listenerOf(networkConfig: NetworkConfig): WebSocketListener | null {
+        return WebSocketConnector._listeners.get(networkConfig)?.listener ?? null;
+    }
 }
 Class.register(WebSocketConnector);
 

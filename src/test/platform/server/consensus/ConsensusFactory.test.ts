@@ -140,7 +140,7 @@ describe('the consensus factory', () => {
         peer.node.network.connections.connectOutbound(config.peerAddress);
         await suite.net.until(() => secondNetwork.peerCount === 1, 20000, 'the connection to the rebuilt node');
         assert.equal(firstNetwork.peerCount, 0);
-        assert.ok(!log.lines.some(line => /EADDRINUSE/.test(line.text)), 'listened only once');
+        assert.ok(!log.lines.some(line => /Cannot listen on port/.test(line.text)), 'listened only once');
 
         // The replaced network holds no part of the listener: it goes with the network that replaced it.
         await secondNetwork.destroy();
@@ -156,8 +156,8 @@ describe('the consensus factory', () => {
         built.push(third);
         suite.nodes.push({ consensus: third });
         networks.push(third.network as Network);
-        await suite.net.until(() => log.lines.some(line => /WebSocket listener error: .*EADDRINUSE/.test(line.text)), 20000,
-            'the listen error');
+        await suite.net.until(() => log.lines.some(line => line.text === `Cannot listen on port ${port}: address already in use`),
+            20000, 'the listen error');
         await new Promise<void>(resolve => taken.close(() => resolve()));
     });
 });

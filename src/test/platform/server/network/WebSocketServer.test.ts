@@ -7,7 +7,7 @@ import http from 'node:http';
 import https from 'node:https';
 import tls from 'node:tls';
 import { X509Certificate } from 'node:crypto';
-import type net from 'node:net';
+import net from 'node:net';
 import WebSocket from 'ws';
 import selfsigned from 'selfsigned';
 import { WebSocketServer } from '../../../../main/platform/server/WebSocketServer.js';
@@ -60,6 +60,28 @@ describe('WebSocketServer', () => {
         for (const socket of sockets.splice(0)) socket.destroy();
         await Promise.all(servers.splice(0).map(s => s.close()));
         constants.resetAll();
+    });
+
+    it('tells through ready whether it listens, and a port that another holds in one logged line', async () => {
+        const log = captureLog();
+        const held = net.createServer();
+        try {
+            const free = listener(new WsNetworkConfig('node.example.com', 0));
+            await free.ready;
+            assert.ok(free.listening);
+
+            await new Promise<void>(resolve => held.listen(0, loopbackIp(1, 240), resolve));
+            const port = (held.address() as net.AddressInfo).port;
+            const busy = listener(new WsNetworkConfig('node.example.com', port));
+            await assert.rejects(busy.ready, (e: Error) => e instanceof WebSocketServer.ListenError
+                && e.message === `Cannot listen on port ${port}: address already in use`);
+            assert.equal(busy.listening, false);
+            assert.deepEqual(log.lines.filter(l => l.tag === 'WebSocketServer' && l.level >= Log.WARNING).map(l => l.text),
+                [`Cannot listen on port ${port}: address already in use`]);
+        } finally {
+            log.restore();
+            await new Promise(resolve => held.close(resolve));
+        }
     });
 
     it('answers a plain HTTP request with its banner', async () => {
@@ -204,6 +226,30 @@ describe('WebSocketServer', () => {
             sockets.push(silent);
             assert.equal(await closedWithin(silent, 50), false);
             assert.equal(await closedWithin(silent, 5000), true);
+        });
+
+        it('refuses TLS files it cannot use at its start with the port and the files named, and logs it', () => {
+            const key = join(dir, 'start-key.pem');
+            const cert = join(dir, 'start-cert.pem');
+            const log = captureLog();
+            try {
+                for (const [what, write] of [
+                    ['missing files', () => rmSync(key, { force: true })],
+                    ['no certificate in the file', () => {
+                        writeFileSync(key, first.private);
+                        writeFileSync(cert, 'not a certificate');
+                    }],
+                ] as const) {
+                    write();
+                    assert.throws(() => listener(new WssNetworkConfig('node.example.com', 12345, key, cert)),
+                        (e: Error) => e instanceof WebSocketServer.ListenError
+                            && e.message.startsWith(`Cannot listen on port 12345: cannot use the TLS key ${key} and certificate ${cert} (`),
+                        what);
+                }
+                assert.equal(log.lines.filter(l => l.level === Log.ERROR && l.text.startsWith('Cannot listen on port 12345')).length, 2);
+            } finally {
+                log.restore();
+            }
         });
 
         it('serves a replaced certificate to new handshakes once its files have settled', async () => {
