@@ -133,7 +133,9 @@ export class PeerChannel extends Observable {
             msg = MessageFactory.parse(buf);
         } catch (e) {
             const text = e instanceof Error ? e.message : String(e);
-            Log.d(PeerChannel, `Failed to parse '${type === undefined ? type : PeerChannel.Event[type]}' message from ${this._remote}`, text);
+            // A type without a name is shown by its number, as elsewhere; a frame too short for one has neither.
+            const what = type === undefined ? 'message of unreadable type' : `'${PeerChannel.Event[type] ?? type}' message`;
+            Log.d(PeerChannel, `Failed to parse ${what} from ${this._remote}`, text);
 
             // An awaited type that arrives broken fails its expectation before anything goes back to the peer.
             this._conn.confirmExpectedMessage(type, false);

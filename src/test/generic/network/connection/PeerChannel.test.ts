@@ -154,13 +154,16 @@ describe('PeerChannel', () => {
             copy[9] ^= 0xff;
             return copy;
         };
-        const cases: Array<{ what: string, frame: Uint8Array, reject?: [number, string], close?: number }> = [
-            { what: 'inventory with a wrong checksum', frame: badChecksum(good), reject: [Message.Type.INV, 'Invalid checksum'] },
-            { what: 'type without a class', frame: frame(99, [1, 2, 3]), reject: [99, 'Invalid message type: 99'] },
-            { what: 'inventory with a cut body', frame: frame(Message.Type.INV, [0, 5]), reject: [Message.Type.INV, 'Read past the end of the buffer'] },
-            { what: 'frame of 4 bytes', frame: good.slice(0, 4), close: CloseType.FAILED_TO_PARSE_MESSAGE_TYPE },
+        // `logged`: the debug line, after "Failed to parse " and before " from <address> <error>".
+        const cases: Array<{ what: string, frame: Uint8Array, logged: string, reject?: [number, string], close?: number }> = [
+            { what: 'inventory with a wrong checksum', frame: badChecksum(good), logged: '\'inv\' message',
+                reject: [Message.Type.INV, 'Invalid checksum'] },
+            { what: 'type without a class', frame: frame(99, [1, 2, 3]), logged: '\'99\' message', reject: [99, 'Invalid message type: 99'] },
+            { what: 'inventory with a cut body', frame: frame(Message.Type.INV, [0, 5]), logged: '\'inv\' message',
+                reject: [Message.Type.INV, 'Read past the end of the buffer'] },
+            { what: 'frame of 4 bytes', frame: good.slice(0, 4), logged: 'message of unreadable type', close: CloseType.FAILED_TO_PARSE_MESSAGE_TYPE },
             { what: 'reject with a wrong checksum', frame: badChecksum(new RejectMessage(1, 1, 'x').serialize()),
-                close: CloseType.FAILED_TO_PARSE_MESSAGE_TYPE },
+                logged: '\'reject\' message', close: CloseType.FAILED_TO_PARSE_MESSAGE_TYPE },
         ];
         for (const c of cases) {
             const { a, b } = peerChannels();
@@ -170,9 +173,14 @@ describe('PeerChannel', () => {
             b.on('close', (type: number, reason: string) => closes.push([type, reason]));
             const delivered = received(b);
             // As the connection delivers it: the data channel never passes on a frame too short for its header.
-            b.connection.fire('message', new SerialBuffer(c.frame), b.connection);
-            await settle();
+            const { logs } = await logsOf(Log.DEBUG, async () => {
+                b.connection.fire('message', new SerialBuffer(c.frame), b.connection);
+                await settle();
+            });
             assert.equal(delivered.length, 0, c.what);
+            const failed = logs.filter(l => l.startsWith('PeerChannel: Failed to parse '));
+            assert.equal(failed.length, 1, c.what);
+            assert.ok(failed[0].startsWith(`PeerChannel: Failed to parse ${c.logged} from 127.0.0.1 `), failed[0]);
             if (c.reject) {
                 assert.deepEqual(rejects.map(r => [r.messageType, r.code, r.reason]),
                     [[c.reject[0], RejectMessage.Code.REJECT_MALFORMED, c.reject[1]]], c.what);
