@@ -45,13 +45,13 @@ export function settle(turns: number = 3): Promise<void> {
 }
 
 /**
- * Lets turns of the event loop pass until `condition` holds; fails naming `what` after `ms` of wall-clock time. Works
- * under mocked timers, which it never uses.
+ * Lets turns of the event loop pass until `condition` holds; fails naming `what` after `ms` of real time. Works under
+ * mocked timers and a mocked `Date`, which it never uses: a stopped clock must not turn a failing wait into a hang.
  */
 export async function settleUntil(condition: () => boolean, what: string, ms: number = 10000): Promise<void> {
-    const deadline = Date.now() + ms;
+    const deadline = performance.now() + ms;
     while (!condition()) {
-        if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+        if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
         await new Promise<void>(resolve => setImmediate(resolve));
     }
 }

@@ -29,10 +29,10 @@ import { BufferUtils } from '../../../../main/generic/utils/buffer/BufferUtils.j
 import { Services } from '../../../../main/generic/utils/Services.js';
 import { ConstantHelper } from '../../../../main/generic/utils/ConstantHelper.js';
 import { Log } from '../../../../main/generic/utils/log/Log.js';
+import { DataChannel } from '../../../../main/generic/network/DataChannel.js';
 import { logsOf } from '../../../helpers/blocks.js';
-import { channelPair, settle, type MemoryDataChannel } from '../../../helpers/memoryChannels.js';
+import { channelPair, settle, settleUntil, type MemoryDataChannel } from '../../../helpers/memoryChannels.js';
 import { testKeyPair } from '../../../helpers/peerKeys.js';
-import { until } from '../../../helpers/wait.js';
 
 const constants = ConstantHelper.instance;
 const GENESIS = Hash.light(Uint8Array.of(1));
@@ -101,6 +101,19 @@ function signedWs(seed: number, host = `p${seed}.example.org`, timestamp = Date.
     return address;
 }
 
+/** Moves the controlled clock on by `ms` in steps of `step` ms, letting the messages of each step arrive. */
+async function advance(ms: number, step: number = 5): Promise<void> {
+    for (let t = 0; t < ms; t += step) {
+        mock.timers.tick(step);
+        await settle();
+    }
+}
+
+/** The controlled clock of a test: timers and the wall clock move only when `advance` or `tick` moves them. */
+function controlledClock(): void {
+    mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: Date.now() });
+}
+
 describe('NetworkAgent', () => {
     let saved: typeof GenesisConfig._config;
     before(() => {
@@ -160,7 +173,9 @@ describe('NetworkAgent', () => {
         assert.match(peer.toString(), /^Peer\{version=2, headHash=.*, peerAddress=ws:\/\/n1\.example\.org:8001\/.*, netAddress=198\.51\.100\.1\}$/);
     });
 
-    it('closes on every bad version or verack with its own code', async () => {
+    it('closes on every bad version or verack with its own code, and at the handshake time-outs', async () => {
+        // The clock stands still but where a row moves it: no time-out can race a bad message.
+        controlledClock();
         const [a, r, other] = [await node(1), await node(3), await node(4)];
         const key = r.config.keyPair!;
         const forged = signedWs(20, 'n3.example.org');
@@ -179,7 +194,8 @@ describe('NetworkAgent', () => {
             ch.connection.send(new VersionMessage(fields.version ?? 2, fields.address ?? r.config.peerAddress,
                 fields.genesis ?? GENESIS, HEAD, new Uint8Array(32).fill(9)).serialize());
 
-        const cases: Array<[string, number, string, (ch: PeerChannel, challenge: Uint8Array) => void]> = [
+        // The last field of a time-out row: the ms after our version at which the close is due.
+        const cases: Array<[string, number, string, (ch: PeerChannel, challenge: Uint8Array) => void, number?]> = [
             ['stale version', CloseType.INCOMPATIBLE_VERSION, 'incompatible version (ours=2, theirs=0)', ch => version(ch, { version: 0 })],
             ['wrong genesis', CloseType.DIFFERENT_GENESIS_BLOCK, `different genesis block (${HEAD.toBase64()})`, ch => version(ch, { genesis: HEAD })],
             ['address signed by another key', CloseType.INVALID_PEER_ADDRESS_IN_VERSION_MESSAGE, 'invalid peerAddress in version message',
@@ -201,14 +217,11 @@ describe('NetworkAgent', () => {
                     version(ch);
                     verack(ch, challenge, { peerId: other.config.peerId!.serialize() });
                 }],
-            ['no version', CloseType.VERSION_TIMEOUT, 'version timeout', () => {}],
-            ['no verack', CloseType.VERACK_TIMEOUT, 'verack timeout', ch => version(ch)],
+            ['no version', CloseType.VERSION_TIMEOUT, 'version timeout', () => {}, 4000],
+            // The version stops the version time-out; the verack's runs on from our version.
+            ['no verack', CloseType.VERACK_TIMEOUT, 'verack timeout', ch => version(ch), 8000],
         ];
-        for (const [what, code, reason, act] of cases) {
-            // A short handshake time-out only where it is the awaited close: elsewhere it must not race the message.
-            const timesOut = code === CloseType.VERSION_TIMEOUT || code === CloseType.VERACK_TIMEOUT;
-            if (timesOut) constants.set('NetworkAgent.HANDSHAKE_TIMEOUT', 60);
-            else constants.reset('NetworkAgent.HANDSHAKE_TIMEOUT');
+        for (const [what, code, reason, act, due] of cases) {
             const [x, y] = channelPair();
             const agentCh = channelOn(x, '198.51.100.2', r.config.peerAddress);
             const rawCh = channelOn(y, '198.51.100.1', null);
@@ -219,11 +232,58 @@ describe('NetworkAgent', () => {
             const challenge = new Promise<Uint8Array>(resolve => rawCh.on('version', (m: VersionMessage) => resolve(m.challengeNonce)));
             agent.handshake();
             act(rawCh, await challenge);
-            await until(() => closes.length > 0, `the close: ${what}`);
+            if (due !== undefined) {
+                await settle();
+                mock.timers.tick(due - 1);
+                await settle();
+                assert.deepEqual(closes, [], `${what}: still open 1 ms before the time-out`);
+                mock.timers.tick(1);
+            }
+            await settleUntil(() => closes.length > 0, `the close: ${what}`);
             await settle();
             assert.deepEqual(closes, [[code, reason]], what);
             assert.deepEqual(rejects.map(m => [m.messageType, m.code, m.reason]),
                 code === CloseType.INCOMPATIBLE_VERSION ? [[0, 0x11, reason]] : [], what);
+        }
+    });
+
+    it('tries a version it cannot send again every 500 ms, ten times at most, and stops once the channel is closed', async () => {
+        controlledClock();
+        const [a, r] = [await node(1), await node(3)];
+        // `at1200` runs between the third attempt and the fourth; the closes and the version's arrival carry their ms.
+        const cases: Array<{ what: string, at1200: (x: MemoryDataChannel, ch: PeerChannel) => void, attempts: number,
+            closes: Array<[number, string, number]>, versions: number[] }> = [
+            { what: 'never takes data', at1200: () => {}, attempts: 10,
+                closes: [[CloseType.SENDING_OF_VERSION_MESSAGE_FAILED, 'sending of version message failed', 4500]], versions: [] },
+            // The version time-out counts from the send that went through.
+            { what: 'takes data from 1200 ms on', at1200: x => x.state = DataChannel.ReadyState.OPEN, attempts: 4,
+                closes: [[CloseType.VERSION_TIMEOUT, 'version timeout', 1500 + 4000]], versions: [1500] },
+            { what: 'closed at 1200 ms', at1200: (x, ch) => ch.close(CloseType.MANUAL_PEER_DISCONNECT, 'closed by the test'), attempts: 4,
+                closes: [[CloseType.MANUAL_PEER_DISCONNECT, 'closed by the test', 1200]], versions: [] },
+        ];
+        for (const c of cases) {
+            const [x, y] = channelPair();
+            // A data channel that tells it is open before it takes data: a send fails, and nothing closes.
+            x.state = DataChannel.ReadyState.CONNECTING;
+            const agentCh = channelOn(x, '198.51.100.2', r.config.peerAddress);
+            const rawCh = channelOn(y, '198.51.100.1', null);
+            const agent = new NetworkAgent(chain, a.book, a.config, agentCh);
+            let attempts = 0;
+            const send = agentCh.version.bind(agentCh);
+            agentCh.version = (...args) => {
+                attempts++;
+                return send(...args);
+            };
+            const start = Date.now();
+            const closes: Array<[number, string, number]> = [];
+            agentCh.on('close', (type: number, reason: string) => closes.push([type, reason, Date.now() - start]));
+            const versions: number[] = [];
+            rawCh.on('version', () => versions.push(Date.now() - start));
+            setTimeout(() => c.at1200(x, agentCh), 1200);
+
+            agent.handshake();
+            await advance(12000, 50);
+            assert.deepEqual({ attempts, closes, versions }, { attempts: c.attempts, closes: c.closes, versions: c.versions }, c.what);
         }
     });
 
@@ -272,14 +332,6 @@ describe('NetworkAgent', () => {
 
     describe('after the handshake', () => {
         /** Two nodes with agents that have shaken hands; the book of `b` holds `known`. */
-        /** Moves the controlled clock on by `ms` in steps of 5 ms, letting the messages of each step arrive. */
-        async function advance(ms: number): Promise<void> {
-            for (let t = 0; t < ms; t += 5) {
-                mock.timers.tick(5);
-                await settle();
-            }
-        }
-
         async function shaken(known: PeerAddress[] = []) {
             const [a, b] = [await node(1), await node(2)];
             b.book.add(null, known);
@@ -369,10 +421,25 @@ describe('NetworkAgent', () => {
             assert.deepEqual(closes, [[CloseType.ADDR_NOT_GLOBALLY_REACHABLE, 'addr not globally reachable']]);
         });
 
+        it('announces its own address every ten minutes, made afresh each time', async () => {
+            controlledClock();
+            const { a, inCh } = await shaken();
+            const start = Date.now();
+            const announced: Array<[number, PeerAddress[]]> = [];
+            inCh.on('addr', (m: AddrMessage) => announced.push([Date.now() - start, m.addresses]));
+            await advance(2 * 600000 + 50000, 10000);
+
+            assert.deepEqual(announced.map(([at, list]) => [at, list.length]), [[600000, 1], [1200000, 1]]);
+            const [first, second] = announced.map(([, list]) => list[0]);
+            assert.ok(first.equals(a.config.peerAddress) && second.equals(a.config.peerAddress));
+            assert.ok(first.verifySignature() && second.verifySignature());
+            assert.deepEqual([first.timestamp, second.timestamp], [start + 600000, start + 1200000]);
+        });
+
         it('pings a silent peer and closes it when no pong comes', async () => {
             // On a controlled clock the checks and the time-outs come when due, however busy the machine; the
             // messages still travel on turns of the event loop.
-            mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: Date.now() });
+            controlledClock();
             constants.set('NetworkAgent.CONNECTIVITY_CHECK_INTERVAL', 80);
             constants.set('NetworkAgent.PING_TIMEOUT', 60);
             const { x, y, outCh, inCh } = await shaken();
@@ -392,7 +459,7 @@ describe('NetworkAgent', () => {
         });
 
         it('forgets the pings of a peer that keeps talking but never answers them', async () => {
-            mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: Date.now() });
+            controlledClock();
             constants.set('NetworkAgent.CONNECTIVITY_CHECK_INTERVAL', 30);
             constants.set('NetworkAgent.PING_TIMEOUT', 20);
             const { out, inCh } = await shaken();
