@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { Class } from '../../generic/utils/Class.js';
 
@@ -117,8 +118,9 @@ Options:
             throw new ServerOptions.UsageError('--tls-key and --tls-cert go together');
         }
         if (tlsKey !== undefined && !host) throw new ServerOptions.UsageError('--tls-key and --tls-cert need --host');
-        options.tlsKey = tlsKey ?? null;
-        options.tlsCert = tlsCert ?? null;
+        // The node works in its data folder; TLS files named relative to where it was started must still be found.
+        options.tlsKey = tlsKey !== undefined ? resolve(tlsKey) : null;
+        options.tlsCert = tlsCert !== undefined ? resolve(tlsCert) : null;
 
         const data = text('data');
         if (data !== undefined) {

@@ -1,5 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { resolve } from 'node:path';
 import { ServerOptions } from '../../../main/platform/server/ServerOptions.js';
 
 describe('ServerOptions', () => {
@@ -18,7 +19,7 @@ describe('ServerOptions', () => {
             '--seed', 'ws://a.example.org:1/aa', '--seed', 'wss://b.example.org:2/bb', '--miner', 'abcd', '--miner-threads', '3',
             '--pool', 'pool.example.org:8444', '--page-port', '0']);
         assert.deepEqual({ ...o }, {
-            network: 'test', mode: 'light', host: 'node.example.org', port: 443, tlsKey: 'k.pem', tlsCert: 'c.pem',
+            network: 'test', mode: 'light', host: 'node.example.org', port: 443, tlsKey: resolve('k.pem'), tlsCert: resolve('c.pem'),
             dataFolder: '/var/lib/node', volatile: true, passive: true, seeds: ['ws://a.example.org:1/aa', 'wss://b.example.org:2/bb'],
             minerAddress: 'abcd', minerThreads: 3, poolHost: 'pool.example.org', poolPort: 8444, pagePort: 0, help: false,
         });

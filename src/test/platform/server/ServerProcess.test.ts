@@ -2,13 +2,15 @@
 // seeded with it; the second follows the first's mined blocks, and after a stop and a restart it still has its chain.
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import net from 'node:net';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { Address } from '../../../main/generic/consensus/base/account/Address.js';
 import { WsBasePeerAddress } from '../../../main/generic/network/address/WsBasePeerAddress.js';
 import { NodeProcess, freePort } from '../../helpers/serverProcess.js';
+import { repoRoot } from '../../helpers/paths.js';
+import { tlsFiles } from '../../helpers/loopback.js';
 import { fullNode, withConsensusNodes } from '../../helpers/consensusNodes.js';
 import { TestPool } from '../../helpers/poolServer.js';
 import { browserSkip, openBrowser } from '../../helpers/browser.js';
@@ -78,6 +80,28 @@ describe('npm start', () => {
             await node.closed;
             assert.match(node.output, /SIGTERM: shutting down\n(.*\n)*.*Stores closed, bye\n$/);
             assert.doesNotMatch(node.output, /Cannot listen|Uncaught/);
+        });
+
+    test('TLS files named relative to where the node was started are found, though the node works in its data folder',
+        { timeout: 120000 }, async () => {
+            // The files lie beside the folder npm start runs in, so their relative names lead nowhere from the data folder.
+            const tls = await tlsFiles('node.velkara.test');
+            const near = mkdtempSync(join(repoRoot, '.velkara-tls-'));
+            try {
+                copyFileSync(tls.key, join(near, 'key.pem'));
+                copyFileSync(tls.cert, join(near, 'cert.pem'));
+                const port = await freePort('127.0.0.1');
+                const node = start(['--host', 'node.velkara.test', '--port', String(port), '--data', join(root, 'secure'),
+                    '--tls-key', relative(repoRoot, join(near, 'key.pem')), '--tls-cert', relative(repoRoot, join(near, 'cert.pem'))]);
+                await node.waitFor(new RegExp(`Seed address: wss://node\\.velkara\\.test:${port}/`));
+                node.signal('SIGTERM');
+                await node.closed;
+                assert.match(node.output, /Stores closed, bye\n$/);
+                assert.doesNotMatch(node.output, /Cannot listen|Uncaught/);
+            } finally {
+                tls.remove();
+                rmSync(near, { recursive: true, force: true });
+            }
         });
 
     test('a second node follows the blocks of a mining seed, and keeps its chain across a restart', { timeout: 120000 }, async () => {
