@@ -6,12 +6,13 @@
  *
  * The blocks are dev-bench-chain.json's two blocks on top of the dev test chain's main chain; each round pushes
  * them into a fresh database that holds that main chain, from fresh block objects (no digest or verdict cached).
+ * Both sides check the transactions on the same worker threads.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { printAgainst } from './harness.js';
+import { median, printAgainst } from './harness.js';
 import { TessarDB } from '../src/main/generic/storage/TessarDB.js';
 import { Time } from '../src/main/generic/utils/Time.js';
 import { GenesisConfig } from '../src/main/generic/consensus/GenesisConfig.js';
@@ -25,7 +26,7 @@ import { FullChain } from '../src/main/generic/consensus/full/FullChain.js';
 import { readBlocks, testChainData } from '../src/test/helpers/blocks.js';
 import { testData } from '../src/test/helpers/paths.js';
 
-const ROUNDS = Number(process.env.VELKARA_BENCH_ROUNDS) || 4;
+const ROUNDS = Number(process.env.VELKARA_BENCH_ROUNDS) || 9;
 
 GenesisConfig.dev();
 const bench = JSON.parse(readFileSync(testData('dev-bench-chain.json'), 'utf8')) as { blockSize: number; blocks: string[] };
@@ -50,40 +51,59 @@ async function freshChain() {
     return { db, chain, accounts };
 }
 
-let chainMs = 0;
-let referenceMs = 0;
-let blocks = 0;
-for (let round = 0; round < ROUNDS; round++) {
-    // The chain.
-    {
-        const { db, chain } = await freshChain();
-        const fresh = readBlocks(bench.blocks);
-        const start = performance.now();
-        for (const block of fresh) {
-            const code = await chain.pushBlock(block);
-            if (code !== FullChain.OK_EXTENDED) throw new Error(`bench block #${block.height} gave ${code}`);
-        }
-        chainMs += performance.now() - start;
-        blocks += fresh.length;
-        await db.close();
+/** Milliseconds the fresh bench blocks take pushed into a fresh chain. */
+async function chainRound(): Promise<number> {
+    const { db, chain } = await freshChain();
+    const fresh = readBlocks(bench.blocks);
+    const start = performance.now();
+    for (const block of fresh) {
+        const code = await chain.pushBlock(block);
+        if (code !== FullChain.OK_EXTENDED) throw new Error(`bench block #${block.height} gave ${code}`);
     }
-    // The reference: the same blocks verified and applied to accounts in the same state, one commit each.
-    {
-        const { db, chain, accounts } = await freshChain();
-        const cache: TransactionCache = chain.transactionCache.clone();
-        const fresh = readBlocks(bench.blocks);
-        const start = performance.now();
-        for (const block of fresh) {
-            if (!(await block.verify(time.now()))) throw new Error('bench block does not verify');
-            if (!(await accounts.commitBlock(block, cache))) throw new Error('bench block not applied');
-            cache.pushBlock(block);
-        }
-        referenceMs += performance.now() - start;
-        await db.close();
-    }
+    const ms = performance.now() - start;
+    await db.close();
+    return ms;
 }
 
-const perSecond = (ms: number) => (blocks * 1000) / ms;
-printAgainst(`FullChain.pushBlock, 1000-transaction blocks on LMDB`, perSecond(chainMs),
-    'Block.verify + Accounts.commitBlock', perSecond(referenceMs), 'blocks');
+/** The reference: the same blocks verified and applied to accounts in the same state, one commit each. */
+async function referenceRound(): Promise<number> {
+    const { db, chain, accounts } = await freshChain();
+    const cache: TransactionCache = chain.transactionCache.clone();
+    const fresh = readBlocks(bench.blocks);
+    const start = performance.now();
+    for (const block of fresh) {
+        if (!(await block.verify(time.now()))) throw new Error('bench block does not verify');
+        if (!(await accounts.commitBlock(block, cache))) throw new Error('bench block not applied');
+        cache.pushBlock(block);
+    }
+    const ms = performance.now() - start;
+    await db.close();
+    return ms;
+}
+
+// A first round of each, unmeasured, starts the worker threads and warms the code both sides share; then the two
+// take turns at going first, and the medians of the rounds are printed, as the load of a shared machine changes.
+await chainRound();
+await referenceRound();
+const perSecond = (ms: number) => (bench.blocks.length * 1000) / ms;
+const chainRates: number[] = [];
+const referenceRates: number[] = [];
+const ratios: number[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+    let chainMs: number;
+    let referenceMs: number;
+    if (round % 2 === 0) {
+        chainMs = await chainRound();
+        referenceMs = await referenceRound();
+    } else {
+        referenceMs = await referenceRound();
+        chainMs = await chainRound();
+    }
+    chainRates.push(perSecond(chainMs));
+    referenceRates.push(perSecond(referenceMs));
+    ratios.push(referenceMs / chainMs);
+}
+
+printAgainst(`FullChain.pushBlock, 1000-transaction blocks on LMDB`, median(chainRates),
+    'Block.verify + Accounts.commitBlock', median(referenceRates), 'blocks', median(ratios));
 rmSync(dir, { recursive: true, force: true });

@@ -64,7 +64,7 @@ export interface ComparedResult {
 /** Rounds of a comparison (VELKARA_BENCH_ROUNDS, default 3). */
 const ROUNDS = Math.max(1, Number(process.env.VELKARA_BENCH_ROUNDS) || 3);
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
     const sorted = [...values].sort((a, b) => a - b);
     const mid = sorted.length >> 1;
     return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
@@ -103,8 +103,12 @@ export async function benchAgainst<I = void>(name: string, fn: (input: I) => unk
     return result;
 }
 
-/** Prints a rate that the caller measured next to its reference, in the form `benchAgainst` prints; `unit` per second. */
-export function printAgainst(name: string, own: number, referenceName: string, ref: number, unit: string = 'ops'): void {
+/**
+ * Prints a rate that the caller measured next to its reference, in the form `benchAgainst` prints; `unit` per second.
+ * The ratio is that of the two rates unless the caller gives one (the median of its rounds' ratios).
+ */
+export function printAgainst(name: string, own: number, referenceName: string, ref: number, unit: string = 'ops',
+                             ratio: number = own / ref): void {
     console.log(`${name}: ${format(own)} ${unit}/s (reference ${referenceName}: ${format(ref)} ${unit}/s, `
-        + `ratio ${(own / ref).toFixed(2)})`);
+        + `ratio ${ratio.toFixed(2)})`);
 }

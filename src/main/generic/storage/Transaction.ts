@@ -53,6 +53,12 @@ export class Transaction<K extends Key = Key, V = unknown> implements IStoreStat
     readonly _removed: KeySet<K>;
     _truncated: boolean;
     readonly _indices: Map<string, TransactionIndex<K, V>>;
+    /**
+     * Whether the index views hold this transaction's entries. They are filled only once something reads them,
+     * and from then on kept up to date with every write: most transactions are committed unread, and their
+     * writes then never enter the views.
+     */
+    _indicesFilled: boolean;
     _state: number;
     readonly _nested: Set<Transaction<K, V>>;
     _nestedCommitted: boolean;
@@ -71,7 +77,8 @@ export class Transaction<K extends Key = Key, V = unknown> implements IStoreStat
         this._modified = new Map();
         this._removed = new KeySet();
         this._truncated = false;
-        this._indices = TransactionIndex.derive(this, parent);
+        this._indices = TransactionIndex.derive(this, parent, parent instanceof Transaction ? parent._indices : parent.indices);
+        this._indicesFilled = false;
         this._state = Transaction.STATE.OPEN;
         this._nested = new Set();
         this._nestedCommitted = false;
@@ -116,11 +123,30 @@ export class Transaction<K extends Key = Key, V = unknown> implements IStoreStat
     }
 
     get indices(): Map<string, IIndex<K, V>> {
-        return this._indices;
+        return this._filledIndices();
     }
 
     index(name: string): IIndex<K, V> | undefined {
-        return this._indices.get(name);
+        return this._filledIndices().get(name);
+    }
+
+    /** The index views, first filled with the entries of every value written so far if they are not yet. */
+    _filledIndices(): Map<string, TransactionIndex<K, V>> {
+        if (!this._indicesFilled) {
+            this._indicesFilled = true;
+            for (const index of this._indices.values()) {
+                for (const [key, value] of this._modified) index.put(key, value, undefined);
+            }
+        }
+        return this._indices;
+    }
+
+    /** The index views for a uniqueness check: only a unique one reads its entries, so only then are they filled. */
+    _indicesForUniqueCheck(): Map<string, TransactionIndex<K, V>> {
+        for (const index of this._indices.values()) {
+            if (index.unique) return this._filledIndices();
+        }
+        return this._indices;
     }
 
     isSynchronous(): boolean {
@@ -287,7 +313,7 @@ export class Transaction<K extends Key = Key, V = unknown> implements IStoreStat
 
     async put(key: K, value: V): Promise<void> {
         this._requireOpen();
-        await Promise.all([...this._indices.values()].map(index => index.checkUniqueConstraint(key, value, false)));
+        await Promise.all([...this._indicesForUniqueCheck().values()].map(index => index.checkUniqueConstraint(key, value, false)));
         // The transaction may have ended while the indices were read.
         this._requireOpen();
         this._put(key, value);
@@ -321,14 +347,14 @@ export class Transaction<K extends Key = Key, V = unknown> implements IStoreStat
         const oldValue = this._modified.get(key);
         this._removed.delete(key);
         this._modified.set(key, value);
-        for (const index of this._indices.values()) index.put(key, value, oldValue);
+        if (this._indicesFilled) for (const index of this._indices.values()) index.put(key, value, oldValue);
     }
 
     _remove(key: K): void {
         const oldValue = this._modified.get(key);
         this._removed.add(key);
         this._modified.delete(key);
-        for (const index of this._indices.values()) index.remove(key, oldValue);
+        if (this._indicesFilled) for (const index of this._indices.values()) index.remove(key, oldValue);
     }
 
     _truncate(): void {
@@ -386,7 +412,7 @@ export class Transaction<K extends Key = Key, V = unknown> implements IStoreStat
     /** Every unique index view, for every entry written here, holds the entry's index key only once. */
     async _checkConstraints(): Promise<void> {
         const checks: Promise<void>[] = [];
-        for (const index of this._indices.values()) {
+        for (const index of this._indicesForUniqueCheck().values()) {
             if (!index.unique) continue;
             for (const [key, value] of this._modified) checks.push(index.checkUniqueConstraint(key, value, true));
         }

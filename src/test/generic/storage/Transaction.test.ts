@@ -186,6 +186,48 @@ describe('storage Transaction', () => {
         await assert.rejects(tx._apply({} as never), { message: 'Can only apply transactions' });
     });
 
+    it('shows its writes in its index views whenever they are first read, and in its nested ones', async () => {
+        type Step = (tx: Transaction) => void | Promise<void>;
+        const steps: Step[] = [
+            tx => tx.putSync('u3', { email: 'a' }),
+            tx => tx.put('u2', { email: 'c' }),
+            tx => tx.removeSync('u1'),
+            tx => tx.putSync('u4', { email: 'a' }),
+            tx => tx.putSync('u3', { email: 'd' }),
+            tx => tx.removeSync('u4'),
+            tx => tx.putSync('u4', { email: 'b' }),
+        ];
+        const holders = async (tx: Transaction, email: string) => [...await tx.index('email')!.keys(KeyRange.only(email))];
+        // The views are first read before every step in turn, and never.
+        for (let firstRead = 0; firstRead <= steps.length + 1; firstRead++) {
+            const store = volatileStore(['email', 'email']);
+            await store.put('u1', { email: 'a' });
+            await store.put('u2', { email: 'b' });
+            const tx = store.transaction();
+            for (let i = 0; i < steps.length; i++) {
+                if (i === firstRead) await holders(tx, 'a');
+                await steps[i](tx);
+            }
+            const label = `first read before step ${firstRead}`;
+            if (firstRead <= steps.length) {
+                assert.deepEqual(await holders(tx, 'a'), [], label);
+                assert.deepEqual(await holders(tx, 'b'), ['u4'], label);
+                assert.deepEqual(await holders(tx, 'c'), ['u2'], label);
+                assert.deepEqual(await holders(tx, 'd'), ['u3'], label);
+                const nested = tx.transaction();
+                nested.putSync('u5', { email: 'b' });
+                assert.deepEqual(await holders(nested, 'b'), ['u4', 'u5'], label);
+                assert.equal(await nested.commit(), true);
+                assert.deepEqual(await holders(tx, 'b'), ['u4', 'u5'], label);
+            }
+            assert.equal(await tx.commit(), true);
+            const stored = async (email: string) => [...await store.index('email')!.keys(KeyRange.only(email))];
+            assert.deepEqual(await stored('a'), [], label);
+            assert.deepEqual(await stored('d'), ['u3'], label);
+            assert.deepEqual(await stored('b'), firstRead <= steps.length ? ['u4', 'u5'] : ['u4'], label);
+        }
+    });
+
     it('checks unique indices before a put and at commit', async () => {
         const store = volatileStore(['email', 'email', { unique: true }]);
         await store.put('u1', { email: 'a@x' });

@@ -13,10 +13,36 @@ export class JSONUtils {
     static SET_TYPE = 'Set';
 
     static stringify(value: unknown): string {
+        const flat = JSONUtils._flatRecord(value);
+        if (flat) return JSON.stringify(flat);
         return JSON.stringify(value, function (this: Record<string, unknown>, key: string) {
             // The holder's own field, before any `toJSON` of the platform (Buffer has one) changed it.
             return JSONUtils.jsonifyType(key, this[key]);
         });
+    }
+
+    /**
+     * A plain object whose fields are all primitives or byte arrays (what most stored records are), with its byte
+     * arrays already typed: the platform writer gives it the same text as the typed walk, without a call per field.
+     * Null for any other value.
+     */
+    static _flatRecord(value: unknown): Record<string, unknown> | null {
+        if (value === null || typeof value !== 'object' || Object.getPrototypeOf(value) !== Object.prototype) return null;
+        const flat: Record<string, unknown> = {};
+        for (const key of Object.keys(value)) {
+            const field = (value as Record<string, unknown>)[key];
+            // Written to a plain object, a field of that name would set its prototype.
+            if (key === '__proto__') return null;
+            if (field instanceof Uint8Array) {
+                flat[key] = JSONUtils.typedObject(JSONUtils.BYTES_TYPE, BufferUtils.toBase64(field));
+            } else if (field === null || field === undefined || typeof field === 'string' || typeof field === 'number'
+                || typeof field === 'boolean') {
+                flat[key] = field;
+            } else {
+                return null;
+            }
+        }
+        return flat;
     }
 
     /**

@@ -197,7 +197,9 @@ export class LMDBEncoding {
                 if (!(stored instanceof Uint8Array || stored instanceof ArrayBuffer)) throw new Error('Invalid value for binary encoding');
                 return LMDBEncoding._bytes(stored);
             case EncodingMarker.JSON:
-                return LMDBEncoding._encoder.encode(JSONUtils.stringify(stored));
+                // The text is well-formed (the writer escapes lone surrogates), so the platform's UTF-8 writer gives
+                // the bytes of TextEncoder, at less cost per value.
+                return Buffer.from(JSONUtils.stringify(stored), 'utf8');
             case EncodingMarker.STRING:
                 if (typeof stored !== 'string') throw new Error('Invalid value for string encoding');
                 return LMDBEncoding._encoder.encode(stored);

@@ -1,6 +1,6 @@
 import type { Database } from 'lmdb';
 import { EngineClass } from '../../../generic/storage/EngineClass.js';
-import type { EncodingMarker } from '../../../generic/storage/EncodingMarker.js';
+import { EncodingMarker } from '../../../generic/storage/EncodingMarker.js';
 import type { KeyRange } from '../../../generic/storage/KeyRange.js';
 import type { Key, KeySet } from '../../../generic/storage/utils/KeySet.js';
 import { PersistentIndexBase } from '../../../generic/storage/backend/PersistentIndexBase.js';
@@ -31,7 +31,11 @@ export class LMDBIndex extends PersistentIndexBase<LMDBBackend> {
         return this._backend._database().index(this._backend.tableName, this._name);
     }
 
-    /** The encoded index keys of a stored form, each once; none when its key-path field holds no valid key. */
+    /**
+     * The encoded index keys of a stored form, each once; none when its key-path field holds no valid key. Every
+     * use hands them to lmdb at once, which copies the keys it is given: a byte array under a binary encoding is
+     * viewed, not copied.
+     */
     _indexKeys(stored: unknown): Buffer[] {
         let value: unknown = stored;
         for (const name of this._path) {
@@ -46,6 +50,9 @@ export class LMDBIndex extends PersistentIndexBase<LMDBBackend> {
                 if (!keys.some(k => k.equals(key))) keys.push(key);
             }
             return keys;
+        }
+        if (this._keyEncoding === EncodingMarker.BINARY && value instanceof Uint8Array) {
+            return [Buffer.from(value.buffer, value.byteOffset, value.byteLength)];
         }
         return LMDBEncoding.isValidKey(value) ? [LMDBEncoding.encodeKey(value, this._keyEncoding)] : [];
     }

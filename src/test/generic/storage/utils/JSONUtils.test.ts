@@ -16,6 +16,25 @@ describe('JSONUtils', () => {
         assert.deepEqual(JSONUtils.parse(JSONUtils.stringify(new Uint8Array([7]))), new Uint8Array([7]));
     });
 
+    it('writes flat records and deeper values alike: field order, absent and odd fields, platform byte arrays', () => {
+        const protoField = JSON.parse('{"__proto__":5}');
+        const withToJSON = { a: 1, toJSON: () => 'replaced' };
+        const cases: [unknown, string][] = [
+            [{ b: new Uint8Array([1]), a: 'x', 2: true, 1: null }, '{"1":null,"2":true,"b":{"__":"Uint8Array","value":"AQ=="},"a":"x"}'],
+            [{ n: NaN, z: -0, gone: undefined, big: 1e21 }, '{"n":null,"z":0,"big":1e+21}'],
+            [{ buf: Buffer.from([255]), empty: new Uint8Array(0) }, '{"buf":{"__":"Uint8Array","value":"/w=="},"empty":{"__":"Uint8Array","value":""}}'],
+            [protoField, '{"__proto__":5}'],
+            [withToJSON, '"replaced"'],
+            [{ inner: { c: new Uint8Array([2]) }, d: 1 }, '{"inner":{"c":{"__":"Uint8Array","value":"Ag=="}},"d":1}'],
+            [{ list: [new Uint8Array([3])] }, '{"list":[{"__":"Uint8Array","value":"Aw=="}]}'],
+            [{ set: KeySet.from([1]) }, '{"set":{"__":"Set","value":[1]}}'],
+            [Object.assign(Object.create(null), { a: new Uint8Array([4]) }), '{"a":{"__":"Uint8Array","value":"BA=="}}'],
+            [{}, '{}'],
+        ];
+        for (const [value, text] of cases) assert.equal(JSONUtils.stringify(value), text, text);
+        assert.equal(Object.getPrototypeOf(JSONUtils.parse(JSONUtils.stringify(protoField))), Object.prototype);
+    });
+
     it('fails on bad Base64 and leaves other typed objects alone', () => {
         assert.throws(() => JSONUtils.parse('{"__":"Uint8Array","value":"AQI"}'), { message: 'Invalid base64' });
         assert.deepEqual(JSONUtils.parse('{"__":"Other","value":1}'), { __: 'Other', value: 1 });

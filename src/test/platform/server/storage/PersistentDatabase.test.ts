@@ -8,6 +8,7 @@ import { KeyRange } from '../../../../main/generic/storage/KeyRange.js';
 import { Query } from '../../../../main/generic/storage/Query.js';
 import { PersistentDatabase } from '../../../../main/platform/server/storage/PersistentDatabase.js';
 import { LMDBEncoding } from '../../../../main/platform/server/storage/LMDBEncoding.js';
+import { JSONUtils } from '../../../../main/generic/storage/utils/JSONUtils.js';
 import { captureStorageLog } from '../../../helpers/storage.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'velkara-lmdb-db-'));
@@ -30,13 +31,19 @@ test('keeps number keys, binary and number index keys in their declared encoding
     };
     let { db, txs, chain } = await open();
     for (const id of [10, 9, 100, 0]) await txs.put(id, { sender: new Uint8Array([id % 3, 1]) });
+    // An index key that is part of a larger array, whose bytes change once the record is written.
+    const shared = new Uint8Array([7, 2, 1, 9]);
+    await txs.put(200, { sender: shared.subarray(1, 3) });
+    shared.fill(0);
     await chain.put('h1', { height: 10 });
     await chain.put('h2', { height: 9 });
     await chain.put('h3', { height: 10 });
     await db.close();
     ({ db, txs, chain } = await open());
-    assert.deepEqual([...await txs.keys()], [0, 9, 10, 100]);
+    assert.deepEqual([...await txs.keys()], [0, 9, 10, 100, 200]);
     assert.deepEqual([...await txs.index('sender')!.keys(KeyRange.only(new Uint8Array([1, 1])))], [10, 100]);
+    assert.deepEqual([...await txs.index('sender')!.keys(KeyRange.only(new Uint8Array([2, 1])))], [200]);
+    assert.deepEqual([...await txs.index('sender')!.keys(KeyRange.only(new Uint8Array([0, 0])))], []);
     assert.deepEqual((await txs.get(9)).sender, new Uint8Array([0, 1]), 'bytes inside a JSON record come back');
     assert.deepEqual([...await chain.keys(Query.eq('height', 10))], ['h1', 'h3']);
     assert.deepEqual([...await chain.index('height')!.maxKeys()], ['h3', 'h1']);
@@ -183,7 +190,7 @@ test('destroy removes only the database files, never other files in the folder',
     assert.equal(existsSync(join(path, PersistentDatabase.DATA_FILE)), false);
 });
 
-test('writes the same key bytes as ever: texts as UTF-8 behind their kind byte, lone surrogates as U+FFFD', () => {
+test('writes the same key and JSON value bytes as ever: texts as UTF-8 behind their kind byte, lone surrogates as U+FFFD', () => {
     const utf8 = (text: string) => new TextEncoder().encode(text);
     const kinded = (text: string) => Buffer.concat([Buffer.of(LMDBEncoding.KIND_STRING), utf8(text)]);
     const texts = ['', 'k000123', 'Grüße', '\uD800x', 'a\uDFFF', '😀', '\uFEFFbom', 'é'.repeat(400), 'x'.repeat(2000)];
@@ -192,7 +199,14 @@ test('writes the same key bytes as ever: texts as UTF-8 behind their kind byte, 
         assert.deepEqual(LMDBEncoding.encodeKey(text, TessarDB.STRING_ENCODING), Buffer.from(utf8(text)));
         // the key of a single read, written into a reused buffer, is the same
         assert.deepEqual(Buffer.from(LMDBEncoding.lookupKey(text)), kinded(text));
+        // a JSON value holding the text, flat or nested, is the UTF-8 of its typed text (lone surrogates escaped)
+        for (const value of [{ text, bytes: new Uint8Array([1]) }, { nested: [text] }]) {
+            assert.deepEqual(Buffer.from(LMDBEncoding.encodeValue(value, TessarDB.JSON_ENCODING)),
+                Buffer.from(utf8(JSONUtils.stringify(value))));
+        }
     }
+    assert.deepEqual(Buffer.from(LMDBEncoding.encodeValue({ s: '\uD800' }, TessarDB.JSON_ENCODING)).toString(),
+        '{"s":"\\ud800"}');
     const bytes = new Uint8Array([0, 1, 255]);
     assert.deepEqual(Buffer.from(LMDBEncoding.lookupKey(bytes, TessarDB.BINARY_ENCODING)), Buffer.from(bytes));
     assert.deepEqual(LMDBEncoding.encodeKey(bytes), Buffer.of(LMDBEncoding.KIND_BYTES, 0, 1, 255));

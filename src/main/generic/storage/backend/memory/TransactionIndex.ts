@@ -38,11 +38,14 @@ export class TransactionIndex<K extends Key = Key, V = unknown> extends InMemory
         this._listEntries = true;
     }
 
-    /** A view for every index of the state below, by index name. */
-    static derive<K extends Key, V>(transaction: IIndexedTransaction<K, V>, parent: IIndexedState<K, V>)
-        : Map<string, TransactionIndex<K, V>> {
+    /**
+     * A view for every index of the state below, by index name. `below` gives their definitions, by default the
+     * state's indices (a transaction below hands in its views unfilled: only their definitions are read here).
+     */
+    static derive<K extends Key, V>(transaction: IIndexedTransaction<K, V>, parent: IIndexedState<K, V>,
+        below: Map<string, IIndex<K, V>> = parent.indices): Map<string, TransactionIndex<K, V>> {
         const indices = new Map<string, TransactionIndex<K, V>>();
-        for (const [name, index] of parent.indices) {
+        for (const [name, index] of below) {
             indices.set(name, new TransactionIndex<K, V>(transaction, parent, name, index.keyPath, index.multiEntry, index.unique));
         }
         return indices;

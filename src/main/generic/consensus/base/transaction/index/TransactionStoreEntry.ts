@@ -16,30 +16,36 @@ export class TransactionStoreEntry {
     private readonly _blockHeight: number;
     private readonly _blockHash: Hash;
     private readonly _index: number;
+    /** The block hash as the stored form writes it; the entries of one block share it. */
+    private _blockHashText: string | null;
 
     readonly transactionHashBuffer: Uint8Array;
     readonly senderBuffer: Uint8Array;
     readonly recipientBuffer: Uint8Array;
 
+    /** `blockHashText` is the Base64 of `blockHash` where the caller has it, else it is made when first needed. */
     constructor(transactionHash: Hash, sender: Address, recipient: Address, blockHeight: number, blockHash: Hash,
-        index: number) {
+        index: number, blockHashText: string | null = null) {
         this._transactionHash = transactionHash;
         this._sender = sender;
         this._recipient = recipient;
         this._blockHeight = blockHeight;
         this._blockHash = blockHash;
         this._index = index;
-        // Plain byte arrays: the stored form keeps them as they are, and index keys compare byte by byte.
-        this.transactionHashBuffer = new Uint8Array(transactionHash.serialize());
-        this.senderBuffer = new Uint8Array(sender.serialize());
-        this.recipientBuffer = new Uint8Array(recipient.serialize());
+        this._blockHashText = blockHashText;
+        // Plain byte arrays of their own (copies of the serialized bytes): the stored form keeps them as they are,
+        // and index keys compare byte by byte.
+        this.transactionHashBuffer = new Uint8Array(transactionHash.subarray());
+        this.senderBuffer = new Uint8Array(sender.subarray());
+        this.recipientBuffer = new Uint8Array(recipient.subarray());
     }
 
     /** One entry per transaction of a full block, in body order. */
     static fromBlock(block: Block): TransactionStoreEntry[] {
         const blockHash = block.hash();
+        const blockHashText = blockHash.toBase64();
         return block.transactions!.map((tx, i) =>
-            new TransactionStoreEntry(tx.hash(), tx.sender, tx.recipient, block.height, blockHash, i));
+            new TransactionStoreEntry(tx.hash(), tx.sender, tx.recipient, block.height, blockHash, i, blockHashText));
     }
 
     /** The stored form. */
@@ -49,7 +55,7 @@ export class TransactionStoreEntry {
             senderBuffer: this.senderBuffer,
             recipientBuffer: this.recipientBuffer,
             blockHeight: this._blockHeight,
-            blockHash: this._blockHash.toBase64(),
+            blockHash: this._blockHashText ??= this._blockHash.toBase64(),
             index: this._index,
         };
     }
