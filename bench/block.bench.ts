@@ -31,6 +31,9 @@ for (const hex of data.bench) {
         await bench(`${name}, in one thread`, verify(1), { prepare: fresh });
         continue;
     }
+    // The threads start, and their code warms up, over their first thousand transactions or so: those checks come
+    // before the rounds, so that the rounds compare warm threads with this thread, warm from the smaller blocks.
+    for (let i = 0; i < 20; i++) await verify(0)(fresh());
     const result = await benchAgainst(`${name}, signatures on ${cores} threads`, verify(0), 'one thread', verify(1),
         { prepare: fresh, durationMs: 3 * (Number(process.env.VELKARA_BENCH_MS) || 1000) });
     const perSecond = (result.opsPerSec * probe.transactionCount!).toFixed(0);

@@ -15,8 +15,9 @@ export interface SearchTask {
 
 /**
  * Transaction checks in shared memory (see `TransactionVerifierPool`): entry i of `entries` ends at `ends[i]`;
- * `control` holds the next entry to take, the entries published and the entries checked; `verdicts` gets one
- * verdict per entry. Checked for the network `networkId`, with the numeric constants of the calling thread.
+ * `control` holds the next entry to take, the entries published, the entries checked and the threads waiting for
+ * entries; `verdicts` gets one verdict per entry. Checked for the network `networkId`, with the numeric constants of
+ * the calling thread.
  */
 export interface CheckTask {
     entries: Uint8Array;
@@ -72,9 +73,15 @@ export class ThreadPoolWorker {
                 const start = Atomics.add(control, Pool._NEXT, chunk);
                 if (start >= count) break;
                 const end = Math.min(count, start + chunk);
-                for (let published = Atomics.load(control, Pool._PUBLISHED); published < end;
-                    published = Atomics.load(control, Pool._PUBLISHED)) {
-                    Atomics.wait(control, Pool._PUBLISHED, published);
+                if (Atomics.load(control, Pool._PUBLISHED) < end) {
+                    // counted as waiting before the count is read again, so that a publication after the read
+                    // sees the waiter and wakes it
+                    Atomics.add(control, Pool._WAITING, 1);
+                    for (let published = Atomics.load(control, Pool._PUBLISHED); published < end;
+                        published = Atomics.load(control, Pool._PUBLISHED)) {
+                        Atomics.wait(control, Pool._PUBLISHED, published);
+                    }
+                    Atomics.sub(control, Pool._WAITING, 1);
                 }
                 for (let i = start; i < end; i++) verdicts[i] = check(entries.subarray(i > 0 ? ends[i - 1] : 0, ends[i]), networkId);
                 checked += end - start;

@@ -36,21 +36,31 @@ function bigBlock(change: Change = () => {}): Block {
     return new Block(block.header, block.interlink, new BlockBody(body.minerAddr, txs, body.extraData, body.prunedAccounts));
 }
 
-/** Verdict, warnings and transaction memos of a check with the transactions on the worker threads, or all here. */
-async function verify(block: Block, threads: boolean) {
-    ThreadPool.SIZE = threads ? 0 : 1;
+/** `fn`, handed the count of tasks sent to the thread pool since it began. */
+async function countingTasks<T>(fn: (tasks: () => number) => Promise<T>): Promise<T> {
     const pool = ThreadPool.instance;
     const run = pool.run;
     let tasks = 0;
-    pool.run = <T>(...args: Parameters<typeof run>): Promise<T> => {
+    pool.run = <R>(...args: Parameters<typeof run>): Promise<R> => {
         tasks++;
-        return run.apply(pool, args) as Promise<T>;
+        return run.apply(pool, args) as Promise<R>;
     };
     try {
-        const { result, logs } = await logsOf(Log.WARNING, () => block.verify(timeOf(block)));
-        return { valid: result, logs, memos: block.transactions!.map(tx => tx._valid), tasks };
+        return await fn(() => tasks);
     } finally {
         pool.run = run;
+    }
+}
+
+/** Verdict, warnings and transaction memos of a check with the transactions on the worker threads, or all here. */
+async function verify(block: Block, threads: boolean) {
+    ThreadPool.SIZE = threads ? 0 : 1;
+    try {
+        return await countingTasks(async tasks => {
+            const { result, logs } = await logsOf(Log.WARNING, () => block.verify(timeOf(block)));
+            return { valid: result, logs, memos: block.transactions!.map(tx => tx._valid), tasks: tasks() };
+        });
+    } finally {
         ThreadPool.SIZE = 0;
     }
 }
@@ -154,6 +164,40 @@ describe('transactions of a large block on worker threads', () => {
         } finally {
             pool.run = run;
         }
+    });
+
+    it('take entries as they are published, however slowly, waking a thread only once there is an entry for it', async () => {
+        const txs = bigBlock().transactions!.slice(0, 40);
+        const entries = txs.map((tx, i) => {
+            if (i === 20) return new Uint8Array(0);
+            const proof = Uint8Array.from(tx.proof);
+            if (i === 13) proof[proof.length - 1] ^= 1;
+            const buf = new SerialBuffer(1 + tx.serializedContentSize + 2 + proof.length);
+            buf.writeUint8(Transaction.Format.EXTENDED);
+            tx.serializeContent(buf);
+            buf.writeUint16(proof.length);
+            buf.write(proof);
+            return buf;
+        });
+        const { VALID, INVALID, UNKNOWN, CHUNK } = TransactionVerifierPool;
+        const verdicts = await countingTasks(async tasks => {
+            const checks = TransactionVerifierPool.start(entries.reduce((n, e) => n + e.length, 0), entries.length,
+                txs[0].networkId, []);
+            const bytes = new Uint8Array(checks.buffer);
+            assert.equal(tasks(), 0);
+            let end = 0;
+            for (let i = 0; i < entries.length; i++) {
+                bytes.set(entries[i], end);
+                end += entries[i].length;
+                checks.ends[i] = end;
+                checks.publish(i + 1);
+                assert.equal(tasks(), Math.min(Math.ceil((i + 1) / CHUNK), ThreadPool.instance.size), `tasks after entry ${i}`);
+                // the threads run out of entries and wait for the next
+                if (i % 8 === 0) await new Promise(resolve => setTimeout(resolve, 20));
+            }
+            return checks.finish();
+        });
+        assert.deepEqual([...verdicts], entries.map((_, i) => (i === 13 ? INVALID : i === 20 ? UNKNOWN : VALID)));
     });
 
     it('give a thread\'s verdict only for an entry that reads back to the content sent', () => {
