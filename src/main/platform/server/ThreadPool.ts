@@ -81,6 +81,9 @@ export class ThreadPool {
         const worker = new Worker(ThreadPool.WORKER_SCRIPT, { workerData: { velkaraThreadPool: true } });
         const slot: Slot = { worker, task: null };
         worker.on('message', (reply: { result?: unknown; error?: string }) => {
+            // A reply that comes after `close` has no task to answer; the thread is being ended, and letting go of
+            // it here would let the process end before it has, with the close never done.
+            if (!this._slots.includes(slot)) return;
             const task = slot.task;
             slot.task = null;
             worker.unref();

@@ -14,14 +14,14 @@ export interface SearchTask {
 }
 
 /**
- * Transaction checks in shared memory (see `TransactionVerifierPool`): entry i of `entries` ends at `ends[i]`;
- * `control` holds the next entry to take, the entries published, the entries checked and the threads waiting for
- * entries; `verdicts` gets one verdict per entry. Checked for the network `networkId`, with the numeric constants of
- * the calling thread.
+ * Transaction checks in shared memory (see `TransactionVerifierPool`): entry i of `entries` ends at `ends[i]` and is
+ * written once `published[i]` says so; `control` holds the next entry to take and the entries checked; `verdicts` gets
+ * one verdict per entry. Checked for the network `networkId`, with the numeric constants of the calling thread.
  */
 export interface CheckTask {
     entries: Uint8Array;
     ends: Uint32Array;
+    published: Int32Array;
     control: Int32Array;
     verdicts: Uint8Array;
     chunk: number;
@@ -62,7 +62,7 @@ export class ThreadPoolWorker {
         }
         const check = ThreadPoolWorker._check;
         const constants = ThreadPoolWorker._constants!;
-        const { entries, ends, control, verdicts, chunk, networkId } = task;
+        const { entries, ends, published, control, verdicts, chunk, networkId } = task;
         const count = ends.length;
         let checked = 0;
         try {
@@ -73,15 +73,11 @@ export class ThreadPoolWorker {
                 const start = Atomics.add(control, Pool._NEXT, chunk);
                 if (start >= count) break;
                 const end = Math.min(count, start + chunk);
-                if (Atomics.load(control, Pool._PUBLISHED) < end) {
-                    // counted as waiting before the count is read again, so that a publication after the read
-                    // sees the waiter and wakes it
-                    Atomics.add(control, Pool._WAITING, 1);
-                    for (let published = Atomics.load(control, Pool._PUBLISHED); published < end;
-                        published = Atomics.load(control, Pool._PUBLISHED)) {
-                        Atomics.wait(control, Pool._PUBLISHED, published);
-                    }
-                    Atomics.sub(control, Pool._WAITING, 1);
+                // Entries are published in order: the last of the chunk stands for all. A thread that has to wait
+                // marks the entry as awaited, so that its publication wakes the thread.
+                const last = end - 1;
+                if (Atomics.compareExchange(published, last, 0, Pool._AWAITED) !== Pool._WRITTEN) {
+                    while (Atomics.load(published, last) === Pool._AWAITED) Atomics.wait(published, last, Pool._AWAITED);
                 }
                 for (let i = start; i < end; i++) verdicts[i] = check(entries.subarray(i > 0 ? ends[i - 1] : 0, ends[i]), networkId);
                 checked += end - start;

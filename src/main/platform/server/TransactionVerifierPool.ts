@@ -12,8 +12,10 @@ const waitAsync = (Atomics as unknown as { waitAsync: WaitAsync }).waitAsync;
  * it and publishes how many are written; one task per thread takes entries one at a time, as they are published,
  * until none is left, so threads that run faster (or start earlier) take more and all end close together. A thread
  * is sent its task once there is an entry for it: waking a thread costs the caller time, and the first threads
- * check the first entries while the caller writes on and wakes the next. The calling thread waits for the count
- * of entries checked without holding its event loop. Of use only with more than one thread.
+ * check the first entries while the caller writes on and wakes the next. A thread that has taken an entry not yet
+ * published waits on that entry's own cell, so a publication wakes the one thread that waits for it, if any. The
+ * calling thread waits for the count of entries checked without holding its event loop. Of use only with more than
+ * one thread.
  */
 export class TransactionVerifierPool {
     /** Verdicts. */
@@ -24,20 +26,21 @@ export class TransactionVerifierPool {
     /** Entries a thread takes at a time. */
     static CHUNK = 1;
 
-    /**
-     * Cells of `_control`: the next entry to take, the entries published, the entries checked, the threads waiting
-     * for entries to be published.
-     */
+    /** Cells of `_control`: the next entry to take, the entries checked. */
     static _NEXT = 0;
-    static _PUBLISHED = 1;
-    static _CHECKED = 2;
-    static _WAITING = 3;
+    static _CHECKED = 1;
+    /** States of an entry's cell in `_published`. */
+    static _WRITTEN = 1;
+    static _AWAITED = 2;
 
     readonly buffer: SharedArrayBuffer;
     readonly ends: Uint32Array;
     readonly _control: Int32Array;
+    /** Per entry: `_WRITTEN` once published, `_AWAITED` while a thread waits for it, 0 before. */
+    readonly _published: Int32Array;
     readonly _verdicts: Uint8Array;
     readonly _count: number;
+    _publishedCount = 0;
     readonly _task: CheckTask;
     /** The threads the run uses, and how many have been sent their task. */
     readonly _threads: number;
@@ -59,12 +62,13 @@ export class TransactionVerifierPool {
     constructor(size: number, count: number, networkId: number, constants: [string, number][]) {
         this.buffer = new SharedArrayBuffer(size);
         this.ends = new Uint32Array(new SharedArrayBuffer(4 * count));
-        this._control = new Int32Array(new SharedArrayBuffer(16));
+        this._control = new Int32Array(new SharedArrayBuffer(8));
+        this._published = new Int32Array(new SharedArrayBuffer(4 * count));
         this._verdicts = new Uint8Array(new SharedArrayBuffer(count));
         this._count = count;
         this._task = {
-            entries: new Uint8Array(this.buffer), ends: this.ends, control: this._control, verdicts: this._verdicts,
-            chunk: TransactionVerifierPool.CHUNK, networkId, constants,
+            entries: new Uint8Array(this.buffer), ends: this.ends, published: this._published, control: this._control,
+            verdicts: this._verdicts, chunk: TransactionVerifierPool.CHUNK, networkId, constants,
         };
         this._threads = Math.min(ThreadPool.instance.size, Math.ceil(count / TransactionVerifierPool.CHUNK));
         this._failure = new Promise<never>((_, reject) => {
@@ -76,14 +80,14 @@ export class TransactionVerifierPool {
 
     publish(count: number): void {
         const S = TransactionVerifierPool;
-        Atomics.store(this._control, S._PUBLISHED, count);
-        for (const due = Math.min(this._threads, Math.ceil(count / S.CHUNK)); this._started < due; this._started++) {
-            ThreadPool.instance.run<number>('checkTransactions', this._task).catch(this._fail);
+        // A wake-up costs even when nobody waits: only an entry that a thread waits for has one.
+        for (; this._publishedCount < count; this._publishedCount++) {
+            const i = this._publishedCount;
+            if (Atomics.exchange(this._published, i, S._WRITTEN) === S._AWAITED) Atomics.notify(this._published, i);
         }
-        // Waiting threads wait for a whole chunk: waking them for less would only put them back to sleep. Once the
-        // threads are busy, the entries are written well ahead of them and nobody waits: no wake-up is due at all.
-        if ((count % S.CHUNK === 0 || count >= this._count) && Atomics.load(this._control, S._WAITING) > 0) {
-            Atomics.notify(this._control, S._PUBLISHED);
+        const due = Math.min(this._threads, Math.ceil(count / S.CHUNK));
+        for (; this._started < due; this._started++) {
+            ThreadPool.instance.run<number>('checkTransactions', this._task).catch(this._fail);
         }
     }
 

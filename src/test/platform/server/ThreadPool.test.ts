@@ -34,6 +34,19 @@ describe('ThreadPool', () => {
         assert.deepEqual(await Promise.all(running), running.map(() => 'Thread pool closed'));
         assert.equal(await pool.run('argon2Search', { header: header(3), compact: EVERY, minNonce: 5, maxNonce: 6, memory: 512 }), 5);
     });
+
+    it('ends every thread when closed with answers on their way', async () => {
+        const pool = ThreadPool.instance;
+        const task = (i: number) => pool.run('argon2Search', { header: header(i), compact: EVERY, minNonce: i, maxNonce: i + 1, memory: 512 });
+        for (let round = 0; round < 3; round++) {
+            await Promise.all(Array.from({ length: pool.size }, (_, i) => task(i)));
+            const answered = Array.from({ length: pool.size }, (_, i) => task(i).catch((e: Error) => e.message));
+            // the threads answer while this thread is busy: their answers wait for it when the pool closes
+            for (const until = Date.now() + 100; Date.now() < until;);
+            await pool.close();
+            assert.deepEqual(await Promise.all(answered), answered.map(() => 'Thread pool closed'));
+        }
+    });
 });
 
 describe('the add-on\'s asynchronous nonce search over the worker threads', () => {
