@@ -23,7 +23,7 @@ import { ServerNode } from '../../main/platform/server/ServerNode.js';
 import { describeInBrowser, openBrowser, type BrowserSession } from '../helpers/browser.js';
 import { fullNode, lightNode, nanoNode, withConsensusNodes } from '../helpers/consensusNodes.js';
 import { NodeProcess, freePort } from '../helpers/serverProcess.js';
-import { pageUntil } from '../helpers/walletApp.js';
+import { pageUntil as pageUntilWithin } from '../helpers/walletApp.js';
 
 /** Mining eased by this many bits on every node: the server nodes by their variable, this process and the page here. */
 const EASE_BITS = 4;
@@ -47,9 +47,12 @@ const EASED_PAGE = `(() => {
 const MINED = /Mined block #(\d+)/;
 const AT = /Now at block #(\d+)/;
 const coins = (n: number) => Policy.coinsToSatoshis(n);
+/** How long a step may take before the test gives up: wide, as the whole system shares the machine with other tests. */
+const STEP = 60000;
+const pageUntil = (page: Page, fn: string, ms: number = STEP) => pageUntilWithin(page, fn, ms);
 
 /** Resolves once `test` holds, polled every 50 ms, or fails after `ms`. */
-async function eventually(what: string, test: () => Promise<boolean>, ms = 30000): Promise<void> {
+async function eventually(what: string, test: () => Promise<boolean>, ms = STEP): Promise<void> {
     const end = Date.now() + ms;
     while (!(await test())) {
         if (Date.now() > end) throw new Error(`Not within ${ms} ms: ${what}`);
@@ -99,7 +102,7 @@ describeInBrowser('the whole system, end to end', () => {
     });
 
     it('two server nodes, a light, a nano and a full node here and the wallet page agree on the balances of the page\'s '
-        + 'wallets after it mined and sent; a node stopped and started again catches up', { timeout: 180000 }, async () => {
+        + 'wallets after it mined and sent; a node stopped and started again catches up', { timeout: 270000 }, async () => {
         const env = { [ServerNode.EASY_MINING_ENV]: String(EASE_BITS) };
         const npmStart = (args: string[]) => {
             const p = new NodeProcess(args, env);
@@ -136,7 +139,7 @@ describeInBrowser('the whole system, end to end', () => {
         const wallets = [one, two];
         await pageUntil(page, `window.$.miner && window.$.miner.address && window.$.miner.address.toHex() === '${one.toHex()}'`);
         await page.click('[start-button]');
-        await pageUntil(page, `window.$.blockchain.head.minerAddr.toHex() === '${one.toHex()}'`, 60000);
+        await pageUntil(page, `window.$.blockchain.head.minerAddr.toHex() === '${one.toHex()}'`, 2 * STEP);
         await page.click('[start-button]');
         await pageUntil(page, `document.querySelector('[miner-ui] [working]').textContent === 'false'`);
         const minedInPage = await inPage<number>(page, 'return $.blockchain.height;');
@@ -156,7 +159,7 @@ describeInBrowser('the whole system, end to end', () => {
         const full = await fullNode(suite.net, [], undefined, { seeds });
         suite.nodes.push(light, nano, full);
         for (const n of [light, nano, full]) n.node.network.connect();
-        await suite.net.until(() => [light, nano, full].every(n => n.consensus.established), 30000);
+        await suite.net.until(() => [light, nano, full].every(n => n.consensus.established), STEP);
         const balances = async (chain: { accounts: Accounts }) =>
             Promise.all(wallets.map(async w => (await chain.accounts.get(w)).balance.toString()));
 
@@ -180,7 +183,7 @@ describeInBrowser('the whole system, end to end', () => {
             assert.deepEqual(await balances(full.chain), expected, 'full node');
             assert.deepEqual((await nano.consensus.getAccounts(wallets)).map(x => x.balance.toString()), expected, 'nano node');
         };
-        await suite.net.until(() => full.chain.height >= light.chain.height && nano.chain.height >= light.chain.height);
+        await suite.net.until(() => full.chain.height >= light.chain.height && nano.chain.height >= light.chain.height, STEP);
         await agreeHere();
 
         // The page, loaded again, shows both.
@@ -208,7 +211,7 @@ describeInBrowser('the whole system, end to end', () => {
         await b.waitForHeight(AT, next);
 
         // Every node agrees: the nodes here, the page, and both server nodes' stores once they are stopped.
-        await suite.net.until(() => [light, nano, full].every(n => n.chain.height >= next), 30000);
+        await suite.net.until(() => [light, nano, full].every(n => n.chain.height >= next), STEP);
         await agreeHere();
         await page.reload();
         assert.deepEqual(await shownBalances(page, 2), shown);
