@@ -80,27 +80,37 @@ export async function benchAgainst<I = void>(name: string, fn: (input: I) => unk
                                              options: BenchOptions<I> = {}): Promise<ComparedResult> {
     const ms = (options.durationMs ?? DEFAULT_MS) / ROUNDS;
     const ops = options.opsPerCall ?? 1;
-    const own: number[] = [];
-    const ref: number[] = [];
-    const ratios: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-        let o: number;
-        let r: number;
-        if (round % 2 === 0) {
-            r = await measure(reference, ms, ops, options.prepare);
-            o = await measure(fn, ms, ops, options.prepare);
-        } else {
-            o = await measure(fn, ms, ops, options.prepare);
-            r = await measure(reference, ms, ops, options.prepare);
-        }
-        own.push(o);
-        ref.push(r);
-        ratios.push(o / r);
-    }
-    const result = { opsPerSec: median(own), referenceOpsPerSec: median(ref), ratio: median(ratios) };
+    const result = await alternate(ROUNDS, () => measure(fn, ms, ops, options.prepare),
+        () => measure(reference, ms, ops, options.prepare));
     const rounds = ROUNDS > 1 ? `, median of ${ROUNDS} rounds` : '';
     console.log(`${name}: ${format(result.opsPerSec)} ops/s (reference ${referenceName}: ${format(result.referenceOpsPerSec)} ops/s, ratio ${result.ratio.toFixed(2)}${rounds})`);
     return result;
+}
+
+/**
+ * Rounds that measure a case's rate and its reference's in turn, the reference first in every other round: the
+ * medians of the rates and the median of the rounds' ratios.
+ */
+export async function alternate(rounds: number, own: () => Promise<number>,
+                                reference: () => Promise<number>): Promise<ComparedResult> {
+    const ownRates: number[] = [];
+    const referenceRates: number[] = [];
+    const ratios: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+        let o: number;
+        let r: number;
+        if (round % 2 === 0) {
+            r = await reference();
+            o = await own();
+        } else {
+            o = await own();
+            r = await reference();
+        }
+        ownRates.push(o);
+        referenceRates.push(r);
+        ratios.push(o / r);
+    }
+    return { opsPerSec: median(ownRates), referenceOpsPerSec: median(referenceRates), ratio: median(ratios) };
 }
 
 /**

@@ -12,10 +12,22 @@ export class CompactTarget {
         return mantissa << BigInt(8 * Math.max(size - 3, 0));
     }
 
-    static meets(hash: Uint8Array, target: bigint): boolean {
-        let value = 0n;
-        for (let i = 0; i < hash.length; i++) value = (value << 8n) | BigInt(hash[i]);
-        return value <= target;
+    /**
+     * The test of a search's hashes of `length` bytes against the compact target, made once for the search: the hash
+     * is compared byte by byte with the target's big-endian bytes, as building a big number of every hash costs about
+     * a hundredth of the hash itself. A target of more than `length` bytes is met by every hash.
+     */
+    static test(compact: number, length: number): (hash: Uint8Array) => boolean {
+        let target = CompactTarget.toTarget(compact);
+        if (target >> BigInt(8 * length) > 0n) return () => true;
+        const bytes = new Uint8Array(length);
+        for (let i = length - 1; i >= 0; i--, target >>= 8n) bytes[i] = Number(target & 0xffn);
+        return hash => {
+            for (let i = 0; i < length; i++) {
+                if (hash[i] !== bytes[i]) return hash[i] < bytes[i];
+            }
+            return true;
+        };
     }
 
     /** Writes a nonce as the last four bytes of a header, big-endian. */

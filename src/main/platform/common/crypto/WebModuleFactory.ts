@@ -78,12 +78,12 @@ export class WebModuleFactory {
             velkara_kdf_legacy: kdf(true),
             velkara_argon2_target: (out, input, length, compact, minNonce, maxNonce, mem) => {
                 if (length < 4) throw new Error('Header too short for a nonce');
-                const target = CompactTarget.toTarget(compact);
+                const meets = CompactTarget.test(compact, CryptoParams.POW_HASH_SIZE);
                 for (let nonce = minNonce; nonce < maxNonce; nonce++) {
                     CompactTarget.writeNonce(heap(), input + length, nonce);
                     const code = powHash(out, input, length, mem);
                     if (code !== 0) throw new Error(`Argon2d failed with code ${code}`);
-                    if (CompactTarget.meets(heap().subarray(out, out + CryptoParams.POW_HASH_SIZE), target)) return nonce;
+                    if (meets(heap().subarray(out, out + CryptoParams.POW_HASH_SIZE))) return nonce;
                 }
                 return maxNonce;
             },

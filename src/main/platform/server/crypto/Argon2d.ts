@@ -51,12 +51,12 @@ export class Argon2d {
         if (header.length < 4) throw new Error('Header too short for a nonce');
         const code = Argon2d.powCheck(memory);
         if (code !== 0) throw new Error(`Argon2d failed with code ${code}`);
-        const target = CompactTarget.toTarget(compact);
+        const meets = CompactTarget.test(compact, CryptoParams.POW_HASH_SIZE);
         const options = Argon2d.powOptions(memory);
         for (let nonce = minNonce; nonce < maxNonce; nonce++) {
             CompactTarget.writeNonce(header, header.length, nonce);
             const hash = hashRawSync(header, options);
-            if (CompactTarget.meets(hash, target)) {
+            if (meets(hash)) {
                 out?.set(hash);
                 return nonce;
             }
