@@ -116,8 +116,11 @@ describe('BaseMiniConsensus', () => {
         mock.timers.reset();
     });
 
-    /** A synchronised peer that answers accounts requests as `answer` says; `knows` puts it first in line. */
-    function join(answer: 'good' | 'stale' | 'other block' | 'silent', knows: boolean = true,
+    /**
+     * A synchronised peer that answers accounts requests as `answer` says ('incomplete' proves only the first
+     * address asked for); `knows` puts it first in line.
+     */
+    function join(answer: 'good' | 'stale' | 'other block' | 'incomplete' | 'silent', knows: boolean = true,
         services: number = Services.PROVIDES_FULL): AgentSetup<MiniAgent> {
         const headHash = knows ? headers.headHash : testChain.blocks[0].hash();
         const ctor = function (this: unknown, time: Time, peer: TestPeer, manager: InvRequestManager) {
@@ -130,7 +133,7 @@ describe('BaseMiniConsensus', () => {
         setup.remote.on('get-accounts-proof', async (msg: GetAccountsProofMessage) => {
             if (answer === 'silent') return;
             const source = answer === 'stale' ? stale : state;
-            const proof = await source.accounts.getAccountsProof(msg.addresses);
+            const proof = await source.accounts.getAccountsProof(answer === 'incomplete' ? msg.addresses.slice(0, 1) : msg.addresses);
             setup.remote.accountsProof(answer === 'other block' ? testChain.blocks[3].hash() : msg.blockHash, proof);
         });
         consensus.made.set(setup.agent.peer.id, setup.agent);
@@ -165,6 +168,20 @@ describe('BaseMiniConsensus', () => {
         const otherBlock = join('other block');
         await consensus.getAccounts([one]);
         assert.equal(otherBlock.closed.type, undefined, 'a proof of another block keeps the peer');
+    });
+
+    test('a proof that leaves out an asked address closes the peer and the next peer is asked', async () => {
+        const two = testChainKey(2).publicKey.toAddress();
+        const incomplete = join('incomplete');
+        const good = join('good', false);
+        const accounts = await consensus.getAccounts([one, two]);
+        assert.ok(accounts[0].equals(await state.accounts.get(one)));
+        assert.ok(accounts[1].equals(await state.accounts.get(two)));
+        assert.ok(accounts[1].balance.gt(0), 'the left-out address holds an account, so its absence is not proved');
+        await settle();
+        assert.equal(incomplete.closed.type, CloseType.INVALID_ACCOUNTS_PROOF);
+        assert.equal(incomplete.closed.reason, 'Incomplete AccountsProof');
+        assert.equal(good.closed.type, undefined);
     });
 
     test('a silent peer is closed after 5 s and the next is asked; with nobody left the request fails', async () => {

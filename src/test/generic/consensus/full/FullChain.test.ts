@@ -8,6 +8,7 @@ import { TessarDB } from '../../../../main/generic/storage/TessarDB.js';
 import { Time } from '../../../../main/generic/utils/Time.js';
 import { BufferUtils } from '../../../../main/generic/utils/buffer/BufferUtils.js';
 import { Accounts } from '../../../../main/generic/consensus/base/account/Accounts.js';
+import type { AccountsTree } from '../../../../main/generic/consensus/base/account/tree/AccountsTree.js';
 import { AccountsTreeStore } from '../../../../main/generic/consensus/base/account/tree/AccountsTreeStore.js';
 import { Block } from '../../../../main/generic/consensus/base/block/Block.js';
 import { ChainDataStore } from '../../../../main/generic/consensus/base/blockchain/ChainDataStore.js';
@@ -221,6 +222,65 @@ describe('FullChain', () => {
         assert.ok((await chain.getBlockAt(9))!.hash().equals(main[8].hash()));
         assert.equal(await indexEntries(), entries);
         assert.deepEqual(events, []);
+        assert.equal(await chain.pushBlock(heavy[5]), OK_REBRANCHED);
+        assert.ok((await chain.accountsHash()).equals(heavy[5].accountsHash));
+    });
+
+    /**
+     * Makes the next block that the chain applies to its accounts lose: once the block's nested accounts
+     * transaction is open, a sibling of it commits first. Gives whether that sibling's commit held.
+     */
+    function loseNextAccountsCommit(accounts: Accounts): { siblingCommitted: boolean } {
+        const race = { siblingCommitted: false };
+        const transaction = accounts.transaction.bind(accounts);
+        accounts.transaction = async (enableWatchdog?: boolean) => {
+            accounts.transaction = transaction;
+            const accountsTx = await transaction(enableWatchdog);
+            const commitBlock = accountsTx.commitBlock.bind(accountsTx);
+            accountsTx.commitBlock = (block, cache) => {
+                accountsTx.commitBlock = commitBlock;
+                const tree = (accountsTx as unknown as { _tree: AccountsTree })._tree;
+                const open = tree.synchronousTransaction.bind(tree);
+                tree.synchronousTransaction = async (watchdog?: boolean) => {
+                    tree.synchronousTransaction = open;
+                    const own = await open(watchdog);
+                    race.siblingCommitted = await (await open(watchdog)).commit();
+                    return own;
+                };
+                return commitBlock(block, cache);
+            };
+            return accountsTx;
+        };
+        return race;
+    }
+
+    it('a block whose accounts commit loses to another commit fails the push and is not taken as invalid', async () => {
+        const { chain, accounts } = await chainAt(8);
+        const events = recordEvents(chain);
+
+        // Extend.
+        let before = await stateOf(chain);
+        let race = loseNextAccountsCommit(accounts);
+        await assert.rejects(chain.pushBlock(main[8]), /commit refused/);
+        assert.ok(race.siblingCommitted);
+        assert.equal(await stateOf(chain), before);
+        assert.equal(await chain.getBlock(main[8].hash(), true), undefined);
+        assert.deepEqual(events, []);
+        assert.equal(chain.blockInvalidCount, 0);
+        assert.equal(await chain.pushBlock(main[8]), OK_EXTENDED);
+
+        // Rebranch: the first fork block applied after the reverts loses.
+        assert.deepEqual(await pushAll(chain, heavy.slice(0, 5)), Array(5).fill(OK_FORKED));
+        events.length = 0;
+        before = await stateOf(chain);
+        race = loseNextAccountsCommit(accounts);
+        await assert.rejects(chain.pushBlock(heavy[5]), /commit refused/);
+        assert.ok(race.siblingCommitted);
+        assert.equal(await stateOf(chain), before);
+        assert.ok((await chain.getBlockAt(9))!.hash().equals(main[8].hash()));
+        for (const block of heavy.slice(0, 5)) assert.ok(await chain.getBlock(block.hash(), true), 'fork blocks are kept');
+        assert.deepEqual(events, []);
+        assert.equal(chain.blockInvalidCount, 0);
         assert.equal(await chain.pushBlock(heavy[5]), OK_REBRANCHED);
         assert.ok((await chain.accountsHash()).equals(heavy[5].accountsHash));
     });

@@ -1,16 +1,18 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { ConstantHelper } from '../../../../main/generic/utils/ConstantHelper.js';
+import { BufferUtils } from '../../../../main/generic/utils/buffer/BufferUtils.js';
 import { Log } from '../../../../main/generic/utils/log/Log.js';
 import { Policy } from '../../../../main/generic/consensus/Policy.js';
 import { Block } from '../../../../main/generic/consensus/base/block/Block.js';
 import { AccountsTreeChunk } from '../../../../main/generic/consensus/base/account/tree/AccountsTreeChunk.js';
 import { PartialAccountsTree } from '../../../../main/generic/consensus/base/account/tree/PartialAccountsTree.js';
 import { ChainProof } from '../../../../main/generic/consensus/base/blockchain/ChainProof.js';
+import { TransactionCache } from '../../../../main/generic/consensus/base/blockchain/TransactionCache.js';
 import { HeaderChain } from '../../../../main/generic/consensus/base/blockchain/HeaderChain.js';
 import { FullChain } from '../../../../main/generic/consensus/full/FullChain.js';
 import { PartialLightChain } from '../../../../main/generic/consensus/light/PartialLightChain.js';
-import { logsOf, readLongChain } from '../../../helpers/blocks.js';
+import { logsOf, readLongChain, testChainData } from '../../../helpers/blocks.js';
 import { pushAll, stateOf, storeContents, volatileFullChain, volatileLightChain, withDevNetwork } from '../../../helpers/fullChain.js';
 
 const { State } = PartialLightChain;
@@ -220,6 +222,47 @@ describe('PartialLightChain', () => {
         assert.equal(await contents(), before);
         assert.equal(await stateOf(light), lightState);
         assert.equal(await light.pushBlock(fullBlockAt(21)), FullChain.OK_EXTENDED);
+    });
+
+    it('a block that repeats a transaction of an older block of the verified window fails the last block taken back', async () => {
+        // The short test chain's double spend at height 10 repeats a transaction of height 5; a window of six blocks
+        // (heights 5 to 10) holds both. No full chain takes that block, so its proof and accounts are made here.
+        ConstantHelper.instance.set('Policy.NUM_BLOCKS_VERIFICATION', 6);
+        try {
+            const doubleSpend = Block.unserialize(BufferUtils.fromHex(testChainData().doubleSpend));
+            assert.ok(doubleSpend.prevHash.equals(blocks[8].hash()));
+            assert.ok(blocks[4].transactions!.some(tx => tx.equals(doubleSpend.transactions![0])));
+            const { chain: nine, accounts } = await volatileFullChain();
+            await pushAll(nine, blocks.slice(1, 9));
+            const shortProof = (await nine._extendChainProof(await nine.getChainProof(), doubleSpend.header))!;
+            assert.equal(await accounts.commitBlock(doubleSpend, new TransactionCache()), true);
+
+            const { chain: light } = await volatileLightChain();
+            const partial = await light.partialChain();
+            assert.equal(await partial.pushProof(shortProof), true);
+            assert.ok(partial.headHash.equals(doubleSpend.hash()));
+            for (;;) {
+                const status = await partial.pushAccountsTreeChunk(await accounts.getAccountsTreeChunk(partial.getMissingAccountsPrefix()));
+                if (status !== Status.OK_UNFINISHED) {
+                    assert.equal(status, Status.OK_COMPLETE);
+                    break;
+                }
+            }
+            let completed = 0;
+            partial.on('complete', () => completed++);
+            const codes: number[] = [await partial.pushBlock(doubleSpend)];
+            for (let height = 9; height > 5; height--) codes.push(await partial.pushBlock(blocks[height - 1]));
+            assert.deepEqual(codes, Array(5).fill(FullChain.OK_EXTENDED), 'each block reverts on the accounts');
+            const last = await logsOf(Log.WARNING, () => partial.pushBlock(blocks[4]));
+            assert.deepEqual(last, { result: FullChain.ERR_INVALID,
+                logs: ['PartialLightChain: Rejecting block - Double Transaction Error!'] });
+            assert.notEqual(partial.state, State.COMPLETE);
+            assert.equal(completed, 0);
+            await partial.abort();
+            assert.equal(light.height, 1);
+        } finally {
+            ConstantHelper.instance.reset('Policy.NUM_BLOCKS_VERIFICATION');
+        }
     });
 
     it('a commit that loses to a commit of the light chain resolves false and writes nothing', async () => {
