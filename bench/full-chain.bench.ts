@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { median, printAgainst } from './harness.js';
+import { alternate, printAgainst } from './harness.js';
 import { TessarDB } from '../src/main/generic/storage/TessarDB.js';
 import { Time } from '../src/main/generic/utils/Time.js';
 import { GenesisConfig } from '../src/main/generic/consensus/GenesisConfig.js';
@@ -86,24 +86,8 @@ async function referenceRound(): Promise<number> {
 await chainRound();
 await referenceRound();
 const perSecond = (ms: number) => (bench.blocks.length * 1000) / ms;
-const chainRates: number[] = [];
-const referenceRates: number[] = [];
-const ratios: number[] = [];
-for (let round = 0; round < ROUNDS; round++) {
-    let chainMs: number;
-    let referenceMs: number;
-    if (round % 2 === 0) {
-        chainMs = await chainRound();
-        referenceMs = await referenceRound();
-    } else {
-        referenceMs = await referenceRound();
-        chainMs = await chainRound();
-    }
-    chainRates.push(perSecond(chainMs));
-    referenceRates.push(perSecond(referenceMs));
-    ratios.push(referenceMs / chainMs);
-}
+const result = await alternate(ROUNDS, async () => perSecond(await chainRound()), async () => perSecond(await referenceRound()));
 
-printAgainst(`FullChain.pushBlock, 1000-transaction blocks on LMDB`, median(chainRates),
-    'Block.verify + Accounts.commitBlock', median(referenceRates), 'blocks', median(ratios));
+printAgainst(`FullChain.pushBlock, 1000-transaction blocks on LMDB`, result.opsPerSec,
+    'Block.verify + Accounts.commitBlock', result.referenceOpsPerSec, 'blocks', result.ratio);
 rmSync(dir, { recursive: true, force: true });
