@@ -285,7 +285,9 @@ describe('Miner', () => {
             ['the same address', () => { miner.address = Address.fromHex('44'.repeat(20)); }, 1],
             ['another address', () => { miner.address = Address.fromHex('45'.repeat(20)); }, 2],
             ['the same extra data', () => { miner.extraData = new Uint8Array(0); }, 2],
-            ['a share target', () => { miner.shareCompact = 0x1f00ffff; }, 2],
+            // a target no digest meets either: with an easy one, a share found meanwhile would be a block, and the
+            // new head would restart the work
+            ['a share target', () => { miner.shareCompact = NEVER + 1; }, 2],
             ['address and extra data in one batch', () => {
                 miner.startConfigChanges();
                 miner.address = Address.fromHex('46'.repeat(20));
