@@ -32,8 +32,9 @@ import { FullChain } from './FullChain.js';
 
 /**
  * A full node's agent for one peer: synchronises the chain with the peer's by get-blocks rounds until the head the
- * peer announced is held, pushes what the peer delivers, notices when the node has fallen behind the peer, and
- * answers the peer's chain-data requests within per-minute limits.
+ * peer announced (or, once the peer has moved on, the head it named since) is held, pushes what the peer delivers,
+ * notices when the node has fallen behind the peer, and answers the peer's chain-data requests within per-minute
+ * limits.
  *
  * Events: "sync" when a synchronisation finishes, "out-of-sync" when the node lost step with the peer, and the
  * base's "close" and "transaction-relayed".
@@ -67,6 +68,8 @@ export class FullConsensusAgent extends BaseConsensusAgent {
     _failedSyncs: number;
     /** The block whose presence in the chain ends the synchronisation. */
     _syncTarget: Hash;
+    /** The peer's head as learned since the sync target was set (head answers, fetched blocks above it); none before. */
+    _peerHeadSinceTarget: Hash | null = null;
     _mempoolRequests = 0;
 
     _chainProofLimit: RateLimit;
@@ -148,6 +151,13 @@ export class FullConsensusAgent extends BaseConsensusAgent {
         }
 
         if (this._numBlocksExtending === 0) {
+            // A peer that moved to another branch since it named the target no longer serves it. Once the chain holds
+            // the head the peer named since, and the last answer brought nothing new, the node has the peer's chain.
+            const head = this._peerHeadSinceTarget;
+            if (head && await this._blockchain.getBlock(head, true)) {
+                this._syncFinished();
+                return;
+            }
             this._failedSyncs++;
             if (this._failedSyncs >= this._fullConstants.SYNC_ATTEMPTS_MAX) {
                 this._peer.channel.close(CloseType.BLOCKCHAIN_SYNC_FAILED, 'blockchain sync failed');
@@ -297,7 +307,15 @@ export class FullConsensusAgent extends BaseConsensusAgent {
             + `prevHash=${block.prevHash}) from ${this._peer.peerAddress}`);
         if (!this._timers.timeoutExists('outOfSync')) this._subscribe(Subscription.NONE);
         this._syncTarget = hash;
+        // What the agent knew of the peer's head is older than this block.
+        this._peerHeadSinceTarget = null;
         this._timers.resetTimeout('outOfSync', () => this._outOfSync(), this._fullConstants.RESYNC_THROTTLE);
+    }
+
+    /** Notes the head the peer now has, learned later than the sync target: a step may finish on it. */
+    override onHeadUpdated(): void {
+        super.onHeadUpdated();
+        this._peerHeadSinceTarget = this._peer.headHash;
     }
 
     _outOfSync(): void {
