@@ -2,6 +2,7 @@ import { lib } from './lib/library.js';
 import { Panel } from './lib/Panel.js';
 import { AccountSelector } from './AccountSelector.js';
 import { MultiSigSigner } from './Signer.js';
+import { Utils } from './Utils.js';
 import type { AppContext } from './AppContext.js';
 import type { Address } from '../../src/main/generic/consensus/base/account/Address.js';
 import type { PublicKey } from '../../src/main/generic/consensus/base/primitive/PublicKey.js';
@@ -14,6 +15,8 @@ export class MultiSigSignerUi {
     _countInput: HTMLInputElement;
     _selectorsLine: HTMLElement;
     _signerAccountSelectors: AccountSelector[] = [];
+    /** The members of a signing group of the bound wallet (its minSignatures); 0 until that wallet is read. */
+    _maxCount = 0;
 
     constructor(element: HTMLElement, $: AppContext) {
         this.$ = $;
@@ -27,14 +30,16 @@ export class MultiSigSignerUi {
         this._selectorsLine = Panel.make('div', 'form-line');
         this._selectorsLine.appendChild(Panel.make('label', undefined, 'MultiSig Signers'));
         element.append(countLine, this._selectorsLine);
-        this._countInput.addEventListener('input', () => this._setCount(Number(this._countInput.value) || 0));
+        this._countInput.addEventListener('input', () => this._onCountInput());
     }
 
     set address(address: Address) {
         this._address = address;
+        this._maxCount = 0;
         this.$.walletStore.getMultiSig(address).then(wallet => {
-            if (wallet && this._address === address) return this._preselect(address, wallet.minSignatures, wallet.publicKeys);
-            return undefined;
+            if (!wallet || this._address !== address) return undefined;
+            this._maxCount = wallet.minSignatures;
+            return this._preselect(address, wallet.minSignatures, wallet.publicKeys);
         }).catch(e => console.error(e));
     }
 
@@ -46,6 +51,18 @@ export class MultiSigSignerUi {
         if (!this._address) return Promise.reject(new Error('No multisignature wallet chosen'));
         return new MultiSigSigner(this.$, this._address, this._signerAccountSelectors.map(s => s.selectedAddress)) as
             unknown as Promise<MultiSigSigner>;
+    }
+
+    /**
+     * One select per signer, each refreshed from the wallet store: more than a signing group has members would only
+     * load the page (a large number freezes it), so such a count is marked and the selects stay as they are.
+     * An empty field counts as 0.
+     */
+    _onCountInput(): void {
+        const count = Number(this._countInput.value) || 0;
+        const tooMany = count > this._maxCount;
+        this._countInput.classList.toggle(Utils.ERROR_CLASS, tooMany);
+        if (!tooMany) this._setCount(count);
     }
 
     _setCount(count: number): void {
@@ -65,6 +82,7 @@ export class MultiSigSignerUi {
     async _preselect(address: Address, m: number, walletKeys: PublicKey[]): Promise<void> {
         this._setCount(m);
         this._countInput.value = String(m);
+        this._countInput.classList.remove(Utils.ERROR_CLASS);
         const store = this.$.walletStore;
         const wallets = await Promise.all((await store.list()).map(a => store.get(a)));
         // The panel was bound to another wallet meanwhile, whose own preselection decides.

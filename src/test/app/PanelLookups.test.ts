@@ -73,7 +73,64 @@ const RACE = `(async () => {
     };
 })()`;
 
+// A multi-sig panel bound to a 2-of-4 wallet (six aggregated keys), its count field typed into once preselected.
+const SIGNER_COUNT = `(async () => {
+    const V = Velkara;
+    const store = $.walletStore;
+    const holders = [V.Wallet.generate(), V.Wallet.generate(), V.Wallet.generate(), V.Wallet.generate()];
+    for (const w of holders) await store.put(w);
+    const wallet = V.MultiSigWallet.fromPublicKeys(holders[0].keyPair, 2, holders.map(w => w.publicKey));
+    await store.putMultiSig(wallet);
+    const pause = ms => new Promise(resolve => setTimeout(resolve, ms));
+    const element = document.body.appendChild(document.createElement('div'));
+    const ui = new MultiSigSignerUi(element, $);
+    const input = element.querySelector('input');
+    const selects = () => element.querySelectorAll('select').length;
+    const ours = holders.map(w => w.address.toHex());
+    const preselected = () => ui._signerAccountSelectors.length === 2 && ui._signerAccountSelectors
+        .every(s => s.selectedAddress && ours.includes(s.selectedAddress.toHex()));
+
+    // Typed before the wallet is read, there is no signing group yet to bound the count by.
+    ui.address = wallet.address;
+    input.value = '1';
+    input.dispatchEvent(new Event('input'));
+    const early = [selects(), input.classList.contains('error')];
+    while (!preselected()) await pause(20);
+    const seen = [['preselected', input.value, selects(), input.classList.contains('error')]];
+    for (const typed of ['3', '1', '4', '6', '60', '', '2', '0']) {
+        input.value = typed;
+        input.dispatchEvent(new Event('input'));
+        seen.push([typed, input.value, selects(), input.classList.contains('error')]);
+    }
+    return { keys: wallet.publicKeys.length, early, seen };
+})()`;
+
 describeInBrowser('signer and transaction panels in the wallet page', () => {
+    it('bound the number of signers by the multisignature wallet\'s signing group, marking a larger one', async () => {
+        const app = await openApp({ fragment: 'light-dev' });
+        try {
+            await app.page.waitForFunction('window.ui && window.ui._transactionUi', undefined, { timeout: 30000 });
+            const result = await app.page.evaluate(SIGNER_COUNT) as { keys: number; early: [number, boolean]; seen: unknown[][] };
+            assert.equal(result.keys, 6);
+            assert.deepEqual(result.early, [0, true]);
+            // [what was typed, the field, selects, marked]
+            assert.deepEqual(result.seen, [
+                ['preselected', '2', 2, false],
+                ['3', '3', 2, true],
+                ['1', '1', 1, false],
+                ['4', '4', 1, true],
+                ['6', '6', 1, true],
+                ['60', '60', 1, true],
+                ['', '', 0, false],
+                ['2', '2', 2, false],
+                ['0', '0', 0, false],
+            ]);
+        } finally {
+            await app.close();
+        }
+        assert.deepEqual(app.errors, []);
+    });
+
     it('keep the latest choice when the look-up of an earlier one answers after it', async () => {
         const app = await openApp({ fragment: 'light-dev' });
         try {

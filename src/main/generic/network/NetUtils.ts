@@ -3,6 +3,9 @@ import { Class } from '../utils/Class.js';
 const IPV4_RUN = /^[0-9]+$/;
 const IPV6_GROUP = /^[0-9a-f]{0,4}$/;
 const ZERO_GROUP = /^0{0,4}$/;
+const HOST_LABEL = /^[a-z0-9_-]+$/i;
+// The last label of a name that a URL parser would take for a (possibly octal or hex) IPv4 number.
+const NUMERIC_LABEL = /^([0-9]+|0x[0-9a-f]*)$/i;
 
 /** Stateless parsing, formatting and classification of IP addresses and host names. */
 export class NetUtils {
@@ -161,6 +164,26 @@ export class NetUtils {
         if (NetUtils.isIPv4Address(host) || NetUtils.isIPv6Address(host)) return false;
         const dot = host.indexOf('.', 1);
         return dot > 0 && dot < host.length - 1;
+    }
+
+    /**
+     * Whether prefix://host:port reaches exactly the machine that the address checks (reachability, private
+     * ranges) saw: a plain host name, or an IP text in the form a URL parser reads the same way. Not so the forms
+     * a URL parser resolves differently, such as octal or hex IPv4 ("0177.0.0.1"), a trailing dot ("10.0.0.5."),
+     * credentials ("x@127.0.0.1") or brackets. Decided where an address would be dialled or handed on to others;
+     * an address with such a host is still read, so that it costs no other address of its message.
+     */
+    static hostDialable(host: string): boolean {
+        if (NetUtils.isIPv4Address(host)) return NetUtils.bytesToIp(NetUtils.ipToBytes(host)) === host;
+        if (NetUtils.isIPv6Address(host)) return !host.includes('.');
+        const labels = host.split('.');
+        if (!labels.every(label => HOST_LABEL.test(label))) return false;
+        if (NUMERIC_LABEL.test(labels[labels.length - 1])) return false;
+        try {
+            return new URL(`ws://${host}/`).hostname === host.toLowerCase();
+        } catch {
+            return false;
+        }
     }
 
     static _IPv4toLong(ip: Uint8Array): number {

@@ -4,6 +4,7 @@ import { Protocol } from './address/Protocol.js';
 import type { WsBasePeerAddress } from './address/WsBasePeerAddress.js';
 import { WsPeerAddress } from './address/WsPeerAddress.js';
 import { NetworkConfig } from './NetworkConfig.js';
+import { NetUtils } from './NetUtils.js';
 
 /** How a reverse proxy in front of the listener is trusted and advertised. */
 export interface ReverseProxyConfig {
@@ -51,6 +52,8 @@ export class WsNetworkConfig extends NetworkConfig {
         const port = this._reverseProxy.enabled && this._reverseProxy.port !== undefined
             ? this._reverseProxy.port : this._port;
         const address = this._buildAddress(services, port);
+        // Every peer this address is handed to would dial its host.
+        if (!NetUtils.hostDialable(address.host)) throw new Error('Malformed host');
         if (!address.globallyReachable()) throw new Error('PeerAddress not globally reachable.');
         return this._sign(address);
     }

@@ -105,3 +105,19 @@ test('only dotted host names are globally reachable', () => {
     ];
     for (const [host, reachable] of cases) assert.equal(NetUtils.hostGloballyReachable(host), reachable, host);
 });
+
+test('a host is dialable only in a form that a URL parser reads as the same machine', () => {
+    const refused = [
+        '0177.0.0.1', '127.1', '2130706433', '0x7f.0.0.1', '0x7f.1', '0x7f000001', '10.0.0.5.', 'x@127.0.0.1',
+        'x@10.0.0.1', 'user:pw@host.example', '[::1]', '[::ffff:10.0.0.1]', 'a..b', '.example', 'host.example.',
+        'host/path', 'host?q', 'host#f', 'h%2e', 'exa mple.org', 'ex\u0430mple.org', '::ffff:10.0.0.1', 'a.b.10',
+        '1.2.3.04', 'xn--zz.example', '',
+    ];
+    const accepted = [
+        'localhost', 'seed.example.org', 'Seed-1.Example.ORG', '8.8.8.8', '10.0.0.5', '0.0.0.0', '2001:db8::1',
+        '2001:0DB8:0000:0000:0000:0000:0000:0001', 'a', '1a.example', 'xn--bcher-kva.example', 'a_b.example.org',
+        '_seed.example.org', 'node_1',
+    ];
+    for (const host of refused) assert.equal(NetUtils.hostDialable(host), false, host);
+    for (const host of accepted) assert.equal(NetUtils.hostDialable(host), true, host);
+});

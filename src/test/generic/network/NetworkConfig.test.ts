@@ -90,19 +90,25 @@ describe('NetworkConfig', () => {
     });
 
     it('refuses an own address on a host others cannot reach', async () => {
-        const cases: [NetworkConfig, boolean][] = [
-            [new WsNetworkConfig('localhost', 8080), false],
-            [new WsNetworkConfig('10.1.2.3', 8080), false],
-            [new WsNetworkConfig('192.168.0.7', 8080), false],
-            [new WsNetworkConfig('8.8.4.4', 8080), true],
-            [new WsNetworkConfig('node.example.org', 8080), true],
-            [new WssNetworkConfig('8.8.4.4', 8080, 'k', 'c'), false],
-            [new WssNetworkConfig('localhost', 8080, 'k', 'c'), false],
+        const unreachable = 'PeerAddress not globally reachable.';
+        // The error of the own address, none when it is handed out.
+        const cases: [NetworkConfig, string | null][] = [
+            [new WsNetworkConfig('localhost', 8080), unreachable],
+            [new WsNetworkConfig('10.1.2.3', 8080), unreachable],
+            [new WsNetworkConfig('192.168.0.7', 8080), unreachable],
+            [new WsNetworkConfig('8.8.4.4', 8080), null],
+            [new WsNetworkConfig('node.example.org', 8080), null],
+            [new WsNetworkConfig('node_1.example.org', 8080), null],
+            [new WssNetworkConfig('8.8.4.4', 8080, 'k', 'c'), unreachable],
+            [new WssNetworkConfig('localhost', 8080, 'k', 'c'), unreachable],
+            // Others would dial another machine than the one named.
+            [new WsNetworkConfig('0177.0.0.1', 8080), 'Malformed host'],
+            [new WssNetworkConfig('node.example.org.', 8080, 'k', 'c'), 'Malformed host'],
         ];
-        for (const [config, reachable] of cases) {
+        for (const [config, error] of cases) {
             await ready(config);
-            if (reachable) assert.ok(config.peerAddress.verifySignature());
-            else assert.throws(() => config.peerAddress, { message: 'PeerAddress not globally reachable.' });
+            if (error === null) assert.ok(config.peerAddress.verifySignature());
+            else assert.throws(() => config.peerAddress, { message: error });
         }
     });
 

@@ -289,13 +289,16 @@ export class LightConsensusAgent extends FullConsensusAgent {
         const request = this._accountsRequest;
         this._accountsRequest = null;
 
-        // The peer cannot serve that block (any more): start over with a new proof at the next step.
+        // The peer cannot serve that block (any more): a failed attempt, and the next step starts over with a new
+        // proof. It is started here, since nothing else is pending that would start it: left waiting, the peer
+        // would stay the sync peer for good. Past the failure limit that step closes the peer.
         const chunk = msg.chunk;
         if (!chunk) {
             await partial!.abort();
             this._partialChain = null;
             this._busy = false;
             this._failedSyncs++;
+            this.syncBlockchain().catch(Log.e.tag(LightConsensusAgent));
             return;
         }
 

@@ -9,6 +9,7 @@ import { GenesisConfig } from '../../consensus/GenesisConfig.js';
 import { CloseType } from '../connection/CloseType.js';
 import type { PeerChannel } from '../connection/PeerChannel.js';
 import type { NetworkConfig } from '../NetworkConfig.js';
+import { NetUtils } from '../NetUtils.js';
 import type { NetAddress } from './NetAddress.js';
 import type { PeerAddress } from './PeerAddress.js';
 import type { PeerId } from './PeerId.js';
@@ -185,7 +186,9 @@ export class PeerAddressBook extends Observable {
         if (address.protocol === Protocol.RTC && address.distance >= PeerAddressBook.MAX_DISTANCE) return false;
         // A peer may name an unreachable host for itself in its version message; that address serves its own
         // connection, but handed to others it only gets us closed and banned by them.
-        if (address instanceof WsBasePeerAddress && !address.globallyReachable()) return false;
+        // Nor one whose host a URL parser reads as another machine's.
+        if (address instanceof WsBasePeerAddress
+            && (!address.globallyReachable() || !NetUtils.hostDialable(address.host))) return false;
         return !address.exceedsAge();
     }
 

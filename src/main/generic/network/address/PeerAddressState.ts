@@ -63,13 +63,8 @@ export class PeerAddressState {
     }
 
     set failedAttempts(value: number) {
-        const best = this._signalRouter.bestRoute;
-        if (best) {
-            best.failedAttempts = value;
-            this._signalRouter.updateBestRoute();
-        } else {
-            this._failedAttempts = value;
-        }
+        if (this._signalRouter.bestRoute) this._signalRouter.setBestRouteFailedAttempts(value);
+        else this._failedAttempts = value;
     }
 
     /** The state a close of this type leaves: a ban holds; otherwise the close type's class decides. */

@@ -42,6 +42,18 @@ export class SignalRouter {
         return false;
     }
 
+    /**
+     * Sets the best route's failed attempts and chooses again. The count goes to the record the table holds over
+     * the best route's channel: after a farther re-announcement the best route is still the earlier record, which
+     * the table has replaced, and a count kept only there would be gone at the next choice.
+     */
+    setBestRouteFailedAttempts(value: number): void {
+        const best = this._bestRoute;
+        if (!best) return;
+        (this._routes.get(best) ?? best).failedAttempts = value;
+        this.updateBestRoute();
+    }
+
     deleteRoute(signalChannel: PeerChannel): void {
         this._routes.remove(new SignalRoute(signalChannel, 0, 0));
         if (this._bestRoute && this._bestRoute.signalChannel.equals(signalChannel)) this.updateBestRoute();

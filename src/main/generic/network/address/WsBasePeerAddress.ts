@@ -12,9 +12,6 @@ import { PublicKey } from '../../consensus/base/primitive/PublicKey.js';
 import type { Signature } from '../../consensus/base/primitive/Signature.js';
 
 const SEED_STRING = /^(wss?):\/\/([^:/?#\s]+):([0-9]{1,5})\/?([0-9a-f]*)$/i;
-const HOST_LABEL = /^[a-z0-9-]+$/i;
-// The last label of a name that a URL parser would take for a (possibly octal or hex) IPv4 number.
-const NUMERIC_LABEL = /^([0-9]+|0x[0-9a-f]*)$/i;
 
 /** The constructor of a WebSocket kind: every field but the protocol, which the kind fixes. */
 type WsKind<T extends WsBasePeerAddress> = new (services: number, timestamp: number,
@@ -34,31 +31,10 @@ export abstract class WsBasePeerAddress extends PeerAddress {
         signature?: Signature | null) {
         if (protocol !== Protocol.WS && protocol !== Protocol.WSS) throw new Error('Malformed protocol');
         super(protocol, services, timestamp, netAddress, publicKey, distance, signature);
-        if (typeof host !== 'string' || host.length === 0 || !WsBasePeerAddress._isDialableHost(host)) {
-            throw new Error('Malformed host');
-        }
+        if (typeof host !== 'string' || host.length === 0) throw new Error('Malformed host');
         if (!NumberUtils.isUint16(port)) throw new Error('Malformed port');
         this._host = host;
         this._port = port;
-    }
-
-    /**
-     * The connector dials prefix://host:port, so a host must name exactly the machine that the address checks
-     * (reachability, private ranges) saw: a plain host name, or an IP text in the form a URL parser reads the
-     * same way. Refused are forms a URL parser resolves differently, such as octal or hex IPv4 ("0177.0.0.1"),
-     * a trailing dot ("10.0.0.5."), credentials ("x@127.0.0.1") or brackets.
-     */
-    private static _isDialableHost(host: string): boolean {
-        if (NetUtils.isIPv4Address(host)) return NetUtils.bytesToIp(NetUtils.ipToBytes(host)) === host;
-        if (NetUtils.isIPv6Address(host)) return !host.includes('.');
-        const labels = host.split('.');
-        if (!labels.every(label => HOST_LABEL.test(label))) return false;
-        if (NUMERIC_LABEL.test(labels[labels.length - 1])) return false;
-        try {
-            return new URL(`ws://${host}/`).hostname === host.toLowerCase();
-        } catch {
-            return false;
-        }
     }
 
     /** A WebSocket seed of the text form prefix://host:port/ followed by an optional public key in hex. */

@@ -4,6 +4,7 @@ import { Timers } from '../../utils/Timers.js';
 import { Log } from '../../utils/log/Log.js';
 import { HashMap } from '../../utils/array/HashMap.js';
 import { NetAddress } from '../address/NetAddress.js';
+import { NetUtils } from '../NetUtils.js';
 import type { WsBasePeerAddress } from '../address/WsBasePeerAddress.js';
 import type { NetworkConfig } from '../NetworkConfig.js';
 import type { WsNetworkConfig } from '../WsNetworkConfig.js';
@@ -81,6 +82,16 @@ export class WebSocketConnector extends Observable {
             return false;
         }
 
+        if (!NetUtils.hostDialable(peerAddress.host)) {
+            // Its URL would reach another machine than the one its address was checked as. No socket is made; the
+            // attempt ends as a failed one after this call has returned, as an attempt with a socket would.
+            this._timers.setTimeout(timeoutKey, () => {
+                this._timers.clearTimeout(timeoutKey);
+                this.fire('error', peerAddress, new Error(`Malformed host ${peerAddress.host}`));
+            }, 0);
+            return true;
+        }
+
         const host = peerAddress.host.includes(':') ? `[${peerAddress.host}]` : peerAddress.host;
         const url = `${this._protocolPrefix}://${host}:${peerAddress.port}`;
         // Every message of a peer is one chunk; a larger one must not be buffered before the data channel refuses it.
@@ -132,17 +143,21 @@ export class WebSocketConnector extends Observable {
 
     /** Ends an attempt in progress; its "error" with "aborted" fires before this returns. */
     abort(peerAddress: WsBasePeerAddress): void {
+        const timeoutKey = `connect_${peerAddress}`;
         const ws = this._sockets.get(peerAddress);
-        if (!ws) return;
+        // A refused dial is in progress without a socket until its "error".
+        if (!ws && !this._timers.timeoutExists(timeoutKey)) return;
 
-        this._timers.clearTimeout(`connect_${peerAddress}`);
-        this._sockets.remove(peerAddress);
-        ws.onerror = ignore;
-        ws.onopen = () => {
-            Log.d(WebSocketConnector, () => `Connection to ${peerAddress} succeeded after aborting - closing it`);
+        this._timers.clearTimeout(timeoutKey);
+        if (ws) {
+            this._sockets.remove(peerAddress);
+            ws.onerror = ignore;
+            ws.onopen = () => {
+                Log.d(WebSocketConnector, () => `Connection to ${peerAddress} succeeded after aborting - closing it`);
+                ws.close();
+            };
             ws.close();
-        };
-        ws.close();
+        }
         this.fire('error', peerAddress, 'aborted');
     }
 

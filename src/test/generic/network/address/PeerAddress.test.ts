@@ -256,28 +256,18 @@ test('seed strings', () => {
     assert.throws(() => WsPeerAddress.seed('a.example', 1, 'abcd'), { message: 'Primitive: Invalid length' });
 });
 
-test('hosts that a URL parser would read as another host are refused', () => {
-    const refused = [
-        '0177.0.0.1', '127.1', '2130706433', '0x7f.0.0.1', '0x7f000001', '10.0.0.5.', 'x@127.0.0.1',
-        'user:pw@host.example', '[::1]', '[::ffff:10.0.0.1]', 'a..b', '.example', 'host.example.', 'host/path',
-        'host?q', 'host#f', 'h%2e', 'exa mple.org', 'ex\u0430mple.org', '::ffff:10.0.0.1', 'a.b.10', '1.2.3.04',
-        'xn--zz.example',
-    ];
-    for (const host of refused) {
-        assert.throws(() => new WsPeerAddress(0, NOW, null, alice.publicKey, 0, host, 1), { message: 'Malformed host' }, host);
-        assert.throws(() => WsPeerAddress.seed(host, 1), { message: 'Malformed host' }, host);
+test('an address keeps a host that a URL parser would read as another host: made, read and written as any', () => {
+    // Whether such a host may be dialled or handed on is decided there (NetUtils.hostDialable), not here.
+    const hosts = ['0177.0.0.1', '0x7f.1', 'x@10.0.0.1', '10.0.0.5.', 'host.example.', 'a_b.example.org', '[::1]'];
+    for (const host of hosts) {
+        const address = signed(new WsPeerAddress(0, NOW, null, alice.publicKey, 0, host, 1));
+        const read = PeerAddress.unserialize(new SerialBuffer(address.serialize())) as WsPeerAddress;
+        assert.ok(read instanceof WsPeerAddress && read.host === host && read.verifySignature(), host);
+        assert.equal(WssPeerAddress.seed(host, 1).host, host);
     }
-    assert.throws(() => WsBasePeerAddress.fromSeedString('ws://0177.0.0.1:80/'),
-        { message: 'Malformed PeerAddress ws://0177.0.0.1:80/' });
-    // And on the wire: a received address with such a host does not parse.
-    const good = signed(new WsPeerAddress(0, NOW, null, alice.publicKey, 0, '8.8.8.8', 1)).serialize();
-    const hostAt = good.length - 2 - 7;
-    const tampered = new SerialBuffer([...good.subarray(0, hostAt - 1), 10, ...BufferUtils.fromAscii('0177.0.0.1'), 0, 1]);
-    assert.throws(() => PeerAddress.unserialize(tampered), { message: 'Malformed host' });
-
-    const accepted = ['localhost', 'seed.example.org', 'Seed-1.Example.ORG', '8.8.8.8', '10.0.0.5', '0.0.0.0',
-        '2001:db8::1', '2001:0DB8:0000:0000:0000:0000:0000:0001', 'a', '1a.example', 'xn--bcher-kva.example'];
-    for (const host of accepted) assert.equal(WsPeerAddress.seed(host, 1).host, host);
+    const seed = WsBasePeerAddress.fromSeedString('ws://0177.0.0.1:80/');
+    assert.ok(seed instanceof WsPeerAddress && seed.host === '0177.0.0.1');
+    assert.equal(WsBasePeerAddress.fromSeedString('wss://a_b.example.org:443/').host, 'a_b.example.org');
 });
 
 test('global reachability of WebSocket hosts', () => {

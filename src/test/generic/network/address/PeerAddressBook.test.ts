@@ -214,10 +214,14 @@ describe('PeerAddressBook', () => {
         assert.equal([...book.getState(ws(23))!.addedBy].length, 0);
     });
 
-    it('answers queries only with matching, pickable, globally reachable addresses', () => {
+    it('answers queries only with matching, pickable, globally reachable, dialable addresses', () => {
         const peer = neighbour();
-        const good = [ws(30), wss(31), ws(32, { host: '8.8.4.4' })];
+        const good = [ws(30), wss(31), ws(32, { host: '8.8.4.4' }), ws(44, { host: 'a_b.example.org' })];
         book.add(peer, [...good, ws(33, { host: '10.0.0.7' }), ws(34, { host: 'localhost' }), dumb(35), rtc(36)]);
+        // Kept, but a URL parser would read their hosts as other machines.
+        const undialable = [ws(45, { host: '0177.0.0.1' }), ws(46, { host: 'x@10.0.0.1' }), ws(47, { host: 'n47.example.org.' })];
+        book.add(peer, undialable);
+        for (const address of undialable) assert.ok(book.get(address), String(address));
         // Hosts that are not globally reachable can enter through a connection, never leave through a query.
         book.established(peer, ws(37, { host: '192.168.1.2' }));
         book.add(peer, [ws(38), ws(39)]);

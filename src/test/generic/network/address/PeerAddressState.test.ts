@@ -114,6 +114,38 @@ describe('SignalRouter', () => {
         assert.equal(address.distance, 2);
     });
 
+    it('a failure counted after a farther re-announcement of the best route stays with that route', () => {
+        // [routes announced before the failure, failures counted, failures read back, distance after]
+        const cases: [[number, number, number][], number, number, number][] = [
+            // One neighbour: re-announced farther away, then failing once, then again.
+            [[[0, 1, 100], [0, 2, 200]], 1, 1, 2],
+            [[[0, 1, 100], [0, 2, 200]], 2, 2, 2],
+            // A second, farther neighbour that the failing one falls behind once its count holds.
+            [[[0, 1, 100], [1, 3, 100], [0, 2, 200]], 1, 1, 2],
+            [[[0, 1, 100], [1, 3, 100], [0, 2, 200]], 2, 0, 3],
+        ];
+        for (const [announcements, failures, readBack, distance] of cases) {
+            const address = rtc();
+            const entry = new PeerAddressState(address);
+            const channels = [neighbour(), neighbour()];
+            for (const [channel, hops, timestamp] of announcements) entry.signalRouter.addRoute(channels[channel], hops, timestamp);
+            for (let i = 1; i <= failures; i++) entry.failedAttempts = i;
+            const label = `${JSON.stringify(announcements)} with ${failures} failures`;
+            assert.equal(entry.failedAttempts, readBack, label);
+            assert.equal(address.distance, distance, label);
+            entry.signalRouter.updateBestRoute();
+            assert.equal(entry.failedAttempts, readBack, `${label}, after choosing again`);
+        }
+        // A later re-announcement over the same neighbour keeps what was counted.
+        const entry = new PeerAddressState(rtc());
+        const channel = neighbour();
+        entry.signalRouter.addRoute(channel, 1, 100);
+        entry.signalRouter.addRoute(channel, 2, 200);
+        entry.failedAttempts = 1;
+        entry.signalRouter.addRoute(channel, 1, 300);
+        assert.equal(entry.failedAttempts, 1);
+    });
+
     it('deleting routes: an unknown channel changes nothing, the last route gone sets distance 5, deleting all keeps it', () => {
         const address = rtc();
         const router = new SignalRouter(address);

@@ -421,6 +421,32 @@ describe('NetworkAgent', () => {
             assert.deepEqual(closes, [[CloseType.ADDR_NOT_GLOBALLY_REACHABLE, 'addr not globally reachable']]);
         });
 
+        it('keeps every address of a message with hosts that a URL parser reads as others, and hands those on to nobody', async () => {
+            const { a, outCh, inCh, out } = await shaken();
+            const closes = [...closeOf(outCh), ...closeOf(inCh)];
+            const taken: PeerAddress[][] = [];
+            out!.on('addr', (list: PeerAddress[]) => taken.push(list));
+            const dialable = [signedWs(70), signedWs(71, 'a_b.example.org'), signedWs(72, '_seed.example.org')];
+            const undialable = [signedWs(73, '0177.0.0.1'), signedWs(74, '0x7f.1'), signedWs(75, 'x@10.0.0.1'),
+                signedWs(76, 'host.example.')];
+            out!.requestAddresses();
+            inCh.addr([dialable[0], ...undialable, ...dialable.slice(1)]);
+            await settle();
+            assert.deepEqual(closes, []);
+            assert.equal(taken.length, 1);
+            assert.equal(taken[0].length, 7);
+            for (const address of [...dialable, ...undialable]) assert.ok(a.book.get(address), String(address));
+
+            // Asked for addresses, the node answers with the dialable ones only.
+            const answers: string[][] = [];
+            inCh.on('addr', (m: AddrMessage) => answers.push(m.addresses.map(x => (x as WsPeerAddress).host)));
+            inCh.getAddr(Protocol.WS, Services.NONE, 1000);
+            await settle();
+            assert.equal(answers.length, 1);
+            assert.deepEqual(answers[0].filter(host => !/^n\d\.example\.org$/.test(host)).sort(),
+                dialable.map(x => x.host).sort());
+        });
+
         it('announces its own address every ten minutes, made afresh each time', async () => {
             controlledClock();
             const { a, inCh } = await shaken();

@@ -75,12 +75,15 @@ test('reading cut or malformed version frames', () => {
     assert.equal(parseError(reframed(msg, undefined, b => { b[4] = 3; })), 'Malformed PeerAddress protocol 3');
 });
 
-test('an announced host that a URL parser would read as another host is refused on the wire', () => {
+test('an announced host that a URL parser would read as another host is read as sent', () => {
+    // The peer may still connect as it; whether others dial or learn that host is decided where they would.
     const b = body(version());
     const at = BufferUtils.toAscii(b).indexOf('abcd.ex.io');
     assert.ok(at > 0);
     b.set(BufferUtils.fromAscii('0177.0.0.1'), at);
-    assert.equal(parseError(frame(Message.Type.VERSION, b)), 'Malformed host');
+    const read = MessageFactory.parse(frame(Message.Type.VERSION, b)) as VersionMessage;
+    assert.equal((read.peerAddress as WsPeerAddress).host, '0177.0.0.1');
+    assert.ok(read.headHash.equals(head));
 
     const rtc = new RtcPeerAddress(Services.PROVIDES_NANO, NOW, null, keys.publicKey, 0);
     rtc.signature = keys.sign(rtc.serializeContent());

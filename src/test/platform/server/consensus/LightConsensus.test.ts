@@ -134,6 +134,35 @@ describe('light nodes over the loopback network', () => {
         }
     });
 
+    test('a peer that answers every accounts chunk empty is closed with 140 after five tries; the node completes from another', async () => {
+        let asked = 0;
+        // It serves every chain proof asked for, past the limit an honest node keeps to, and no chunk.
+        class EmptyChunkAgent extends FullConsensusAgent {
+            override async _onGetChainProof(): Promise<void> {
+                this._peer.channel.chainProof(await this._blockchain.getChainProof());
+            }
+
+            override async _onGetAccountsTreeChunk(msg: GetAccountsTreeChunkMessage): Promise<void> {
+                asked++;
+                this._peer.channel.accountsTreeChunk(msg.blockHash, null);
+            }
+        }
+        const bad = await full(shared, EmptyChunkAgent);
+        const good = await full();
+        const l = await light();
+        const stages = stagesOf(l);
+        const [badAtL] = await suite.net.connect(l.node, bad.node);
+        const closed = closeOf(badAtL);
+        await until(() => l.consensus._syncPeer !== null);
+        await suite.net.connect(l.node, good.node);
+        await until(() => closed.type !== undefined, 30000, 'the empty-handed peer closed');
+        assert.deepEqual(closed, { type: CloseType.BLOCKCHAIN_SYNC_FAILED, reason: 'blockchain sync failed' });
+        assert.equal(asked, 5, 'each empty answer starts over with a new chain proof, up to the failure limit');
+        assert.deepEqual(stages.slice(0, 4), ['sync-chain-proof', 'verify-chain-proof', 'sync-accounts-tree', 'sync-chain-proof']);
+        await until(() => l.consensus.established && l.chain.height === HEIGHT, 30000, 'the synchronisation from the honest peer');
+        assert.equal(await state(l), await state(good));
+    });
+
     test('a block far below the proof\'s head, sent while a chunk is awaited or the commit runs, is dropped; the synchronisation goes on', async () => {
         const old = InvVector.fromBlock(blocks[5]);
         for (const moment of ['chunk', 'commit']) {

@@ -6,6 +6,8 @@ import { ConstantHelper } from '../../../../main/generic/utils/ConstantHelper.js
 import { Log } from '../../../../main/generic/utils/log/Log.js';
 import { logsOf } from '../../../helpers/blocks.js';
 import { LoopbackNetwork, type LoopbackNode } from '../../../helpers/loopback.js';
+import { WsPeerAddress } from '../../../../main/generic/network/address/WsPeerAddress.js';
+import { PeerAddressState } from '../../../../main/generic/network/address/PeerAddressState.js';
 
 const constants = ConstantHelper.instance;
 const MINUTE = 60 * 1000;
@@ -67,6 +69,23 @@ describe('Network over loopback', () => {
         for (const [type] of closes) {
             assert.ok([CloseType.SIMULTANEOUS_CONNECTION, CloseType.DUPLICATE_CONNECTION, CloseType.CLOSED_BY_REMOTE].includes(type), String(type));
         }
+    });
+
+    it('counts a dial refused for its host as a failed attempt against that address, and reaches no node', async () => {
+        net = new LoopbackNetwork();
+        const [a, b] = await net.start(2);
+        // b's IP with its first byte in octal, which a URL parser reads as b's IP.
+        const octal = WsPeerAddress.seed(b.ip.replace(/^127\./, '0177.'), (b.peerAddress as WsPeerAddress).port);
+        a.network.addresses.add(null, octal);
+        const failed = net.waitFor(a.network.connections, 'connect-error');
+        assert.ok(a.network.connections.connectOutbound(octal));
+        const [address, reason] = await failed;
+        assert.equal(address, octal);
+        assert.equal((reason as Error).message, `Malformed host ${octal.host}`);
+        const entry = a.network.addresses.getState(octal)!;
+        assert.deepEqual([entry.state, entry.failedAttempts], [PeerAddressState.FAILED, 1]);
+        assert.equal(a.network.peerCountConnecting, 0);
+        assert.equal(b.network.connections.count, 0);
     });
 
     it('refuses the IP of a banned peer until the ban ends', async () => {

@@ -196,6 +196,36 @@ describe('WebSocketConnector', () => {
         assert.throws(() => client.connect(WssPeerAddress.seed('node.example.com', 443)), { message: 'Malformed peerAddress' });
     });
 
+    it('makes no socket for a host that a URL parser reads as another, and ends the attempt as a failed one', async () => {
+        const [server, listened] = await listening();
+        const reached: unknown[] = [];
+        server.on('connection', (c: unknown) => reached.push(c));
+        const client = await dialling(loopbackIp(3));
+        const errors: Array<[string, unknown]> = [];
+        client.on('error', (peerAddress: WsPeerAddress, reason: unknown) => errors.push([String(peerAddress), reason]));
+        client.on('connection', (c: unknown) => reached.push(c));
+
+        // The octal form of the listener's IP: a URL parser reads it as 127.0.0.2.
+        const octal = WsPeerAddress.seed('0177.0.0.2', listened.port);
+        assert.equal(client.connect(octal), true);
+        assert.deepEqual(errors, [], 'the attempt ends after connect has returned');
+        const { result, logs } = await logsOf(Log.WARNING, async () => client.connect(octal));
+        assert.equal(result, false);
+        assert.deepEqual(logs, [`WebSocketConnector: Already connecting to ${octal}`]);
+        await sleep(100);
+        assert.equal(errors.length, 1);
+        assert.equal(errors[0][0], String(octal));
+        assert.equal((errors[0][1] as Error).message, 'Malformed host 0177.0.0.2');
+
+        // Aborted before it ends: "aborted" at once, and nothing after it.
+        assert.equal(client.connect(octal), true);
+        client.abort(octal);
+        assert.deepEqual(errors.at(-1), [String(octal), 'aborted']);
+        await sleep(100);
+        assert.equal(errors.length, 2);
+        assert.deepEqual(reached, []);
+    });
+
     it('drops empty and text messages of a socket', async () => {
         const [server, address] = await listening();
         const inbound = next<[NetworkConnection]>(server, 'connection');
