@@ -286,5 +286,6 @@ export type { TDBModule } from '../../generic/storage/TDB.js';
 
 ProcessHooks.install();
 
-const Velkara = Class.scope;
+/** The namespace: every class of the named exports (the storage engine's module object stays apart). */
+const Velkara = Class.scope as Omit<typeof import('./index.js'), 'default' | 'TDB'>;
 export default Velkara;
