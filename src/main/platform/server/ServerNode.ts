@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Class } from '../../generic/utils/Class.js';
 import { Log } from '../../generic/utils/log/Log.js';
@@ -26,6 +26,7 @@ import { Client } from '../../generic/api/Client.js';
 import { Configuration } from '../../generic/api/Configuration.js';
 import type { ServerOptions } from './ServerOptions.js';
 import { PageServer } from './PageServer.js';
+import { DataFolderLock } from './DataFolderLock.js';
 
 /** What the node uses of a full or light consensus for its miner. */
 interface MiningConsensus extends BaseConsensus {
@@ -50,12 +51,16 @@ export class ServerNode {
     static PAGE_FOLDER = fileURLToPath(new URL('../../../../web/', import.meta.url));
     /** The page server listens on the loopback address only: the page is for a browser on this machine. */
     static PAGE_HOST = '127.0.0.1';
+    /** Signals within this time (ms) of the first stop the node once; a later one ends the process at once. */
+    static SIGNAL_REPEAT_WINDOW = 1000;
 
     readonly options: ServerOptions;
     consensus: BaseConsensus | null = null;
     client: Client | null = null;
     miner: Miner | null = null;
     pageServer: PageServer | null = null;
+    /** The data folder's lock while the node holds it (none when volatile). */
+    dataLock: DataFolderLock | null = null;
     _progressTimer: ReturnType<typeof setInterval> | null = null;
     _stopping: Promise<void> | null = null;
 
@@ -69,6 +74,7 @@ export class ServerNode {
         ServerNode._easeMining(o.network, process.env[ServerNode.EASY_MINING_ENV]);
         if (!o.volatile) {
             mkdirSync(o.dataFolder, { recursive: true });
+            this.dataLock = DataFolderLock.acquire(resolve(o.dataFolder));
             // The stores are named relative to the working directory.
             process.chdir(o.dataFolder);
         }
@@ -188,7 +194,7 @@ export class ServerNode {
 
     /**
      * Stops mining, closes every connection and then the stores, also those of a start that failed before its
-     * consensus was built; a second call waits for the first.
+     * consensus was built, and gives the data folder up; a second call waits for the first.
      */
     stop(): Promise<void> {
         return this._stopping ??= this._stop();
@@ -205,8 +211,12 @@ export class ServerNode {
             consensus._timers.clearAll();
             await (consensus.network as Network).destroy();
         }
-        await ConsensusDB._instance?.close();
-        await PeerKeyStore.closePersistent();
+        try {
+            await ConsensusDB._instance?.close();
+            await PeerKeyStore.closePersistent();
+        } finally {
+            this.dataLock?.release();
+        }
     }
 }
 Class.register(ServerNode);

@@ -19,10 +19,15 @@ if (options.help) {
     console.log(ServerOptions.USAGE);
 } else {
     const node = new ServerNode(options);
-    let signals = 0;
+    let firstSignal: number | null = null;
     const shutDown = (signal: string) => {
-        // A second signal does not wait for the first shutdown.
-        if (++signals > 1) process.exit(1);
+        // A second signal does not wait for the first shutdown; one that comes with the first is the same request
+        // (a terminal's Ctrl-C, or a service manager's stop, reaches npm, which passes it on, and the node alike).
+        if (firstSignal !== null) {
+            if (Date.now() - firstSignal >= ServerNode.SIGNAL_REPEAT_WINDOW) process.exit(1);
+            return;
+        }
+        firstSignal = Date.now();
         Log.i(ServerNode, `${signal}: shutting down`);
         node.stop().then(() => {
             Log.i(ServerNode, 'Stores closed, bye');
