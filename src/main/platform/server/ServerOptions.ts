@@ -5,6 +5,7 @@ import { Address } from '../../generic/consensus/base/account/Address.js';
 import type { WsBasePeerAddress } from '../../generic/network/address/WsBasePeerAddress.js';
 import { WsPeerAddress } from '../../generic/network/address/WsPeerAddress.js';
 import { WssPeerAddress } from '../../generic/network/address/WssPeerAddress.js';
+import { NetUtils } from '../../generic/network/NetUtils.js';
 
 /**
  * The command line of the server process (`npm start -- [options]`), read and checked. Every misuse fails with a
@@ -184,10 +185,13 @@ Options:
      * signed), or null when they can.
      */
     static _hostRefusal(host: string, secure: boolean): string | null {
-        let address: WsBasePeerAddress;
+        let address: WsBasePeerAddress | null = null;
         try {
             address = secure ? WssPeerAddress.seed(host, ServerOptions.DEFAULT_PORT) : WsPeerAddress.seed(host, ServerOptions.DEFAULT_PORT);
         } catch {
+            // Refused below, as a host that cannot be dialled.
+        }
+        if (!address || !NetUtils.hostDialable(address.host)) {
             return `--host ${host} is not a host name or IP address that peers can dial`;
         }
         if (address.globallyReachable()) return null;

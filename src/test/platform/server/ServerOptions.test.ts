@@ -84,7 +84,8 @@ describe('ServerOptions', () => {
             [['--host', '127.0.1.1', ...tls], secure],
             [['--host', '203.0.113.9', ...tls], secure],
             [['--host', 'localhost', ...tls], secure],
-            [['--host', 'x@node.example.com'], /^--host x@node\.example\.com is not a host name or IP address that peers can dial$/],
+            ...['x@node.example.com', '0177.0.0.1', 'node.example.com.'].map((host): [string[], RegExp] =>
+                [['--host', host], /^--host \S+ is not a host name or IP address that peers can dial$/]),
         ];
         for (const [args, message] of refused) {
             assert.throws(() => ServerOptions.parse(args), (e: Error) => e instanceof ServerOptions.UsageError
