@@ -11,6 +11,7 @@ import { Address } from '../../generic/consensus/base/account/Address.js';
 import type { Block } from '../../generic/consensus/base/block/Block.js';
 import type { BaseConsensus } from '../../generic/consensus/BaseConsensus.js';
 import { Consensus } from '../../generic/consensus/Consensus.js';
+import { StorageError } from '../../generic/storage/StorageError.js';
 import { ConsensusDB } from '../../generic/consensus/ConsensusDB.js';
 import type { FullChain } from '../../generic/consensus/full/FullChain.js';
 import type { Mempool } from '../../generic/consensus/base/mempool/Mempool.js';
@@ -46,6 +47,10 @@ export class ServerNode {
      * that a test mines blocks in moments. Every node of such a test must be given the same value.
      */
     static EASY_MINING_ENV = 'VELKARA_TEST_EASY_MINING';
+    /**
+     * Test runs only: the consensus database may not grow past this many bytes, so that a test fills it in moments.
+     */
+    static STORE_SIZE_ENV = 'VELKARA_TEST_STORE_SIZE';
     /** The web build with the wallet page, beside the compiled library. */
     static PAGE_FOLDER = fileURLToPath(new URL('../../../../web/', import.meta.url));
     /** The page server listens on the loopback address only: the page is for a browser on this machine. */
@@ -58,15 +63,24 @@ export class ServerNode {
     pageServer: PageServer | null = null;
     _progressTimer: ReturnType<typeof setInterval> | null = null;
     _stopping: Promise<void> | null = null;
+    /** The first failure of a store while the node runs, or null. */
+    fault: StorageError | null = null;
+    /** Resolves with that failure: the node can go on no further and must stop. */
+    readonly failed: Promise<StorageError>;
+    _onFailed!: (e: StorageError) => void;
+    _stopFaults: (() => void) | null = null;
 
     constructor(options: ServerOptions) {
         this.options = options;
+        this.failed = new Promise(resolve => this._onFailed = resolve);
     }
 
     async start(): Promise<void> {
         const o = this.options;
         GenesisConfig.init(GenesisConfig.CONFIGS[o.network]);
         ServerNode._easeMining(o.network, process.env[ServerNode.EASY_MINING_ENV]);
+        ServerNode._limitStore(process.env[ServerNode.STORE_SIZE_ENV]);
+        this._stopFaults = StorageError.onFault(e => this._onStorageFault(e));
         if (!o.volatile) {
             mkdirSync(o.dataFolder, { recursive: true });
             // The stores are named relative to the working directory.
@@ -167,6 +181,28 @@ export class ServerNode {
         Log.w(ServerNode, `Mining eased by ${n} bits for a test run`);
     }
 
+    /** Limits the consensus database to `bytes`, without growth (see `STORE_SIZE_ENV`). */
+    static _limitStore(bytes: string | undefined): void {
+        if (!bytes) return;
+        const n = Number(bytes);
+        if (!Number.isInteger(n) || n < 1 << 16) throw new Error(`${ServerNode.STORE_SIZE_ENV} must be a whole number of bytes, at least 65536`);
+        ConsensusDB.INITIAL_DB_SIZE = n;
+        ConsensusDB.AUTO_RESIZE = false;
+        Log.w(ServerNode, `Consensus store limited to ${n} bytes for a test run`);
+    }
+
+    /**
+     * A store failed (full, or its file damaged): nothing it is given can be kept, which is no peer's fault. The
+     * node says so once; `failed` tells the process to stop it (the chain takes no more blocks meanwhile). Called
+     * from inside the failing store operation, so it only takes note.
+     */
+    _onStorageFault(e: StorageError): void {
+        if (this.fault) return;
+        this.fault = e;
+        Log.e(ServerNode, `${e.message} - the node stops`);
+        this._onFailed(e);
+    }
+
     _onConsensusChanged(state: Client.ConsensusState): void {
         Log.i(ServerNode, `Consensus ${state}`);
         if (!this.miner) return;
@@ -195,6 +231,7 @@ export class ServerNode {
     }
 
     async _stop(): Promise<void> {
+        this._stopFaults?.();
         if (this._progressTimer) clearInterval(this._progressTimer);
         this._progressTimer = null;
         if (this.miner?.working) this.miner.stopWork();
