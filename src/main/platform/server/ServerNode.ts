@@ -8,7 +8,6 @@ import { GenesisConfig } from '../../generic/consensus/GenesisConfig.js';
 import { Policy } from '../../generic/consensus/Policy.js';
 import type { Hash } from '../../generic/consensus/base/primitive/Hash.js';
 import { Address } from '../../generic/consensus/base/account/Address.js';
-import type { Block } from '../../generic/consensus/base/block/Block.js';
 import type { BaseConsensus } from '../../generic/consensus/BaseConsensus.js';
 import { Consensus } from '../../generic/consensus/Consensus.js';
 import { StorageError } from '../../generic/storage/StorageError.js';
@@ -27,6 +26,7 @@ import { Client } from '../../generic/api/Client.js';
 import { Configuration } from '../../generic/api/Configuration.js';
 import type { ServerOptions } from './ServerOptions.js';
 import { PageServer } from './PageServer.js';
+import { MinerLog } from './MinerLog.js';
 
 /** What the node uses of a full or light consensus for its miner. */
 interface MiningConsensus extends BaseConsensus {
@@ -110,7 +110,7 @@ export class ServerNode {
         if (minerAddress) {
             const miner = this.miner = ServerNode._miner(o, consensus, minerAddress);
             if (o.minerThreads !== null) miner.threads = o.minerThreads;
-            miner.on('block-mined', (block: Block) => Log.i(ServerNode, `Mined block #${block.height} ${block.hash()}`));
+            new MinerLog(miner, (consensus as unknown as { blockchain: MinerLog.Chain }).blockchain);
             Log.i(ServerNode, `Mining to ${minerAddress.toUserFriendlyAddress()} with ${miner.threads} threads once in consensus`
                 + (o.poolHost ? `, as a member of the pool at ${o.poolHost}:${o.poolPort}` : ''));
             if (miner instanceof BasePoolMiner) miner.connect(o.poolHost!, o.poolPort!);
