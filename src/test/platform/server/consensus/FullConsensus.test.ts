@@ -2,6 +2,17 @@
 // invalid block, transaction relay, orphans, and the per-minute limits of the served requests.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { TessarDB } from '../../../../main/generic/storage/TessarDB.js';
+import { Time } from '../../../../main/generic/utils/Time.js';
+import { Accounts } from '../../../../main/generic/consensus/base/account/Accounts.js';
+import { AccountsTreeStore } from '../../../../main/generic/consensus/base/account/tree/AccountsTreeStore.js';
+import { ChainDataStore } from '../../../../main/generic/consensus/base/blockchain/ChainDataStore.js';
+import { TransactionStore } from '../../../../main/generic/consensus/base/transaction/index/TransactionStore.js';
+import { Mempool } from '../../../../main/generic/consensus/base/mempool/Mempool.js';
+import { FullChain } from '../../../../main/generic/consensus/full/FullChain.js';
 import { ConstantHelper } from '../../../../main/generic/utils/ConstantHelper.js';
 import { GenesisConfig } from '../../../../main/generic/consensus/GenesisConfig.js';
 import { Hash } from '../../../../main/generic/consensus/base/primitive/Hash.js';
@@ -20,6 +31,7 @@ import type { GetDataMessage } from '../../../../main/generic/network/message/Ge
 import { longChainData, readBlocks, readLongChain } from '../../../helpers/blocks.js';
 import { closeOf, fullNode, stopConsensus, withConsensusNodes, type FullNode, type MakeFullConsensus } from '../../../helpers/consensusNodes.js';
 import { LoopbackNetwork } from '../../../helpers/loopback.js';
+import { captureLog } from '../../../helpers/logs.js';
 
 const constants = ConstantHelper.instance;
 const Result = BaseConsensus.SendTransactionResult;
@@ -34,7 +46,7 @@ describe('full nodes over the loopback network', () => {
         fork = readBlocks(longChainData().fork);
     });
 
-    async function node(chainBlocks: Block[] = [], make?: MakeFullConsensus): Promise<FullNode> {
+    async function node(chainBlocks: Parameters<typeof fullNode>[1] = [], make?: MakeFullConsensus): Promise<FullNode> {
         const made = await fullNode(suite.net, chainBlocks, make);
         suite.nodes.push(made);
         return made;
@@ -205,6 +217,48 @@ describe('full nodes over the loopback network', () => {
         channel.getChainProof();
         await until(() => closed.type !== undefined);
         assert.deepEqual(closed, { type: CloseType.RATE_LIMIT_EXCEEDED, reason: 'rate-limit exceeded' });
+    });
+
+    test('a store that fills while synchronising stops the chain; the honest peer is neither closed nor counted against, '
+        + 'however often the node tries again', async () => {
+        const all = readLongChain();
+        const honest = await node(all);
+        const dir = mkdtempSync(join(tmpdir(), 'velkara-full-store-'));
+        const db = new TessarDB(join(dir, 'consensus'), 1, { maxDbSize: 1 << 20 });
+        ChainDataStore.initPersistent(db);
+        AccountsTreeStore.initPersistent(db);
+        TransactionStore.initPersistent(db);
+        await db.connect();
+        try {
+            const accounts = await Accounts.getPersistent(db);
+            const chain = await FullChain.getPersistent(db, accounts, new Time(), TransactionStore.getPersistent(db));
+            const failing = await node({ chain, mempool: new Mempool(chain, accounts) });
+            const log = captureLog();
+            let peer: Awaited<ReturnType<typeof connect>>[0];
+            try {
+                [peer] = await connect(failing, honest);
+                const closed = closeOf(peer);
+                await until(() => chain._storeFault !== null, 60000);
+                assert.ok(chain._storeFault!.full);
+                const agent = failing.consensus._agents.values()[0] as FullConsensusAgent;
+                const failed = agent._failedSyncs;
+                // The node tries again, more often than the failed steps that close a peer: the chain takes nothing.
+                for (let i = 0; i < FullConsensusAgent.SYNC_ATTEMPTS_MAX + 5; i++) await agent.syncBlockchain();
+                await failing.consensus._syncBlockchain();
+                assert.equal(agent._failedSyncs, failed);
+                assert.equal(closed.type, undefined, `closed with ${closed.type} ${closed.reason}`);
+                assert.ok(LoopbackNetwork.isConnected(failing.node, honest.node));
+                assert.ok(!failing.node.network.addresses.isBanned(peer.peerAddress!));
+                assert.ok(chain.height > 1 && chain.height < all.length, `at #${chain.height}`);
+            } finally {
+                log.restore();
+            }
+            const lines = log.lines.map(l => `${l.tag}: ${l.text}`);
+            assert.deepEqual(lines.filter(l => /Failed to push|orphan|Rejecting|sync failed/i.test(l)), []);
+        } finally {
+            await db.close().catch(() => undefined);
+            rmSync(dir, { recursive: true, force: true });
+        }
     });
 });
 
