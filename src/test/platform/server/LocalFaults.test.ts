@@ -1,6 +1,7 @@
 // A server node whose own store fails, started as a user starts it: a store that fills up while the node
 // synchronises from an honest peer, and a data file cut short. Neither is the peer's fault; each ends the node with
-// one line naming the store and exit code 1, and the node starts again from what is on disk.
+// one line naming the store and exit code 1, and the node starts again from what is on disk. Nothing of it shows
+// a peer as the cause: no failed pushes, no orphans, no failed synchronisation.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { cpSync, statSync, truncateSync } from 'node:fs';
@@ -24,10 +25,13 @@ describe('a server node whose store fails', () => {
         return closeOf(peerOf()!);
     }
 
-    /** The node closed its peer as it went away with a regular close: none that bans or counts against the peer. */
-    async function notBlamed(closed: ReturnType<typeof closeOf>): Promise<void> {
+    /**
+     * The node let go of its peer as it stopped. (Which close it chose cannot be seen from here: the wire carries
+     * none. That the chain's failure neither closes nor counts against a peer is shown where the node runs in the
+     * test's process.)
+     */
+    async function letGo(closed: ReturnType<typeof closeOf>): Promise<void> {
         await until(() => closed.type !== undefined, 'the close', 60000);
-        assert.ok(closed.type! < 100 || closed.type! >= 200, `closed with ${closed.type}`);
     }
 
     const AT = /Chain at block #(\d+)/;
@@ -52,7 +56,7 @@ describe('a server node whose store fails', () => {
         assert.match(faults[0], new RegExp(`Storage full in \\S*${STORE}: `));
         assert.match(node.output, /Stores closed, bye\n$/);
         assert.doesNotMatch(node.output, /Failed to push|orphan|Uncaught|Error while applying/, node.output);
-        await notBlamed(closed);
+        await letGo(closed);
 
         // Again, with room: it starts at what the full store kept and synchronises the rest from the same peer.
         const again = start(args);
@@ -84,7 +88,7 @@ describe('a server node whose store fails', () => {
         assert.equal(faults.length, 1, node.output);
         assert.match(faults[0], new RegExp(`Storage failure in \\S*${STORE}: MDB_`));
         assert.doesNotMatch(node.output, /Failed to push|Uncaught|Error while applying/, node.output);
-        await notBlamed(closed);
+        await letGo(closed);
     });
 
     test('a data file cut short gives one line naming the store and exit 1, never a signal', { timeout: 180000 }, async () => {

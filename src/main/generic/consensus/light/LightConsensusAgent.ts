@@ -251,6 +251,8 @@ export class LightConsensusAgent extends FullConsensusAgent {
         try {
             valid = await partial!.pushProof(msg.proof);
         } catch (e) {
+            // A store that failed is no fault of the proof's: it is reported where it arose.
+            if (StorageError.of(e)) return;
             // A proof whose own blocks do not attach while it is taken over.
             Log.w(LightConsensusAgent, `Failed to accept chain proof from ${this._peerName}:`, e);
             valid = false;
