@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, existsSync, ftruncateSync, mkdirSync, openSync, readSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, ftruncateSync, mkdirSync, openSync, readSync, rmdirSync, statSync, statfsSync, unlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { open, type Database, type DatabaseOptions as TableOptions, type RootDatabase, type RootDatabaseOptionsWithPath } from 'lmdb';
 import { EngineClass } from '../../../generic/storage/EngineClass.js';
@@ -45,6 +45,8 @@ export class PersistentDatabase {
      * again, so the last ones its header counts may be missing. A file that lacks more was cut short.
      */
     static SHORT_TAIL_PAGES = 16;
+    /** Below this many free bytes on its disk, a write that failed is taken for one that found the disk full. */
+    static DISK_FREE_MIN = 1 << 20;
 
     /** Modes of a database that only its owner may read. */
     static OWNER_DIR_MODE = 0o700;
@@ -181,7 +183,7 @@ export class PersistentDatabase {
         try {
             root = PersistentDatabase._openEnvironment(path, options);
         } catch (e) {
-            throw PersistentDatabase._storeFailure(path, e);
+            throw PersistentDatabase._storeFailure(path, e, true);
         }
         if (options.ownerOnly) PersistentDatabase._restrictFilesToOwner(path);
         let db: PersistentDatabase;
@@ -206,7 +208,7 @@ export class PersistentDatabase {
             }
         } catch (e) {
             await root.close();
-            throw PersistentDatabase._storeFailure(path, e);
+            throw PersistentDatabase._storeFailure(path, e, true);
         }
         return db;
     }
@@ -331,17 +333,34 @@ export class PersistentDatabase {
 
     /**
      * The failure of the store that lmdb's own failure `e` is (lmdb gives its failures a numeric code; a failure of
-     * our own code passes unchanged): a write that found no room, or a file lmdb could not read or write.
+     * our own code passes unchanged): a write that found no room, or a file lmdb could not read or write. A disk that
+     * fills while lmdb writes its pages cuts the write short, which lmdb reports as an input/output error: a failed
+     * write on a disk with less than `DISK_FREE_MIN` bytes left is taken for a full one.
      */
-    static _storeFailure(path: string, e: unknown): unknown {
+    static _storeFailure(path: string, e: unknown, writing: boolean = false): unknown {
         const code = (e as { code?: unknown } | null)?.code;
         if (!(e instanceof Error) || typeof code !== 'number' || e instanceof StorageError) return e;
-        return StorageError.raise(path, PersistentDatabase.FULL_CODES.includes(code), e.message, e);
+        if (PersistentDatabase.FULL_CODES.includes(code)) return StorageError.raise(path, true, e.message, e);
+        const free = writing ? PersistentDatabase._freeBytes(path) : null;
+        if (free !== null && free < PersistentDatabase.DISK_FREE_MIN) {
+            return StorageError.raise(path, true, `${e.message} (the disk has ${free} bytes free)`, e);
+        }
+        return StorageError.raise(path, false, e.message, e);
     }
 
-    /** `_storeFailure` for this database. */
-    failure(e: unknown): unknown {
-        return PersistentDatabase._storeFailure(this._path, e);
+    /** The bytes free for us on the disk that holds `path`, or null when the system does not tell. */
+    static _freeBytes(path: string): number | null {
+        try {
+            const stats = statfsSync(path);
+            return stats.bavail * stats.bsize;
+        } catch {
+            return null;
+        }
+    }
+
+    /** `_storeFailure` for this database; `writing` when the failure is that of a write. */
+    failure(e: unknown, writing: boolean = false): unknown {
+        return PersistentDatabase._storeFailure(this._path, e, writing);
     }
 
     /** Writes the encoded change sets of the given tables in one environment transaction. */
@@ -357,7 +376,7 @@ export class PersistentDatabase {
                 for (let i = 0; i < encoded.length; i++) backends[i]._writeEncoded(encoded[i]);
             });
         } catch (e) {
-            throw this.failure(e);
+            throw this.failure(e, true);
         }
     }
 

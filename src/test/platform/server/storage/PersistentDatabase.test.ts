@@ -360,3 +360,25 @@ test('pages that fail to read while the store is open fail every kind of read an
         await db.close().catch(() => undefined);
     });
 });
+
+test('a write that fails on a disk with too little room left is named a full store; a read that fails is not', async () => {
+    await captureStorageLog(async () => {
+        const path = fresh();
+        const { db, store } = await small(path);
+        for (let i = 0; i < 20; i++) assert.equal(await store.put(i, new Uint8Array(100)), true);
+        zeroPages(join(path, PersistentDatabase.DATA_FILE));
+        // Any disk has too little room left by this measure.
+        const saved = PersistentDatabase.DISK_FREE_MIN;
+        PersistentDatabase.DISK_FREE_MIN = Number.MAX_SAFE_INTEGER;
+        try {
+            const read = StorageError.of(await store.values().then(() => null, e => e));
+            assert.ok(read && !read.full, String(read));
+            const write = StorageError.of(await store.put('new', new Uint8Array(1)).then(() => null, e => e));
+            assert.ok(write?.full, String(write));
+            assert.match(write.message, /^Storage full in .*: MDB_.* \(the disk has \d+ bytes free\)$/);
+        } finally {
+            PersistentDatabase.DISK_FREE_MIN = saved;
+        }
+        await db.close().catch(() => undefined);
+    });
+});
