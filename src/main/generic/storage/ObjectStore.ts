@@ -450,6 +450,8 @@ export class ObjectStore<K extends Key = Key, V = unknown> {
     }
 
     _logDeferredFailure(e: unknown): void {
+        // A failure of the store itself has been reported where it arose.
+        if (StorageError.of(e)) return;
         StorageLog.w('ObjectStore', 'Write-through failed, the stacked states are kept and written again later:', e);
     }
 
