@@ -1,7 +1,10 @@
 // `npm start` as a user runs it, in child processes of a test, with each node's output collected and waited on.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { repoRoot } from './paths.js';
 
@@ -116,4 +119,26 @@ export class NodeProcess {
             // already gone
         }
     }
+}
+
+/**
+ * Inside a suite: a temporary folder for the nodes' data, and `start`, which starts a node process; after the suite
+ * every process started is killed and the folder removed.
+ */
+export function withNodeProcesses(prefix: string): { root: string; start: (args: string[], env?: Record<string, string>) => NodeProcess } {
+    const root = mkdtempSync(join(tmpdir(), prefix));
+    const started: NodeProcess[] = [];
+    after(async () => {
+        for (const p of started) p.signal('SIGKILL');
+        await Promise.all(started.map(p => p.closed));
+        rmSync(root, { recursive: true, force: true });
+    });
+    return {
+        root,
+        start: (args, env) => {
+            const p = new NodeProcess(args, env);
+            started.push(p);
+            return p;
+        },
+    };
 }

@@ -1,6 +1,7 @@
 import { Class } from '../utils/Class.js';
 import { Observable, type Listener } from '../utils/Observable.js';
 import { Log } from '../utils/log/Log.js';
+import { StorageError } from '../storage/StorageError.js';
 import { Timers } from '../utils/Timers.js';
 import { ListenerSet } from '../utils/ListenerSet.js';
 import { Services } from '../utils/Services.js';
@@ -455,6 +456,9 @@ export class BaseConsensus<N extends BaseConsensus.Network = Network> extends Ob
         if (!this._established) this.fire('syncing');
         Log.v(BaseConsensus, () => `Syncing blockchain with peer ${agent.peer.peerAddress}`);
         agent.syncBlockchain().catch(e => {
+            // A store that failed is no fault of the peer's: it is reported where it arose, and nothing can be
+            // synchronised any more.
+            if (StorageError.of(e)) return;
             // A failed synchronisation is the agent's failure, logged under its tag.
             Log.e(BaseConsensusAgent, e instanceof Error ? e.message : String(e));
             // A synchronisation that failed would hold the sync slot for good: drop the peer and go on with the next.

@@ -5,6 +5,7 @@ import { Log } from '../../generic/utils/log/Log.js';
 import { ServerOptions } from './ServerOptions.js';
 import { ServerNode } from './ServerNode.js';
 import { WebSocketServer } from './WebSocketServer.js';
+import { StorageError } from '../../generic/storage/StorageError.js';
 
 let options: ServerOptions;
 try {
@@ -39,9 +40,13 @@ if (options.help) {
     };
     process.on('SIGINT', () => shutDown('SIGINT'));
     process.on('SIGTERM', () => shutDown('SIGTERM'));
+    // A failed store has been named in one line; the node stops with its stores closed, so that it can be restarted.
+    node.failed.then(() => node.stop())
+        .then(() => Log.i(ServerNode, 'Stores closed, bye'), e => console.error(`Shutdown failed: ${e}`))
+        .finally(() => process.exit(1));
     node.start().catch(e => {
-        // A listener that cannot listen has logged why in one line already.
-        if (!(e instanceof WebSocketServer.ListenError)) {
+        // A listener that cannot listen, and a store that failed, have logged why in one line already.
+        if (!(e instanceof WebSocketServer.ListenError) && !StorageError.of(e)) {
             console.error(`The node could not start: ${e instanceof Error ? e.message : e}`);
         }
         node.stop().finally(() => process.exit(1));

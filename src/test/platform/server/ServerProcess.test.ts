@@ -3,12 +3,11 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import net from 'node:net';
 import { join, relative } from 'node:path';
 import { Address } from '../../../main/generic/consensus/base/account/Address.js';
 import { WsBasePeerAddress } from '../../../main/generic/network/address/WsBasePeerAddress.js';
-import { NodeProcess, freePort } from '../../helpers/serverProcess.js';
+import { freePort, withNodeProcesses } from '../../helpers/serverProcess.js';
 import { repoRoot } from '../../helpers/paths.js';
 import { tlsFiles } from '../../helpers/loopback.js';
 import { fullNode, withConsensusNodes } from '../../helpers/consensusNodes.js';
@@ -17,18 +16,7 @@ import { browserSkip, openBrowser } from '../../helpers/browser.js';
 import { rawRequest } from '../../helpers/http.js';
 
 describe('npm start', () => {
-    const root = mkdtempSync(join(tmpdir(), 'velkara-server-'));
-    const started: NodeProcess[] = [];
-    const start = (args: string[], env?: Record<string, string>) => {
-        const p = new NodeProcess(args, env);
-        started.push(p);
-        return p;
-    };
-    after(async () => {
-        for (const p of started) p.signal('SIGKILL');
-        await Promise.all(started.map(p => p.closed));
-        rmSync(root, { recursive: true, force: true });
-    });
+    const { root, start } = withNodeProcesses('velkara-server-');
 
     test('--help lists the options; a wrong option is refused with the usage', { timeout: 60000 }, async () => {
         const help = start(['--help']);
