@@ -20,7 +20,6 @@ import type { BlockHeader } from './base/block/BlockHeader.js';
 import type { Transaction } from './base/transaction/Transaction.js';
 import type { TransactionReceipt } from './base/transaction/index/TransactionReceipt.js';
 import { Subscription } from './base/subscription/Subscription.js';
-import { Network } from '../network/Network.js';
 import type { PeerAddress } from '../network/address/PeerAddress.js';
 import { CloseType } from '../network/connection/CloseType.js';
 import type { PeerChannel } from '../network/connection/PeerChannel.js';
@@ -77,9 +76,6 @@ export class BaseConsensusAgent extends Observable {
     static MEMPOOL_THROTTLE = 1000; // ms
     /** Vectors of the peer's get-data and get-header messages that may wait for their answers at once. */
     static ANSWERS_WAITING_MAX = 5000;
-    /** How long answers wait for a peer that does not read before it is closed. */
-    static SEND_BUFFER_DRAIN_TIMEOUT = 10000; // ms
-    static SEND_BUFFER_POLL_INTERVAL = 100; // ms
     /** Vectors remembered as asked for in an earlier batch, so that late deliveries are still taken. */
     static OBJECTS_THAT_FLEW_MAX = 10000;
 
@@ -460,20 +456,13 @@ export class BaseConsensusAgent extends Observable {
     }
 
     /**
-     * Waits while the connection holds more than `Network.SEND_BUFFER_MAX` unsent bytes. A peer that does not
-     * read them within `SEND_BUFFER_DRAIN_TIMEOUT` is closed. False when nothing more is to be sent.
+     * Waits while the connection holds more than `Network.SEND_BUFFER_MAX` unsent bytes, so that the next answer is
+     * looked up only for a peer that reads; the connection itself closes a peer that does not.
+     * False when nothing more is to be sent.
      */
     async _sendBufferDrained(): Promise<boolean> {
         const channel = this._peer.channel;
-        const deadline = Date.now() + this._constants.SEND_BUFFER_DRAIN_TIMEOUT;
-        while (channel.connection.bufferedAmount > Network.SEND_BUFFER_MAX) {
-            if (channel.closed || this._ended) return false;
-            if (Date.now() >= deadline) {
-                channel.close(CloseType.RATE_LIMIT_EXCEEDED, 'Send buffer not drained');
-                return false;
-            }
-            if (!(await this._sleep(this._constants.SEND_BUFFER_POLL_INTERVAL))) return false;
-        }
+        if (this._ended || !(await channel.connection.drained())) return false;
         return !channel.closed && !this._ended;
     }
 

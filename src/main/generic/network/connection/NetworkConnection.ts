@@ -1,7 +1,9 @@
 import { Class } from '../../utils/Class.js';
 import { Observable } from '../../utils/Observable.js';
 import { Log } from '../../utils/log/Log.js';
+import { Timers } from '../../utils/Timers.js';
 import { DataChannel } from '../DataChannel.js';
+import { Network } from '../Network.js';
 import type { NetAddress } from '../address/NetAddress.js';
 import type { PeerAddress } from '../address/PeerAddress.js';
 import { CloseType } from './CloseType.js';
@@ -10,6 +12,11 @@ import { CloseType } from './CloseType.js';
  * One live connection to one peer at the byte level: a data channel with a process-wide id, byte counters and a
  * typed close. The first close decides the close type for good; a transport that closes by itself gives
  * `CLOSED_BY_REMOTE`, or `NETWORK_ERROR` when it reported an error first.
+ *
+ * Every send is bounded by what the peer reads: while the transport holds more than `Network.SEND_BUFFER_MAX`
+ * unsent bytes, messages wait here, in order, up to as many bytes again, and further ones are dropped; a peer that
+ * keeps the transport's buffer over the limit for `Network.SEND_BUFFER_DRAIN_TIMEOUT` is closed with
+ * `RATE_LIMIT_EXCEEDED`, whatever was sent to it.
  *
  * Events: "message" (bytes, connection), "error" (error, connection), "close" (type, reason, connection).
  */
@@ -26,6 +33,13 @@ export class NetworkConnection extends Observable {
     private _bytesReceived = 0;
     private _closed = false;
     private _lastError: unknown = undefined;
+    /** Messages that wait for the transport's buffer to drain, and their bytes. */
+    private _held: Uint8Array[] = [];
+    private _heldBytes = 0;
+    /** When the transport's buffer was last seen under its limit while messages waited. */
+    private _drainedAt = 0;
+    private _drainWaiters: Array<(drained: boolean) => void> = [];
+    private readonly _timers = new Timers();
 
     constructor(channel: DataChannel, protocol: number, netAddress: NetAddress | null | undefined,
         peerAddress: PeerAddress | null | undefined) {
@@ -70,6 +84,11 @@ export class NetworkConnection extends Observable {
             return false;
         }
 
+        if (this._held.length > 0 || channel.bufferedAmount > Network.SEND_BUFFER_MAX) return this._hold(msg);
+        return this._handOver(channel, msg);
+    }
+
+    private _handOver(channel: DataChannel, msg: Uint8Array): boolean {
         try {
             channel.send(msg);
             this._bytesSent += msg.byteLength;
@@ -78,6 +97,60 @@ export class NetworkConnection extends Observable {
             Log.e(NetworkConnection, `Failed to send data to ${this._remote}: ${e instanceof Error ? e.message : e}`);
             return false;
         }
+    }
+
+    /** Keeps the message until the peer has read enough; false when as much waits already. */
+    private _hold(msg: Uint8Array): boolean {
+        if (this._held.length > 0 && this._heldBytes + msg.byteLength > Network.SEND_BUFFER_MAX) {
+            Log.d(NetworkConnection, () => `Not sending data to ${this._remote} - send buffer full`);
+            return false;
+        }
+        this._held.push(msg);
+        this._heldBytes += msg.byteLength;
+        this._watchDrain();
+        return true;
+    }
+
+    private _watchDrain(): void {
+        if (this._timers.intervalExists('drain')) return;
+        this._drainedAt = Date.now();
+        this._timers.setInterval('drain', () => this._drain(), Network.SEND_BUFFER_POLL_INTERVAL);
+    }
+
+    /** Hands on what waits while the transport takes it; closes a peer that has read nothing for too long. */
+    private _drain(): void {
+        const channel = this._channel;
+        if (this._closed || !channel) return;
+        if (channel.bufferedAmount <= Network.SEND_BUFFER_MAX) this._drainedAt = Date.now();
+        while (this._held.length > 0 && channel.bufferedAmount <= Network.SEND_BUFFER_MAX) {
+            const msg = this._held.shift()!;
+            this._heldBytes -= msg.byteLength;
+            this._handOver(channel, msg);
+            if (this._closed) return;
+        }
+        if (this._held.length === 0 && channel.bufferedAmount <= Network.SEND_BUFFER_MAX) {
+            this._timers.clearInterval('drain');
+            this._settleDrainWaiters(true);
+        } else if (Date.now() - this._drainedAt >= Network.SEND_BUFFER_DRAIN_TIMEOUT) {
+            this.close(CloseType.RATE_LIMIT_EXCEEDED, 'Send buffer not drained');
+        }
+    }
+
+    /**
+     * Resolves with true once nothing waits and the transport holds at most `Network.SEND_BUFFER_MAX` bytes (at once
+     * when that holds now), with false when the connection closes first.
+     */
+    drained(): Promise<boolean> {
+        if (this._closed || !this._channel) return Promise.resolve(false);
+        if (this._held.length === 0 && this._channel.bufferedAmount <= Network.SEND_BUFFER_MAX) return Promise.resolve(true);
+        this._watchDrain();
+        return new Promise(resolve => this._drainWaiters.push(resolve));
+    }
+
+    private _settleDrainWaiters(drained: boolean): void {
+        const waiters = this._drainWaiters;
+        this._drainWaiters = [];
+        for (const resolve of waiters) resolve(drained);
     }
 
     /** Awaits a message type on the data channel; on a closed connection the callback runs on a later turn. */
@@ -112,6 +185,10 @@ export class NetworkConnection extends Observable {
     private _onClose(type: number, reason?: unknown): void {
         if (this._closed) return;
         this._closed = true;
+        this._timers.clearAll();
+        this._held = [];
+        this._heldBytes = 0;
+        this._settleDrainWaiters(false);
 
         // The channel runs the callbacks of what is still awaited before its own "close", which we ignore now.
         const channel = this._channel;

@@ -152,8 +152,8 @@ describe('hostile peers against a full node: blocks, orphans and request floods'
 
     test('get-data floods from a peer that stops reading: past the bound of waiting vectors, or once the buffer does not drain', async () => {
         constants.set('Network.SEND_BUFFER_MAX', 64 * 1024);
-        constants.set('BaseConsensusAgent.SEND_BUFFER_DRAIN_TIMEOUT', 300);
-        constants.set('BaseConsensusAgent.SEND_BUFFER_POLL_INTERVAL', 20);
+        constants.set('Network.SEND_BUFFER_DRAIN_TIMEOUT', 300);
+        constants.set('Network.SEND_BUFFER_POLL_INTERVAL', 20);
         // Height 5 carries 160 transactions: a thousand of it do not fit into any socket's buffers.
         const big = Array.from({ length: 1000 }, () => InvVector.fromBlock(readBlocks(testChainData().main)[4]));
         const cases: [number, string][] = [[12, 'Too many data requests'], [1, 'Send buffer not drained']];

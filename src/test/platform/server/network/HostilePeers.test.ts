@@ -1,5 +1,6 @@
 // Peers that lie, flood or stall, against a real full node on the loopback range: broken chunks and frames, forged
-// handshakes, upgrades and handshakes that never finish, address-query and signal floods. Each ends with the close,
+// handshakes, upgrades and handshakes that never finish, address-query and signal floods, peers that stop reading
+// while they keep asking. Each ends with the close,
 // the ban, the reject or the silence the node owes such a peer, and the node still serving its honest peer with its
 // stores as they were.
 import { describe, test } from 'node:test';
@@ -240,6 +241,32 @@ describe('hostile peers against a full node: frames, handshakes and floods', () 
 
         const again = await suite.dial({ ip: evil.ip });
         assert.deepEqual(await again.nodeClosed(), { type: CloseType.IP_BANNED, reason: `connection with banned IP ${evil.ip}` });
+        await suite.unharmed();
+    });
+
+    test('peers that stop reading and keep asking are closed with 130 once their buffers do not drain, whatever they ask', async () => {
+        constants.set('Network.SEND_BUFFER_MAX', 64 * 1024);
+        constants.set('Network.SEND_BUFFER_DRAIN_TIMEOUT', 300);
+        constants.set('Network.SEND_BUFFER_POLL_INTERVAL', 20);
+        // Each small frame is answered: an unknown type with a reject, a ping with a pong, get-head with the head.
+        const floods: [string, (evil: HostilePeer) => void][] = [
+            ['13-byte frames of an unknown type', evil => evil.sendFrame(frame(99, []))],
+            ['pings', evil => evil.channel.ping(1)],
+            ['get-head', evil => evil.channel.getHead()],
+        ];
+        const attackers = await Promise.all(floods.map(() => suite.attacker()));
+        for (const evil of attackers) evil.stall();
+        await Promise.all(attackers.map(async (evil, i) => {
+            const end = Date.now() + 60000;
+            while (!evil.nodeClose && Date.now() < end) {
+                for (let k = 0; k < 2000; k++) floods[i][1](evil);
+                await sleep(10);
+            }
+        }));
+        for (const [i, evil] of attackers.entries()) {
+            assert.deepEqual(evil.nodeClose, { type: CloseType.RATE_LIMIT_EXCEEDED, reason: 'Send buffer not drained' }, floods[i][0]);
+            assert.ok(banned(evil), floods[i][0]);
+        }
         await suite.unharmed();
     });
 });
