@@ -13,6 +13,7 @@ import { LimitInclusionHashSet } from '../utils/array/LimitInclusionHashSet.js';
 import { ThrottledQueue } from '../utils/array/ThrottledQueue.js';
 import { UniqueQueue } from '../utils/array/UniqueQueue.js';
 import { MultiSynchronizer } from '../utils/synchronizer/MultiSynchronizer.js';
+import { FairSynchronizer } from '../utils/synchronizer/FairSynchronizer.js';
 import type { Hash } from './base/primitive/Hash.js';
 import type { Address } from './base/account/Address.js';
 import type { Block } from './base/block/Block.js';
@@ -78,6 +79,13 @@ export class BaseConsensusAgent extends Observable {
     static ANSWERS_WAITING_MAX = 5000;
     /** Vectors remembered as asked for in an earlier batch, so that late deliveries are still taken. */
     static OBJECTS_THAT_FLEW_MAX = 10000;
+
+    /**
+     * The one queue through which all agents of the process serve their peers' requests, a lookup at a time and the
+     * peers in turn, with a bounded amount of it per turn of the event loop: many peers asking at once neither stall
+     * the node nor keep an honest peer waiting for long.
+     */
+    static SERVING = new FairSynchronizer();
 
     /** The text with which requests still waiting fail when the agent ends. */
     static ENDED = 'Consensus agent ended';
@@ -424,21 +432,23 @@ export class BaseConsensusAgent extends Observable {
     async _answerGetData(vectors: InvVector[]): Promise<void> {
         const missing: InvVector[] = [];
         for (const vector of vectors) {
-            if (vector.type === InvVector.Type.BLOCK) {
-                const raw = await this._getRawBlock(vector.hash);
-                if (!(await this._sendBufferDrained())) return;
-                if (raw) this._peer.channel.rawBlock(raw);
-                else missing.push(vector);
-            } else if (vector.type === InvVector.Type.TRANSACTION) {
+            if (vector.type !== InvVector.Type.BLOCK && vector.type !== InvVector.Type.TRANSACTION) continue;
+            if (!(await this._sendBufferDrained())) return;
+            const found = await this._serve(async () => {
+                if (vector.type === InvVector.Type.BLOCK) {
+                    const raw = await this._getRawBlock(vector.hash);
+                    if (raw) this._peer.channel.rawBlock(raw);
+                    return !!raw;
+                }
                 const tx = this._getTransaction(vector.hash);
-                if (!(await this._sendBufferDrained())) return;
                 if (tx) {
                     this._peer.channel.tx(tx);
                     this.fire('transaction-relayed', tx);
-                } else {
-                    missing.push(vector);
                 }
-            }
+                return !!tx;
+            });
+            if (found === undefined) return;
+            if (!found) missing.push(vector);
         }
         if (missing.length > 0) this._peer.channel.notFound(missing);
     }
@@ -447,12 +457,24 @@ export class BaseConsensusAgent extends Observable {
         const missing: InvVector[] = [];
         for (const vector of vectors) {
             if (vector.type !== InvVector.Type.BLOCK) continue;
-            const block = await this._getBlock(vector.hash);
             if (!(await this._sendBufferDrained())) return;
-            if (block) this._peer.channel.header(block.header);
-            else missing.push(vector);
+            const found = await this._serve(async () => {
+                const block = await this._getBlock(vector.hash);
+                if (block) this._peer.channel.header(block.header);
+                return !!block;
+            });
+            if (found === undefined) return;
+            if (!found) missing.push(vector);
         }
         if (missing.length > 0) this._peer.channel.notFound(missing);
+    }
+
+    /**
+     * Runs one piece of the work of serving the peer when its turn in the process-wide queue comes; nothing
+     * (undefined) once the agent has ended or the peer has gone.
+     */
+    _serve<T>(work: () => Promise<T>): Promise<T | undefined> {
+        return BaseConsensusAgent.SERVING.push(this, () => (this._ended || this._peer.channel.closed ? undefined : work()));
     }
 
     /**

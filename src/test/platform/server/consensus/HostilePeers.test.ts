@@ -1,5 +1,5 @@
 // Peers that lie, flood or stall against the consensus of real nodes on the loopback range: blocks that fail their
-// checks, orphan floods, chain-data requests past their per-minute limits, get-data and mempool floods, and against a
+// checks, orphan floods, chain-data requests past their per-minute limits, get-data, get-header and mempool floods, and against a
 // light node chain proofs and accounts chunks that do not hold. Each ends with the close, the ban, the empty answer or
 // the silence the node owes such a peer, and the node still serving its honest peer with its stores as they were.
 import { before, describe, test } from 'node:test';
@@ -23,6 +23,7 @@ import type { BaseInventoryMessage } from '../../../../main/generic/network/mess
 import type { GetAccountsTreeChunkMessage } from '../../../../main/generic/network/message/GetAccountsTreeChunkMessage.js';
 import type { GetDataMessage } from '../../../../main/generic/network/message/GetDataMessage.js';
 import type { GetHeaderMessage } from '../../../../main/generic/network/message/GetHeaderMessage.js';
+import type { HeaderMessage } from '../../../../main/generic/network/message/HeaderMessage.js';
 import { InvVector } from '../../../../main/generic/network/message/InvVector.js';
 import { Message } from '../../../../main/generic/network/message/Message.js';
 import { readBlocks, readLongChain, testChainData, testChainKey } from '../../../helpers/blocks.js';
@@ -164,6 +165,42 @@ describe('hostile peers against a full node: blocks, orphans and request floods'
             assert.deepEqual(await evil.nodeClosed(10000), { type: CloseType.RATE_LIMIT_EXCEEDED, reason });
             assert.ok(banned(evil), reason);
         }
+        await suite.unharmed();
+    });
+
+    test('peers that flood get-header are served in turn with everyone else: a new peer shakes hands and is answered meanwhile', async () => {
+        const blocks = readBlocks(testChainData().main);
+        const vectors = Array.from({ length: 1000 }, (_, i) => InvVector.fromBlock(blocks[1 + (i % (blocks.length - 1))]));
+        const flooders = await Promise.all(Array.from({ length: 8 }, () => suite.attacker()));
+        // Each keeps three requests of a thousand headers waiting, asking again as the answers come.
+        let flooding = true;
+        const served = flooders.map(() => 0);
+        for (const [n, evil] of flooders.entries()) {
+            let asked = 0;
+            const ask = () => {
+                evil.channel.getHeader(vectors);
+                asked += vectors.length;
+            };
+            evil.channel.on('header', () => {
+                served[n]++;
+                if (flooding && asked - served[n] <= 2 * vectors.length) ask();
+            });
+            for (let i = 0; i < 3; i++) ask();
+        }
+        await suite.net.until(() => served.every(count => count >= 1000), 60000, 'every flooder to be served');
+
+        const newcomer = await suite.attacker();
+        const answer = suite.net.waitFor(newcomer.channel, 'header');
+        newcomer.channel.getHeader([InvVector.fromBlock(blocks[3])]);
+        const [header] = await answer as [HeaderMessage];
+        assert.ok(header.header.hash().equals(blocks[3].hash()));
+        assert.ok(flooders.every(evil => !evil.nodeClose), 'the flood was still going on');
+
+        flooding = false;
+        const before = served.slice();
+        await suite.net.until(() => served.every((count, n) => count > before[n]), 60000, 'the flood to go on for everyone');
+        assert.equal(suite.log.filter(l => l.text === 'DataChannel receive timeout').length, 0);
+        for (const evil of flooders) await evil.close();
         await suite.unharmed();
     });
 
