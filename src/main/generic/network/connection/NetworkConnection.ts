@@ -2,6 +2,7 @@ import { Class } from '../../utils/Class.js';
 import { Observable } from '../../utils/Observable.js';
 import { Log } from '../../utils/log/Log.js';
 import { Timers } from '../../utils/Timers.js';
+import { LinkedList } from '../../utils/array/LinkedList.js';
 import { DataChannel } from '../DataChannel.js';
 import { Network } from '../Network.js';
 import type { NetAddress } from '../address/NetAddress.js';
@@ -14,9 +15,9 @@ import { CloseType } from './CloseType.js';
  * `CLOSED_BY_REMOTE`, or `NETWORK_ERROR` when it reported an error first.
  *
  * Every send is bounded by what the peer reads: while the transport holds more than `Network.SEND_BUFFER_MAX`
- * unsent bytes, messages wait here, in order, up to as many bytes again, and further ones are dropped; a peer that
- * keeps the transport's buffer over the limit for `Network.SEND_BUFFER_DRAIN_TIMEOUT` is closed with
- * `RATE_LIMIT_EXCEEDED`, whatever was sent to it.
+ * unsent bytes or `Network.SEND_QUEUE_MAX` unsent chunks (many small messages cost more than their bytes), messages
+ * wait here, in order, up to as many again, and further ones are dropped; a peer that keeps the transport over its
+ * limit for `Network.SEND_BUFFER_DRAIN_TIMEOUT` is closed with `RATE_LIMIT_EXCEEDED`, whatever was sent to it.
  *
  * Events: "message" (bytes, connection), "error" (error, connection), "close" (type, reason, connection).
  */
@@ -33,6 +34,10 @@ export class NetworkConnection extends Observable {
     private _bytesReceived = 0;
     private _closed = false;
     private _lastError: unknown = undefined;
+    /** The messages handed to the transport that it may still hold, oldest first: their bytes and their chunks. */
+    private readonly _inTransport = new LinkedList<[number, number]>();
+    private _inTransportBytes = 0;
+    private _inTransportChunks = 0;
     /** Messages that wait for the transport's buffer to drain, and their bytes. */
     private _held: Uint8Array[] = [];
     private _heldBytes = 0;
@@ -84,7 +89,7 @@ export class NetworkConnection extends Observable {
             return false;
         }
 
-        if (this._held.length > 0 || channel.bufferedAmount > Network.SEND_BUFFER_MAX) return this._hold(msg);
+        if (this._held.length > 0 || this._transportFull(channel)) return this._hold(msg);
         return this._handOver(channel, msg);
     }
 
@@ -92,6 +97,10 @@ export class NetworkConnection extends Observable {
         try {
             channel.send(msg);
             this._bytesSent += msg.byteLength;
+            const chunks = Math.ceil(msg.byteLength / (DataChannel.CHUNK_SIZE_MAX - 1));
+            this._inTransport.push([msg.byteLength + chunks, chunks]);
+            this._inTransportBytes += msg.byteLength + chunks;
+            this._inTransportChunks += chunks;
             return true;
         } catch (e) {
             Log.e(NetworkConnection, `Failed to send data to ${this._remote}: ${e instanceof Error ? e.message : e}`);
@@ -99,9 +108,24 @@ export class NetworkConnection extends Observable {
         }
     }
 
+    /**
+     * Whether the transport holds more than a peer may have waiting. The transport sends in order, so what it still
+     * holds are the last messages handed to it, as many as its unsent bytes make up.
+     */
+    private _transportFull(channel: DataChannel): boolean {
+        const buffered = channel.bufferedAmount;
+        for (let first = this._inTransport.first; first && this._inTransportBytes - first[0] >= buffered; first = this._inTransport.first) {
+            this._inTransport.shift();
+            this._inTransportBytes -= first[0];
+            this._inTransportChunks -= first[1];
+        }
+        return buffered > Network.SEND_BUFFER_MAX || this._inTransportChunks > Network.SEND_QUEUE_MAX;
+    }
+
     /** Keeps the message until the peer has read enough; false when as much waits already. */
     private _hold(msg: Uint8Array): boolean {
-        if (this._held.length > 0 && this._heldBytes + msg.byteLength > Network.SEND_BUFFER_MAX) {
+        if (this._held.length > 0 && (this._heldBytes + msg.byteLength > Network.SEND_BUFFER_MAX
+            || this._held.length >= Network.SEND_QUEUE_MAX)) {
             Log.d(NetworkConnection, () => `Not sending data to ${this._remote} - send buffer full`);
             return false;
         }
@@ -121,14 +145,14 @@ export class NetworkConnection extends Observable {
     private _drain(): void {
         const channel = this._channel;
         if (this._closed || !channel) return;
-        if (channel.bufferedAmount <= Network.SEND_BUFFER_MAX) this._drainedAt = Date.now();
-        while (this._held.length > 0 && channel.bufferedAmount <= Network.SEND_BUFFER_MAX) {
+        if (!this._transportFull(channel)) this._drainedAt = Date.now();
+        while (this._held.length > 0 && !this._transportFull(channel)) {
             const msg = this._held.shift()!;
             this._heldBytes -= msg.byteLength;
             this._handOver(channel, msg);
             if (this._closed) return;
         }
-        if (this._held.length === 0 && channel.bufferedAmount <= Network.SEND_BUFFER_MAX) {
+        if (this._held.length === 0 && !this._transportFull(channel)) {
             this._timers.clearInterval('drain');
             this._settleDrainWaiters(true);
         } else if (Date.now() - this._drainedAt >= Network.SEND_BUFFER_DRAIN_TIMEOUT) {
@@ -137,12 +161,12 @@ export class NetworkConnection extends Observable {
     }
 
     /**
-     * Resolves with true once nothing waits and the transport holds at most `Network.SEND_BUFFER_MAX` bytes (at once
-     * when that holds now), with false when the connection closes first.
+     * Resolves with true once nothing waits and the transport is within its limit (at once when that holds now), with
+     * false when the connection closes first.
      */
     drained(): Promise<boolean> {
         if (this._closed || !this._channel) return Promise.resolve(false);
-        if (this._held.length === 0 && this._channel.bufferedAmount <= Network.SEND_BUFFER_MAX) return Promise.resolve(true);
+        if (this._held.length === 0 && !this._transportFull(this._channel)) return Promise.resolve(true);
         this._watchDrain();
         return new Promise(resolve => this._drainWaiters.push(resolve));
     }
@@ -188,6 +212,7 @@ export class NetworkConnection extends Observable {
         this._timers.clearAll();
         this._held = [];
         this._heldBytes = 0;
+        this._inTransport.clear();
         this._settleDrainWaiters(false);
 
         // The channel runs the callbacks of what is still awaited before its own "close", which we ignore now.

@@ -28,6 +28,14 @@ function closeOf(conn: NetworkConnection): { type?: number, reason?: string, cou
     return seen;
 }
 
+/** A transport whose unsent bytes grow with what it is handed and shrink by what the peer reads. */
+class ReadingChannel extends BufferingDataChannel {
+    override sendChunk(chunk: Uint8Array): void {
+        super.sendChunk(chunk);
+        this.buffered += chunk.byteLength;
+    }
+}
+
 describe('NetworkConnection', () => {
     it('takes an id, a direction fixed at construction, and keys itself by id', () => {
         const first = new NetworkConnection(new MemoryDataChannel(), Protocol.WS, ip, null);
@@ -164,13 +172,7 @@ describe('NetworkConnection', () => {
         try {
             const limit = Network.SEND_BUFFER_MAX;
             const poll = Network.SEND_BUFFER_POLL_INTERVAL;
-            /** A transport whose unsent bytes grow with what it is handed and shrink by what the peer reads. */
-            const channel = new (class extends BufferingDataChannel {
-                override sendChunk(chunk: Uint8Array): void {
-                    super.sendChunk(chunk);
-                    this.buffered += chunk.byteLength;
-                }
-            })();
+            const channel = new ReadingChannel();
             const conn = new NetworkConnection(channel, Protocol.WS, ip, somePeer);
             const seen = closeOf(conn);
             const tags = () => channel.sent.map(chunk => chunk[0]);
@@ -207,6 +209,29 @@ describe('NetworkConnection', () => {
             await settle();
             assert.equal(drained, false);
             assert.equal(await conn.drained(), false);
+        } finally {
+            mock.timers.reset();
+        }
+    });
+
+    it('counts what the transport holds in chunks too: many small messages wait once it holds too many of them', () => {
+        mock.timers.enable({ apis: ['setInterval', 'Date'] });
+        try {
+            const channel = new ReadingChannel();
+            const conn = new NetworkConnection(channel, Protocol.WS, ip, somePeer);
+            const ping = frame(Message.Type.PING, [0, 0, 0, 1]);
+            for (let i = 0; i < Network.SEND_QUEUE_MAX + 1; i++) assert.ok(conn.send(ping));
+            assert.equal(channel.sent.length, Network.SEND_QUEUE_MAX + 1, 'up to the limit the transport takes them');
+            assert.ok(channel.buffered < Network.SEND_BUFFER_MAX, 'far from the byte limit');
+            // Now they wait, and are dropped once as many wait.
+            for (let i = 0; i < Network.SEND_QUEUE_MAX; i++) assert.ok(conn.send(ping));
+            assert.equal(conn.send(ping), false);
+            assert.equal(channel.sent.length, Network.SEND_QUEUE_MAX + 1);
+            // The peer reads half of what the transport holds: as many of the waiting ones go.
+            channel.buffered -= (ping.length + 1) * (Network.SEND_QUEUE_MAX / 2);
+            mock.timers.tick(Network.SEND_BUFFER_POLL_INTERVAL);
+            assert.equal(channel.sent.length, Network.SEND_QUEUE_MAX + 1 + Network.SEND_QUEUE_MAX / 2);
+            conn.close(CloseType.MANUAL_PEER_DISCONNECT);
         } finally {
             mock.timers.reset();
         }
