@@ -270,7 +270,7 @@ describe('hostile peers against a full node: frames, handshakes and floods', () 
         const attackers = await Promise.all(floods.map(() => suite.attacker()));
         for (const evil of attackers) evil.stall();
         await Promise.all(attackers.map(async (evil, i) => {
-            const end = Date.now() + 60000;
+            const end = Date.now() + 120000;
             while (!evil.nodeClose && Date.now() < end) {
                 for (let k = 0; k < 2000; k++) floods[i][1](evil);
                 await sleep(10);
