@@ -17,7 +17,8 @@ import { CloseType } from './CloseType.js';
  * Every send is bounded by what the peer reads: while the transport holds more than `Network.SEND_BUFFER_MAX`
  * unsent bytes or `Network.SEND_QUEUE_MAX` unsent chunks (many small messages cost more than their bytes), messages
  * wait here, in order, up to as many again, and further ones are dropped; a peer that keeps the transport over its
- * limit for `Network.SEND_BUFFER_DRAIN_TIMEOUT` is closed with `RATE_LIMIT_EXCEEDED`, whatever was sent to it.
+ * limit and reads nothing of it for `Network.SEND_BUFFER_DRAIN_TIMEOUT` is closed with `RATE_LIMIT_EXCEEDED`, whatever
+ * was sent to it.
  *
  * Events: "message" (bytes, connection), "error" (error, connection), "close" (type, reason, connection).
  */
@@ -41,8 +42,10 @@ export class NetworkConnection extends Observable {
     /** Messages that wait for the transport's buffer to drain, and their bytes. */
     private _held: Uint8Array[] = [];
     private _heldBytes = 0;
-    /** When the transport's buffer was last seen under its limit while messages waited. */
+    /** When the peer was last seen reading (the transport under its limit, or holding less than before). */
     private _drainedAt = 0;
+    /** What the transport held when it was last looked at. */
+    private _lastBuffered = 0;
     private _drainWaiters: Array<(drained: boolean) => void> = [];
     private readonly _timers = new Timers();
 
@@ -138,6 +141,7 @@ export class NetworkConnection extends Observable {
     private _watchDrain(): void {
         if (this._timers.intervalExists('drain')) return;
         this._drainedAt = Date.now();
+        this._lastBuffered = this._channel?.bufferedAmount ?? 0;
         this._timers.setInterval('drain', () => this._drain(), Network.SEND_BUFFER_POLL_INTERVAL);
     }
 
@@ -145,13 +149,15 @@ export class NetworkConnection extends Observable {
     private _drain(): void {
         const channel = this._channel;
         if (this._closed || !channel) return;
-        if (!this._transportFull(channel)) this._drainedAt = Date.now();
+        // A peer that reads, however slowly, is kept; one that has read nothing for the whole time-out is not.
+        if (!this._transportFull(channel) || channel.bufferedAmount < this._lastBuffered) this._drainedAt = Date.now();
         while (this._held.length > 0 && !this._transportFull(channel)) {
             const msg = this._held.shift()!;
             this._heldBytes -= msg.byteLength;
             this._handOver(channel, msg);
             if (this._closed) return;
         }
+        this._lastBuffered = channel.bufferedAmount;
         if (this._held.length === 0 && !this._transportFull(channel)) {
             this._timers.clearInterval('drain');
             this._settleDrainWaiters(true);

@@ -202,6 +202,15 @@ describe('NetworkConnection', () => {
             await settle();
             assert.equal(drained, undefined, 'not drained while the transport holds too much');
 
+            // Reading a little without coming under the limit keeps it too.
+            assert.ok(conn.send(ping));
+            for (let read = 0; read < 3; read++) {
+                mock.timers.tick(Network.SEND_BUFFER_DRAIN_TIMEOUT - poll);
+                channel.buffered -= 1;
+                mock.timers.tick(poll);
+            }
+            assert.equal(seen.count, 0);
+
             // Then it reads nothing for the whole time-out.
             assert.ok(conn.send(ping));
             mock.timers.tick(Network.SEND_BUFFER_DRAIN_TIMEOUT);
