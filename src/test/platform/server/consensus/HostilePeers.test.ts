@@ -6,6 +6,8 @@ import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ConstantHelper } from '../../../../main/generic/utils/ConstantHelper.js';
 import { GenesisConfig } from '../../../../main/generic/consensus/GenesisConfig.js';
+import { BaseConsensusAgent } from '../../../../main/generic/consensus/BaseConsensusAgent.js';
+import { FairSynchronizer } from '../../../../main/generic/utils/synchronizer/FairSynchronizer.js';
 import { Address } from '../../../../main/generic/consensus/base/account/Address.js';
 import { AccountsTreeChunk } from '../../../../main/generic/consensus/base/account/tree/AccountsTreeChunk.js';
 import { Block } from '../../../../main/generic/consensus/base/block/Block.js';
@@ -190,10 +192,31 @@ describe('hostile peers against a full node: blocks, orphans and request floods'
         await suite.net.until(() => served.every(count => count >= 1000), 60000, 'every flooder to be served');
 
         const newcomer = await suite.attacker();
-        const answer = suite.net.waitFor(newcomer.channel, 'header');
-        newcomer.channel.getHeader([InvVector.fromBlock(blocks[3])]);
-        const [header] = await answer as [HeaderMessage];
-        assert.ok(header.header.hash().equals(blocks[3].hash()));
+        // The node's lookups for it wait behind at most one of each other peer's, not behind their thousands.
+        const agent = suite.target.consensus._agents.values().find(a => a.peer.peerAddress?.equals(newcomer.peerAddress))!;
+        let ran = 0;
+        let arrived = -1;
+        let waited = -1;
+        const serving = BaseConsensusAgent.SERVING;
+        BaseConsensusAgent.SERVING = new (class extends FairSynchronizer {
+            override push<R>(owner: unknown, fn: () => R | PromiseLike<R>): Promise<R> {
+                return serving.push(owner, () => {
+                    if (owner === agent && waited < 0) waited = ran - arrived;
+                    ran++;
+                    return fn();
+                });
+            }
+        })();
+        try {
+            agent.peer.channel.on('get-header', () => (arrived = ran));
+            const answer = suite.net.waitFor(newcomer.channel, 'header');
+            newcomer.channel.getHeader([InvVector.fromBlock(blocks[3])]);
+            const [header] = await answer as [HeaderMessage];
+            assert.ok(header.header.hash().equals(blocks[3].hash()));
+        } finally {
+            BaseConsensusAgent.SERVING = serving;
+        }
+        assert.ok(arrived >= 0 && waited >= 0 && waited <= 2 * flooders.length, `it waited for ${waited} lookups of others`);
         assert.ok(flooders.every(evil => !evil.nodeClose), 'the flood was still going on');
 
         flooding = false;
