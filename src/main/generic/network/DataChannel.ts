@@ -36,7 +36,7 @@ export class DataChannel extends Observable {
     static CHUNK_TIMEOUT = 5000; // ms
     static MESSAGE_TIMEOUT = (DataChannel.MESSAGE_SIZE_MAX / DataChannel.CHUNK_SIZE_MAX) * DataChannel.CHUNK_TIMEOUT;
     /** Bytes that the receive buffers of unfinished messages may take, all channels together. */
-    static RECEIVE_BUFFERS_MAX = 128 * 1024 * 1024;
+    static RECEIVE_BUFFERS_MAX = 64 * 1024 * 1024;
 
     static ReadyState = {
         CONNECTING: 0,
