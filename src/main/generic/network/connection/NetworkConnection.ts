@@ -76,7 +76,10 @@ export class NetworkConnection extends Observable {
         this.fire('error', e, this);
     }
 
-    /** Hands one serialized message to the data channel; false when it could not. Never throws. */
+    /**
+     * Hands one serialized message to the data channel, or keeps it in order for when the peer has read enough; false
+     * when it could do neither. Never throws.
+     */
     send(msg: Uint8Array): boolean {
         if (this._closed) return false;
 
