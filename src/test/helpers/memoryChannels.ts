@@ -28,6 +28,15 @@ export class MemoryDataChannel extends DataChannel {
     }
 }
 
+/** A memory channel whose unsent byte count the test sets. */
+export class BufferingDataChannel extends MemoryDataChannel {
+    buffered = 0;
+
+    override get bufferedAmount(): number {
+        return this.buffered;
+    }
+}
+
 /** Two open channels joined to each other. */
 export function channelPair(): [MemoryDataChannel, MemoryDataChannel] {
     const a = new MemoryDataChannel();
