@@ -33,7 +33,7 @@ export class WebSocketDataChannel extends DataChannel {
             // Nothing in the system sends text messages; the others are dropped.
         };
         ws.onclose = () => this.close();
-        ws.onerror = (event: unknown) => this.fire('error', errorOf(event));
+        ws.onerror = (event: unknown) => this.fire('error', errorOf(event), this);
     }
 
     /** The size of a text on the wire (UTF-8), counted only as far as it matters against one chunk. */

@@ -51,7 +51,7 @@ describe('PicoConsensus', () => {
         chain = await new PicoChain(network.time);
         consensus = new PicoConsensus(chain, new NanoMempool(chain), network);
         events = [];
-        for (const type of ['established', 'waiting', 'consensus-failed']) consensus.on(type, () => void events.push(type));
+        for (const type of ['established', 'waiting', 'consensus-failed'] as const) consensus.on(type, () => void events.push(type));
     });
     afterEach(async () => {
         for (const { remote } of peers.splice(0)) remote.close(CloseType.MANUAL_PEER_DISCONNECT);
