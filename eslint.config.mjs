@@ -26,6 +26,29 @@ export default tseslint.config(
         },
     },
     {
+        // Type-aware rules over the node and the page: a promise is awaited, handed on, or dropped with `void` and a
+        // reason; an async function goes nowhere that ignores its result; and no assertion restates a known type.
+        files: ['src/main/**/*.ts', 'public/**/*.ts'],
+        ignores: ['**/*.d.ts'],
+        languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+        rules: {
+            '@typescript-eslint/no-floating-promises': 'error',
+            '@typescript-eslint/no-misused-promises': 'error',
+            '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+        },
+    },
+    {
+        // The per-peer agents are being split into parts elsewhere; their events get typed, and these rules turned
+        // on for them, once that has landed.
+        files: ['src/main/generic/consensus/BaseConsensusAgent.ts', 'src/main/generic/consensus/BaseMiniConsensusAgent.ts',
+            'src/main/generic/consensus/{full,light,nano,pico}/*ConsensusAgent.ts'],
+        rules: {
+            '@typescript-eslint/no-floating-promises': 'off',
+            '@typescript-eslint/no-misused-promises': 'off',
+            '@typescript-eslint/no-unnecessary-type-assertion': 'off',
+        },
+    },
+    {
         files: ['**/*.mjs', '**/*.js'],
         languageOptions: { globals: { ...globals.node } },
     },

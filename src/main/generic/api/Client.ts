@@ -134,7 +134,7 @@ export class Client {
 
     /** The mode's network: the consensus types it only as far as its coordinator needs it. */
     static _networkOf(consensus: BaseConsensus): Network {
-        return consensus.network as Network;
+        return consensus.network;
     }
 
     /** Replaces the consensus by a new one of the configuration, handing the peers over. */

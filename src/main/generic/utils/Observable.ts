@@ -100,11 +100,11 @@ export class Observable<E extends EventMap = AnyEvents> {
     bubble<F extends EventMap>(observable: Observable<F>,
         ...types: Array<(EventName<F> & EventName<E>) | typeof Observable.WILDCARD>): void {
         const source = observable as Observable;
-        for (const type of types) {
+        for (const type of types as string[]) {
             if (type === Observable.WILDCARD) {
                 source.on(type, (name: string, ...args: unknown[]) => this._fire(name, args));
             } else {
-                source.on(type as string, (...args: unknown[]) => this._fire(type, args));
+                source.on(type, (...args: unknown[]) => this._fire(type, args));
             }
         }
     }

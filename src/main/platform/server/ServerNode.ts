@@ -97,7 +97,7 @@ export class ServerNode {
 
         const config = ServerNode.configuration(o);
         const consensus = this.consensus = await ServerNode._createConsensus(o, config);
-        const network = consensus.network as Network;
+        const network = consensus.network;
         // A node that cannot take its peers' connections must not go on as if it could, nor name its address.
         await WebSocketConnector.listenerOf(network.config)?.ready;
         if (seeds.length) network.addresses.add(null, seeds);
@@ -111,7 +111,7 @@ export class ServerNode {
         const client = this.client = new Client(config, consensus);
         await client.addConsensusChangedListener(state => this._onConsensusChanged(state));
         await client.addHeadChangedListener((hash, reason) => this._onHeadChanged(hash, reason));
-        this._progressTimer = setInterval(() => this._logProgress().catch(Log.w.tag(ServerNode)), ServerNode.PROGRESS_INTERVAL);
+        this._progressTimer = setInterval(() => { this._logProgress().catch(Log.w.tag(ServerNode)); }, ServerNode.PROGRESS_INTERVAL);
 
         if (minerAddress) {
             const miner = this.miner = ServerNode._miner(o, consensus, minerAddress);
@@ -142,7 +142,7 @@ export class ServerNode {
      * and a mempool, nano on the header chain of the nano and pico modes.
      */
     static _miner(o: ServerOptions, consensus: BaseConsensus, address: Address): Miner {
-        const network = consensus.network as Network;
+        const network = consensus.network;
         const time = network.time;
         if (o.poolHost === null) {
             const mining = consensus as MiningConsensus;
@@ -223,7 +223,7 @@ export class ServerNode {
     async _logProgress(): Promise<void> {
         const client = this.client;
         if (!client || client._consensusState === Client.ConsensusState.ESTABLISHED) return;
-        const network = this.consensus!.network as Network;
+        const network = this.consensus!.network;
         Log.i(ServerNode, `Synchronising (${client._consensusState}): at block #${await client.getHeadHeight()}, `
             + `${network.peerCount} peers`);
     }
@@ -246,7 +246,7 @@ export class ServerNode {
         const consensus = this.consensus;
         if (consensus) {
             consensus._timers.clearAll();
-            await (consensus.network as Network).destroy();
+            await consensus.network.destroy();
         }
         try {
             await ConsensusDB._instance?.close();

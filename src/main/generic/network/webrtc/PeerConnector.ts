@@ -93,8 +93,9 @@ export abstract class PeerConnector extends Observable<PeerConnector.Events> {
             }).catch(e => Log.e(PeerConnector, `Failed to set remote description: ${PeerConnector._text(e)}`));
         } else if (payload.candidate) {
             const { otherCandidates, ...candidate } = payload;
-            for (const other of Array.isArray(otherCandidates) ? otherCandidates : []) this._addIceCandidate(other);
-            this._addIceCandidate(candidate);
+            // Each candidate logs its own failure; one that fails does not hold back the others.
+            for (const other of Array.isArray(otherCandidates) ? otherCandidates : []) void this._addIceCandidate(other);
+            void this._addIceCandidate(candidate);
         }
     }
 

@@ -169,6 +169,21 @@ describe('PicoConsensus', () => {
         }
     });
 
+    it('logs a reset that fails once its last peer has left, and resets once', async t => {
+        t.mock.method(chain, 'reset', () => Promise.reject(new Error('store gone')));
+        const failures = () => log.lines.filter(l => l.tag === 'PicoConsensus' && l.text === 'Failed to reset the chain: store gone');
+        const end = join(main[5]);
+        await settleUntil(() => end.agent.synced, 'the head');
+        const before = failures().length;
+        network.fire('peer-left', end.peer);
+        await settleUntil(() => failures().length === before + 1, 'the failure logged');
+        // The departure reported again finds no agent and does not reset twice.
+        end.remote.close(CloseType.MANUAL_PEER_DISCONNECT);
+        peers.splice(0);
+        await settle();
+        assert.equal(failures().length, before + 1);
+    });
+
     it('closes a peer whose head does not come in time, or that sends an invalid block', async () => {
         ConstantHelper.instance.set('BaseConsensusAgent.REQUEST_TIMEOUT', 20);
         const silent = join(main[8], Services.PROVIDES_FULL, []);
