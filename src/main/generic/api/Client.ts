@@ -118,7 +118,7 @@ export class Client {
 
         this._onConsensusChanged(consensus.established ? Client.ConsensusState.ESTABLISHED : Client.ConsensusState.CONNECTING);
 
-        const network = Client._networkOf(consensus);
+        const network = consensus.network;
         if (this._config.hasFeature(Configuration.Feature.PASSIVE)) {
             network.allowInboundConnections = true;
         } else {
@@ -128,11 +128,6 @@ export class Client {
 
     _consensusOn(consensus: BaseConsensus, type: string, callback: (...args: never[]) => unknown): void {
         this._consensusListenerIds.push([type, consensus.on(type, callback)]);
-    }
-
-    /** The mode's network: the consensus types it only as far as its coordinator needs it. */
-    static _networkOf(consensus: BaseConsensus): Network {
-        return consensus.network as Network;
     }
 
     /** Replaces the consensus by a new one of the configuration, handing the peers over. */
@@ -308,7 +303,7 @@ export class Client {
     }
 
     async _currentNetwork(): Promise<Network> {
-        return Client._networkOf(await this._consensus);
+        return (await this._consensus).network;
     }
 
     // ---- Transaction tracking ----

@@ -35,12 +35,8 @@ describe('the consensus of a configuration', () => {
         log = captureLog();
     });
     after(async () => {
-        for (const consensus of built) {
-            consensus._timers.clearAll();
-            await (consensus.network as Network).destroy();
-        }
-        await ConsensusDB._instance?.close();
-        ConsensusDB._instance = null;
+        for (const consensus of built) await consensus.stop();
+        await ConsensusDB.close();
         log.restore();
         process.chdir(cwd);
         rmSync(dir, { recursive: true, force: true });

@@ -109,6 +109,31 @@ describe('ConsensusDB', () => {
         assert.equal(ConsensusDB._getDbName('', false), 'full-consensus');
     });
 
+    test('a stopping node closes the database and lets it go: the next request opens it again, with what it holds',
+        async () => {
+            await ConsensusDB.close();
+            const name = prefix();
+            const db = await ConsensusDB.getFull(name);
+            const chainOn = async (on: ConsensusDB) =>
+                FullChain.getPersistent(on, await Accounts.getPersistent(on), new Time(), TransactionStore.getPersistent(on));
+            const chain = await chainOn(db);
+
+            // A transaction still open keeps a commit made after it from the disk, and refuses the close: the
+            // database stays open and the process's one.
+            const open = ChainDataStore.getPersistent(db).synchronousTransaction();
+            assert.ok((await chain.pushBlock(main[1])) >= 0);
+            await assert.rejects(ConsensusDB.close(), { message: 'Cannot close database while transactions are active' });
+            assert.equal(await ConsensusDB.getFull(name), db);
+            await open.abort();
+
+            await ConsensusDB.close();
+            assert.equal(db.connected, false);
+            await ConsensusDB.close();
+            const again = await ConsensusDB.getFull(name);
+            assert.notEqual(again, db);
+            assert.ok((await chainOn(again)).headHash.equals(main[1].hash()));
+        });
+
     test('upgrades a full database of version 6 or 7 and a light one of version 6 or 7, and leaves version 8 alone',
         async () => {
             const totals = await trueTotals();

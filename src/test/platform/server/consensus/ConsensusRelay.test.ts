@@ -59,6 +59,7 @@ class RelayingConsensus extends BaseConsensus<NetworkDouble> {
 
 class NetworkDouble extends Observable {
     allowInboundConnections = false;
+    async destroy(): Promise<void> {}
 }
 
 describe('consensus agents over the loopback network', () => {
