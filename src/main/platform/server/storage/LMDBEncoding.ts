@@ -141,12 +141,19 @@ export class LMDBEncoding {
      */
     static _text(source: Uint8Array, start: number, end: number): string {
         if (end - start <= LMDBEncoding.SHORT_TEXT) {
-            // a short text of ASCII bytes is read here: crossing into the platform's decoder costs more than it
+            // a short text of ASCII bytes is read here, four at a time: crossing into the platform's decoder costs
+            // more than it
             let ascii = '';
-            for (let i = start; i < end; i++) {
-                const byte = source[i];
-                if (byte >= 0x80) return LMDBEncoding._utf8(source, start, end);
-                ascii += String.fromCharCode(byte);
+            let i = start;
+            for (; i + 4 <= end; i += 4) {
+                const a = source[i], b = source[i + 1], c = source[i + 2], d = source[i + 3];
+                if ((a | b | c | d) & 0x80) return LMDBEncoding._utf8(source, start, end);
+                ascii += String.fromCharCode(a, b, c, d);
+            }
+            for (; i < end; i++) {
+                const a = source[i];
+                if (a & 0x80) return LMDBEncoding._utf8(source, start, end);
+                ascii += String.fromCharCode(a);
             }
             return ascii;
         }
