@@ -30,6 +30,18 @@ export class TransactionCache {
         return BufferUtils.toAscii(hash.array);
     }
 
+    /** `_key` of a transaction's hash, made once per transaction (its hash never changes), as a push asks often. */
+    static _keyOf(transaction: Transaction): string {
+        let key = TransactionCache._transactionKeys.get(transaction);
+        if (key === undefined) {
+            key = TransactionCache._key(transaction.hash());
+            TransactionCache._transactionKeys.set(transaction, key);
+        }
+        return key;
+    }
+
+    static _transactionKeys = new WeakMap<Transaction, string>();
+
     /** What the cache keeps of a full block; transaction hashes are computed here once. */
     static _descriptor(block: Block): TransactionCache.BlockDescriptor {
         return {
@@ -40,7 +52,9 @@ export class TransactionCache {
     }
 
     containsTransaction(transaction: Transaction): boolean {
-        return this._transactionHashes.contains(transaction.hash());
+        const hashes = this._transactionHashes;
+        if (hashes._fnHash === TransactionCache._key) return hashes._containsHashed(TransactionCache._keyOf(transaction));
+        return hashes.contains(transaction.hash());
     }
 
     /** Adds a block at the head; a full cache drops its tail, so it slides along the chain. */
