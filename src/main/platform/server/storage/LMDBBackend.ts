@@ -159,12 +159,15 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
         const result = new KeySet();
         const bounds = LMDBTools.convertKeyRange(range, this._keyEncoding);
         if (LMDBTools.isEmpty(bounds)) return result;
-        for (const key of LMDBTools.ascendingKeys<unknown>(this._readerDbi(), bounds)) {
-            if (key === LMDBEncoding.CORRUPT) throw new Error('Corrupt key');
-            result.add(key as Key);
-            if (result.size >= max) break;
-        }
-        return result;
+        const reader = this._readerDbi();
+        return this._reading(() => {
+            for (const key of LMDBTools.ascendingKeys<unknown>(reader, bounds)) {
+                if (key === LMDBEncoding.CORRUPT) throw this._corruptKey();
+                result.add(key as Key);
+                if (result.size >= max) break;
+            }
+            return result;
+        });
     }
 
     async values(query: KeyQuery = null, limit: number | null = null): Promise<unknown[]> {

@@ -399,7 +399,7 @@ test('keys() gives every text key as written, short or long, ASCII or not, U+FFF
     for (const bad of [Buffer.of(LMDBEncoding.KIND_STRING, 0x6b, 0xff), Buffer.concat([Buffer.of(LMDBEncoding.KIND_STRING), Buffer.alloc(40, 0x6b), Buffer.of(0xc3)])]) {
         const table = (db._database as PersistentDatabase).table('s');
         await table.put(bad, Buffer.from('1'));
-        await assert.rejects(store.keys(), /^Error: Corrupt key$/);
+        await assert.rejects(store.keys(), /^StorageError: Storage failure in \S+: Corrupt key$/);
         await table.remove(bad);
     }
     assert.deepEqual([...await store.keys()], sorted);
