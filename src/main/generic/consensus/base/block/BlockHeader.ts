@@ -5,11 +5,13 @@ import { NumberUtils } from '../../../utils/number/NumberUtils.js';
 import type { BigNumber } from '../../../utils/number/BigNumber.js';
 import { Hash } from '../primitive/Hash.js';
 import { BlockUtils } from './BlockUtils.js';
+import { Policy } from '../../Policy.js';
 
 /**
  * The fixed 146-byte part of a block, the only part that the proof of work covers. Its BLAKE2b-256 hash is the
  * block's identity; its Argon2d hash must not exceed the target that `nBits` encodes. Every field but the nonce is
- * fixed; the miner varies the nonce in place, which empties both digest caches.
+ * fixed; the miner varies the nonce in place, which empties both digest caches. As the fields are values that never
+ * change, the serialized bytes are kept once read or first written, and a new nonce only rewrites their last four.
  */
 export class BlockHeader {
     static Version = {
@@ -18,6 +20,17 @@ export class BlockHeader {
     static CURRENT_VERSION = BlockHeader.Version.V1;
     static SUPPORTED_VERSIONS: number[] = [BlockHeader.Version.V1];
     static SERIALIZED_SIZE = 146;
+    /**
+     * The serialized bytes of headers that are read are copied into shared blocks of this size: a byte array of its
+     * own of more than 64 bytes costs a memory allocation outside the heap, slower than hashing the header.
+     */
+    static BYTES_BLOCK_SIZE = 4096;
+
+    static _bytesBlock: ArrayBuffer | null = null;
+    static _bytesBlockPos = 0;
+    /** The last compact target found valid, and the largest target it was checked against. */
+    static _validNBits = -1;
+    static _validNBitsMax: unknown = null;
 
     private readonly _version: number;
     private readonly _prevHash: Hash;
@@ -33,6 +46,9 @@ export class BlockHeader {
     _hash: Hash | null = null;
     /** The proof-of-work hash, once computed; components that already hold it set it directly. */
     _pow: Hash | null = null;
+    /** The serialized header, made on first use; its last four bytes hold `_bytesNonce`, which may be an older nonce. */
+    _bytes: Uint8Array | null = null;
+    _bytesNonce = 0;
 
     constructor(prevHash: Hash, interlinkHash: Hash, bodyHash: Hash, accountsHash: Hash, nBits: number,
         height: number, timestamp: number, nonce: number = 0, version: number = BlockHeader.CURRENT_VERSION) {
@@ -41,7 +57,7 @@ export class BlockHeader {
         if (!Hash.isHash(interlinkHash)) throw new Error('Malformed interlinkHash');
         if (!Hash.isHash(bodyHash)) throw new Error('Malformed bodyHash');
         if (!Hash.isHash(accountsHash)) throw new Error('Malformed accountsHash');
-        if (!NumberUtils.isUint32(nBits) || !BlockUtils.isValidCompact(nBits)) throw new Error('Malformed nBits');
+        if (!BlockHeader._isValidNBits(nBits)) throw new Error('Malformed nBits');
         if (!NumberUtils.isUint32(height)) throw new Error('Invalid height');
         if (!NumberUtils.isUint32(timestamp)) throw new Error('Malformed timestamp');
         if (!NumberUtils.isUint32(nonce)) throw new Error('Malformed nonce');
@@ -57,10 +73,21 @@ export class BlockHeader {
         this._nonce = nonce;
     }
 
+    /** Consecutive headers mostly share their target: the last one found valid is not checked again. */
+    static _isValidNBits(nBits: number): boolean {
+        if (nBits === BlockHeader._validNBits && Policy.BLOCK_TARGET_MAX === BlockHeader._validNBitsMax) return true;
+        if (!NumberUtils.isUint32(nBits) || !BlockUtils.isValidCompact(nBits)) return false;
+        BlockHeader._validNBits = nBits;
+        BlockHeader._validNBitsMax = Policy.BLOCK_TARGET_MAX;
+        return true;
+    }
+
     /** Reads 146 bytes; only the supported versions are read, and the version is checked before anything else. */
     static unserialize(buf: SerialBuffer): BlockHeader {
+        const start = buf.readPos;
         const version = buf.readUint16();
         if (!BlockHeader.SUPPORTED_VERSIONS.includes(version)) throw new Error(`Unsupported block version ${version}`);
+        if (start + BlockHeader.SERIALIZED_SIZE <= buf.length) return BlockHeader._fromBytes(buf, start, version);
         const prevHash = Hash.unserialize(buf);
         const interlinkHash = Hash.unserialize(buf);
         const bodyHash = Hash.unserialize(buf);
@@ -72,8 +99,69 @@ export class BlockHeader {
         return new BlockHeader(prevHash, interlinkHash, bodyHash, accountsHash, nBits, height, timestamp, nonce, version);
     }
 
+    /**
+     * The header of the 146 bytes in `buf` from `start` (the version read), which keeps a copy of them as its
+     * serialized bytes; the read position moves past them.
+     */
+    static _fromBytes(buf: SerialBuffer, start: number, version: number): BlockHeader {
+        const size = BlockHeader.SERIALIZED_SIZE;
+        const bytes = BlockHeader._bytesFor();
+        bytes.set(buf.subarray(start, start + size));
+        buf.readPos = start + size;
+        // each hash gets bytes of its own, as when read alone
+        const header = new BlockHeader(new Hash(bytes.slice(2, 34)), new Hash(bytes.slice(34, 66)),
+            new Hash(bytes.slice(66, 98)), new Hash(bytes.slice(98, 130)), BlockHeader._uint32(bytes, 130),
+            BlockHeader._uint32(bytes, 134), BlockHeader._uint32(bytes, 138), BlockHeader._uint32(bytes, 142), version);
+        header._bytes = bytes;
+        header._bytesNonce = header._nonce;
+        return header;
+    }
+
+    static _uint32(bytes: Uint8Array, at: number): number {
+        return bytes[at] * 0x1000000 + ((bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]);
+    }
+
+    /** Room for one header's bytes in the current shared block. */
+    static _bytesFor(): Uint8Array {
+        const size = BlockHeader.SERIALIZED_SIZE;
+        if (!BlockHeader._bytesBlock || BlockHeader._bytesBlockPos + size > BlockHeader._bytesBlock.byteLength) {
+            BlockHeader._bytesBlock = new ArrayBuffer(Math.max(size, BlockHeader.BYTES_BLOCK_SIZE));
+            BlockHeader._bytesBlockPos = 0;
+        }
+        const bytes = new Uint8Array(BlockHeader._bytesBlock, BlockHeader._bytesBlockPos, size);
+        BlockHeader._bytesBlockPos += size;
+        return bytes;
+    }
+
     serialize(buf?: SerialBuffer): SerialBuffer {
         buf = buf || new SerialBuffer(this.serializedSize);
+        buf.write(this._serialized());
+        return buf;
+    }
+
+    /**
+     * The kept serialized bytes with the current nonce (made on first use); a nonce that is no unsigned 32-bit
+     * integer fails as in any serialization.
+     */
+    _serialized(): Uint8Array {
+        let bytes = this._bytes;
+        if (!bytes) {
+            bytes = this._bytes = this._write(new SerialBuffer(this.serializedSize));
+            this._bytesNonce = this._nonce;
+        } else if (this._bytesNonce !== this._nonce) {
+            const nonce = this._nonce;
+            if (nonce >>> 0 !== nonce) throw new Error('Malformed value');
+            const at = BlockHeader.SERIALIZED_SIZE - 4;
+            bytes[at] = nonce >>> 24;
+            bytes[at + 1] = nonce >>> 16;
+            bytes[at + 2] = nonce >>> 8;
+            bytes[at + 3] = nonce;
+            this._bytesNonce = nonce;
+        }
+        return bytes;
+    }
+
+    _write(buf: SerialBuffer): SerialBuffer {
         buf.writeUint16(this._version);
         this._prevHash.serialize(buf);
         this._interlinkHash.serialize(buf);
@@ -92,7 +180,7 @@ export class BlockHeader {
 
     /** BLAKE2b-256 of the serialized header, computed once. */
     hash(): Hash {
-        if (!this._hash) this._hash = Hash.light(this.serialize());
+        if (!this._hash) this._hash = Hash.light(this._serialized());
         return this._hash;
     }
 
@@ -103,9 +191,10 @@ export class BlockHeader {
      */
     async pow(): Promise<Hash> {
         if (this._pow) return this._pow;
-        const bytes = this.serialize();
+        // a copy: the digest may be computed after a nonce has been set
+        const bytes = this._serialized().slice();
         const pow = await Hash.hard(bytes);
-        if (!this._pow && BufferUtils.equals(bytes, this.serialize())) this._pow = pow;
+        if (!this._pow && BufferUtils.equals(bytes, this._serialized())) this._pow = pow;
         return pow;
     }
 
