@@ -21,7 +21,7 @@ export interface BenchResult {
 
 const DEFAULT_MS = Number(process.env.VELKARA_BENCH_MS) || 1000;
 
-async function measure<I>(fn: (input: I) => unknown, durationMs: number, opsPerCall: number,
+export async function measure<I>(fn: (input: I) => unknown, durationMs: number, opsPerCall: number,
                           prepare?: () => I): Promise<number> {
     const input = () => (prepare ? prepare() : undefined as I);
     // Warm-up: a tenth of the measuring time.
