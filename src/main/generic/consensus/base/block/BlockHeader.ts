@@ -10,8 +10,9 @@ import { Policy } from '../../Policy.js';
 /**
  * The fixed 146-byte part of a block, the only part that the proof of work covers. Its BLAKE2b-256 hash is the
  * block's identity; its Argon2d hash must not exceed the target that `nBits` encodes. Every field but the nonce is
- * fixed; the miner varies the nonce in place, which empties both digest caches. As the fields are values that never
- * change, the serialized bytes are kept once read or first written, and a new nonce only rewrites their last four.
+ * fixed; the miner varies the nonce in place, which empties both digest caches. As the other fields are values that
+ * never change, a header whose nonce is set keeps its serialized bytes, and each new nonce only rewrites their last
+ * four; any other header is hashed from a buffer of the thread that its fields are written into.
  */
 export class BlockHeader {
     static Version = {
@@ -21,13 +22,10 @@ export class BlockHeader {
     static SUPPORTED_VERSIONS: number[] = [BlockHeader.Version.V1];
     static SERIALIZED_SIZE = 146;
     /**
-     * The serialized bytes of headers that are read are copied into shared blocks of this size: a byte array of its
-     * own of more than 64 bytes costs a memory allocation outside the heap, slower than hashing the header.
+     * Where a header without bytes of its own is written to be hashed: a byte array of its own of more than 64 bytes
+     * costs a memory allocation outside the heap, slower than the hash.
      */
-    static BYTES_BLOCK_SIZE = 4096;
-
-    static _bytesBlock: ArrayBuffer | null = null;
-    static _bytesBlockPos = 0;
+    static _scratch: SerialBuffer | null = null;
     /** The last compact target found valid, and the largest target it was checked against. */
     static _validNBits = -1;
     static _validNBitsMax: unknown = null;
@@ -46,9 +44,13 @@ export class BlockHeader {
     _hash: Hash | null = null;
     /** The proof-of-work hash, once computed; components that already hold it set it directly. */
     _pow: Hash | null = null;
-    /** The serialized header, made on first use; its last four bytes hold `_bytesNonce`, which may be an older nonce. */
+    /**
+     * The serialized header of a header whose nonce has been set, made on its next use; its last four bytes hold
+     * `_bytesNonce`, which may be an older nonce.
+     */
     _bytes: Uint8Array | null = null;
     _bytesNonce = 0;
+    _ownBytes = false;
 
     constructor(prevHash: Hash, interlinkHash: Hash, bodyHash: Hash, accountsHash: Hash, nBits: number,
         height: number, timestamp: number, nonce: number = 0, version: number = BlockHeader.CURRENT_VERSION) {
@@ -84,10 +86,8 @@ export class BlockHeader {
 
     /** Reads 146 bytes; only the supported versions are read, and the version is checked before anything else. */
     static unserialize(buf: SerialBuffer): BlockHeader {
-        const start = buf.readPos;
         const version = buf.readUint16();
         if (!BlockHeader.SUPPORTED_VERSIONS.includes(version)) throw new Error(`Unsupported block version ${version}`);
-        if (start + BlockHeader.SERIALIZED_SIZE <= buf.length) return BlockHeader._fromBytes(buf, start, version);
         const prevHash = Hash.unserialize(buf);
         const interlinkHash = Hash.unserialize(buf);
         const bodyHash = Hash.unserialize(buf);
@@ -99,51 +99,23 @@ export class BlockHeader {
         return new BlockHeader(prevHash, interlinkHash, bodyHash, accountsHash, nBits, height, timestamp, nonce, version);
     }
 
-    /**
-     * The header of the 146 bytes in `buf` from `start` (the version read), which keeps a copy of them as its
-     * serialized bytes; the read position moves past them.
-     */
-    static _fromBytes(buf: SerialBuffer, start: number, version: number): BlockHeader {
-        const size = BlockHeader.SERIALIZED_SIZE;
-        const bytes = BlockHeader._bytesFor();
-        bytes.set(buf.subarray(start, start + size));
-        buf.readPos = start + size;
-        // each hash gets bytes of its own, as when read alone
-        const header = new BlockHeader(new Hash(bytes.slice(2, 34)), new Hash(bytes.slice(34, 66)),
-            new Hash(bytes.slice(66, 98)), new Hash(bytes.slice(98, 130)), BlockHeader._uint32(bytes, 130),
-            BlockHeader._uint32(bytes, 134), BlockHeader._uint32(bytes, 138), BlockHeader._uint32(bytes, 142), version);
-        header._bytes = bytes;
-        header._bytesNonce = header._nonce;
-        return header;
-    }
-
-    static _uint32(bytes: Uint8Array, at: number): number {
-        return bytes[at] * 0x1000000 + ((bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]);
-    }
-
-    /** Room for one header's bytes in the current shared block. */
-    static _bytesFor(): Uint8Array {
-        const size = BlockHeader.SERIALIZED_SIZE;
-        if (!BlockHeader._bytesBlock || BlockHeader._bytesBlockPos + size > BlockHeader._bytesBlock.byteLength) {
-            BlockHeader._bytesBlock = new ArrayBuffer(Math.max(size, BlockHeader.BYTES_BLOCK_SIZE));
-            BlockHeader._bytesBlockPos = 0;
-        }
-        const bytes = new Uint8Array(BlockHeader._bytesBlock, BlockHeader._bytesBlockPos, size);
-        BlockHeader._bytesBlockPos += size;
-        return bytes;
-    }
-
     serialize(buf?: SerialBuffer): SerialBuffer {
         buf = buf || new SerialBuffer(this.serializedSize);
-        buf.write(this._serialized());
+        if (this._ownBytes) buf.write(this._serialized());
+        else this._write(buf);
         return buf;
     }
 
     /**
-     * The kept serialized bytes with the current nonce (made on first use); a nonce that is no unsigned 32-bit
-     * integer fails as in any serialization.
+     * The serialized header: its own bytes with the current nonce once the nonce has been set (a nonce that is no
+     * unsigned 32-bit integer fails as in any serialization), else the thread's buffer, valid until the next call.
      */
     _serialized(): Uint8Array {
+        if (!this._ownBytes) {
+            const scratch = BlockHeader._scratch ??= new SerialBuffer(BlockHeader.SERIALIZED_SIZE);
+            scratch.reset();
+            return this._write(scratch);
+        }
         let bytes = this._bytes;
         if (!bytes) {
             bytes = this._bytes = this._write(new SerialBuffer(this.serializedSize));
@@ -191,8 +163,7 @@ export class BlockHeader {
      */
     async pow(): Promise<Hash> {
         if (this._pow) return this._pow;
-        // a copy: the digest may be computed after a nonce has been set
-        const bytes = this._serialized().slice();
+        const bytes = this.serialize();
         const pow = await Hash.hard(bytes);
         if (!this._pow && BufferUtils.equals(bytes, this._serialized())) this._pow = pow;
         return pow;
@@ -281,6 +252,7 @@ export class BlockHeader {
     /** Any assignment, the same value too, empties both digest caches. */
     set nonce(nonce: number) {
         this._nonce = nonce;
+        this._ownBytes = true;
         this._hash = null;
         this._pow = null;
     }

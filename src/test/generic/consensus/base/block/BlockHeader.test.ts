@@ -124,7 +124,7 @@ describe('BlockHeader', () => {
         assert.equal(a.hash(), a._hash);
     });
 
-    it('keeps the bytes it was read from or first wrote, with every nonce set since, apart from its source', () => {
+    it('hashes and writes its current bytes, read or built, before and after every nonce set, apart from its source', () => {
         const built = header({ nonce: 7 });
         const source = new SerialBuffer(6 + 146 + 3);
         source.writeUint32(0xabcdef01);
@@ -135,6 +135,12 @@ describe('BlockHeader', () => {
         assert.equal(source.readPos, 6 + 146);
         // the header does not follow later changes of the bytes it was read from
         source.fill(0x55);
+        const other = header({ height: 8 });
+        const expected = Hash.light(header({ nonce: 7 }).serialize()).toHex();
+        for (const a of [built, read, other]) {
+            assert.equal(a.hash().toHex(), a === other ? Hash.light(other.serialize()).toHex() : expected);
+        }
+        assert.notEqual(other.hash().toHex(), expected);
         for (const a of [built, read]) {
             for (const nonce of [7, 8, 0, 0xffffffff, 8]) {
                 a.nonce = nonce;
