@@ -45,14 +45,16 @@ const addOn = NativeAddOn.instance;
 const out = new Uint8Array(32);
 await benchAgainst('Argon2d server add-on (sync)', () => addOn.node_argon2(out, header, 512), SYNC_REF, referenceSync);
 
-// One digest at a time, each awaited before the next is asked for.
-await benchAgainst('Argon2d one at a time, Hash.argon2d', () => Hash.argon2d(header), SYNC_REF, referenceSync);
+// One digest at a time, each awaited before the next is asked for. These lines and the one of digests in flight are
+// measured three times as long as the others, as the machine is shared.
+const long = { durationMs: 3 * (Number(process.env.VELKARA_BENCH_MS) || 1000) };
+await benchAgainst('Argon2d one at a time, Hash.argon2d', () => Hash.argon2d(header), SYNC_REF, referenceSync, long);
 const blockHeader = BlockHeader.unserialize(new SerialBuffer(header));
 await benchAgainst('Argon2d one at a time, BlockHeader.pow() of a header whose nonce changes',
     () => {
         blockHeader.nonce = (blockHeader.nonce + 1) >>> 0;
         return blockHeader.pow();
-    }, SYNC_REF, referenceSync);
+    }, SYNC_REF, referenceSync, long);
 
 // Digests in flight side by side, as a node checks the proofs of many headers at once.
 const worker = await CryptoWorker.getInstanceAsync();
@@ -60,7 +62,7 @@ const lanes = 8;
 await benchAgainst(`Argon2d through the crypto worker, ${lanes} in flight`,
     inFlight(8 * lanes, lanes, async () => worker.computeArgon2d(header)),
     `@node-rs/argon2 hashRaw, ${lanes} in flight`, inFlight(8 * lanes, lanes, () => hashRaw(header, options)),
-    { opsPerCall: 8 * lanes });
+    { ...long, opsPerCall: 8 * lanes });
 
 const webHash = (m: WebCryptoModule) => {
     const input = m._malloc(header.length);

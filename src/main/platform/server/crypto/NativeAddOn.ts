@@ -13,11 +13,11 @@ import { Argon2d } from './Argon2d.js';
 import { Argon2dRequests } from './Argon2dRequests.js';
 
 /**
- * The server add-on of the crypto module: Argon2d from @node-rs/argon2 (its synchronous call; the asynchronous digests through
- * `Argon2dRequests`, on the libuv thread pool when several are under way; the nonce search spread over the process's
- * worker threads), BLAKE2b-256 and Keccak-256 from hash-wasm hashers made once (until they are ready,
- * @noble/hashes gives the same digests), SHA-256, SHA-512 and RIPEMD-160 from node:crypto. Every level file of the
- * add-on hands out the one instance built here.
+ * The server add-on of the crypto module: Argon2d from @node-rs/argon2 (its synchronous call; the asynchronous
+ * digests through `Argon2dRequests`, on the libuv thread pool when several are under way; the nonce search spread
+ * over the process's worker threads), BLAKE2b-256 and Keccak-256 from hash-wasm hashers made once (until they are
+ * ready, @noble/hashes gives the same digests), SHA-256, SHA-512 and RIPEMD-160 from node:crypto. Every level file
+ * of the add-on hands out the one instance built here.
  */
 export class NativeAddOn {
     /** The most nonces one task of a worker thread searches in an asynchronous search. */
