@@ -7,7 +7,7 @@ import type { AnyObjectStore, ObjectStore } from '../../main/generic/storage/Obj
 import { Time } from '../../main/generic/utils/Time.js';
 import type { Observable } from '../../main/generic/utils/Observable.js';
 import type { Hash } from '../../main/generic/consensus/base/primitive/Hash.js';
-import { Accounts } from '../../main/generic/consensus/base/account/Accounts.js';
+import { Accounts } from '../../main/generic/consensus/base/account/tree/Accounts.js';
 import type { Block } from '../../main/generic/consensus/base/block/Block.js';
 import { BlockStoreCodec } from '../../main/generic/consensus/base/blockchain/BlockStoreCodec.js';
 import { ChainDataStore } from '../../main/generic/consensus/base/blockchain/ChainDataStore.js';

@@ -7,7 +7,7 @@ import { GenesisConfig } from '../../../../main/generic/consensus/GenesisConfig.
 import { TessarDB } from '../../../../main/generic/storage/TessarDB.js';
 import { Time } from '../../../../main/generic/utils/Time.js';
 import { BufferUtils } from '../../../../main/generic/utils/buffer/BufferUtils.js';
-import { Accounts } from '../../../../main/generic/consensus/base/account/Accounts.js';
+import { Accounts } from '../../../../main/generic/consensus/base/account/tree/Accounts.js';
 import type { AccountsTree } from '../../../../main/generic/consensus/base/account/tree/AccountsTree.js';
 import { AccountsTreeStore } from '../../../../main/generic/consensus/base/account/tree/AccountsTreeStore.js';
 import { Block } from '../../../../main/generic/consensus/base/block/Block.js';

@@ -12,6 +12,8 @@ import { DumbPeerAddress } from '../../../../main/generic/network/address/DumbPe
 import { PeerAddressState } from '../../../../main/generic/network/address/PeerAddressState.js';
 import { SignalRoute } from '../../../../main/generic/network/address/SignalRoute.js';
 import { SignalRouter } from '../../../../main/generic/network/address/SignalRouter.js';
+// The limits that the states and routes read are the address book's, looked up by name.
+import '../../../../main/generic/network/address/PeerAddressBook.js';
 import { CloseType } from '../../../../main/generic/network/connection/CloseType.js';
 import { NetworkConnection } from '../../../../main/generic/network/connection/NetworkConnection.js';
 import { PeerChannel } from '../../../../main/generic/network/connection/PeerChannel.js';

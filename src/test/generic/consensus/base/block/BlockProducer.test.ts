@@ -11,7 +11,7 @@ import { BlockInterlink } from '../../../../../main/generic/consensus/base/block
 import { BlockUtils } from '../../../../../main/generic/consensus/base/block/BlockUtils.js';
 import { BlockProducer } from '../../../../../main/generic/consensus/base/block/BlockProducer.js';
 import { Policy } from '../../../../../main/generic/consensus/Policy.js';
-import { Accounts } from '../../../../../main/generic/consensus/base/account/Accounts.js';
+import { Accounts } from '../../../../../main/generic/consensus/base/account/tree/Accounts.js';
 import type { KeyPair } from '../../../../../main/generic/consensus/base/primitive/KeyPair.js';
 import { Signature } from '../../../../../main/generic/consensus/base/primitive/Signature.js';
 import { BasicTransaction } from '../../../../../main/generic/consensus/base/transaction/BasicTransaction.js';
