@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { Log } from '../../main/generic/utils/log/Log.js';
 import { BufferUtils } from '../../main/generic/utils/buffer/BufferUtils.js';
 import { GenesisConfig } from '../../main/generic/consensus/GenesisConfig.js';
 import { Hash } from '../../main/generic/consensus/base/primitive/Hash.js';
@@ -72,21 +71,6 @@ export function useTestChainNetwork(): () => void {
 /** The milliseconds of a block's timestamp: a network time at which it is not ahead. */
 export function timeOf(block: Block): number {
     return block.timestamp * 1000;
-}
-
-/** Runs `fn` and gives its result with what it logged at `level` as "Tag: text". */
-export async function logsOf<T>(level: number, fn: () => Promise<T>): Promise<{ result: T; logs: string[] }> {
-    const logs: string[] = [];
-    const log = Log.instance;
-    const msg = log.msg;
-    log.msg = (lvl, tag, parts) => {
-        if (lvl === level) logs.push(`${typeof tag === 'function' ? tag.name : String(tag)}: ${parts.map(p => String(Log._part(p))).join(' ')}`);
-    };
-    try {
-        return { result: await fn(), logs };
-    } finally {
-        log.msg = msg;
-    }
 }
 
 /**

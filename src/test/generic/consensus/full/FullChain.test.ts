@@ -14,7 +14,8 @@ import { Block } from '../../../../main/generic/consensus/base/block/Block.js';
 import { ChainDataStore } from '../../../../main/generic/consensus/base/blockchain/ChainDataStore.js';
 import { TransactionStore } from '../../../../main/generic/consensus/base/transaction/index/TransactionStore.js';
 import { FullChain } from '../../../../main/generic/consensus/full/FullChain.js';
-import { logsOf, readBlocks, testChainData } from '../../../helpers/blocks.js';
+import { readBlocks, testChainData } from '../../../helpers/blocks.js';
+import { logsOf } from '../../../helpers/logs.js';
 import { pushAll, recordEvents, stateOf, volatileFullChain, withDevNetwork } from '../../../helpers/fullChain.js';
 import { Log } from '../../../../main/generic/utils/log/Log.js';
 

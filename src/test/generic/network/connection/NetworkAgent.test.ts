@@ -30,7 +30,7 @@ import { Services } from '../../../../main/generic/utils/Services.js';
 import { ConstantHelper } from '../../../../main/generic/utils/ConstantHelper.js';
 import { Log } from '../../../../main/generic/utils/log/Log.js';
 import { DataChannel } from '../../../../main/generic/network/DataChannel.js';
-import { logsOf } from '../../../helpers/blocks.js';
+import { logsOf } from '../../../helpers/logs.js';
 import { channelPair, settle, settleUntil, type MemoryDataChannel } from '../../../helpers/memoryChannels.js';
 import { testKeyPair } from '../../../helpers/peerKeys.js';
 

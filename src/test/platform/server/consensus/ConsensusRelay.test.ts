@@ -20,10 +20,9 @@ import { TestAgent } from '../../../helpers/consensusAgents.js';
 import { LoopbackNetwork, type LoopbackNode } from '../../../helpers/loopback.js';
 import { readBlocks, testChainData } from '../../../helpers/blocks.js';
 import { tx } from '../../../helpers/accounts.js';
-import { until as waitUntil } from '../../../helpers/wait.js';
+import { sleep, until as waitUntil } from '../../../helpers/wait.js';
 
 const constants = ConstantHelper.instance;
-const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
 
 const until = (condition: () => boolean, ms: number = 20000) => waitUntil(condition, 'the condition', ms);
 

@@ -16,7 +16,7 @@ import { Services } from '../../../../main/generic/utils/Services.js';
 import { ConstantHelper } from '../../../../main/generic/utils/ConstantHelper.js';
 import { Log } from '../../../../main/generic/utils/log/Log.js';
 import { frame } from '../../../helpers/messageFrames.js';
-import { logsOf } from '../../../helpers/blocks.js';
+import { logsOf } from '../../../helpers/logs.js';
 import { bindOutbound, LoopbackWsConfig, LoopbackWssConfig, loopbackIp, tlsFiles, unbindOutbound } from '../../../helpers/loopback.js';
 import { NetworkAgent } from '../../../../main/generic/network/connection/NetworkAgent.js';
 import { PeerChannel } from '../../../../main/generic/network/connection/PeerChannel.js';
@@ -25,9 +25,9 @@ import type { Peer } from '../../../../main/generic/network/Peer.js';
 import { GenesisConfig } from '../../../../main/generic/consensus/GenesisConfig.js';
 import { Hash } from '../../../../main/generic/consensus/base/primitive/Hash.js';
 import type { Listener } from '../../../../main/generic/utils/Observable.js';
+import { sleep } from '../../../helpers/wait.js';
 
 const constants = ConstantHelper.instance;
-const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
 
 const opened: Array<{ close(): unknown }> = [];
 const bound: NetworkConfig[] = [];

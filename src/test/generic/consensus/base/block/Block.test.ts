@@ -15,7 +15,8 @@ import { Log } from '../../../../../main/generic/utils/log/Log.js';
 import { BufferUtils } from '../../../../../main/generic/utils/buffer/BufferUtils.js';
 import { SerialBuffer } from '../../../../../main/generic/utils/buffer/SerialBuffer.js';
 import { BigNumber } from '../../../../../main/generic/utils/number/BigNumber.js';
-import { logsOf, readBlocks, testChainData, timeOf, useTestChainNetwork } from '../../../../helpers/blocks.js';
+import { readBlocks, testChainData, timeOf, useTestChainNetwork } from '../../../../helpers/blocks.js';
+import { logsOf } from '../../../../helpers/logs.js';
 import { openBrowser, type BrowserSession, describeInBrowser } from '../../../../helpers/browser.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
