@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { BufferUtils } from '../../main/generic/utils/buffer/BufferUtils.js';
-import { GenesisConfig } from '../../main/generic/consensus/GenesisConfig.js';
 import { Hash } from '../../main/generic/consensus/base/primitive/Hash.js';
 import { Block } from '../../main/generic/consensus/base/block/Block.js';
 import { KeyPair } from '../../main/generic/consensus/base/primitive/KeyPair.js';
 import { PrivateKey } from '../../main/generic/consensus/base/primitive/PrivateKey.js';
 import { testData } from './paths.js';
+import { chooseNetwork } from './network.js';
 
 /** The committed dev-network test chain (tools/mine-test-chain.ts), as bytes. */
 export interface TestChainData {
@@ -60,12 +60,8 @@ export function readBlocks(hexes: string[]): Block[] {
 
 /** Chooses the test chain's network for this process (tests only) and gives back a function that undoes it. */
 export function useTestChainNetwork(): () => void {
-    const saved = GenesisConfig._config;
     const chain = testChainData();
-    GenesisConfig._config = { NETWORK_ID: chain.networkId, GENESIS_HASH: Hash.fromHex(chain.genesisHash) };
-    return () => {
-        GenesisConfig._config = saved;
-    };
+    return chooseNetwork({ NETWORK_ID: chain.networkId, GENESIS_HASH: Hash.fromHex(chain.genesisHash) });
 }
 
 /** The milliseconds of a block's timestamp: a network time at which it is not ahead. */

@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { GenesisConfig } from '../../../../main/generic/consensus/GenesisConfig.js';
 import { TessarDB } from '../../../../main/generic/storage/TessarDB.js';
 import { Time } from '../../../../main/generic/utils/Time.js';
 import { BufferUtils } from '../../../../main/generic/utils/buffer/BufferUtils.js';
@@ -18,6 +17,7 @@ import { readBlocks, testChainData } from '../../../helpers/blocks.js';
 import { logsOf } from '../../../helpers/logs.js';
 import { pushAll, recordEvents, stateOf, volatileFullChain, withDevNetwork } from '../../../helpers/fullChain.js';
 import { Log } from '../../../../main/generic/utils/log/Log.js';
+import { chooseNetwork } from '../../../helpers/network.js';
 
 const { OK_KNOWN, OK_EXTENDED, OK_REBRANCHED, OK_FORKED, ERR_INVALID, ERR_ORPHAN } = FullChain;
 
@@ -337,13 +337,12 @@ describe('FullChain', () => {
                 await assert.rejects(FullChain.getPersistent(db, await Accounts.createVolatile(), new Time(), index),
                     { message: 'Corrupted store: Inconsistent chain/accounts state' });
 
-                const saved = GenesisConfig._config;
-                GenesisConfig._config = GenesisConfig.CONFIGS['test'];
+                const restoreNetwork = chooseNetwork('test');
                 try {
                     await assert.rejects(FullChain.getPersistent(db, accounts, new Time(), index),
                         { message: 'Invalid genesis block stored. Reset your consensus database.' });
                 } finally {
-                    GenesisConfig._config = saved;
+                    restoreNetwork();
                 }
             } finally {
                 await db.close();

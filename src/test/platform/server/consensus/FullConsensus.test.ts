@@ -20,6 +20,7 @@ import type { GetDataMessage } from '../../../../main/generic/network/message/Ge
 import { longChainData, readBlocks, readLongChain } from '../../../helpers/blocks.js';
 import { closeOf, fullNode, stopConsensus, withConsensusNodes, type FullNode, type MakeFullConsensus } from '../../../helpers/consensusNodes.js';
 import { LoopbackNetwork } from '../../../helpers/loopback.js';
+import { chooseNetwork } from '../../../helpers/network.js';
 
 const constants = ConstantHelper.instance;
 const Result = BaseConsensus.SendTransactionResult;
@@ -212,11 +213,10 @@ describe('FullConsensus queries and sending from local data', () => {
     let blocks: Block[];
     let net: LoopbackNetwork;
     let n: FullNode;
-    let saved: typeof GenesisConfig._config;
+    let restoreNetwork: () => void;
 
     before(async () => {
-        saved = GenesisConfig._config;
-        GenesisConfig._config = GenesisConfig.CONFIGS.dev;
+        restoreNetwork = chooseNetwork('dev');
         net = new LoopbackNetwork();
         blocks = readLongChain(302);
         n = await fullNode(net, blocks.slice(0, 300));
@@ -224,7 +224,7 @@ describe('FullConsensus queries and sending from local data', () => {
     after(async () => {
         stopConsensus([n]);
         await net.closeAll();
-        GenesisConfig._config = saved;
+        restoreNetwork();
         constants.resetAll();
     });
 

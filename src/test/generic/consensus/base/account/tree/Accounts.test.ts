@@ -1,4 +1,4 @@
-import { after, afterEach, before, describe, it } from 'node:test';
+import { after, afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,6 +27,7 @@ import { BigNumber } from '../../../../../../main/generic/utils/number/BigNumber
 import { creation, signatureProof, tx, withProof } from '../../../../../helpers/accounts.js';
 import { keyPair } from '../../../../../helpers/transactions.js';
 import { readBlocks, testChainData } from '../../../../../helpers/blocks.js';
+import { useNetwork } from '../../../../../helpers/network.js';
 
 const A = keyPair(1).publicKey.toAddress(); // the default sender of `tx`
 const B = keyPair(2).publicKey.toAddress(); // the default recipient of `tx`
@@ -91,12 +92,7 @@ function drain(from: Address, value: number): Transaction {
 }
 
 describe('Accounts', () => {
-    before(() => {
-        GenesisConfig._config = { NETWORK_ID: 12, GENESIS_HASH: Hash.NULL };
-    });
-    after(() => {
-        GenesisConfig._config = null;
-    });
+    useNetwork({ NETWORK_ID: 12, GENESIS_HASH: Hash.NULL });
 
     it('applies senders, recipients and the reward with the fees, and reverts to the same root', async () => {
         const { accounts, genesis } = await genesisWith([[A, new BasicAccount(10 * FEE)]]);
@@ -353,9 +349,7 @@ describe('Accounts on the configured networks and the test chain', () => {
 describe('Accounts on disk', () => {
     const dir = mkdtempSync(join(tmpdir(), 'velkara-accounts-'));
     after(() => rmSync(dir, { recursive: true, force: true }));
-    before(() => {
-        GenesisConfig._config = { NETWORK_ID: 12, GENESIS_HASH: Hash.NULL };
-    });
+    useNetwork({ NETWORK_ID: 12, GENESIS_HASH: Hash.NULL });
 
     it('initialises the persistent tree, and applies a block in a transaction that commits with the store', async () => {
         const open = async () => {
