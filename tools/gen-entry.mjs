@@ -87,7 +87,10 @@ entry('server', 'Prologue', {
         "export { TDB } from '../../generic/storage/TDB.js';",
         "export type { TDBModule } from '../../generic/storage/TDB.js';",
         '',
-        'ProcessHooks.install();', '', 'const Velkara = Class.scope;', 'export default Velkara;',
+        'ProcessHooks.install();', '',
+        '/** The namespace: every class of the named exports (the storage engine\'s module object stays apart). */',
+        "const Velkara = Class.scope as Omit<typeof import('./index.js'), 'default' | 'TDB'>;",
+        'export default Velkara;',
     ],
 }, ['src/main/platform/common']);
 // The web view publishes the namespace as the global `Velkara` (keeping what a worker's bootstrap put there).

@@ -1,7 +1,9 @@
 #!/usr/bin/env node
-// `npm start -- [options]`: builds the server library (and with --page-port the web build) when needed, then runs the node in this process (so that
-// SIGINT and SIGTERM reach it directly). VELKARA_SKIP_BUILD=1 runs what is built; VELKARA_OUT names the build
-// folder (default dist).
+// `npm start -- [options]`: builds the server library (and with --page-port the web build) when needed, then runs the
+// node in this process, so that SIGINT and SIGTERM reach it directly. npm's start script `exec`s this file, so that
+// npm's own child is this process and a signal that npm passes on reaches the node too. A service manager runs
+// `node tools/start.mjs [options]` itself, with VELKARA_SKIP_BUILD=1 once built. VELKARA_SKIP_BUILD=1 runs what is
+// built; VELKARA_OUT names the build folder (default dist).
 import { spawnSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';

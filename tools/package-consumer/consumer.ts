@@ -1,7 +1,12 @@
 // A small program as a user of the package writes it: compiled against the installed package's declarations
 // and run on its compiled library (see tools/check-package.mjs).
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Velkara, {
-    Address, BasicTransaction, BufferUtils, GenesisConfig, KeyPair, SerialBuffer, Signature, TDB, Transaction,
+    Address, BasicTransaction, BufferUtils, Client, Configuration, GenesisConfig, KeyPair, SerialBuffer, Signature, TDB,
+    Transaction, WsBasePeerAddress,
 } from 'velkara';
 
 function check(condition: boolean, what: string): void {
@@ -35,4 +40,37 @@ const store = TDB.TessarDB.createVolatileObjectStore<string, number>();
 await store.put('answer', 42);
 check((await store.get('answer')) === 42, 'a volatile store keeps a value');
 
+// A volatile light client seeded with a running node's seed address: its head and a balance. The node here is a
+// full node of this process that only this machine reaches, on a port that was free a moment ago.
+const host = '127.0.1.1';
+const port = await new Promise<number>((resolve, reject) => {
+    const probe = net.createServer().once('error', reject).listen(0, host, () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+    });
+});
+const folder = mkdtempSync(join(tmpdir(), 'velkara-consumer-'));
+process.chdir(folder);
+const F = Configuration.Feature;
+const serverConfig = Configuration.builder().ws(host, port).feature(F.LOCAL_HISTORY, F.MEMPOOL, F.PASSIVE).build();
+const server = await serverConfig.createConsensus();
+new Client(serverConfig, server);
+const seed = `ws://${host}:${port}/${server.network.config.publicKey.toHex()}`;
+
+const config = Configuration.builder().volatile().feature(F.MEMPOOL).build();
+const consensus = await config.createConsensus();
+consensus.network.addresses.add(null, [WsBasePeerAddress.fromSeedString(seed)]);
+const client = new Client(config, consensus);
+await Promise.race([client.waitForConsensusEstablished(),
+    new Promise((_, reject) => setTimeout(() => reject(new Error('no consensus with the seed within 60 s')), 60000).unref())]);
+check((await client.getHeadHeight()) === 1, 'the light client is at the seed\'s head');
+check((await client.getAccount(recipient)).balance.isZero(), 'an address that never received anything has nothing');
+check(client.network instanceof Velkara.NetworkClient, 'the client\'s network view');
+check((await client.network.getPeers()).length === 1, 'one peer: the seed');
+
+consensus.network.disconnect('done');
+server.network.disconnect('done');
+process.chdir(tmpdir());
+rmSync(folder, { recursive: true, force: true });
 console.log('package consumer: ok');
+process.exit(0);

@@ -47,6 +47,7 @@ import { WsNetworkConfig } from '../../main/generic/network/WsNetworkConfig.js';
 import { WssNetworkConfig } from '../../main/generic/network/WssNetworkConfig.js';
 import type { WsBasePeerAddress } from '../../main/generic/network/address/WsBasePeerAddress.js';
 import { WebSocketFactory } from '../../main/platform/server/WebSocketFactory.js';
+import { WebSocketConnector } from '../../main/generic/network/websocket/WebSocketConnector.js';
 import type { WebSocketOptions } from '../../main/platform/types/WebSocketFactory.js';
 import { until } from './wait.js';
 import { chooseNetwork } from './network.js';
@@ -89,12 +90,16 @@ function skewed(address: WsBasePeerAddress, skew: number): WsBasePeerAddress {
         address.distance, address.host, address.port);
 }
 
-// A listener made for a loopback configuration tells it the port it got.
+// A listener made for a loopback configuration tells it the port it got, once bound (a listener on the node's own
+// loopback address binds a moment after it is made).
 {
     const make = WebSocketFactory.newWebSocketServer;
     WebSocketFactory.newWebSocketServer = (config: WsNetworkConfig) => {
         const listener = make(config);
-        if (config instanceof LoopbackWsConfig || config instanceof LoopbackWssConfig) config.boundPort = listener.port;
+        if (config instanceof LoopbackWsConfig || config instanceof LoopbackWssConfig) {
+            config.boundPort = listener.port;
+            listener.ready.then(() => { config.boundPort = listener.port; }, () => {});
+        }
         return listener;
     };
 }
@@ -173,10 +178,13 @@ function hostsLookup(hosts: Record<string, string>): LookupFunction {
     };
 }
 
-/** A raw TCP connection from `localAddress`; resolves once connected. */
-export function rawSocket(port: number, localAddress: string): Promise<net.Socket> {
+/**
+ * A raw TCP connection from `localAddress` to `host` (by default 127.0.0.1, where a listener of a host name takes
+ * connections too; a node on its own loopback address listens on that alone); resolves once connected.
+ */
+export function rawSocket(port: number, localAddress: string, host: string = '127.0.0.1'): Promise<net.Socket> {
     return new Promise((resolve, reject) => {
-        const socket = net.connect({ host: '127.0.0.1', port, localAddress }, () => resolve(socket));
+        const socket = net.connect({ host, port, localAddress }, () => resolve(socket));
         socket.on('error', reject);
     });
 }
@@ -295,6 +303,7 @@ export class LoopbackNetwork {
         const chain = options.chain ?? { get headHash(): Hash { return GenesisConfig.GENESIS_HASH; } };
         const network = new Network(chain, config, time);
         network.allowInboundConnections = options.acceptInbound ?? true;
+        await WebSocketConnector.listenerOf(config)?.ready;
 
         const node = new LoopbackNode(number, ip, hostname, config, network, time, chain);
         this.nodes.push(node);

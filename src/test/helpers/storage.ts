@@ -1,5 +1,6 @@
 // Test fixtures for the storage engine: a capturing engine logger, a backend that can only be read
 // asynchronously (as a persistent one), and a stand-in database that writes combined change sets.
+import { closeSync, openSync, statSync, writeSync } from 'node:fs';
 import { Log } from '../../main/generic/utils/log/Log.js';
 import { StorageLog } from '../../main/generic/storage/StorageLog.js';
 import { ObjectStore } from '../../main/generic/storage/ObjectStore.js';
@@ -204,4 +205,18 @@ export function asyncStore(tableName: string = 'table'): ObjectStore {
 
 export function tick(ms: number = 5): Promise<void> {
     return new Promise(resolve => setTimeout(resolve, ms));
+}
+
+/**
+ * Overwrites every page of an on-disk data file after its two meta pages (of 4096 bytes) with zeros, as a failing
+ * disk may leave them; a store that has the file open reads the zeros from then on.
+ */
+export function zeroPages(file: string): void {
+    const size = statSync(file).size;
+    const fd = openSync(file, 'r+');
+    try {
+        for (let at = 2 * 4096; at < size; at += 4096) writeSync(fd, Buffer.alloc(4096), 0, 4096, at);
+    } finally {
+        closeSync(fd);
+    }
 }

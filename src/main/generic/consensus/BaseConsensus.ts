@@ -1,6 +1,7 @@
 import { Class } from '../utils/Class.js';
 import { Observable, type Listener } from '../utils/Observable.js';
 import { Log } from '../utils/log/Log.js';
+import { StorageError } from '../storage/StorageError.js';
 import { Timers } from '../utils/Timers.js';
 import { ListenerSet } from '../utils/ListenerSet.js';
 import { Services } from '../utils/Services.js';
@@ -16,6 +17,7 @@ import type { Transaction } from './base/transaction/Transaction.js';
 import type { TransactionReceipt } from './base/transaction/index/TransactionReceipt.js';
 import { Subscription } from './base/subscription/Subscription.js';
 import { CloseType } from '../network/connection/CloseType.js';
+import type { Network } from '../network/Network.js';
 import { BaseConsensusAgent } from './BaseConsensusAgent.js';
 import { InvRequestManager } from './InvRequestManager.js';
 
@@ -26,8 +28,11 @@ import { InvRequestManager } from './InvRequestManager.js';
  *
  * Events: "block", "head-changed", "transaction-added", "transaction-removed", "transaction-relayed",
  * "established", "lost", "waiting", "syncing", "sync-failed".
+ *
+ * `N` is the kind of its network: the node's `Network` for every consensus that the factory builds, so that its
+ * users reach the address book and the connections; the coordinator itself needs only `BaseConsensus.Network`.
  */
-export class BaseConsensus extends Observable {
+export class BaseConsensus<N extends BaseConsensus.Network = Network> extends Observable {
     static SYNC_THROTTLE = 1500; // ms
     static MIN_FULL_NODES = 1;
     static TRANSACTION_RELAY_TIMEOUT = 10000; // ms
@@ -44,7 +49,7 @@ export class BaseConsensus extends Observable {
     } as const;
 
     _blockchain: BaseConsensus.Chain;
-    _network: BaseConsensus.Network;
+    _network: N;
     _agents: HashMap<number, BaseConsensusAgent>;
     _timers: Timers;
     _established: boolean;
@@ -53,7 +58,7 @@ export class BaseConsensus extends Observable {
     _invRequestManager: InvRequestManager;
     _listenersToDisconnect: ListenerSet;
 
-    constructor(blockchain: BaseConsensus.Chain, mempool: Observable, network: BaseConsensus.Network) {
+    constructor(blockchain: BaseConsensus.Chain, mempool: Observable, network: N) {
         super();
         this._blockchain = blockchain;
         this._network = network;
@@ -176,7 +181,7 @@ export class BaseConsensus extends Observable {
     }
 
     /** Moves every peer to `consensus`, which gives each its own agent, and detaches this one. */
-    handoverTo(consensus: BaseConsensus): BaseConsensus {
+    handoverTo<C extends BaseConsensus<BaseConsensus.Network>>(consensus: C): C {
         this._disconnectListeners();
         for (const agent of this._agents.values()) {
             const peer = agent.peer;
@@ -451,6 +456,9 @@ export class BaseConsensus extends Observable {
         if (!this._established) this.fire('syncing');
         Log.v(BaseConsensus, () => `Syncing blockchain with peer ${agent.peer.peerAddress}`);
         agent.syncBlockchain().catch(e => {
+            // A store that failed is no fault of the peer's: it is reported where it arose, and nothing can be
+            // synchronised any more.
+            if (StorageError.of(e)) return;
             // A failed synchronisation is the agent's failure, logged under its tag.
             Log.e(BaseConsensusAgent, e instanceof Error ? e.message : String(e));
             // A synchronisation that failed would hold the sync slot for good: drop the peer and go on with the next.
@@ -529,7 +537,7 @@ export class BaseConsensus extends Observable {
         return this._established;
     }
 
-    get network(): BaseConsensus.Network {
+    get network(): N {
         return this._network;
     }
 

@@ -12,6 +12,7 @@ import { Subscription } from './base/subscription/Subscription.js';
 import { Mempool } from './base/mempool/Mempool.js';
 import { BaseConsensus } from './BaseConsensus.js';
 import type { BaseMiniConsensusAgent } from './BaseMiniConsensusAgent.js';
+import type { Network } from '../network/Network.js';
 
 /**
  * The consensus of the modes that keep block headers only: it subscribes its peers to the node's addresses, reads
@@ -20,7 +21,7 @@ import type { BaseMiniConsensusAgent } from './BaseMiniConsensusAgent.js';
  *
  * Events, beyond those of the base: "transaction-mined" (transaction, block, head).
  */
-export class BaseMiniConsensus extends BaseConsensus {
+export class BaseMiniConsensus<N extends BaseConsensus.Network = Network> extends BaseConsensus<N> {
     static MempoolRejectedError = class MempoolRejectedError extends Error {
         readonly mempoolReturnCode: number;
 
@@ -35,7 +36,7 @@ export class BaseMiniConsensus extends BaseConsensus {
     _mempool: BaseMiniConsensusAgent.Mempool;
 
     constructor(blockchain: BaseMiniConsensus.Chain, mempool: BaseMiniConsensusAgent.Mempool & Observable,
-        network: BaseConsensus.Network) {
+        network: N) {
         super(blockchain, mempool, network);
         this._blockchain = blockchain;
         this._mempool = mempool;

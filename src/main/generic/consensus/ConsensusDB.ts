@@ -18,6 +18,8 @@ export class ConsensusDB extends TessarDB {
     static VERSION = 8;
     static INITIAL_DB_SIZE = 500 * 1024 * 1024; // bytes
     static MIN_RESIZE = 1024 * 1024 * 1024; // bytes
+    /** Whether the on-disk store grows when full; without, `INITIAL_DB_SIZE` is its limit (for tests of a full store). */
+    static AUTO_RESIZE = true;
 
     /** The process's opened consensus database. */
     static _instance: ConsensusDB | null = null;
@@ -27,7 +29,7 @@ export class ConsensusDB extends TessarDB {
     constructor(dbPrefix: string, light: boolean) {
         super(ConsensusDB._getDbName(dbPrefix, light), ConsensusDB.VERSION, {
             maxDbSize: ConsensusDB.INITIAL_DB_SIZE,
-            autoResize: true,
+            autoResize: ConsensusDB.AUTO_RESIZE,
             useWritemap: PlatformUtils.isServer && PlatformUtils.isWindows(),
             minResize: ConsensusDB.MIN_RESIZE,
             onUpgradeNeeded: (oldVersion, newVersion, tdb) => ConsensusDB._onUpgradeNeeded(light, oldVersion, newVersion, tdb),

@@ -325,4 +325,6 @@ export class Network extends Observable {
         return this._scorer;
     }
 }
-Class.register(Network satisfies NetworkLimits);
+Class.register(Network);
+// The limits that the layers below read by name, through `NetworkLimits`, are members of this class.
+const _limits: NetworkLimits = Network;

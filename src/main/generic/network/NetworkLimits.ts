@@ -4,7 +4,7 @@ import { Class } from '../utils/Class.js';
  * The limits of the network stack that the connection pool, the WebRTC connectors and the WebSocket listener
  * apply. They are static members of `Network`, which builds the pool and so imports what lies below it: those
  * below look the class up by name at each use instead of importing it back, and an override by name
- * ("Network.PEER_COUNT_MAX") counts from its next use. `Network` is checked to have them where it registers.
+ * ("Network.PEER_COUNT_MAX") counts from its next use. `Network` is checked to have them where it is defined.
  */
 export interface NetworkLimits {
     readonly PEER_COUNT_MAX: number;

@@ -1,5 +1,6 @@
 import { EngineClass } from './EngineClass.js';
 import { StorageLog } from './StorageLog.js';
+import { StorageError } from './StorageError.js';
 import { SnapshotManager } from './SnapshotManager.js';
 import { Transaction, type TransactionState } from './Transaction.js';
 import { TransactionInfo } from './TransactionInfo.js';
@@ -397,7 +398,8 @@ export class ObjectStore<K extends Key = Key, V = unknown> {
     _fail(e: unknown): void {
         if (this._failure) return;
         this._failure = e instanceof Error ? e : new Error(String(e));
-        StorageLog.e('ObjectStore', 'Error while applying transaction', e);
+        // A failure of the store itself has been reported where it arose.
+        if (!StorageError.of(e)) StorageLog.e('ObjectStore', 'Error while applying transaction', e);
         for (const info of this._stateStack) {
             const tx = info.transaction as Transaction<K, V>;
             if (!this._awaiting.has(tx) || this._carrying.has(tx)) this._lostReported = true;
@@ -448,6 +450,8 @@ export class ObjectStore<K extends Key = Key, V = unknown> {
     }
 
     _logDeferredFailure(e: unknown): void {
+        // A failure of the store itself has been reported where it arose.
+        if (StorageError.of(e)) return;
         StorageLog.w('ObjectStore', 'Write-through failed, the stacked states are kept and written again later:', e);
     }
 

@@ -1,9 +1,11 @@
 import { Class } from '../../generic/utils/Class.js';
 import { LogLine, type LogTag } from '../../generic/utils/log/LogLine.js';
+import { ProcessHooks } from './ProcessHooks.js';
 
 /**
  * The server log sink: one text line per message on the process console, coloured by level when the console's
- * output is a terminal (a file or a pipe gets the lines without colour codes).
+ * output is a terminal (a file or a pipe gets the lines without colour codes). Nothing is written to an output
+ * that has closed (`ProcessHooks.closedOutputs`).
  */
 export class LogNative {
     /** Terminal colour codes by level; levels above ASSERT are shown like errors. */
@@ -54,8 +56,11 @@ export class LogNative {
         if (!this.isLoggable(tag, level)) return;
         const line = LogNative.formatLine(level, tag, parts, new Date(), this._colors);
         // The trace output adds the call stack, which is what a trace line is for.
-        if (level <= 1) console.trace(line);
-        else console.log(line);
+        if (level <= 1) {
+            if (ProcessHooks.isOpen(process.stderr)) console.trace(line);
+        } else if (ProcessHooks.isOpen(process.stdout)) {
+            console.log(line);
+        }
     }
 
     /**

@@ -5,6 +5,10 @@ import { Class } from '../../generic/utils/Class.js';
  * they were raised, and a failure that no code caught is written to the error output instead of ending the
  * process. Peer connections fail in many ways outside any caller (refused sockets, sockets closed under a pending
  * request), and a node must outlive them.
+ *
+ * A standard output or error output whose writes fail (a pipe whose reader went, as with `| head -1`, or a
+ * terminal that closed) is taken as closed: its write failures are no uncaught failures, and nothing is written to
+ * it any more, so that each further line does not fail once again.
  */
 export class ProcessHooks {
     /** How the platform reports a failed outbound connection ("connect ECONNREFUSED ..."); dropped silently. */
@@ -16,12 +20,15 @@ export class ProcessHooks {
     static ABORTED_REQUEST_MESSAGE = "Cannot read properties of null (reading 'aborted')";
 
     static _installed = false;
+    /** The standard outputs whose writes failed. */
+    static readonly closedOutputs: Set<NodeJS.WritableStream> = new Set();
 
     /** Installs both hooks; later calls do nothing. */
     static install(): void {
         if (ProcessHooks._installed) return;
         ProcessHooks._installed = true;
         ProcessHooks._installStackTexts();
+        ProcessHooks._watchOutputs();
         // An unhandled rejection would end the process just like an uncaught exception, so both are taken.
         process.on('uncaughtException', (e: unknown) => ProcessHooks.onUncaught(e));
         process.on('unhandledRejection', (reason: unknown) => ProcessHooks.onUncaught(reason));
@@ -35,6 +42,27 @@ export class ProcessHooks {
         };
     }
 
+    /**
+     * Takes a standard output as closed at its first failed write, and says so once on the other one while that
+     * one is open.
+     */
+    static _watchOutputs(): void {
+        const outputs = [{ stream: process.stdout, name: 'standard output' }, { stream: process.stderr, name: 'error output' }];
+        for (const { stream, name } of outputs) {
+            stream.on('error', (e: Error) => {
+                if (ProcessHooks.closedOutputs.has(stream)) return;
+                ProcessHooks.closedOutputs.add(stream);
+                const other = stream === process.stdout ? process.stderr : process.stdout;
+                if (ProcessHooks.isOpen(other)) other.write(`The ${name} is closed (${e.message}): nothing more is written to it\n`);
+            });
+        }
+    }
+
+    /** Whether writing to a standard output still makes sense. */
+    static isOpen(output: NodeJS.WritableStream): boolean {
+        return !ProcessHooks.closedOutputs.has(output);
+    }
+
     /** The handler of every failure that no code caught; the process goes on running. */
     static onUncaught(e: unknown): void {
         const message = ProcessHooks._messageOf(e);
@@ -43,6 +71,7 @@ export class ProcessHooks {
             if (message === ProcessHooks.ABORTED_REQUEST_MESSAGE) return;
         }
         // Straight to the error output, not through the logger: the logger itself may be what failed.
+        if (!ProcessHooks.isOpen(process.stderr)) return;
         console.error(`Uncaught exception: ${message ?? ProcessHooks._textOf(e)}`, e);
     }
 

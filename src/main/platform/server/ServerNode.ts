@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Class } from '../../generic/utils/Class.js';
 import { Log } from '../../generic/utils/log/Log.js';
@@ -8,9 +8,9 @@ import { GenesisConfig } from '../../generic/consensus/GenesisConfig.js';
 import { Policy } from '../../generic/consensus/Policy.js';
 import type { Hash } from '../../generic/consensus/base/primitive/Hash.js';
 import { Address } from '../../generic/consensus/base/account/Address.js';
-import type { Block } from '../../generic/consensus/base/block/Block.js';
 import type { BaseConsensus } from '../../generic/consensus/BaseConsensus.js';
 import { Consensus } from '../../generic/consensus/Consensus.js';
+import { StorageError } from '../../generic/storage/StorageError.js';
 import { ConsensusDB } from '../../generic/consensus/ConsensusDB.js';
 import type { FullChain } from '../../generic/consensus/full/FullChain.js';
 import type { Mempool } from '../../generic/consensus/base/mempool/Mempool.js';
@@ -26,6 +26,8 @@ import { Client } from '../../generic/api/Client.js';
 import { Configuration } from '../../generic/api/Configuration.js';
 import type { ServerOptions } from './ServerOptions.js';
 import { PageServer } from './PageServer.js';
+import { DataFolderLock } from './DataFolderLock.js';
+import { MinerLog } from './MinerLog.js';
 
 /** What the node uses of a full or light consensus for its miner. */
 interface MiningConsensus extends BaseConsensus {
@@ -46,29 +48,47 @@ export class ServerNode {
      * that a test mines blocks in moments. Every node of such a test must be given the same value.
      */
     static EASY_MINING_ENV = 'VELKARA_TEST_EASY_MINING';
+    /**
+     * Test runs only: the consensus database may not grow past this many bytes, so that a test fills it in moments.
+     */
+    static STORE_SIZE_ENV = 'VELKARA_TEST_STORE_SIZE';
     /** The web build with the wallet page, beside the compiled library. */
     static PAGE_FOLDER = fileURLToPath(new URL('../../../../web/', import.meta.url));
     /** The page server listens on the loopback address only: the page is for a browser on this machine. */
     static PAGE_HOST = '127.0.0.1';
+    /** Signals within this time (ms) of the first stop the node once; a later one ends the process at once. */
+    static SIGNAL_REPEAT_WINDOW = 1000;
 
     readonly options: ServerOptions;
     consensus: BaseConsensus | null = null;
     client: Client | null = null;
     miner: Miner | null = null;
     pageServer: PageServer | null = null;
+    /** The data folder's lock while the node holds it (none when volatile). */
+    dataLock: DataFolderLock | null = null;
     _progressTimer: ReturnType<typeof setInterval> | null = null;
     _stopping: Promise<void> | null = null;
+    /** The first failure of a store while the node runs, or null. */
+    fault: StorageError | null = null;
+    /** Resolves with that failure: the node can go on no further and must stop. */
+    readonly failed: Promise<StorageError>;
+    _onFailed!: (e: StorageError) => void;
+    _stopFaults: (() => void) | null = null;
 
     constructor(options: ServerOptions) {
         this.options = options;
+        this.failed = new Promise(resolve => this._onFailed = resolve);
     }
 
     async start(): Promise<void> {
         const o = this.options;
         GenesisConfig.init(GenesisConfig.CONFIGS[o.network]);
         ServerNode._easeMining(o.network, process.env[ServerNode.EASY_MINING_ENV]);
+        ServerNode._limitStore(process.env[ServerNode.STORE_SIZE_ENV]);
+        this._stopFaults = StorageError.onFault(e => this._onStorageFault(e));
         if (!o.volatile) {
             mkdirSync(o.dataFolder, { recursive: true });
+            this.dataLock = DataFolderLock.acquire(resolve(o.dataFolder));
             // The stores are named relative to the working directory.
             process.chdir(o.dataFolder);
         }
@@ -96,7 +116,7 @@ export class ServerNode {
         if (minerAddress) {
             const miner = this.miner = ServerNode._miner(o, consensus, minerAddress);
             if (o.minerThreads !== null) miner.threads = o.minerThreads;
-            miner.on('block-mined', (block: Block) => Log.i(ServerNode, `Mined block #${block.height} ${block.hash()}`));
+            new MinerLog(miner, (consensus as unknown as { blockchain: MinerLog.Chain }).blockchain);
             Log.i(ServerNode, `Mining to ${minerAddress.toUserFriendlyAddress()} with ${miner.threads} threads once in consensus`
                 + (o.poolHost ? `, as a member of the pool at ${o.poolHost}:${o.poolPort}` : ''));
             if (miner instanceof BasePoolMiner) miner.connect(o.poolHost!, o.poolPort!);
@@ -167,6 +187,28 @@ export class ServerNode {
         Log.w(ServerNode, `Mining eased by ${n} bits for a test run`);
     }
 
+    /** Limits the consensus database to `bytes`, without growth (see `STORE_SIZE_ENV`). */
+    static _limitStore(bytes: string | undefined): void {
+        if (!bytes) return;
+        const n = Number(bytes);
+        if (!Number.isInteger(n) || n < 1 << 16) throw new Error(`${ServerNode.STORE_SIZE_ENV} must be a whole number of bytes, at least 65536`);
+        ConsensusDB.INITIAL_DB_SIZE = n;
+        ConsensusDB.AUTO_RESIZE = false;
+        Log.w(ServerNode, `Consensus store limited to ${n} bytes for a test run`);
+    }
+
+    /**
+     * A store failed (full, or its file damaged): nothing it is given can be kept, which is no peer's fault. The
+     * node says so once; `failed` tells the process to stop it (the chain takes no more blocks meanwhile). Called
+     * from inside the failing store operation, so it only takes note.
+     */
+    _onStorageFault(e: StorageError): void {
+        if (this.fault) return;
+        this.fault = e;
+        Log.e(ServerNode, `${e.message} - the node stops`);
+        this._onFailed(e);
+    }
+
     _onConsensusChanged(state: Client.ConsensusState): void {
         Log.i(ServerNode, `Consensus ${state}`);
         if (!this.miner) return;
@@ -188,13 +230,14 @@ export class ServerNode {
 
     /**
      * Stops mining, closes every connection and then the stores, also those of a start that failed before its
-     * consensus was built; a second call waits for the first.
+     * consensus was built, and gives the data folder up; a second call waits for the first.
      */
     stop(): Promise<void> {
         return this._stopping ??= this._stop();
     }
 
     async _stop(): Promise<void> {
+        this._stopFaults?.();
         if (this._progressTimer) clearInterval(this._progressTimer);
         this._progressTimer = null;
         if (this.miner?.working) this.miner.stopWork();
@@ -205,8 +248,12 @@ export class ServerNode {
             consensus._timers.clearAll();
             await (consensus.network as Network).destroy();
         }
-        await ConsensusDB._instance?.close();
-        await PeerKeyStore.closePersistent();
+        try {
+            await ConsensusDB._instance?.close();
+            await PeerKeyStore.closePersistent();
+        } finally {
+            this.dataLock?.release();
+        }
     }
 }
 Class.register(ServerNode);

@@ -1,6 +1,11 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { Class } from '../../generic/utils/Class.js';
+import { Address } from '../../generic/consensus/base/account/Address.js';
+import type { WsBasePeerAddress } from '../../generic/network/address/WsBasePeerAddress.js';
+import { WsPeerAddress } from '../../generic/network/address/WsPeerAddress.js';
+import { WssPeerAddress } from '../../generic/network/address/WssPeerAddress.js';
+import { NetUtils } from '../../generic/network/NetUtils.js';
 
 /**
  * The command line of the server process (`npm start -- [options]`), read and checked. Every misuse fails with a
@@ -28,14 +33,18 @@ Options:
   --network <name>        main, test or dev (default: dev)
   --mode <mode>           full, light, nano or pico (default: full)
   --host <host>           public host name or IP of this node; with it, the node listens for WebSocket peers
+                          (on Linux, 127.0.1.1 or another address of 127.0.0.0/8 but 127.0.0.1 for a node
+                          that only this machine uses)
   --port <number>         port to listen on with --host (default: 12011)
   --tls-key <file>        TLS key file: listen for secure WebSocket (wss) peers; needs --tls-cert
   --tls-cert <file>       TLS certificate file; needs --tls-key
-  --data <folder>         folder for the chain, accounts and peer key (default: velkara-data)
+  --data <folder>         folder for the chain, accounts and peer key (default: velkara-data); one running
+                          node per folder
   --volatile              keep chain, accounts and peer key in memory only (not with --mode full)
   --passive               never connect out; only accept inbound connections (needs --host)
   --seed <address>        a peer to start from, as ws://host:port/<public key> or wss://...; may be repeated
-  --miner <address>       mine, paying the rewards to this address (alone: full and light modes only)
+  --miner <address>       mine, paying the rewards to this wallet address (40 hexadecimal digits, with or
+                          without "0x"; alone: full and light modes only)
   --miner-threads <n>     mining threads (default: half the processors)
   --pool <host:port>      mine as a member of this pool over secure WebSocket, with --miner (any mode)
   --page-port <number>    serve the wallet page over HTTP on 127.0.0.1 at this port (0: any free port), for a
@@ -106,10 +115,11 @@ Options:
             if (host.trim() === '') throw new ServerOptions.UsageError('--host needs a host name or IP');
             options.host = host;
         }
+        // A number is checked before what it needs, so that a wrong one is named first.
         const port = text('port');
         if (port !== undefined) {
-            if (!host) throw new ServerOptions.UsageError('--port needs --host');
             options.port = ServerOptions._integer('--port', port, 1, 65535);
+            if (!host) throw new ServerOptions.UsageError('--port needs --host');
         }
 
         const tlsKey = text('tls-key');
@@ -118,6 +128,10 @@ Options:
             throw new ServerOptions.UsageError('--tls-key and --tls-cert go together');
         }
         if (tlsKey !== undefined && !host) throw new ServerOptions.UsageError('--tls-key and --tls-cert need --host');
+        if (host) {
+            const refusal = ServerOptions._hostRefusal(host, tlsKey !== undefined);
+            if (refusal !== null) throw new ServerOptions.UsageError(refusal);
+        }
         // The node works in its data folder; TLS files named relative to where it was started must still be found.
         options.tlsKey = tlsKey !== undefined ? resolve(tlsKey) : null;
         options.tlsCert = tlsCert !== undefined ? resolve(tlsCert) : null;
@@ -150,20 +164,57 @@ Options:
             if (pool === undefined && options.mode !== 'full' && options.mode !== 'light') {
                 throw new ServerOptions.UsageError('--miner without --pool needs --mode full or light');
             }
-            options.minerAddress = miner;
+            options.minerAddress = ServerOptions._minerAddress(miner);
         }
         const threads = text('miner-threads');
         if (threads !== undefined) {
-            if (miner === undefined) throw new ServerOptions.UsageError('--miner-threads needs --miner');
             options.minerThreads = ServerOptions._integer('--miner-threads', threads, 1, 1024);
+            if (miner === undefined) throw new ServerOptions.UsageError('--miner-threads needs --miner');
         }
         const pagePort = text('page-port');
         if (pagePort !== undefined) {
+            options.pagePort = ServerOptions._integer('--page-port', pagePort, 0, 65535);
             // The page reaches the node over its WebSocket listener.
             if (!host) throw new ServerOptions.UsageError('--page-port needs --host: the page connects to this node');
-            options.pagePort = ServerOptions._integer('--page-port', pagePort, 0, 65535);
         }
         return options;
+    }
+
+    /**
+     * Why peers could not reach a node that advertises `host` (the node's own address would be refused when it is
+     * signed), or null when they can.
+     */
+    static _hostRefusal(host: string, secure: boolean): string | null {
+        let address: WsBasePeerAddress | null = null;
+        try {
+            address = secure ? WssPeerAddress.seed(host, ServerOptions.DEFAULT_PORT) : WsPeerAddress.seed(host, ServerOptions.DEFAULT_PORT);
+        } catch {
+            // Refused below, as a host that cannot be dialled.
+        }
+        if (!address || !NetUtils.hostDialable(address.host)) {
+            return `--host ${host} is not a host name or IP address that peers can dial`;
+        }
+        if (address.globallyReachable()) return null;
+        if (secure) {
+            return `--host ${host} is not globally reachable for secure WebSocket: with --tls-key and --tls-cert it must be `
+                + 'a dotted host name that the certificate names, such as node.example.com, not an IP address';
+        }
+        return `--host ${host} is not globally reachable: peers must be able to reach the address this node advertises. `
+            + 'Use a dotted host name (node.example.com) or a public IP address; for a node that only this machine uses, '
+            + 'on Linux another address of 127.0.0.0/8 than 127.0.0.1, such as 127.0.1.1 (127.0.0.1, localhost and '
+            + 'private network addresses are refused)';
+    }
+
+    /** The address to mine to; the wallet page writes addresses as "0x" and 40 hexadecimal digits. */
+    static _minerAddress(text: string): string {
+        const address = /^0x[0-9a-f]{40}$/i.test(text) ? text.slice(2) : text;
+        try {
+            Address.fromAny(address);
+        } catch {
+            throw new ServerOptions.UsageError(`--miner must be a wallet address of 40 hexadecimal digits, with or without "0x" `
+                + `(the wallet page's accounts panel shows them), not "${text}"`);
+        }
+        return address;
     }
 
     static _oneOf<T extends string>(name: string, value: string, allowed: readonly T[]): T {

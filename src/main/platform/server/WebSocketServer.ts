@@ -10,6 +10,7 @@ import { Log } from '../../generic/utils/log/Log.js';
 import { HashMap } from '../../generic/utils/array/HashMap.js';
 import { RateLimit } from '../../generic/utils/RateLimit.js';
 import { NetAddress } from '../../generic/network/address/NetAddress.js';
+import { NetUtils } from '../../generic/network/NetUtils.js';
 import { DataChannel } from '../../generic/network/DataChannel.js';
 import { networkLimits } from '../../generic/network/NetworkLimits.js';
 import type { WsNetworkConfig } from '../../generic/network/WsNetworkConfig.js';
@@ -46,6 +47,9 @@ export class WebSocketServer extends WsServer implements WebSocketListener {
     static CONNECTION_RATE_LIMIT_PER_SUBNET = 30; // per minute
     static LIMIT_TRACKING_AGE_MAX = 2 * 60 * 1000; // ms
     static HOUSEKEEPING_INTERVAL = 5 * 60 * 1000; // ms
+
+    /** The IPv4 loopback addresses: an advertised host among them is listened on alone. */
+    static LOOPBACK_SUBNET = '127.0.0.0/8';
 
     /** How long the TLS files must stay unchanged before they are read again. */
     static TLS_RELOAD_DELAY = 1000; // ms
@@ -176,8 +180,29 @@ export class WebSocketServer extends WsServer implements WebSocketListener {
         } else {
             server = http.createServer(banner);
         }
-        server.listen(networkConfig.port);
+        const host = WebSocketServer.listenHost(networkConfig);
+        if (host === undefined) server.listen(networkConfig.port);
+        else server.listen(networkConfig.port, host);
         return [server, stopWatching];
+    }
+
+    /**
+     * The address the listener takes connections on: the advertised host when it is a loopback address (a node that
+     * only this machine reaches), every interface otherwise (undefined). A host name or a public address may belong to
+     * a router or a proxy in front of the machine rather than to one of its interfaces, and behind a reverse proxy the
+     * advertised address is the proxy's.
+     */
+    static listenHost(networkConfig: WsNetworkConfig): string | undefined {
+        if (networkConfig.reverseProxy.enabled) return undefined;
+        let host: string;
+        try {
+            host = networkConfig.peerAddress.host;
+        } catch {
+            // No own address yet (no key), or one that peers cannot reach, which its users are told of.
+            return undefined;
+        }
+        if (NetUtils.isIPv4Address(host)) return NetUtils.isIPv4inSubnet(host, WebSocketServer.LOOPBACK_SUBNET) ? host : undefined;
+        return NetUtils.isIPv6Address(host) && NetUtils.isLocalIP(host) ? host : undefined;
     }
 
     private static _loadTls(keyFile: string, certFile: string): { key: Buffer, cert: Buffer } {

@@ -260,8 +260,10 @@ export { Secp256k1Entries } from '../common/crypto/Secp256k1Entries.js';
 export { Secp256k1Scheme } from '../common/crypto/Secp256k1Scheme.js';
 export { Secp256k1Tiny } from '../common/crypto/Secp256k1Tiny.js';
 export { CryptoModule } from './CryptoModule.js';
+export { DataFolderLock } from './DataFolderLock.js';
 export { HttpRequest } from './HttpRequest.js';
 export { LogNative } from './LogNative.js';
+export { MinerLog } from './MinerLog.js';
 export { PageServer } from './PageServer.js';
 export { PlatformUtils } from './PlatformUtils.js';
 export { ProcessHooks } from './ProcessHooks.js';
@@ -285,5 +287,6 @@ export type { TDBModule } from '../../generic/storage/TDB.js';
 
 ProcessHooks.install();
 
-const Velkara = Class.scope;
+/** The namespace: every class of the named exports (the storage engine's module object stays apart). */
+const Velkara = Class.scope as Omit<typeof import('./index.js'), 'default' | 'TDB'>;
 export default Velkara;

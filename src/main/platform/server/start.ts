@@ -5,6 +5,7 @@ import { Log } from '../../generic/utils/log/Log.js';
 import { ServerOptions } from './ServerOptions.js';
 import { ServerNode } from './ServerNode.js';
 import { WebSocketServer } from './WebSocketServer.js';
+import { StorageError } from '../../generic/storage/StorageError.js';
 
 let options: ServerOptions;
 try {
@@ -19,10 +20,15 @@ if (options.help) {
     console.log(ServerOptions.USAGE);
 } else {
     const node = new ServerNode(options);
-    let signals = 0;
+    let firstSignal: number | null = null;
     const shutDown = (signal: string) => {
-        // A second signal does not wait for the first shutdown.
-        if (++signals > 1) process.exit(1);
+        // A second signal does not wait for the first shutdown; one that comes with the first is the same request
+        // (a terminal's Ctrl-C, or a service manager's stop, reaches npm, which passes it on, and the node alike).
+        if (firstSignal !== null) {
+            if (Date.now() - firstSignal >= ServerNode.SIGNAL_REPEAT_WINDOW) process.exit(1);
+            return;
+        }
+        firstSignal = Date.now();
         Log.i(ServerNode, `${signal}: shutting down`);
         node.stop().then(() => {
             Log.i(ServerNode, 'Stores closed, bye');
@@ -34,9 +40,13 @@ if (options.help) {
     };
     process.on('SIGINT', () => shutDown('SIGINT'));
     process.on('SIGTERM', () => shutDown('SIGTERM'));
+    // A failed store has been named in one line; the node stops with its stores closed, so that it can be restarted.
+    node.failed.then(() => node.stop())
+        .then(() => Log.i(ServerNode, 'Stores closed, bye'), e => console.error(`Shutdown failed: ${e}`))
+        .finally(() => process.exit(1));
     node.start().catch(e => {
-        // A listener that cannot listen has logged why in one line already.
-        if (!(e instanceof WebSocketServer.ListenError)) {
+        // A listener that cannot listen, and a store that failed, have logged why in one line already.
+        if (!(e instanceof WebSocketServer.ListenError) && !StorageError.of(e)) {
             console.error(`The node could not start: ${e instanceof Error ? e.message : e}`);
         }
         node.stop().finally(() => process.exit(1));

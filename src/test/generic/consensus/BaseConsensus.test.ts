@@ -42,7 +42,7 @@ class NetworkDouble extends Observable {
 }
 
 /** A mode that hands every joined peer a `SyncAgent` already made for it. */
-class TestConsensus extends BaseConsensus {
+class TestConsensus extends BaseConsensus<NetworkDouble> {
     readonly setups = new Map<number, AgentSetup<SyncAgent>>();
 
     override _newConsensusAgent(peer: BaseConsensusAgent.Peer): BaseConsensusAgent {
@@ -248,7 +248,7 @@ describe('BaseConsensus', () => {
         const block = () => testChain.blocks[7];
         const receipts = [new TransactionReceipt(Hash.NULL, Hash.NULL, 3)];
         const address = Address.NULL;
-        const cases: Array<[string, keyof BaseConsensusAgent, (c: BaseConsensus) => Promise<unknown>, unknown, string]> = [
+        const cases: Array<[string, keyof BaseConsensusAgent, (c: TestConsensus) => Promise<unknown>, unknown, string]> = [
             ['block', 'requestBlock', c => c._requestBlock(testChain.blocks[7].hash(), true, 8, true), 'block',
                 'Failed to retrieve block for '],
             ['block proof', 'getBlockProof', c => c._requestBlockProof(Hash.light(new Uint8Array([1])), 3), 'block',

@@ -78,7 +78,7 @@ class MiniAgent extends BaseMiniConsensusAgent {
     }
 }
 
-class TestMiniConsensus extends BaseMiniConsensus {
+class TestMiniConsensus extends BaseMiniConsensus<NetworkDouble> {
     readonly made = new Map<number, MiniAgent>();
 
     override _newConsensusAgent(peer: BaseConsensusAgent.Peer): BaseConsensusAgent {

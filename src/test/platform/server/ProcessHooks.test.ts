@@ -18,8 +18,11 @@ function closedPort(): Promise<number> {
     });
 }
 
-/** Runs `body` in a fresh process that loaded the server entry; resolves with its exit code and outputs. */
-function runWithEntry(body: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
+/**
+ * Runs `body` in a fresh process that loaded the server entry; resolves with its exit code and outputs. `closing`
+ * names an output whose reading end is closed at its first data, as `| head -1` does.
+ */
+function runWithEntry(body: string, closing?: 'stdout' | 'stderr'): Promise<{ code: number | null; stdout: string; stderr: string }> {
     const script = `
         import { createRequire } from 'node:module';
         const require = createRequire(${JSON.stringify(entry)});
@@ -31,6 +34,7 @@ function runWithEntry(body: string): Promise<{ code: number | null; stdout: stri
         let stderr = '';
         child.stdout.on('data', d => { stdout += d; });
         child.stderr.on('data', d => { stderr += d; });
+        if (closing) child[closing].once('data', () => child[closing].destroy());
         child.on('error', reject);
         child.on('close', code => resolve({ code, stdout, stderr }));
     });
@@ -75,4 +79,32 @@ test('the text form of a failure is its stack trace, in log lines too', async ()
     const [text] = stdout.split('\n');
     assert.match(JSON.parse(text), /^Error: boom\n\s+at /);
     assert.match(stdout, /Tag:.* failed: Error: logged\n\s+at /);
+});
+
+test('an output whose reader went is written to no more, and its write failures are no uncaught exceptions', async () => {
+    // Each side in turn: the first line closes the output; then log lines and uncaught failures keep coming for a while.
+    for (const closing of ['stdout', 'stderr'] as const) {
+        const { code, stdout, stderr } = await runWithEntry(`
+            let uncaught = 0;
+            process.on('uncaughtException', () => uncaught++);
+            const target = process.${closing};
+            target.write('first line\\n');
+            let i = 0;
+            const timer = setInterval(() => {
+                Velkara.Log.i('Tag', 'line', i);
+                if (i % 10 === 0) setTimeout(() => { throw new Error('thrown ' + i); }, 0);
+                if (++i < 60) return;
+                clearInterval(timer);
+                const other = process.${closing === 'stdout' ? 'stderr' : 'stdout'};
+                other.write('uncaught: ' + uncaught + ', open: ' + Velkara.ProcessHooks.isOpen(target) + '\\n');
+            }, 10);`, closing);
+        assert.equal(code, 0, `${closing}: ${stderr}`);
+        const other = closing === 'stdout' ? stderr : stdout;
+        const name = closing === 'stdout' ? 'standard output' : 'error output';
+        // Six thrown failures, each counted once; none for a failed write.
+        assert.match(other, /uncaught: 6, open: false\n$/, closing);
+        assert.equal(other.split('\n').filter(line => line.startsWith(`The ${name} is closed`)).length, 1, `${closing}:\n${other}`);
+        assert.match(other, new RegExp(`^The ${name} is closed \\(write EPIPE\\): nothing more is written to it$`, 'm'), closing);
+        assert.doesNotMatch(other, /EPIPE.*\n(.*\n)*.*EPIPE/, `${closing}: the failed write is told once`);
+    }
 });

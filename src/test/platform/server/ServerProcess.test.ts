@@ -2,13 +2,12 @@
 // seeded with it; the second follows the first's mined blocks, and after a stop and a restart it still has its chain.
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { join, relative } from 'node:path';
 import { Address } from '../../../main/generic/consensus/base/account/Address.js';
 import { WsBasePeerAddress } from '../../../main/generic/network/address/WsBasePeerAddress.js';
-import { NodeProcess, freePort } from '../../helpers/serverProcess.js';
+import { freePort, withNodeProcesses } from '../../helpers/serverProcess.js';
 import { repoRoot } from '../../helpers/paths.js';
 import { tlsFiles } from '../../helpers/loopback.js';
 import { fullNode, withConsensusNodes } from '../../helpers/consensusNodes.js';
@@ -17,18 +16,7 @@ import { browserSkip, openBrowser } from '../../helpers/browser.js';
 import { rawRequest } from '../../helpers/http.js';
 
 describe('npm start', () => {
-    const root = mkdtempSync(join(tmpdir(), 'velkara-server-'));
-    const started: NodeProcess[] = [];
-    const start = (args: string[], env?: Record<string, string>) => {
-        const p = new NodeProcess(args, env);
-        started.push(p);
-        return p;
-    };
-    after(async () => {
-        for (const p of started) p.signal('SIGKILL');
-        await Promise.all(started.map(p => p.closed));
-        rmSync(root, { recursive: true, force: true });
-    });
+    const { root, start } = withNodeProcesses('velkara-server-');
 
     test('--help lists the options; a wrong option is refused with the usage', { timeout: 60000 }, async () => {
         const help = start(['--help']);
@@ -42,6 +30,71 @@ describe('npm start', () => {
         assert.match(wrong.output, /--mode must be one of full, light, nano, pico/);
         assert.match(wrong.output, /Usage: npm start/);
     });
+
+    test('SIGTERM or SIGINT to npm alone, or to the node\'s own process, stops the node: stores closed, exit 0', { timeout: 240000 },
+        async () => {
+            const cases: Array<[NodeJS.Signals, 'npm' | 'node']> = [['SIGTERM', 'npm'], ['SIGTERM', 'node'], ['SIGINT', 'npm'], ['SIGINT', 'node']];
+            for (const [signal, target] of cases) {
+                const what = `${signal} to ${target}`;
+                const data = join(root, `signal-${signal}-${target}`);
+                const node = start(['--data', data]);
+                await node.waitFor(/Chain at block #1 /);
+                const pid = node.nodePid();
+                node.signalOne(signal, target);
+                assert.equal(await node.closed, 0, `${what}:\n${node.output}`);
+                assert.match(node.output, new RegExp(`${signal}: shutting down\n(.*\n)*.*Stores closed, bye\n$`), what);
+                assert.equal(node.output.match(/shutting down/g)?.length, 1, what);
+                assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' }, `${what}: the node has ended`);
+                assert.equal(existsSync(join(data, 'node.lock')), false, `${what}: the folder is given up`);
+            }
+        });
+
+    test('a second node on a folder that a running node holds ends with one line naming it; a killed node\'s folder opens',
+        { timeout: 180000 }, async () => {
+            const data = join(root, 'held');
+            const first = start(['--data', data]);
+            await first.waitFor(/Chain at block #1 /);
+            const holder = first.nodePid();
+            for (const args of [['--data', data], ['--data', `${data}/`, '--mode', 'light']]) {
+                const second = start(args);
+                assert.equal(await second.closed, 1, second.output);
+                const lines = second.output.split('\n').filter(Boolean);
+                assert.deepEqual(lines, [`The node could not start: The data folder ${data} is in use by another node (pid ${holder}); `
+                    + 'give each node its own --data folder'], args.join(' '));
+            }
+            assert.doesNotMatch(first.output, /Uncaught|error/i);
+
+            // Killed, the node leaves its lock behind; the next node takes it over.
+            first.signal('SIGKILL');
+            await first.closed;
+            assert.ok(existsSync(join(data, 'node.lock')));
+            const next = start(['--data', data]);
+            await next.waitFor(/Chain at block #1 /);
+            next.signal('SIGTERM');
+            assert.equal(await next.closed, 0);
+            assert.match(next.output, /Stores closed, bye\n$/);
+            assert.doesNotMatch(next.output, /in use|Uncaught/);
+        });
+
+    test('a closed standard output ends neither in a stream of uncaught exceptions nor in a damaged store', { timeout: 180000 },
+        async () => {
+            const data = join(root, 'unread');
+            const node = start(['--data', data]);
+            const [, head] = await node.waitFor(/Chain at block #1 (\S+)/);
+            node.closeOutput();
+            await node.waitFor(/The standard output is closed \(write EPIPE\): nothing more is written to it\n/);
+            // Progress lines keep coming, every 5 s; none of them fails again.
+            await new Promise(resolve => setTimeout(resolve, 12000));
+            node.signalOne('SIGTERM', 'npm');
+            assert.equal(await node.closed, 0);
+            assert.equal(node.errors, 'The standard output is closed (write EPIPE): nothing more is written to it\n');
+
+            const again = start(['--data', data]);
+            await again.waitFor(new RegExp(`Chain at block #1 ${head.replace(/[+/]/g, '\\$&')}`));
+            again.signal('SIGTERM');
+            assert.equal(await again.closed, 0);
+            assert.doesNotMatch(again.output, /Uncaught|in use/);
+        });
 
     test('a node that cannot listen says why in one line, closes its stores and ends; its folder serves the next start',
         { timeout: 120000 }, async () => {

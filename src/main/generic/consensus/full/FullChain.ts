@@ -6,6 +6,7 @@ import { PrioritySynchronizer } from '../../utils/synchronizer/PrioritySynchroni
 import type { BigNumber } from '../../utils/number/BigNumber.js';
 import type { Time } from '../../utils/Time.js';
 import { TessarDB } from '../../storage/TessarDB.js';
+import { StorageError } from '../../storage/StorageError.js';
 import type { AnyTransaction } from '../../storage/Transaction.js';
 import { GenesisConfig } from '../GenesisConfig.js';
 import { Policy } from '../Policy.js';
@@ -65,6 +66,8 @@ export class FullChain extends BaseChain {
     _blockRebranchedCount = 0;
     _blockForkedCount = 0;
     _headHash!: Hash;
+    /** The failure of the store that ended the chain's pushes, or null. */
+    _storeFault: StorageError | null = null;
 
     constructor(store: ChainDataStore, accounts: Accounts, time: Time, transactionStore?: TransactionStore | null) {
         super(store);
@@ -128,9 +131,22 @@ export class FullChain extends BaseChain {
         return this;
     }
 
-    /** Queues the push of a block; resolves to one of the push codes once every event of the push has been handled. */
+    /**
+     * Queues the push of a block; resolves to one of the push codes once every event of the push has been handled.
+     * Once a push failed because the store itself failed (see `StorageError`), every later push fails with that
+     * failure at once: nothing more can be stored, and blocks verified against what was not stored would only
+     * look like orphans.
+     */
     pushBlock(block: Block): Promise<number> {
-        return this._synchronizer.push(0, () => this._pushBlock(block));
+        return this._synchronizer.push(0, async () => {
+            if (this._storeFault) throw this._storeFault;
+            try {
+                return await this._pushBlock(block);
+            } catch (e) {
+                this._storeFault ??= StorageError.of(e);
+                throw e;
+            }
+        });
     }
 
     async _pushBlock(block: Block): Promise<number> {
@@ -225,6 +241,11 @@ export class FullChain extends BaseChain {
         try {
             applied = await accountsTx.commitBlock(block, this._transactionCache);
         } catch (e) {
+            // A store that cannot be read is no fault of the block's.
+            if (StorageError.of(e)) {
+                await FullChain._abortAll([accountsTx]);
+                throw e;
+            }
             Log.w(FullChain, `Rejecting block - failed to commit to AccountsTree: ${(e as Error).message}`);
             accountsTx.abort().catch(Log.w.tag(FullChain));
             return false;
@@ -344,6 +365,8 @@ export class FullChain extends BaseChain {
                     cache.revertBlock(headData.head);
                     if (indexTx) await indexTx.remove(headData.head);
                 } catch (e) {
+                    // A store that cannot be read is no fault of the fork's (the catch below aborts).
+                    if (StorageError.of(e)) throw e;
                     Log.e(FullChain, 'Failed to revert main chain while rebranching', e);
                     await FullChain._abortAll([accountsTx, indexTx]);
                     return false;
@@ -383,6 +406,8 @@ export class FullChain extends BaseChain {
                     cache.pushBlock(forkBlock);
                     if (indexTx) await indexTx.put(forkBlock);
                 } catch (e) {
+                    // A store that cannot be read is no fault of the fork's: its blocks stay (the catch below aborts).
+                    if (StorageError.of(e)) throw e;
                     Log.e(FullChain, 'Failed to apply fork block while rebranching', e);
                     await FullChain._abortAll([accountsTx, indexTx]);
                     await this._removeForkBlocks(forkHashes.slice(0, i + 1));

@@ -12,19 +12,19 @@ import { BaseConsensus } from '../BaseConsensus.js';
 import type { BaseConsensusAgent } from '../BaseConsensusAgent.js';
 import type { FullChain } from './FullChain.js';
 import { FullConsensusAgent } from './FullConsensusAgent.js';
+import type { Network } from '../../network/Network.js';
 
 /**
  * The consensus of a full node: it holds every block, the accounts and the transaction index, so it answers every
  * query from its own data and never asks peers; it also builds block templates for the miner, takes mined blocks
  * and sends transactions.
  */
-export class FullConsensus extends BaseConsensus {
+export class FullConsensus<N extends FullConsensus.Network = Network> extends BaseConsensus<N> {
     declare _blockchain: FullChain;
     _mempool: Mempool;
     _producer: BlockProducer;
-    declare _network: FullConsensus.Network;
 
-    constructor(blockchain: FullChain, mempool: Mempool, network: FullConsensus.Network) {
+    constructor(blockchain: FullChain, mempool: Mempool, network: N) {
         super(blockchain, mempool, network);
         this._blockchain = blockchain;
         this._mempool = mempool;
@@ -121,7 +121,7 @@ export class FullConsensus extends BaseConsensus {
      * time-out (`PENDING_LOCAL`), every other code maps at once. A fee too low for a full pool is the node's own
      * refusal, like its filter's: `REJECTED_LOCAL`, so that a wallet learns that nothing was sent.
      */
-    static async _sendTransactionVia(consensus: BaseConsensus, mempool: Mempool, transaction: Transaction): Promise<number> {
+    static async _sendTransactionVia(consensus: BaseConsensus<BaseConsensus.Network>, mempool: Mempool, transaction: Transaction): Promise<number> {
         const Result = BaseConsensus.SendTransactionResult;
         const code = await mempool.pushTransaction(transaction);
         switch (code) {

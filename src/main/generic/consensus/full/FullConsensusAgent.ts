@@ -4,6 +4,7 @@ import { RateLimit } from '../../utils/RateLimit.js';
 import { Services } from '../../utils/Services.js';
 import type { Time } from '../../utils/Time.js';
 import { LimitIterable } from '../../utils/array/LimitIterable.js';
+import { StorageError } from '../../storage/StorageError.js';
 import { GenesisConfig } from '../GenesisConfig.js';
 import type { Hash } from '../base/primitive/Hash.js';
 import type { Block } from '../base/block/Block.js';
@@ -128,6 +129,8 @@ export class FullConsensusAgent extends BaseConsensusAgent {
 
     /** One synchronisation step: finishes once the sync target is held, else asks the peer for the next blocks. */
     override async syncBlockchain(): Promise<void> {
+        // A chain that can store nothing more is not synchronised, and no peer is counted as failing it.
+        if (this._chainFailed) return;
         this._syncing = true;
 
         // Only full nodes can be synchronised from; every other peer counts as synchronised.
@@ -165,7 +168,7 @@ export class FullConsensusAgent extends BaseConsensusAgent {
             }
         }
 
-        this._requestBlocks().catch(Log.w.tag(FullConsensusAgent));
+        this._requestBlocks().catch(StorageError.unlessReported(Log.w.tag(FullConsensusAgent)));
     }
 
     /** Subscribes the peer, plans a mempool request, and reports the peer as synchronised. */
@@ -246,8 +249,13 @@ export class FullConsensusAgent extends BaseConsensusAgent {
         this._nextStepWhileSyncing();
     }
 
+    /** Whether the chain's store failed, so that it takes no more blocks (see `FullChain.pushBlock`). */
+    get _chainFailed(): boolean {
+        return this._blockchain._storeFault !== null;
+    }
+
     _nextStepWhileSyncing(): void {
-        if (this._syncing) this.syncBlockchain().catch(Log.e.tag(FullConsensusAgent));
+        if (this._syncing) this.syncBlockchain().catch(StorageError.unlessReported(Log.e.tag(FullConsensusAgent)));
     }
 
     /** This agent never asks for headers. */
@@ -266,7 +274,12 @@ export class FullConsensusAgent extends BaseConsensusAgent {
         try {
             status = await chain.pushBlock(block);
         } catch (e) {
-            // The chain could not store the block (a refused commit, a broken store): not the peer's fault.
+            // The chain could not store the block (a refused commit, a broken store): not the peer's fault. A
+            // failure of the store itself has been reported where it arose; the synchronisation ends with it.
+            if (StorageError.of(e)) {
+                this._syncing = false;
+                return;
+            }
             Log.e(FullConsensusAgent, `Failed to push block ${hash} from ${this._peer.peerAddress}:`, e);
             return;
         }

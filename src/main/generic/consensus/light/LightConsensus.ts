@@ -6,6 +6,7 @@ import type { BaseConsensusAgent } from '../BaseConsensusAgent.js';
 import { FullConsensus } from '../full/FullConsensus.js';
 import type { LightChain } from './LightChain.js';
 import { LightConsensusAgent } from './LightConsensusAgent.js';
+import type { Network } from '../../network/Network.js';
 
 /**
  * The consensus of a light node: the accounts and recent blocks, but no history and no transaction index. Block
@@ -14,15 +15,14 @@ import { LightConsensusAgent } from './LightConsensusAgent.js';
  * light synchronisation are fired on the consensus: "sync-chain-proof", "verify-chain-proof", "sync-accounts-tree",
  * "verify-accounts-tree", "sync-finalize", each with the peer's address.
  */
-export class LightConsensus extends BaseConsensus {
+export class LightConsensus<N extends FullConsensus.Network = Network> extends BaseConsensus<N> {
     static SYNC_EVENTS = ['sync-chain-proof', 'verify-chain-proof', 'sync-accounts-tree', 'verify-accounts-tree', 'sync-finalize'];
 
     declare _blockchain: LightChain;
     _mempool: Mempool;
     _producer: BlockProducer;
-    declare _network: FullConsensus.Network;
 
-    constructor(blockchain: LightChain, mempool: Mempool, network: FullConsensus.Network) {
+    constructor(blockchain: LightChain, mempool: Mempool, network: N) {
         super(blockchain, mempool, network);
         this._blockchain = blockchain;
         this._mempool = mempool;

@@ -1,6 +1,7 @@
 import { Class } from '../../utils/Class.js';
 import { Assert } from '../../utils/assert/Assert.js';
 import { Log } from '../../utils/log/Log.js';
+import { StorageError } from '../../storage/StorageError.js';
 import { Services } from '../../utils/Services.js';
 import type { Time } from '../../utils/Time.js';
 import { Policy } from '../Policy.js';
@@ -84,6 +85,7 @@ export class LightConsensusAgent extends FullConsensusAgent {
     // ---- Synchronisation ----
 
     override async syncBlockchain(): Promise<void> {
+        if (this._chainFailed) return;
         if (!this.providesServices(Services.FULL_BLOCKS, Services.CHAIN_PROOF, Services.ACCOUNTS_CHUNKS, Services.MEMPOOL)) {
             this._syncFinished();
             return;
@@ -178,7 +180,7 @@ export class LightConsensusAgent extends FullConsensusAgent {
         this._partialChain = null;
         this._busy = false;
         this._failedSyncs++;
-        this.syncBlockchain().catch(Log.e.tag(LightConsensusAgent));
+        this.syncBlockchain().catch(StorageError.unlessReported(Log.e.tag(LightConsensusAgent)));
     }
 
     /** A new partial chain from the light chain; the peer is subscribed, so that new blocks are queued meanwhile. */
@@ -207,6 +209,8 @@ export class LightConsensusAgent extends FullConsensusAgent {
             try {
                 status = await this._blockchain.pushBlock(block);
             } catch (e) {
+                // A failure of the store itself has been reported where it arose: nothing more can be stored.
+                if (StorageError.of(e)) break;
                 Log.e(LightConsensusAgent, `Failed to push queued block ${block.hash()}:`, e);
                 continue;
             }
@@ -247,6 +251,8 @@ export class LightConsensusAgent extends FullConsensusAgent {
         try {
             valid = await partial!.pushProof(msg.proof);
         } catch (e) {
+            // A store that failed is no fault of the proof's: it is reported where it arose.
+            if (StorageError.of(e)) return;
             // A proof whose own blocks do not attach while it is taken over.
             Log.w(LightConsensusAgent, `Failed to accept chain proof from ${this._peerName}:`, e);
             valid = false;
@@ -258,7 +264,7 @@ export class LightConsensusAgent extends FullConsensusAgent {
         }
 
         this._busy = false;
-        this.syncBlockchain().catch(Log.e.tag(LightConsensusAgent));
+        this.syncBlockchain().catch(StorageError.unlessReported(Log.e.tag(LightConsensusAgent)));
     }
 
     // ---- Accounts tree ----
@@ -326,7 +332,7 @@ export class LightConsensusAgent extends FullConsensusAgent {
         }
 
         this._busy = false;
-        this.syncBlockchain().catch(Log.e.tag(LightConsensusAgent));
+        this.syncBlockchain().catch(StorageError.unlessReported(Log.e.tag(LightConsensusAgent)));
     }
 
     // ---- Blocks backwards ----
@@ -370,7 +376,7 @@ export class LightConsensusAgent extends FullConsensusAgent {
     async _restartByProof(): Promise<void> {
         this._onMainChain = false;
         await this._initChainProofSync();
-        this.syncBlockchain().catch(Log.e.tag(LightConsensusAgent));
+        this.syncBlockchain().catch(StorageError.unlessReported(Log.e.tag(LightConsensusAgent)));
     }
 
     override async _processBlock(hash: Hash, block: Block): Promise<void> {

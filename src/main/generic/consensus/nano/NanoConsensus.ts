@@ -6,6 +6,7 @@ import { BaseMiniConsensus } from '../BaseMiniConsensus.js';
 import type { NanoChain } from './NanoChain.js';
 import { NanoConsensusAgent } from './NanoConsensusAgent.js';
 import type { NanoMempool } from './NanoMempool.js';
+import type { Network } from '../../network/Network.js';
 
 /**
  * The consensus of a nano node: headers only, everything else by proof from the peers. Its agents synchronise the
@@ -13,12 +14,11 @@ import type { NanoMempool } from './NanoMempool.js';
  *
  * Events, beyond those of the mini consensus: "sync-chain-proof" and "verify-chain-proof" (peer address).
  */
-export class NanoConsensus extends BaseMiniConsensus {
+export class NanoConsensus<N extends NanoConsensus.Network = Network> extends BaseMiniConsensus<N> {
     declare _blockchain: NanoChain;
     declare _mempool: NanoMempool;
-    declare _network: NanoConsensus.Network;
 
-    constructor(blockchain: NanoChain, mempool: NanoMempool, network: NanoConsensus.Network) {
+    constructor(blockchain: NanoChain, mempool: NanoMempool, network: N) {
         super(blockchain, mempool, network);
     }
 

@@ -5,6 +5,7 @@ import type { NanoConsensus } from '../nano/NanoConsensus.js';
 import type { NanoMempool } from '../nano/NanoMempool.js';
 import type { PicoChain } from './PicoChain.js';
 import { PicoConsensusAgent } from './PicoConsensusAgent.js';
+import type { Network } from '../../network/Network.js';
 
 /**
  * The consensus of a pico node, which trusts agreement instead of history: established once at least
@@ -14,15 +15,14 @@ import { PicoConsensusAgent } from './PicoConsensusAgent.js';
  *
  * Events, beyond those of the mini consensus: "consensus-failed".
  */
-export class PicoConsensus extends BaseMiniConsensus {
+export class PicoConsensus<N extends NanoConsensus.Network = Network> extends BaseMiniConsensus<N> {
     static MIN_SYNCED_NODES = 3;
 
     declare _blockchain: PicoChain;
     declare _mempool: NanoMempool;
-    declare _network: NanoConsensus.Network;
     _failed = false;
 
-    constructor(blockchain: PicoChain, mempool: NanoMempool, network: NanoConsensus.Network) {
+    constructor(blockchain: PicoChain, mempool: NanoMempool, network: N) {
         super(blockchain, mempool, network);
     }
 
@@ -59,7 +59,7 @@ export class PicoConsensus extends BaseMiniConsensus {
         this.fire('consensus-failed');
     }
 
-    override get network(): NanoConsensus.Network {
+    override get network(): N {
         return this._network;
     }
 

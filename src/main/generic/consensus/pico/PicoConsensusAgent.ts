@@ -9,6 +9,7 @@ import { BaseMiniConsensusAgent } from '../BaseMiniConsensusAgent.js';
 import type { NanoMempool } from '../nano/NanoMempool.js';
 import { PicoChain } from './PicoChain.js';
 import type { PicoConsensus } from './PicoConsensus.js';
+import type { NanoConsensus } from '../nano/NanoConsensus.js';
 
 /**
  * The pico node's view of one peer: it fetches the peer's head block, verifies it and joins it to the pico chain,
@@ -20,9 +21,9 @@ import type { PicoConsensus } from './PicoConsensus.js';
 export class PicoConsensusAgent extends BaseMiniConsensusAgent {
     declare _blockchain: PicoChain;
     declare _mempool: NanoMempool;
-    _consensus: PicoConsensus;
+    _consensus: PicoConsensus<NanoConsensus.Network>;
 
-    constructor(consensus: PicoConsensus, peer: BaseConsensusAgent.Peer, targetSubscription?: Subscription) {
+    constructor(consensus: PicoConsensus<NanoConsensus.Network>, peer: BaseConsensusAgent.Peer, targetSubscription?: Subscription) {
         super(consensus.blockchain, consensus.mempool, consensus.network.time, peer, consensus.invRequestManager,
             targetSubscription);
         this._consensus = consensus;

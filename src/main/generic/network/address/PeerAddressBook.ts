@@ -532,7 +532,9 @@ export class PeerAddressBook extends Observable {
         return this._seeded;
     }
 }
-Class.register(PeerAddressBook satisfies AddressBookLimits);
+Class.register(PeerAddressBook);
+// The limits that the book's entries and routes read by name, through `AddressBookLimits`, are members of this class.
+const _limits: AddressBookLimits = PeerAddressBook;
 
 export declare namespace PeerAddressBook {
     /** What the book reads of the node's network configuration: its own address. */

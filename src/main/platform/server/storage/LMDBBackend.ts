@@ -1,6 +1,7 @@
 import type { Database } from 'lmdb';
 import { EngineClass } from '../../../generic/storage/EngineClass.js';
 import { EncodedTransaction } from '../../../generic/storage/EncodedTransaction.js';
+import { StorageError } from '../../../generic/storage/StorageError.js';
 import type { EncodingMarker } from '../../../generic/storage/EncodingMarker.js';
 import type { KeyRange } from '../../../generic/storage/KeyRange.js';
 import { BackendUtils } from '../../../generic/storage/backend/BackendUtils.js';
@@ -20,6 +21,8 @@ import type { PersistentDatabase } from './PersistentDatabase.js';
  * so the backend also reads synchronously; every write is one database transaction, durable when it returns.
  */
 export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements PersistentBackend {
+    static CORRUPT_KEY = 'Corrupt key';
+
     _keyEncoding: EncodingMarker | null;
     _valueEncoding: EncodingMarker | null;
     /** The table's handle as last looked up, and the database it belongs to. */
@@ -87,12 +90,31 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
 
     getSync(key: Key, options: GetOptions = {}): unknown {
         const dbi = this._dbi();
-        // lmdb's own buffer, which its next read overwrites: decoding copies the value out at once
-        const found = dbi.getBinaryFast(LMDBEncoding.lookupKey(key, this._keyEncoding));
-        if (found === undefined) return undefined;
-        const bytes = new Uint8Array(found.buffer, found.byteOffset, (dbi as unknown as { lastSize: number }).lastSize);
-        const stored = LMDBEncoding.decodeValue(bytes, this._valueEncoding);
+        let stored: unknown;
+        try {
+            // lmdb's own buffer, which its next read overwrites: decoding copies the value out at once
+            const found = dbi.getBinaryFast(LMDBEncoding.lookupKey(key, this._keyEncoding));
+            if (found === undefined) return undefined;
+            const bytes = new Uint8Array(found.buffer, found.byteOffset, (dbi as unknown as { lastSize: number }).lastSize);
+            stored = LMDBEncoding.decodeValue(bytes, this._valueEncoding);
+        } catch (e) {
+            throw this._database().failure(e);
+        }
         return options && options.raw ? stored : this.decode(stored, key);
+    }
+
+    /** Runs a read of the table, a failure of lmdb's as the failure of the store (see `PersistentDatabase.failure`). */
+    _reading<T>(read: () => T): T {
+        try {
+            return read();
+        } catch (e) {
+            throw this._database().failure(e);
+        }
+    }
+
+    /** A key lmdb handed over that no key encoding wrote: the table's pages are damaged. */
+    _corruptKey(): Error {
+        return StorageError.raise(this._database()._path, false, LMDBBackend.CORRUPT_KEY);
     }
 
     /** The synchronous read, its failure as a rejection. */
@@ -117,11 +139,12 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
         const bounds = LMDBTools.convertKeyRange(range, this._keyEncoding);
         const keyEncoding = this._keyEncoding;
         const valueEncoding = this._valueEncoding;
+        const dbi = this._dbi();
         // lmdb hands every key and value of a walk over as a fresh array: decoding may keep it
-        LMDBTools.scan(this._dbi(), bounds, ascending, withValues, (k, v) => {
+        this._reading(() => LMDBTools.scan(dbi, bounds, ascending, withValues, (k, v) => {
             const key = LMDBEncoding.decodeKey(k, keyEncoding, true);
             return !!callback(key, withValues ? this.decode(LMDBEncoding.decodeValue(v, valueEncoding, true), key) : undefined);
-        });
+        }));
     }
 
 
@@ -149,14 +172,17 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
         if (LMDBTools.isEmpty(bounds)) return result;
         const valueEncoding = this._valueEncoding;
         const codec = this._codec;
+        const reader = this._readerDbi();
         // The reading handle gives decoded keys and values in fresh arrays of their own, which decoding may keep.
-        for (const { key, value } of LMDBTools.ascending<unknown, Uint8Array>(this._readerDbi(), bounds)) {
-            if (key === LMDBEncoding.CORRUPT) throw new Error('Corrupt key');
-            const stored = LMDBEncoding.decodeValue(value, valueEncoding, true);
-            result.push(codec ? codec.decode(stored, key as Key) : stored);
-            if (result.length >= max) break;
-        }
-        return result;
+        return this._reading(() => {
+            for (const { key, value } of LMDBTools.ascending<unknown, Uint8Array>(reader, bounds)) {
+                if (key === LMDBEncoding.CORRUPT) throw this._corruptKey();
+                const stored = LMDBEncoding.decodeValue(value, valueEncoding, true);
+                result.push(codec ? codec.decode(stored, key as Key) : stored);
+                if (result.length >= max) break;
+            }
+            return result;
+        });
     }
 
     async keyStream(callback: (key: Key) => unknown, ascending: boolean = true, range: KeyRange | null = null): Promise<void> {
@@ -194,7 +220,8 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
     }
 
     async count(range: KeyRange | null = null): Promise<number> {
-        return LMDBTools.count(this._dbi(), LMDBTools.convertKeyRange(range, this._keyEncoding));
+        const dbi = this._dbi();
+        return this._reading(() => LMDBTools.count(dbi, LMDBTools.convertKeyRange(range, this._keyEncoding)));
     }
 
     /**

@@ -82,8 +82,9 @@ export class LMDBIndex extends PersistentIndexBase<LMDBBackend> {
     _walkKeys(range: KeyRange | null | undefined, ascending: boolean,
         callback: (primaryKey: Key, indexKey: Buffer) => unknown): void {
         const bounds = LMDBTools.convertKeyRange(range, this._keyEncoding);
-        LMDBTools.scan(this._dbi(), bounds, ascending, true,
-            (key, value) => !!callback(this._backend._decodeKey(value), key));
+        const dbi = this._dbi();
+        this._backend._reading(() => LMDBTools.scan(dbi, bounds, ascending, true,
+            (key, value) => !!callback(this._backend._decodeKey(value), key)));
     }
 
     _sameIndexKey(a: Buffer, b: Buffer): boolean {
@@ -117,7 +118,8 @@ export class LMDBIndex extends PersistentIndexBase<LMDBBackend> {
     }
 
     async count(range: KeyRange | null = null): Promise<number> {
-        return LMDBTools.count(this._dbi(), LMDBTools.convertKeyRange(range, this._keyEncoding));
+        const dbi = this._dbi();
+        return this._backend._reading(() => LMDBTools.count(dbi, LMDBTools.convertKeyRange(range, this._keyEncoding)));
     }
 }
 EngineClass.register(LMDBIndex);

@@ -1,7 +1,8 @@
-import { chmodSync, existsSync, mkdirSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, ftruncateSync, mkdirSync, openSync, readSync, rmdirSync, statSync, statfsSync, unlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { open, type Database, type DatabaseOptions as TableOptions, type RootDatabase, type RootDatabaseOptionsWithPath } from 'lmdb';
 import { EngineClass } from '../../../generic/storage/EngineClass.js';
+import { StorageError } from '../../../generic/storage/StorageError.js';
 import type { EncodedTransaction } from '../../../generic/storage/EncodedTransaction.js';
 import type { ICodec } from '../../../generic/storage/backend/ICodec.js';
 import type {
@@ -33,6 +34,19 @@ export class PersistentDatabase {
     static LOCK_FILE = 'lock.mdb';
     /** Text of the failure when a write would pass the size limit of a database that may not grow. */
     static FULL_ERROR = 'MDB_MAP_FULL: Environment mapsize limit reached';
+
+    /** lmdb's codes of a write that found no room: its map full, and the system's "no space" and "quota". */
+    static FULL_CODES = [-30792, 28, 122];
+    /** Where a data file's two meta pages keep their fields (after the page header of 24 bytes). */
+    static META_MAGIC = 0xBEEFC0DE;
+    static META_OFFSET = { magic: 24, pageSize: 48, lastPage: 144, txnId: 152, end: 160 };
+    /**
+     * How many pages a sound data file may lack at its end: lmdb does not write pages that a commit took and freed
+     * again, so the last ones its header counts may be missing. A file that lacks more was cut short.
+     */
+    static SHORT_TAIL_PAGES = 16;
+    /** Below this many free bytes on its disk, a write that failed is taken for one that found the disk full. */
+    static DISK_FREE_MIN = 1 << 20;
 
     /** Modes of a database that only its owner may read. */
     static OWNER_DIR_MODE = 0o700;
@@ -164,19 +178,13 @@ export class PersistentDatabase {
                       upgrade: (handle: UpgradeHandle, oldVersion: number, newVersion: number) => void): Promise<PersistentDatabase> {
         const path = resolve(name);
         if (options.ownerOnly) PersistentDatabase._restrictToOwner(path);
-        const root = open({
-            path,
-            noSubdir: false,
-            maxDbs: PersistentDatabase.MAX_TABLES,
-            mapSize: PersistentDatabase._mapSize(path, options),
-            useWritemap: !!options.useWritemap,
-            // Durable on return: every commit syncs before it completes.
-            overlappingSync: false,
-            noSync: false,
-            cache: false,
-            compression: false,
-            ...(options.ownerOnly ? { permissionsMode: PersistentDatabase.OWNER_FILE_MODE } : {}),
-        } as RootDatabaseOptionsWithPath) as RootDatabase<Uint8Array, Buffer>;
+        PersistentDatabase._checkDataFile(path);
+        let root: RootDatabase<Uint8Array, Buffer>;
+        try {
+            root = PersistentDatabase._openEnvironment(path, options);
+        } catch (e) {
+            throw PersistentDatabase._storeFailure(path, e, true);
+        }
         if (options.ownerOnly) PersistentDatabase._restrictFilesToOwner(path);
         let db: PersistentDatabase;
         try {
@@ -200,9 +208,72 @@ export class PersistentDatabase {
             }
         } catch (e) {
             await root.close();
-            throw e;
+            throw PersistentDatabase._storeFailure(path, e, true);
         }
         return db;
+    }
+
+    static _openEnvironment(path: string, options: DatabaseOptions): RootDatabase<Uint8Array, Buffer> {
+        return open({
+            path,
+            noSubdir: false,
+            maxDbs: PersistentDatabase.MAX_TABLES,
+            mapSize: PersistentDatabase._mapSize(path, options),
+            useWritemap: !!options.useWritemap,
+            // Durable on return: every commit syncs before it completes.
+            overlappingSync: false,
+            noSync: false,
+            cache: false,
+            compression: false,
+            ...(options.ownerOnly ? { permissionsMode: PersistentDatabase.OWNER_FILE_MODE } : {}),
+        } as RootDatabaseOptionsWithPath) as RootDatabase<Uint8Array, Buffer>;
+    }
+
+    /**
+     * Refuses a data file that holds fewer bytes than its own header says it uses (one cut short, by a full disk
+     * or a careless copy) or whose header is unreadable. lmdb maps the file into memory and would read missing
+     * pages through the map, which ends the process with a bus error instead of a failure; so the header's two
+     * meta pages are read with plain reads first, and the newer one's last page must lie inside the file. A short
+     * tail of at most `SHORT_TAIL_PAGES` pages, which a sound file may have, is filled with empty pages: lmdb reuses
+     * them if they are free, and reports them as damaged pages, not with a bus error, should they not be.
+     */
+    static _checkDataFile(path: string): void {
+        const file = join(path, PersistentDatabase.DATA_FILE);
+        if (!existsSync(file)) return;
+        const damaged = (what: string) => StorageError.raise(path, false, `the data file ${PersistentDatabase.DATA_FILE} is ${what}`);
+        let fd: number;
+        try {
+            fd = openSync(file, 'r+');
+        } catch (e) {
+            throw damaged(`not to be opened (${(e as Error).message})`);
+        }
+        try {
+            const size = statSync(file).size;
+            // An empty file is one lmdb made and never wrote: it starts it afresh.
+            if (size === 0) return;
+            const at = PersistentDatabase.META_OFFSET;
+            const meta = (position: number) => {
+                const bytes = Buffer.alloc(at.end);
+                if (readSync(fd, bytes, 0, at.end, position) < at.end || bytes.readUInt32LE(at.magic) !== PersistentDatabase.META_MAGIC) return null;
+                return {
+                    pageSize: bytes.readUInt32LE(at.pageSize),
+                    lastPage: Number(bytes.readBigUInt64LE(at.lastPage)),
+                    txnId: bytes.readBigUInt64LE(at.txnId),
+                };
+            };
+            const first = meta(0);
+            if (!first || first.pageSize < at.end || first.pageSize > 1 << 16) throw damaged(`damaged (no valid header, ${size} bytes)`);
+            const second = meta(first.pageSize);
+            const newest = second && second.txnId > first.txnId ? second : first;
+            const needed = (newest.lastPage + 1) * first.pageSize;
+            if (size >= needed) return;
+            if (needed - size > PersistentDatabase.SHORT_TAIL_PAGES * first.pageSize) {
+                throw damaged(`cut short (${size} bytes, its header needs ${needed})`);
+            }
+            ftruncateSync(fd, needed);
+        } finally {
+            closeSync(fd);
+        }
     }
 
     _tableHandle(name: string): UpgradeTable & { dbi: Database<Uint8Array, Buffer> } {
@@ -257,20 +328,56 @@ export class PersistentDatabase {
         const stats = this._root.getStats() as { lastPageNumber: number; pageSize: number };
         const used = (stats.lastPageNumber + 1) * stats.pageSize;
         const adding = encoded.reduce((sum, e) => sum + LMDBBackend._estimate(e), 0);
-        if (used + 2 * adding > this._options.maxDbSize) throw new Error(PersistentDatabase.FULL_ERROR);
+        if (used + 2 * adding > this._options.maxDbSize) throw StorageError.raise(this._path, true, PersistentDatabase.FULL_ERROR);
+    }
+
+    /**
+     * The failure of the store that lmdb's own failure `e` is (lmdb gives its failures a numeric code; a failure of
+     * our own code passes unchanged): a write that found no room, or a file lmdb could not read or write. A disk that
+     * fills while lmdb writes its pages cuts the write short, which lmdb reports as an input/output error: a failed
+     * write on a disk with less than `DISK_FREE_MIN` bytes left is taken for a full one.
+     */
+    static _storeFailure(path: string, e: unknown, writing: boolean = false): unknown {
+        const code = (e as { code?: unknown } | null)?.code;
+        if (!(e instanceof Error) || typeof code !== 'number' || e instanceof StorageError) return e;
+        if (PersistentDatabase.FULL_CODES.includes(code)) return StorageError.raise(path, true, e.message, e);
+        const free = writing ? PersistentDatabase._freeBytes(path) : null;
+        if (free !== null && free < PersistentDatabase.DISK_FREE_MIN) {
+            return StorageError.raise(path, true, `${e.message} (the disk has ${free} bytes free)`, e);
+        }
+        return StorageError.raise(path, false, e.message, e);
+    }
+
+    /** The bytes free for us on the disk that holds `path`, or null when the system does not tell. */
+    static _freeBytes(path: string): number | null {
+        try {
+            const stats = statfsSync(path);
+            return stats.bavail * stats.bsize;
+        } catch {
+            return null;
+        }
+    }
+
+    /** `_storeFailure` for this database; `writing` when the failure is that of a write. */
+    failure(e: unknown, writing: boolean = false): unknown {
+        return PersistentDatabase._storeFailure(this._path, e, writing);
     }
 
     /** Writes the encoded change sets of the given tables in one environment transaction. */
     write(encoded: EncodedTransaction[]): void {
-        this._checkSize(encoded);
         const backends = encoded.map(e => {
             const backend = this._backends.get(e.tableName);
             if (!backend) throw new Error(`No such table: ${e.tableName}`);
             return backend;
         });
-        this._root.transactionSync(() => {
-            for (let i = 0; i < encoded.length; i++) backends[i]._writeEncoded(encoded[i]);
-        });
+        try {
+            this._checkSize(encoded);
+            this._root.transactionSync(() => {
+                for (let i = 0; i < encoded.length; i++) backends[i]._writeEncoded(encoded[i]);
+            });
+        } catch (e) {
+            throw this.failure(e, true);
+        }
     }
 
     _backends: Map<string, LMDBBackend> = new Map();

@@ -13,8 +13,11 @@ import { Block } from '../../../../main/generic/consensus/base/block/Block.js';
 import { ChainDataStore } from '../../../../main/generic/consensus/base/blockchain/ChainDataStore.js';
 import { TransactionStore } from '../../../../main/generic/consensus/base/transaction/index/TransactionStore.js';
 import { FullChain } from '../../../../main/generic/consensus/full/FullChain.js';
-import { readBlocks, testChainData } from '../../../helpers/blocks.js';
+import { readBlocks, readLongChain, testChainData } from '../../../helpers/blocks.js';
 import { logsOf } from '../../../helpers/logs.js';
+import { zeroPages } from '../../../helpers/storage.js';
+import { StorageError } from '../../../../main/generic/storage/StorageError.js';
+import { PersistentDatabase } from '../../../../main/platform/server/storage/PersistentDatabase.js';
 import { pushAll, recordEvents, stateOf, volatileFullChain, withDevNetwork } from '../../../helpers/fullChain.js';
 import { Log } from '../../../../main/generic/utils/log/Log.js';
 import { chooseNetwork } from '../../../helpers/network.js';
@@ -290,8 +293,8 @@ describe('FullChain', () => {
         const dir = mkdtempSync(join(tmpdir(), 'velkara-fullchain-'));
         after(() => rmSync(dir, { recursive: true, force: true }));
 
-        async function open(path: string) {
-            const db = new TessarDB(path, 1);
+        async function open(path: string, options: { maxDbSize?: number } = {}) {
+            const db = new TessarDB(path, 1, options);
             ChainDataStore.initPersistent(db);
             AccountsTreeStore.initPersistent(db);
             TransactionStore.initPersistent(db);
@@ -326,6 +329,45 @@ describe('FullChain', () => {
                 await db.close();
             }
         });
+
+        it('a store that fails under a push fails it and every later push with its failure, never as an invalid block',
+            async () => {
+                const blocks = readLongChain().slice(1);
+                const cases: Array<[string, (path: string) => void, boolean]> = [
+                    // 1 MiB holds a part of the long chain only.
+                    ['full', () => undefined, true],
+                    ['unreadable', path => zeroPages(join(path, PersistentDatabase.DATA_FILE)), false],
+                ];
+                for (const [name, damage, full] of cases) {
+                    const path = join(dir, `failing-${name}`);
+                    const { db, accounts, index } = await open(path, { maxDbSize: 1 << 20 });
+                    const chain = await FullChain.getPersistent(db, accounts, new Time(), index);
+                    await pushAll(chain, blocks.slice(0, 20));
+                    damage(path);
+                    const { result: failure, logs } = await logsOf(Log.WARNING, async () => {
+                        for (const block of blocks.slice(20)) {
+                            const code = await chain.pushBlock(block).catch(e => e);
+                            if (typeof code !== 'number') return code;
+                            assert.equal(code, OK_EXTENDED, name);
+                        }
+                        return null;
+                    });
+                    const fault = StorageError.of(failure);
+                    assert.ok(fault, `${name}: ${failure}`);
+                    assert.equal(fault.full, full, name);
+                    assert.equal(fault.folder, path, name);
+                    const head = chain.headHash;
+                    const events = recordEvents(chain);
+                    // The next blocks are neither verified nor taken for orphans: they fail with the same failure.
+                    const later = await logsOf(Log.WARNING, () => Promise.all(blocks.slice(-3).map(b => chain.pushBlock(b).catch(e => e))));
+                    for (const e of later.result) assert.equal(StorageError.of(e), fault, name);
+                    assert.deepEqual([...logs, ...later.logs].filter(line => /Rejecting|orphan/i.test(line)), [], name);
+                    assert.equal(chain.blockInvalidCount + chain.blockOrphanCount, 0, name);
+                    assert.ok(chain.headHash.equals(head), name);
+                    assert.deepEqual(events, [], name);
+                    await db.close().catch(() => undefined);
+                }
+            });
 
         it('refuses a store of another network and accounts that do not belong to the head', async () => {
             const path = join(dir, 'checks');

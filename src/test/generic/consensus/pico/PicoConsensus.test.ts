@@ -34,7 +34,7 @@ describe('PicoConsensus', () => {
     let main: Block[];
     let network: NetworkDouble;
     let chain: PicoChain;
-    let consensus: PicoConsensus;
+    let consensus: PicoConsensus<NetworkDouble>;
     let events: string[];
     const peers: Array<ReturnType<typeof peerOnChannel>> = [];
 

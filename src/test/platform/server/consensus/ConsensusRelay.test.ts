@@ -42,7 +42,7 @@ class FailingAgent extends TestAgent {
 }
 
 /** A node's consensus that gives each joined peer a synchronising agent, or a failing one for the peers named. */
-class RelayingConsensus extends BaseConsensus {
+class RelayingConsensus extends BaseConsensus<NetworkDouble> {
     readonly made: TestAgent[] = [];
     readonly pending: Transaction[] = [];
     readonly failing = new Set<number>();

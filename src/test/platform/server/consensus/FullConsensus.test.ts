@@ -2,6 +2,17 @@
 // invalid block, transaction relay, orphans, and the per-minute limits of the served requests.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { TessarDB } from '../../../../main/generic/storage/TessarDB.js';
+import { Time } from '../../../../main/generic/utils/Time.js';
+import { Accounts } from '../../../../main/generic/consensus/base/account/tree/Accounts.js';
+import { AccountsTreeStore } from '../../../../main/generic/consensus/base/account/tree/AccountsTreeStore.js';
+import { ChainDataStore } from '../../../../main/generic/consensus/base/blockchain/ChainDataStore.js';
+import { TransactionStore } from '../../../../main/generic/consensus/base/transaction/index/TransactionStore.js';
+import { Mempool } from '../../../../main/generic/consensus/base/mempool/Mempool.js';
+import { FullChain } from '../../../../main/generic/consensus/full/FullChain.js';
 import { ConstantHelper } from '../../../../main/generic/utils/ConstantHelper.js';
 import { GenesisConfig } from '../../../../main/generic/consensus/GenesisConfig.js';
 import { Hash } from '../../../../main/generic/consensus/base/primitive/Hash.js';
@@ -21,6 +32,10 @@ import { longChainData, readBlocks, readLongChain } from '../../../helpers/block
 import { closeOf, fullNode, stopConsensus, withConsensusNodes, type FullNode, type MakeFullConsensus } from '../../../helpers/consensusNodes.js';
 import { LoopbackNetwork } from '../../../helpers/loopback.js';
 import { chooseNetwork } from '../../../helpers/network.js';
+import { zeroPages } from '../../../helpers/storage.js';
+import { StorageError } from '../../../../main/generic/storage/StorageError.js';
+import { PersistentDatabase } from '../../../../main/platform/server/storage/PersistentDatabase.js';
+import { captureLog } from '../../../helpers/logs.js';
 
 const constants = ConstantHelper.instance;
 const Result = BaseConsensus.SendTransactionResult;
@@ -35,7 +50,7 @@ describe('full nodes over the loopback network', () => {
         fork = readBlocks(longChainData().fork);
     });
 
-    async function node(chainBlocks: Block[] = [], make?: MakeFullConsensus): Promise<FullNode> {
+    async function node(chainBlocks: Parameters<typeof fullNode>[1] = [], make?: MakeFullConsensus): Promise<FullNode> {
         const made = await fullNode(suite.net, chainBlocks, make);
         suite.nodes.push(made);
         return made;
@@ -206,6 +221,62 @@ describe('full nodes over the loopback network', () => {
         channel.getChainProof();
         await until(() => closed.type !== undefined);
         assert.deepEqual(closed, { type: CloseType.RATE_LIMIT_EXCEEDED, reason: 'rate-limit exceeded' });
+    });
+
+    test('a store that fills, or whose pages fail to read, while synchronising is no fault of the honest peer: it is '
+        + 'neither closed nor counted against, however often the node tries again, and nothing logs the failure again',
+    async () => {
+        const all = readLongChain();
+        const honest = await node(all);
+        const cases: Array<[string, (path: string) => void]> = [
+            // 1 MiB holds a part of the long chain only.
+            ['full', () => undefined],
+            ['unreadable', path => zeroPages(join(path, PersistentDatabase.DATA_FILE))],
+        ];
+        for (const [name, damage] of cases) {
+            const dir = mkdtempSync(join(tmpdir(), 'velkara-full-store-'));
+            const path = join(dir, 'consensus');
+            const db = new TessarDB(path, 1, { maxDbSize: 1 << 20 });
+            ChainDataStore.initPersistent(db);
+            AccountsTreeStore.initPersistent(db);
+            TransactionStore.initPersistent(db);
+            await db.connect();
+            const faults: StorageError[] = [];
+            const stopFaults = StorageError.onFault(e => faults.push(e));
+            const log = captureLog();
+            try {
+                const accounts = await Accounts.getPersistent(db);
+                const chain = await FullChain.getPersistent(db, accounts, new Time(), TransactionStore.getPersistent(db));
+                const failing = await node({ chain, mempool: new Mempool(chain, accounts) });
+                damage(path);
+                const [peer] = await connect(failing, honest);
+                const closed = closeOf(peer);
+                await until(() => failing.consensus._agents.length > 0);
+                const agent = failing.consensus._agents.values()[0] as FullConsensusAgent;
+                await until(() => faults.length > 0, 60000);
+                assert.equal(faults[0].full, name === 'full', name);
+                assert.equal(closed.type, undefined, `${name}: closed with ${closed.type} ${closed.reason}`);
+                const failed = agent._failedSyncs;
+                // The node tries again, more often than the failed steps that close a peer.
+                for (let i = 0; i < FullConsensusAgent.SYNC_ATTEMPTS_MAX + 5; i++) {
+                    await agent.syncBlockchain().catch(e => assert.ok(StorageError.of(e), `${name}: ${e}`));
+                }
+                failing.consensus._syncBlockchain();
+                assert.equal(agent._failedSyncs, failed, name);
+                assert.equal(closed.type, undefined, `${name}: closed with ${closed.type} ${closed.reason}`);
+                assert.ok(LoopbackNetwork.isConnected(failing.node, honest.node), name);
+                assert.ok(!failing.node.network.addresses.isBanned(peer.peerAddress!), name);
+                if (name === 'full') assert.ok(chain.height > 1 && chain.height < all.length, `at #${chain.height}`);
+                const lines = log.lines.map(l => `${l.tag}: ${l.text}`);
+                assert.deepEqual(lines.filter(l => /Failed to push|orphan|Rejecting|sync failed|Storage (full|failure)/i.test(l)), [], name);
+                failing.node.network.disconnect();
+            } finally {
+                log.restore();
+                stopFaults();
+                await db.close().catch(() => undefined);
+                rmSync(dir, { recursive: true, force: true });
+            }
+        }
     });
 });
 

@@ -13,6 +13,7 @@ import { Mempool } from '../../../../main/generic/consensus/base/mempool/Mempool
 import type { BaseConsensusAgent } from '../../../../main/generic/consensus/BaseConsensusAgent.js';
 import { BaseConsensus } from '../../../../main/generic/consensus/BaseConsensus.js';
 import type { FullChain } from '../../../../main/generic/consensus/full/FullChain.js';
+import type { Network } from '../../../../main/generic/network/Network.js';
 import { FullConsensus } from '../../../../main/generic/consensus/full/FullConsensus.js';
 import { FullConsensusAgent } from '../../../../main/generic/consensus/full/FullConsensusAgent.js';
 import { CloseType } from '../../../../main/generic/network/connection/CloseType.js';
@@ -46,7 +47,7 @@ describe('light nodes over the loopback network', () => {
     });
 
     async function full(source: Block[] | typeof shared = shared, agent?: typeof FullConsensusAgent): Promise<FullNode> {
-        const make = agent && ((chain: FullChain, mempool: Mempool, network: FullConsensus.Network) => {
+        const make = agent && ((chain: FullChain, mempool: Mempool, network: Network) => {
             const consensus = new FullConsensus(chain, mempool, network);
             consensus._newConsensusAgent = (peer: BaseConsensusAgent.Peer) => new agent(chain, mempool, network.time, peer,
                 consensus.invRequestManager, consensus.getSubscription());

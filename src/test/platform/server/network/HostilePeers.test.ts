@@ -197,10 +197,10 @@ describe('hostile peers against a full node: frames, handshakes and floods', () 
         // Two silent sockets and two that stop inside their upgrade request, from each of four addresses.
         const sockets = [];
         for (const ip of ips) {
-            for (let i = 0; i < 2; i++) sockets.push(await rawSocket(port, ip));
+            for (let i = 0; i < 2; i++) sockets.push(await rawSocket(port, ip, suite.target.node.ip));
             sockets[sockets.length - 1].write('GET / HTTP/1.1\r\nHost: node\r\nUpgrade: websocket\r\n');
         }
-        const third = await rawSocket(port, ips[0]);
+        const third = await rawSocket(port, ips[0], suite.target.node.ip);
         assert.ok(await closedWithin(third, 200), 'a third pending upgrade from one address goes at once');
 
         const silent = await suite.dial();

@@ -42,6 +42,7 @@ async function ready<T extends NetworkConfig>(config: T): Promise<T> {
 async function listening(reverseProxy?: ReverseProxyConfig): Promise<[WebSocketConnector, WsPeerAddress]> {
     const connector = new WebSocketConnector(Protocol.WS, 'ws', await ready(new WsNetworkConfig(loopbackIp(2), 0, reverseProxy)));
     opened.push(connector);
+    await connector.listener!.ready;
     return [connector, WsPeerAddress.seed(loopbackIp(2), connector.listener!.port)];
 }
 
@@ -113,6 +114,7 @@ describe('WebSocketConnector', () => {
             const newest = new WebSocketConnector(Protocol.WS, 'ws', config);
             opened.push(...replaced, newest);
             assert.ok(replaced.every(c => c.listener === newest.listener), 'one listener');
+            await newest.listener!.ready;
             return [replaced, newest, config];
         }
 
@@ -229,7 +231,7 @@ describe('WebSocketConnector', () => {
     it('drops empty and text messages of a socket', async () => {
         const [server, address] = await listening();
         const inbound = next<[NetworkConnection]>(server, 'connection');
-        const raw = new WebSocket(`ws://127.0.0.1:${address.port}`, { localAddress: loopbackIp(4) });
+        const raw = new WebSocket(`ws://${address.host}:${address.port}`, { localAddress: loopbackIp(4) });
         opened.push({ close: () => raw.terminate() });
         await new Promise(resolve => raw.once('open', resolve));
         const [conn] = await inbound;
@@ -340,6 +342,7 @@ describe('WebSocketConnector', () => {
                     : new LoopbackWsConfig(loopbackIp(2), 0));
                 const server = new WebSocketConnector(protocol, prefix, serverConfig);
                 opened.push(server);
+                await server.listener!.ready;
                 const clientConfig = await ready(new LoopbackWsConfig(loopbackIp(3), 0));
                 bindOutbound(clientConfig, { localAddress: loopbackIp(3), ca: tls?.certPem, hosts: { 'n2.velkara.test': loopbackIp(2) } });
                 bound.push(clientConfig);

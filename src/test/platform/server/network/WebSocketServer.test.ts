@@ -14,6 +14,7 @@ import { WebSocketServer } from '../../../../main/platform/server/WebSocketServe
 import { WsNetworkConfig } from '../../../../main/generic/network/WsNetworkConfig.js';
 import { WssNetworkConfig } from '../../../../main/generic/network/WssNetworkConfig.js';
 import { ConstantHelper } from '../../../../main/generic/utils/ConstantHelper.js';
+import { Services } from '../../../../main/generic/utils/Services.js';
 import { Log } from '../../../../main/generic/utils/log/Log.js';
 import { closedWithin, loopbackIp, rawSocket } from '../../../helpers/loopback.js';
 import { captureLog, logsOf } from '../../../helpers/logs.js';
@@ -153,6 +154,35 @@ describe('WebSocketServer', () => {
         }));
         assert.deepEqual(await open(server, loopbackIp(2), 5), [false, false, false, false, false]);
         assert.equal(server.pendingUpgrades, 0);
+    });
+
+    it('listens on the advertised address alone when it is a loopback one, on every interface otherwise', async () => {
+        const own = loopbackIp(1, 206);
+        const proxy = { enabled: true, port: 443, addresses: ['127.0.0.2'], header: 'x-forwarded-for' };
+        const cases = [
+            { what: 'a loopback address', config: new WsNetworkConfig(own, 0), reached: { [own]: true, '127.0.0.1': false, [loopbackIp(2, 206)]: false } },
+            { what: 'a host name', config: new WsNetworkConfig('node.example.com', 0), reached: { [own]: true, '127.0.0.1': true } },
+            { what: 'a public address', config: new WsNetworkConfig('203.0.113.9', 0), reached: { [own]: true, '127.0.0.1': true } },
+            // Behind a reverse proxy the proxy reaches the listener, at whatever address it was given.
+            { what: 'a loopback address behind a proxy', config: new WsNetworkConfig(own, 0, proxy), reached: { [own]: true, '127.0.0.1': true } },
+        ];
+        for (const { what, config, reached } of cases) {
+            config.services = new Services(Services.PROVIDES_FULL, Services.ACCEPTS_FULL);
+            await config.initVolatile();
+            const server = listener(config);
+            await server.ready;
+            for (const [ip, expected] of Object.entries(reached)) {
+                const outcome = await new Promise<boolean>(resolve => {
+                    const socket = net.connect({ host: ip, port: server.port }, () => {
+                        socket.destroy();
+                        resolve(true);
+                    });
+                    socket.on('error', () => resolve(false));
+                });
+                assert.equal(outcome, expected, `${what}: ${ip}`);
+            }
+            await server.close();
+        }
     });
 
     it('releases a socket once it upgrades, and ends a connection whose message exceeds one chunk', async () => {

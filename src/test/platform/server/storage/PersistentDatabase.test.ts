@@ -1,15 +1,16 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TessarDB } from '../../../../main/generic/storage/TessarDB.js';
+import { StorageError } from '../../../../main/generic/storage/StorageError.js';
 import { KeyRange } from '../../../../main/generic/storage/KeyRange.js';
 import { Query } from '../../../../main/generic/storage/Query.js';
 import { PersistentDatabase } from '../../../../main/platform/server/storage/PersistentDatabase.js';
 import { LMDBEncoding } from '../../../../main/platform/server/storage/LMDBEncoding.js';
 import { JSONUtils } from '../../../../main/generic/storage/utils/JSONUtils.js';
-import { captureStorageLog } from '../../../helpers/storage.js';
+import { captureStorageLog, zeroPages } from '../../../helpers/storage.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'velkara-lmdb-db-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -106,7 +107,7 @@ test('on a full database every commit answered true is on disk after reopening; 
         }
         assert.ok(answered.length > 0);
         assert.deepEqual(answered, [...Array(answered.length).keys()], 'no commit succeeds after the first failure');
-        assert.equal(failures[0], PersistentDatabase.FULL_ERROR);
+        assert.equal(failures[0], `${StorageError.FULL} in ${path}: ${PersistentDatabase.FULL_ERROR}`);
         assert.ok(failures.length > 1 && failures.slice(1).every(m => refused.test(m)));
         // Readers see what is on disk, the cache included.
         assert.equal(await store.get(answered.length), undefined);
@@ -145,7 +146,7 @@ test('close refuses while answered commits wait behind an open transaction, and 
         blocker = store.transaction();
         for (let i = 0; i < 20; i++) assert.equal(await store.put(i, new Uint8Array(64 * 1024)), true);
         await blocker.abort();
-        assert.ok(lines.some(l => l.text.startsWith('Error while applying transaction')));
+        assert.ok(lines.some(l => l.text.startsWith(`${StorageError.FULL} in ${path}: `)));
         assert.equal(await store.get(0), undefined);
         await assert.rejects(store.put('more', new Uint8Array(1)), { message: refused });
         await assert.rejects(db.close(), { message: 'Committed changes were lost in a failed write, of the stores: s' });
@@ -251,4 +252,133 @@ test('reads each value into a plain array of its own, whole, whatever was read a
     assert.deepEqual(await store.get('v1'), value(1, 2));
     assert.equal((await store.values()).length, sizes.length + 1);
     await db.destroy();
+});
+
+/** A closed store of `count` records of `bytes` bytes each, and its data file. */
+async function written(count: number, bytes: number): Promise<{ path: string; file: string }> {
+    const path = fresh();
+    const { db, store } = await small(path);
+    for (let i = 0; i < count; i++) await store.put(i, new Uint8Array(bytes).fill(i));
+    await db.close();
+    return { path, file: join(path, PersistentDatabase.DATA_FILE) };
+}
+
+test('a full store is a failure of the store: reported once, naming its folder, and the cause of every refused commit', async () => {
+    await captureStorageLog(async () => {
+        const path = fresh();
+        const { db, store } = await small(path);
+        const reported: StorageError[] = [];
+        const stop = StorageError.onFault(e => reported.push(e));
+        try {
+            const big = new Uint8Array(64 * 1024);
+            const failures: unknown[] = [];
+            for (let i = 0; i < 40; i++) await store.put(i, big).catch(e => failures.push(e));
+            assert.ok(failures.length > 1);
+            assert.equal(reported.length, 1);
+            assert.ok(reported[0].full);
+            assert.equal(reported[0].folder, path);
+            for (const failure of failures) assert.equal(StorageError.of(failure), reported[0]);
+        } finally {
+            stop();
+        }
+        await db.close();
+        await db.destroy();
+    });
+});
+
+test('a data file that is cut short or has no valid header is refused before it is mapped, and left as it is', async () => {
+    const cases: Array<[string, (file: string, size: number) => void, RegExp]> = [
+        ['cut to half', (file, size) => truncateSync(file, Math.floor(size / 2)), /is cut short \(\d+ bytes, its header needs \d+\)$/],
+        ['cut inside its header', file => truncateSync(file, 100), /is damaged \(no valid header, 100 bytes\)$/],
+        ['header overwritten', file => {
+            const fd = openSync(file, 'r+');
+            writeSync(fd, Buffer.alloc(4096, 0x55), 0, 4096, 0);
+            closeSync(fd);
+        }, /is damaged \(no valid header, \d+ bytes\)$/],
+    ];
+    for (const [name, damage, expected] of cases) {
+        await captureStorageLog(async () => {
+            const { path, file } = await written(60, 4096);
+            assert.ok(statSync(file).size > 2 * (PersistentDatabase.SHORT_TAIL_PAGES + 2) * 4096);
+            damage(file, statSync(file).size);
+            const damagedSize = statSync(file).size;
+            const reopened = new TessarDB(path, 1, { maxDbSize: 1 << 20 });
+            reopened.createObjectStore('s', { codec: binary });
+            const failure = await reopened.connect().then(() => null, e => e);
+            assert.ok(failure instanceof StorageError, `${name}: ${failure}`);
+            assert.equal(failure.folder, path, name);
+            assert.match(failure.message, new RegExp(`^${StorageError.FAILED} in ${path}: the data file data.mdb `), name);
+            assert.match(failure.message, expected, name);
+            assert.equal(statSync(file).size, damagedSize, `${name}: the file stays as it was`);
+        });
+    }
+});
+
+test('a data file that lacks a few pages at its end opens with them as empty pages, and reads what it holds', async () => {
+    await captureStorageLog(async () => {
+        const { path, file } = await written(20, 100);
+        const size = statSync(file).size;
+        // Pages past the end that the header counts, as lmdb leaves them when a commit freed the last pages it took.
+        const fd = openSync(file, 'r+');
+        const header = Buffer.alloc(8);
+        header.writeBigUInt64LE(BigInt(size / 4096 + 2));
+        for (const meta of [0, 4096]) writeSync(fd, header, 0, 8, meta + PersistentDatabase.META_OFFSET.lastPage);
+        closeSync(fd);
+        const { db, store } = await small(path);
+        assert.equal(statSync(file).size, size + 3 * 4096);
+        assert.deepEqual(await store.get(7), new Uint8Array(100).fill(7));
+        assert.equal(await store.put(20, new Uint8Array(100)), true);
+        await db.destroy();
+    });
+});
+
+test('pages that fail to read while the store is open fail every kind of read and the next write as failures of the store', async () => {
+    await captureStorageLog(async () => {
+        const path = fresh();
+        const db = new TessarDB(path, 1, { maxDbSize: 1 << 22 });
+        const store = db.createObjectStore('s', { codec: json, enableLruCache: false });
+        store.createIndex('n', 'n');
+        await db.connect();
+        for (let i = 0; i < 300; i++) assert.equal(await store.put(`k${i}`, { n: i, pad: 'x'.repeat(200) }), true);
+        zeroPages(join(path, PersistentDatabase.DATA_FILE));
+        const reads: Array<[string, () => Promise<unknown>]> = [
+            ['get', () => store.get('k5')],
+            ['values', () => store.values()],
+            ['keys', () => store.keys()],
+            ['count', () => store.count()],
+            ['index values', () => store.index('n')!.values()],
+            ['put', () => store.put('new', { n: 1 })],
+        ];
+        for (const [name, read] of reads) {
+            const failure = await read().then(() => null, e => e);
+            const fault = StorageError.of(failure);
+            assert.ok(fault, `${name}: ${failure}`);
+            assert.equal(fault.folder, path, name);
+            assert.ok(!fault.full, name);
+            assert.match(fault.message, /^Storage failure in .*: MDB_/, name);
+        }
+        await db.close().catch(() => undefined);
+    });
+});
+
+test('a write that fails on a disk with too little room left is named a full store; a read that fails is not', async () => {
+    await captureStorageLog(async () => {
+        const path = fresh();
+        const { db, store } = await small(path);
+        for (let i = 0; i < 20; i++) assert.equal(await store.put(i, new Uint8Array(100)), true);
+        zeroPages(join(path, PersistentDatabase.DATA_FILE));
+        // Any disk has too little room left by this measure.
+        const saved = PersistentDatabase.DISK_FREE_MIN;
+        PersistentDatabase.DISK_FREE_MIN = Number.MAX_SAFE_INTEGER;
+        try {
+            const read = StorageError.of(await store.values().then(() => null, e => e));
+            assert.ok(read && !read.full, String(read));
+            const write = StorageError.of(await store.put('new', new Uint8Array(1)).then(() => null, e => e));
+            assert.ok(write?.full, String(write));
+            assert.match(write.message, /^Storage full in .*: MDB_.* \(the disk has \d+ bytes free\)$/);
+        } finally {
+            PersistentDatabase.DISK_FREE_MIN = saved;
+        }
+        await db.close().catch(() => undefined);
+    });
 });

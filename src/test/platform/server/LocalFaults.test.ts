@@ -1,0 +1,126 @@
+// A server node whose own store fails, started as a user starts it: a store that fills up while the node
+// synchronises from an honest peer, and a data file cut short. Neither is the peer's fault; each ends the node with
+// one line naming the store and exit code 1, and the node starts again from what is on disk. Nothing of it shows
+// a peer as the cause: no failed pushes, no orphans, no failed synchronisation.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { cpSync, statSync, truncateSync } from 'node:fs';
+import { join } from 'node:path';
+import { WsBasePeerAddress } from '../../../main/generic/network/address/WsBasePeerAddress.js';
+import { freePort, withNodeProcesses } from '../../helpers/serverProcess.js';
+import { readLongChain } from '../../helpers/blocks.js';
+import { closeOf, fullNode, withConsensusNodes, type FullNode } from '../../helpers/consensusNodes.js';
+import { until } from '../../helpers/wait.js';
+import { zeroPages } from '../../helpers/storage.js';
+
+describe('a server node whose store fails', () => {
+    const suite = withConsensusNodes();
+    const { root, start } = withNodeProcesses('velkara-faults-');
+
+    /** The honest node connects to the node at `seed`; what its connection closes with, once it closes. */
+    async function connect(honest: FullNode, seed: string): Promise<ReturnType<typeof closeOf>> {
+        honest.node.network.connections.connectOutbound(WsBasePeerAddress.fromSeedString(seed));
+        const peerOf = () => honest.node.network.connections.values().find(c => c.peer)?.peer;
+        await until(() => !!peerOf(), 'the handshake', 60000);
+        return closeOf(peerOf()!);
+    }
+
+    /**
+     * The node let go of its peer as it stopped. (Which close it chose cannot be seen from here: the wire carries
+     * none. That the chain's failure neither closes nor counts against a peer is shown where the node runs in the
+     * test's process.)
+     */
+    async function letGo(closed: ReturnType<typeof closeOf>): Promise<void> {
+        await until(() => closed.type !== undefined, 'the close', 60000);
+    }
+
+    const AT = /Chain at block #(\d+)/;
+    const STORE = 'dev-full-consensus';
+
+    test('a store that fills while synchronising stops the node with exit 1 and one line, the honest peer not blamed; '
+        + 'restarted with room, the node goes on from what it stored', { timeout: 240000 }, async () => {
+        const blocks = readLongChain();
+        const honest = await fullNode(suite.net, blocks);
+        suite.nodes.push(honest);
+        const ip = '127.0.211.1';
+        const data = join(root, 'full');
+        const args = ['--host', ip, '--port', String(await freePort(ip)), '--passive', '--data', data];
+
+        const node = start(args, { VELKARA_TEST_STORE_SIZE: String(1 << 20) });
+        const [, seed] = await node.waitFor(/Seed address: (\S+)/);
+        const closed = await connect(honest, seed);
+
+        assert.equal(await node.closed, 1);
+        const faults = node.output.split('\n').filter(line => /Storage (full|failure)/.test(line));
+        assert.equal(faults.length, 1, node.output);
+        assert.match(faults[0], new RegExp(`Storage full in \\S*${STORE}: `));
+        assert.match(node.output, /Stores closed, bye\n$/);
+        assert.doesNotMatch(node.output, /Failed to push|orphan|Uncaught|Error while applying/, node.output);
+        await letGo(closed);
+
+        // Again, with room: it starts at what the full store kept and synchronises the rest from the same peer.
+        const again = start(args);
+        const [, height] = await again.waitFor(AT);
+        assert.ok(Number(height) > 1, `restarted at #${height}`);
+        const [, seed2] = await again.waitFor(/Seed address: (\S+)/);
+        honest.node.network.connections.connectOutbound(WsBasePeerAddress.fromSeedString(seed2));
+        await again.waitFor(new RegExp(`Now at block #${blocks.length} `), 120000);
+        again.signal('SIGTERM');
+        await again.closed;
+        assert.match(again.output, /Stores closed, bye\n$/);
+        assert.doesNotMatch(again.output, /Storage (full|failure)/);
+    });
+
+    test('pages that fail to read while the node runs stop it with exit 1 and one line, the peer not blamed', { timeout: 120000 }, async () => {
+        const honest = await fullNode(suite.net, readLongChain());
+        suite.nodes.push(honest);
+        const ip = '127.0.213.1';
+        const data = join(root, 'unreadable');
+        const node = start(['--host', ip, '--port', String(await freePort(ip)), '--passive', '--data', data]);
+        const [, seed] = await node.waitFor(/Seed address: (\S+)/);
+
+        // What a failing disk may leave: every page after the two meta pages reads as zeros from now on.
+        zeroPages(join(data, STORE, 'data.mdb'));
+
+        const closed = await connect(honest, seed);
+        assert.equal(await node.closed, 1, node.output);
+        const faults = node.output.split('\n').filter(line => /Storage (full|failure)/.test(line));
+        assert.equal(faults.length, 1, node.output);
+        assert.match(faults[0], new RegExp(`Storage failure in \\S*${STORE}: MDB_`));
+        assert.doesNotMatch(node.output, /Failed to push|Uncaught|Error while applying/, node.output);
+        await letGo(closed);
+    });
+
+    test('a data file cut short gives one line naming the store and exit 1, never a signal', { timeout: 180000 }, async () => {
+        const blocks = readLongChain();
+        const honest = await fullNode(suite.net, blocks);
+        suite.nodes.push(honest);
+        const ip = '127.0.212.1';
+        const argsFor = async (data: string) => ['--host', ip, '--port', String(await freePort(ip)), '--passive', '--data', data];
+        const synced = join(root, 'synced');
+        const first = start(await argsFor(synced));
+        const [, seed] = await first.waitFor(/Seed address: (\S+)/);
+        await connect(honest, seed);
+        await first.waitFor(new RegExp(`Now at block #${blocks.length} `), 120000);
+        // npm itself ends by the signal; the node's last line tells its stop was clean.
+        first.signal('SIGTERM');
+        await first.closed;
+        assert.match(first.output, /Stores closed, bye\n$/);
+
+        for (const [name, cutTo] of [['to its header', () => 2 * 4096], ['to half', (size: number) => Math.floor(size / 2)]] as const) {
+            const data = join(root, `cut-${name.replace(/ /g, '-')}`);
+            cpSync(synced, data, { recursive: true });
+            const file = join(data, STORE, 'data.mdb');
+            const size = statSync(file).size;
+            truncateSync(file, cutTo(size));
+            const cut = start(await argsFor(data));
+            assert.equal(await cut.closed, 1, `${name}: ${cut.output}`);
+            const faults = cut.output.split('\n').filter(line => /Storage (full|failure)/.test(line));
+            assert.equal(faults.length, 1, `${name}: ${cut.output}`);
+            assert.match(faults[0], new RegExp(`Storage failure in \\S*${STORE}: the data file data\\.mdb is cut short \\(${cutTo(size)} bytes, `
+                + 'its header needs \\d+\\)'), name);
+            assert.doesNotMatch(cut.output, /Uncaught|could not start/, name);
+            assert.equal(statSync(file).size, cutTo(size), `${name}: the file is left as it is`);
+        }
+    });
+});
