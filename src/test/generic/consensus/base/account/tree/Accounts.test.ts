@@ -1,4 +1,4 @@
-import { after, afterEach, describe, it } from 'node:test';
+import { after, afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,7 +27,7 @@ import { BigNumber } from '../../../../../../main/generic/utils/number/BigNumber
 import { creation, signatureProof, tx, withProof } from '../../../../../helpers/accounts.js';
 import { keyPair } from '../../../../../helpers/transactions.js';
 import { readBlocks, testChainData } from '../../../../../helpers/blocks.js';
-import { useNetwork } from '../../../../../helpers/network.js';
+import { chooseNetwork, useNetwork } from '../../../../../helpers/network.js';
 
 const A = keyPair(1).publicKey.toAddress(); // the default sender of `tx`
 const B = keyPair(2).publicKey.toAddress(); // the default recipient of `tx`
@@ -303,16 +303,19 @@ describe('Accounts', () => {
 });
 
 describe('Accounts on the configured networks and the test chain', () => {
-    afterEach(() => {
-        GenesisConfig._config = null;
+    // Each test starts with no network chosen and chooses its own; the one before the test comes back after it.
+    let restoreNetwork: () => void;
+    beforeEach(() => {
+        restoreNetwork = chooseNetwork(null);
     });
+    afterEach(() => restoreNetwork());
 
     it('initialises a fresh tree from each genesis block to its accounts hash', async () => {
         const single = await AccountsTree.createVolatile();
         await single.put(Address.NULL, new BasicAccount(new BigNumber(5e11)));
         for (const name of ['main', 'test', 'dev']) {
             const config = GenesisConfig.CONFIGS[name];
-            GenesisConfig._config = { NETWORK_ID: config.NETWORK_ID, GENESIS_HASH: Hash.NULL };
+            chooseNetwork({ NETWORK_ID: config.NETWORK_ID, GENESIS_HASH: Hash.NULL });
             const genesis = config.GENESIS_BLOCK as Block;
             const accounts = await Accounts.createVolatile();
             await accounts.initialize(genesis, config.GENESIS_ACCOUNTS);
