@@ -50,6 +50,8 @@ export interface SoakStatus {
     peers: number;
     pool: number;
     heap: number;
+    /** The process's resident memory, bytes. */
+    rss: number;
 }
 
 async function main(): Promise<void> {
@@ -94,7 +96,7 @@ async function main(): Promise<void> {
                 const pool = consensus.getMempoolContents().length;
                 return {
                     head: chain.headHash.toBase64(), height: chain.height, established: consensus.established,
-                    peers: network.peerCount, pool, heap: process.memoryUsage().heapUsed,
+                    peers: network.peerCount, pool, heap: process.memoryUsage().heapUsed, rss: process.memoryUsage().rss,
                 } satisfies SoakStatus;
             }
             case 'send':

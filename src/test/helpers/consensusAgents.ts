@@ -14,16 +14,9 @@ import type { PeerAddress } from '../../main/generic/network/address/PeerAddress
 import type { Message } from '../../main/generic/network/message/Message.js';
 import { BaseConsensusAgent } from '../../main/generic/consensus/BaseConsensusAgent.js';
 import { InvRequestManager } from '../../main/generic/consensus/InvRequestManager.js';
-import { MemoryDataChannel } from './memoryChannels.js';
-
-/** A memory channel whose unsent byte count the test sets. */
-export class BufferingDataChannel extends MemoryDataChannel {
-    buffered = 0;
-
-    override get bufferedAmount(): number {
-        return this.buffered;
-    }
-}
+import { BufferingDataChannel, MemoryDataChannel } from './memoryChannels.js';
+// The send limits that the connections read are Network's, looked up by name.
+import '../../main/generic/network/Network.js';
 
 /** The fields of a peer that an agent reads and writes. */
 export class TestPeer implements BaseConsensusAgent.Peer {

@@ -13,6 +13,7 @@ import { LimitInclusionHashSet } from '../utils/array/LimitInclusionHashSet.js';
 import { ThrottledQueue } from '../utils/array/ThrottledQueue.js';
 import { UniqueQueue } from '../utils/array/UniqueQueue.js';
 import { MultiSynchronizer } from '../utils/synchronizer/MultiSynchronizer.js';
+import { FairSynchronizer } from '../utils/synchronizer/FairSynchronizer.js';
 import type { Hash } from './base/primitive/Hash.js';
 import type { Address } from './base/account/Address.js';
 import type { Block } from './base/block/Block.js';
@@ -20,7 +21,6 @@ import type { BlockHeader } from './base/block/BlockHeader.js';
 import type { Transaction } from './base/transaction/Transaction.js';
 import type { TransactionReceipt } from './base/transaction/index/TransactionReceipt.js';
 import { Subscription } from './base/subscription/Subscription.js';
-import { Network } from '../network/Network.js';
 import type { PeerAddress } from '../network/address/PeerAddress.js';
 import { CloseType } from '../network/connection/CloseType.js';
 import type { PeerChannel } from '../network/connection/PeerChannel.js';
@@ -77,11 +77,15 @@ export class BaseConsensusAgent extends Observable {
     static MEMPOOL_THROTTLE = 1000; // ms
     /** Vectors of the peer's get-data and get-header messages that may wait for their answers at once. */
     static ANSWERS_WAITING_MAX = 5000;
-    /** How long answers wait for a peer that does not read before it is closed. */
-    static SEND_BUFFER_DRAIN_TIMEOUT = 10000; // ms
-    static SEND_BUFFER_POLL_INTERVAL = 100; // ms
     /** Vectors remembered as asked for in an earlier batch, so that late deliveries are still taken. */
     static OBJECTS_THAT_FLEW_MAX = 10000;
+
+    /**
+     * The one queue through which all agents of the process serve their peers' requests, a lookup at a time and the
+     * peers in turn, with a bounded amount of it per turn of the event loop: many peers asking at once neither stall
+     * the node nor keep an honest peer waiting for long.
+     */
+    static SERVING = new FairSynchronizer();
 
     /** The text with which requests still waiting fail when the agent ends. */
     static ENDED = 'Consensus agent ended';
@@ -428,21 +432,23 @@ export class BaseConsensusAgent extends Observable {
     async _answerGetData(vectors: InvVector[]): Promise<void> {
         const missing: InvVector[] = [];
         for (const vector of vectors) {
-            if (vector.type === InvVector.Type.BLOCK) {
-                const raw = await this._getRawBlock(vector.hash);
-                if (!(await this._sendBufferDrained())) return;
-                if (raw) this._peer.channel.rawBlock(raw);
-                else missing.push(vector);
-            } else if (vector.type === InvVector.Type.TRANSACTION) {
+            if (vector.type !== InvVector.Type.BLOCK && vector.type !== InvVector.Type.TRANSACTION) continue;
+            if (!(await this._sendBufferDrained())) return;
+            const found = await this._serve(async () => {
+                if (vector.type === InvVector.Type.BLOCK) {
+                    const raw = await this._getRawBlock(vector.hash);
+                    if (raw) this._peer.channel.rawBlock(raw);
+                    return !!raw;
+                }
                 const tx = this._getTransaction(vector.hash);
-                if (!(await this._sendBufferDrained())) return;
                 if (tx) {
                     this._peer.channel.tx(tx);
                     this.fire('transaction-relayed', tx);
-                } else {
-                    missing.push(vector);
                 }
-            }
+                return !!tx;
+            });
+            if (found === undefined) return;
+            if (!found) missing.push(vector);
         }
         if (missing.length > 0) this._peer.channel.notFound(missing);
     }
@@ -451,29 +457,34 @@ export class BaseConsensusAgent extends Observable {
         const missing: InvVector[] = [];
         for (const vector of vectors) {
             if (vector.type !== InvVector.Type.BLOCK) continue;
-            const block = await this._getBlock(vector.hash);
             if (!(await this._sendBufferDrained())) return;
-            if (block) this._peer.channel.header(block.header);
-            else missing.push(vector);
+            const found = await this._serve(async () => {
+                const block = await this._getBlock(vector.hash);
+                if (block) this._peer.channel.header(block.header);
+                return !!block;
+            });
+            if (found === undefined) return;
+            if (!found) missing.push(vector);
         }
         if (missing.length > 0) this._peer.channel.notFound(missing);
     }
 
     /**
-     * Waits while the connection holds more than `Network.SEND_BUFFER_MAX` unsent bytes. A peer that does not
-     * read them within `SEND_BUFFER_DRAIN_TIMEOUT` is closed. False when nothing more is to be sent.
+     * Runs one piece of the work of serving the peer when its turn in the process-wide queue comes; nothing
+     * (undefined) once the agent has ended or the peer has gone.
+     */
+    _serve<T>(work: () => Promise<T>): Promise<T | undefined> {
+        return BaseConsensusAgent.SERVING.push(this, () => (this._ended || this._peer.channel.closed ? undefined : work()));
+    }
+
+    /**
+     * Waits while the connection holds more than `Network.SEND_BUFFER_MAX` unsent bytes, so that the next answer is
+     * looked up only for a peer that reads; the connection itself closes a peer that does not.
+     * False when nothing more is to be sent.
      */
     async _sendBufferDrained(): Promise<boolean> {
         const channel = this._peer.channel;
-        const deadline = Date.now() + this._constants.SEND_BUFFER_DRAIN_TIMEOUT;
-        while (channel.connection.bufferedAmount > Network.SEND_BUFFER_MAX) {
-            if (channel.closed || this._ended) return false;
-            if (Date.now() >= deadline) {
-                channel.close(CloseType.RATE_LIMIT_EXCEEDED, 'Send buffer not drained');
-                return false;
-            }
-            if (!(await this._sleep(this._constants.SEND_BUFFER_POLL_INTERVAL))) return false;
-        }
+        if (this._ended || !(await channel.connection.drained())) return false;
         return !channel.closed && !this._ended;
     }
 

@@ -10,12 +10,20 @@ import { ExpectedMessage } from './ExpectedMessage.js';
 /** The largest frame header a first chunk needs for its type and length: magic, a 9-byte VarUint, length. */
 const HEADER_PEEK_MAX = 4 + 9 + 4;
 
+/** The bytes that the receive buffers of unfinished messages take, all channels of the process together. */
+let receiveBuffersSize = 0;
+
 /**
  * A message-level channel over one transport connection. Every message travels as chunks of at most
  * `CHUNK_SIZE_MAX` bytes, each one transport message: a tag byte that counts messages 0..254 per direction,
  * then the next bytes of the message. The receiver learns a message's type and length from the frame header in
  * its first chunk, so the chunk layer adds no header of its own. The channel also keeps the table of awaited
  * message types with their time-outs, through which the layers above notice peers that do not answer.
+ *
+ * The receive buffers of messages not yet complete share one budget across all channels of the process,
+ * `RECEIVE_BUFFERS_MAX`, so that many peers that each leave a large message unfinished cannot exhaust the node:
+ * a message whose buffer would pass it is dropped as on a chunk time-out (its further chunks are discarded and the
+ * channel stays open).
  *
  * Subclasses attach a transport: they override `sendChunk`, `_close` and `readyState`, and call `_onMessage`
  * for every transport message received.
@@ -27,6 +35,8 @@ export class DataChannel extends Observable {
     static MESSAGE_SIZE_MAX = 10 * 1024 * 1024; // bytes
     static CHUNK_TIMEOUT = 5000; // ms
     static MESSAGE_TIMEOUT = (DataChannel.MESSAGE_SIZE_MAX / DataChannel.CHUNK_SIZE_MAX) * DataChannel.CHUNK_TIMEOUT;
+    /** Bytes that the receive buffers of unfinished messages may take, all channels together. */
+    static RECEIVE_BUFFERS_MAX = 64 * 1024 * 1024;
 
     static ReadyState = {
         CONNECTING: 0,
@@ -46,6 +56,8 @@ export class DataChannel extends Observable {
     };
 
     private _buffer: SerialBuffer | null = null;
+    /** The part of the shared budget that this channel's receive buffer takes. */
+    private _reserved = 0;
     private _msgLength = 0;
     private _msgType = 0;
     private _receivingTag = -1;
@@ -88,6 +100,8 @@ export class DataChannel extends Observable {
         if (this._closed) return;
         this._closed = true;
         this._timers.clearAll();
+        this._reserve(0);
+        this._buffer = null;
 
         const pending = new Set(this._expectedMessages.values());
         this._expectedMessages.clear();
@@ -167,11 +181,15 @@ export class DataChannel extends Observable {
             return ['Received chunk that is neither max chunk size nor the final chunk', null];
         }
 
+        const unfinished = data.byteLength < remaining;
         if (this._buffer.writePos + data.byteLength > this._buffer.byteLength) {
-            const grown = new SerialBuffer(Math.min(this._buffer.byteLength * 2, this._msgLength));
+            const size = Math.min(this._buffer.byteLength * 2, this._msgLength);
+            if (unfinished && !this._reserve(size)) return this._overBudget();
+            const grown = new SerialBuffer(size);
             grown.write(this._buffer.subarray(0, this._buffer.writePos));
             this._buffer = grown;
         }
+        if (unfinished && !this._reserve(this._buffer.byteLength)) return this._overBudget();
         this._buffer.write(data);
         remaining -= data.byteLength;
 
@@ -181,6 +199,7 @@ export class DataChannel extends Observable {
             const complete = this._buffer;
             this._buffer = null;
             this._msgLength = 0;
+            this._reserve(0);
             this._timers.clearTimeout('next-chunk');
             return [null, complete];
         }
@@ -195,18 +214,43 @@ export class DataChannel extends Observable {
         return [null, null];
     }
 
+    /**
+     * Takes `size` bytes of the shared budget for this channel's receive buffer, in place of what it took before;
+     * false, taking nothing more, when that would pass the budget.
+     */
+    private _reserve(size: number): boolean {
+        if (size > this._reserved && receiveBuffersSize - this._reserved + size > DataChannel.RECEIVE_BUFFERS_MAX) return false;
+        receiveBuffersSize += size - this._reserved;
+        this._reserved = size;
+        return true;
+    }
+
+    /**
+     * The message being received would pass the budget: it is dropped as on a chunk time-out. An awaited type fails
+     * its record at once; the chunks that follow find no buffer under their tag and are discarded.
+     */
+    private _overBudget(): [null, null] {
+        const expected = this._expectedMessages.get(this._msgType);
+        if (!expected) {
+            Log.w(DataChannel, `Dropping a message of ${this._msgLength} bytes: the receive buffers of all peers are full`);
+        }
+        this._onTimeout(expected, false);
+        return [null, null];
+    }
+
     /** An awaited message (or, without a record, the next chunk of any message) is late. */
-    private _onTimeout(expected?: ExpectedMessage): void {
+    private _onTimeout(expected?: ExpectedMessage, log: boolean = true): void {
         if (expected) {
             this._forget(expected);
             expected.onErrorOrTimeout();
         } else {
             this._timers.clearTimeout('next-chunk');
-            Log.w(DataChannel, 'DataChannel receive timeout');
+            if (log) Log.w(DataChannel, 'DataChannel receive timeout');
         }
         // The partial message goes; its remaining chunks find no buffer under their tag and are dropped.
         this._buffer = null;
         this._msgLength = 0;
+        this._reserve(0);
     }
 
     /** Cancels a record's timers and takes it out of the table under every type that still names it. */
@@ -256,6 +300,11 @@ export class DataChannel extends Observable {
      */
     get bufferedAmount(): number {
         return 0;
+    }
+
+    /** The bytes that the receive buffers of unfinished messages take now, all channels together. */
+    static get receiveBuffersSize(): number {
+        return receiveBuffersSize;
     }
 
     /** The time (ms) at which the last chunk was taken into a message; 0 before the first. */

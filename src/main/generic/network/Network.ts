@@ -54,8 +54,13 @@ export class Network extends Observable {
     static ADDRESS_REQUEST_CUTOFF = 250;
     static ADDRESS_REQUEST_PEERS = 2;
     static SIGNALING_ENABLED = 1;
-    /** Bytes a connection may hold unsent before answers to the peer's requests wait for it to drain. */
+    /** Bytes a connection's transport may hold unsent before further messages to the peer wait or are dropped. */
     static SEND_BUFFER_MAX = 4 * 1024 * 1024;
+    /** Chunks a connection's transport may hold unsent before further messages wait or are dropped. */
+    static SEND_QUEUE_MAX = 1000;
+    /** How long a peer may keep its connection's send buffer over that limit before it is closed. */
+    static SEND_BUFFER_DRAIN_TIMEOUT = 10000; // ms
+    static SEND_BUFFER_POLL_INTERVAL = 100; // ms
 
     private readonly _blockchain: NetworkAgent.Chain;
     private readonly _networkConfig: NetworkConfig;

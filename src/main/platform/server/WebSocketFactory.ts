@@ -21,7 +21,8 @@ export class WebSocketFactory {
 
     static newWebSocket(url: string, options: WebSocketOptions, _networkConfig?: NetworkConfig): WebSocketLike {
         const Engine = WebSocketFactory._engine ??= WebSocketFactory._loadEngine();
-        return new Engine(url, options);
+        // As on the listener's sockets: one message per turn of the event loop, so that one peer cannot hold it.
+        return new Engine(url, { allowSynchronousEvents: false, ...options });
     }
 
     static remoteAddress(socket: WebSocketLike): string | undefined {

@@ -91,7 +91,9 @@ export class WebSocketServer extends WsServer implements WebSocketListener {
     /** Throws a `ListenError` when the TLS key and certificate cannot be loaded. */
     constructor(networkConfig: WsNetworkConfig) {
         const [server, stopWatching] = WebSocketServer._newHttpServer(networkConfig);
-        super({ server, maxPayload: WebSocketServer.PAYLOAD_MAX });
+        // Each socket hands on one message per turn of the event loop, and what it has not handed on yet stops its
+        // reading: a peer that floods the node with small messages cannot hold the event loop for all its others.
+        super({ server, maxPayload: WebSocketServer.PAYLOAD_MAX, allowSynchronousEvents: false });
         this._httpServer = server;
         this._stopWatching = stopWatching;
 

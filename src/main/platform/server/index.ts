@@ -247,6 +247,7 @@ export { BigNumber } from '../../generic/utils/number/BigNumber.js';
 export { NumberUtils } from '../../generic/utils/number/NumberUtils.js';
 export { StringUtils } from '../../generic/utils/string/StringUtils.js';
 export { BaseSynchronizer } from '../../generic/utils/synchronizer/BaseSynchronizer.js';
+export { FairSynchronizer } from '../../generic/utils/synchronizer/FairSynchronizer.js';
 export { MultiSynchronizer } from '../../generic/utils/synchronizer/MultiSynchronizer.js';
 export { PrioritySynchronizer } from '../../generic/utils/synchronizer/PrioritySynchronizer.js';
 export { Synchronizer } from '../../generic/utils/synchronizer/Synchronizer.js';

@@ -228,17 +228,17 @@ describe('BaseConsensusAgent: relay and serving', () => {
         setup.transport.buffered = Network.SEND_BUFFER_MAX + 1;
         setup.remote.getData([InvVector.fromTransaction(held)]);
         await settle();
-        await tick(BaseConsensusAgent.SEND_BUFFER_POLL_INTERVAL * 3);
+        await tick(Network.SEND_BUFFER_POLL_INTERVAL * 3);
         assert.deepEqual(setup.messages.slice(1).map(m => m.type), [], 'held back');
         setup.transport.buffered = 0;
-        await tick(BaseConsensusAgent.SEND_BUFFER_POLL_INTERVAL);
+        await tick(Network.SEND_BUFFER_POLL_INTERVAL);
         assert.deepEqual(setup.messages.slice(1).map(m => m.type), [T.TX]);
 
         setup.transport.buffered = Network.SEND_BUFFER_MAX + 1;
         setup.remote.getData([InvVector.fromTransaction(held)]);
         await settle();
-        for (let t = 0; t <= BaseConsensusAgent.SEND_BUFFER_DRAIN_TIMEOUT; t += BaseConsensusAgent.SEND_BUFFER_POLL_INTERVAL) {
-            await tick(BaseConsensusAgent.SEND_BUFFER_POLL_INTERVAL);
+        for (let t = 0; t <= Network.SEND_BUFFER_DRAIN_TIMEOUT; t += Network.SEND_BUFFER_POLL_INTERVAL) {
+            await tick(Network.SEND_BUFFER_POLL_INTERVAL);
         }
         assert.equal(setup.closed.type, CloseType.RATE_LIMIT_EXCEEDED);
     });

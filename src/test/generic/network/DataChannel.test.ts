@@ -4,6 +4,7 @@ import { DataChannel } from '../../../main/generic/network/DataChannel.js';
 import { Message } from '../../../main/generic/network/message/Message.js';
 import { SerialBuffer } from '../../../main/generic/utils/buffer/SerialBuffer.js';
 import { Log } from '../../../main/generic/utils/log/Log.js';
+import { ConstantHelper } from '../../../main/generic/utils/ConstantHelper.js';
 import { frame } from '../../helpers/messageFrames.js';
 import { logsOf } from '../../helpers/logs.js';
 import { channelPair, MemoryDataChannel, settle } from '../../helpers/memoryChannels.js';
@@ -276,5 +277,51 @@ describe('DataChannel', () => {
         await feed(channel, chunksOf(frameOf(13), 0));
         assert.ok(channel.lastMessageReceivedAt >= before);
         channel.close();
+    });
+
+    it('shares one budget of receive buffers among all channels: a message that would pass it is dropped, its channel stays', async () => {
+        const base = DataChannel.receiveBuffersSize;
+        ConstantHelper.instance.set('DataChannel.RECEIVE_BUFFERS_MAX', base + 100 * 1024);
+        try {
+            const big = chunksOf(frameOf(1024 * 1024), 0);
+            const medium = chunksOf(frameOf(60000), 0);
+            const [a, b, c] = [receiver(), receiver(), receiver()];
+            // Three chunks of four: the buffer has grown to the message's length.
+            await feed(a.channel, medium.slice(0, 3));
+            assert.equal(DataChannel.receiveBuffersSize - base, 60000);
+            // Two chunks take 32 KiB more; the third would double that past the budget.
+            await feed(b.channel, big.slice(0, 2));
+            assert.equal(DataChannel.receiveBuffersSize - base, 60000 + 32 * 1024);
+            const { logs } = await logsOf(Log.WARNING, async () => b.channel._onMessage(big[2]));
+            assert.deepEqual(logs, ['DataChannel: Dropping a message of 1048576 bytes: the receive buffers of all peers are full']);
+            assert.deepEqual(await feed(b.channel, [big[3]]),
+                ['DataChannel: Message does not start with next tag 1 (got 0 instead), but buffer is null']);
+            assert.equal(DataChannel.receiveBuffersSize - base, 60000, 'the dropped buffer gave its share back');
+
+            // A message of one chunk needs no share of the budget; b goes on with its next message.
+            await feed(b.channel, chunksOf(frameOf(CHUNK - 1), 1));
+            assert.deepEqual(b.events.messages.map(m => m.length), [CHUNK - 1]);
+
+            // An awaited message over the budget fails its record at once.
+            let failed = 0;
+            c.channel.expectMessage(Message.Type.BLOCK, () => failed++);
+            await feed(c.channel, big.slice(0, 3));
+            assert.equal(failed, 1);
+            assert.equal(c.channel.isExpectingMessage(Message.Type.BLOCK), false);
+
+            // The first message completes and gives its share back; so does a channel closed in the middle of one.
+            await feed(a.channel, medium.slice(3));
+            assert.deepEqual(a.events.messages.map(m => m.length), [60000]);
+            await feed(c.channel, chunksOf(frameOf(40000), 1).slice(0, 2));
+            assert.equal(DataChannel.receiveBuffersSize - base, 32 * 1024);
+            c.channel.close();
+            assert.equal(DataChannel.receiveBuffersSize, base);
+            for (const { channel, events } of [a, b, c]) {
+                assert.deepEqual(events.errors, []);
+                channel.close();
+            }
+        } finally {
+            ConstantHelper.instance.resetAll();
+        }
     });
 });

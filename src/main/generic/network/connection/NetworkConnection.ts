@@ -1,7 +1,10 @@
 import { Class } from '../../utils/Class.js';
 import { Observable } from '../../utils/Observable.js';
 import { Log } from '../../utils/log/Log.js';
+import { Timers } from '../../utils/Timers.js';
+import { LinkedList } from '../../utils/array/LinkedList.js';
 import { DataChannel } from '../DataChannel.js';
+import { networkLimits } from '../NetworkLimits.js';
 import type { NetAddress } from '../address/NetAddress.js';
 import type { PeerAddress } from '../address/PeerAddress.js';
 import { CloseType } from './CloseType.js';
@@ -10,6 +13,12 @@ import { CloseType } from './CloseType.js';
  * One live connection to one peer at the byte level: a data channel with a process-wide id, byte counters and a
  * typed close. The first close decides the close type for good; a transport that closes by itself gives
  * `CLOSED_BY_REMOTE`, or `NETWORK_ERROR` when it reported an error first.
+ *
+ * Every send is bounded by what the peer reads: while the transport holds more than `Network.SEND_BUFFER_MAX`
+ * unsent bytes or `Network.SEND_QUEUE_MAX` unsent chunks (many small messages cost more than their bytes), messages
+ * wait here, in order, up to as many again, and further ones are dropped; a peer that keeps the transport over its
+ * limit and reads nothing of it for `Network.SEND_BUFFER_DRAIN_TIMEOUT` is closed with `RATE_LIMIT_EXCEEDED`, whatever
+ * was sent to it.
  *
  * Events: "message" (bytes, connection), "error" (error, connection), "close" (type, reason, connection).
  */
@@ -26,6 +35,19 @@ export class NetworkConnection extends Observable {
     private _bytesReceived = 0;
     private _closed = false;
     private _lastError: unknown = undefined;
+    /** The messages handed to the transport that it may still hold, oldest first: their bytes and their chunks. */
+    private readonly _inTransport = new LinkedList<[number, number]>();
+    private _inTransportBytes = 0;
+    private _inTransportChunks = 0;
+    /** Messages that wait for the transport's buffer to drain, and their bytes. */
+    private _held: Uint8Array[] = [];
+    private _heldBytes = 0;
+    /** When the peer was last seen reading (the transport under its limit, or holding less than before). */
+    private _drainedAt = 0;
+    /** What the transport held when it was last looked at. */
+    private _lastBuffered = 0;
+    private _drainWaiters: Array<(drained: boolean) => void> = [];
+    private readonly _timers = new Timers();
 
     constructor(channel: DataChannel, protocol: number, netAddress: NetAddress | null | undefined,
         peerAddress: PeerAddress | null | undefined) {
@@ -54,7 +76,10 @@ export class NetworkConnection extends Observable {
         this.fire('error', e, this);
     }
 
-    /** Hands one serialized message to the data channel; false when it could not. Never throws. */
+    /**
+     * Hands one serialized message to the data channel, or keeps it in order for when the peer has read enough; false
+     * when it could do neither. Never throws.
+     */
     send(msg: Uint8Array): boolean {
         if (this._closed) return false;
 
@@ -70,14 +95,96 @@ export class NetworkConnection extends Observable {
             return false;
         }
 
+        if (this._held.length > 0 || this._transportFull(channel)) return this._hold(msg);
+        return this._handOver(channel, msg);
+    }
+
+    private _handOver(channel: DataChannel, msg: Uint8Array): boolean {
         try {
             channel.send(msg);
             this._bytesSent += msg.byteLength;
+            const chunks = Math.ceil(msg.byteLength / (DataChannel.CHUNK_SIZE_MAX - 1));
+            this._inTransport.push([msg.byteLength + chunks, chunks]);
+            this._inTransportBytes += msg.byteLength + chunks;
+            this._inTransportChunks += chunks;
             return true;
         } catch (e) {
             Log.e(NetworkConnection, `Failed to send data to ${this._remote}: ${e instanceof Error ? e.message : e}`);
             return false;
         }
+    }
+
+    /**
+     * Whether the transport holds more than a peer may have waiting. The transport sends in order, so what it still
+     * holds are the last messages handed to it, as many as its unsent bytes make up.
+     */
+    private _transportFull(channel: DataChannel): boolean {
+        const buffered = channel.bufferedAmount;
+        for (let first = this._inTransport.first; first && this._inTransportBytes - first[0] >= buffered; first = this._inTransport.first) {
+            this._inTransport.shift();
+            this._inTransportBytes -= first[0];
+            this._inTransportChunks -= first[1];
+        }
+        const limits = networkLimits();
+        return buffered > limits.SEND_BUFFER_MAX || this._inTransportChunks > limits.SEND_QUEUE_MAX;
+    }
+
+    /** Keeps the message until the peer has read enough; false when as much waits already. */
+    private _hold(msg: Uint8Array): boolean {
+        if (this._held.length > 0 && (this._heldBytes + msg.byteLength > networkLimits().SEND_BUFFER_MAX
+            || this._held.length >= networkLimits().SEND_QUEUE_MAX)) {
+            Log.d(NetworkConnection, () => `Not sending data to ${this._remote} - send buffer full`);
+            return false;
+        }
+        this._held.push(msg);
+        this._heldBytes += msg.byteLength;
+        this._watchDrain();
+        return true;
+    }
+
+    private _watchDrain(): void {
+        if (this._timers.intervalExists('drain')) return;
+        this._drainedAt = Date.now();
+        this._lastBuffered = this._channel?.bufferedAmount ?? 0;
+        this._timers.setInterval('drain', () => this._drain(), networkLimits().SEND_BUFFER_POLL_INTERVAL);
+    }
+
+    /** Hands on what waits while the transport takes it; closes a peer that has read nothing for too long. */
+    private _drain(): void {
+        const channel = this._channel;
+        if (this._closed || !channel) return;
+        // A peer that reads, however slowly, is kept; one that has read nothing for the whole time-out is not.
+        if (!this._transportFull(channel) || channel.bufferedAmount < this._lastBuffered) this._drainedAt = Date.now();
+        while (this._held.length > 0 && !this._transportFull(channel)) {
+            const msg = this._held.shift()!;
+            this._heldBytes -= msg.byteLength;
+            this._handOver(channel, msg);
+            if (this._closed) return;
+        }
+        this._lastBuffered = channel.bufferedAmount;
+        if (this._held.length === 0 && !this._transportFull(channel)) {
+            this._timers.clearInterval('drain');
+            this._settleDrainWaiters(true);
+        } else if (Date.now() - this._drainedAt >= networkLimits().SEND_BUFFER_DRAIN_TIMEOUT) {
+            this.close(CloseType.RATE_LIMIT_EXCEEDED, 'Send buffer not drained');
+        }
+    }
+
+    /**
+     * Resolves with true once nothing waits and the transport is within its limit (at once when that holds now), with
+     * false when the connection closes first.
+     */
+    drained(): Promise<boolean> {
+        if (this._closed || !this._channel) return Promise.resolve(false);
+        if (this._held.length === 0 && !this._transportFull(this._channel)) return Promise.resolve(true);
+        this._watchDrain();
+        return new Promise(resolve => this._drainWaiters.push(resolve));
+    }
+
+    private _settleDrainWaiters(drained: boolean): void {
+        const waiters = this._drainWaiters;
+        this._drainWaiters = [];
+        for (const resolve of waiters) resolve(drained);
     }
 
     /** Awaits a message type on the data channel; on a closed connection the callback runs on a later turn. */
@@ -112,6 +219,11 @@ export class NetworkConnection extends Observable {
     private _onClose(type: number, reason?: unknown): void {
         if (this._closed) return;
         this._closed = true;
+        this._timers.clearAll();
+        this._held = [];
+        this._heldBytes = 0;
+        this._inTransport.clear();
+        this._settleDrainWaiters(false);
 
         // The channel runs the callbacks of what is still awaited before its own "close", which we ignore now.
         const channel = this._channel;

@@ -276,7 +276,7 @@ describe('NanoConsensusAgent', () => {
 
     it('holds its chain proof back while the peer does not read, and answers the requests of that time once',
         async () => {
-            ConstantHelper.instance.set('BaseConsensusAgent.SEND_BUFFER_POLL_INTERVAL', 5);
+            ConstantHelper.instance.set('Network.SEND_BUFFER_POLL_INTERVAL', 5);
             const peer = join(main[0].hash());
             await settle();
             const answers = () => peer.sent(Message.Type.CHAIN_PROOF);

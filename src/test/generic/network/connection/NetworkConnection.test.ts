@@ -1,4 +1,4 @@
-import { describe, it } from 'node:test';
+import { describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { NetworkConnection } from '../../../../main/generic/network/connection/NetworkConnection.js';
 import { CloseType } from '../../../../main/generic/network/connection/CloseType.js';
@@ -8,9 +8,10 @@ import { NetAddress } from '../../../../main/generic/network/address/NetAddress.
 import { PeerAddress } from '../../../../main/generic/network/address/PeerAddress.js';
 import { Message } from '../../../../main/generic/network/message/Message.js';
 import { Log } from '../../../../main/generic/utils/log/Log.js';
+import { Network } from '../../../../main/generic/network/Network.js';
 import { frame } from '../../../helpers/messageFrames.js';
 import { logsOf } from '../../../helpers/logs.js';
-import { channelPair, MemoryDataChannel, settle } from '../../../helpers/memoryChannels.js';
+import { BufferingDataChannel, channelPair, MemoryDataChannel, settle } from '../../../helpers/memoryChannels.js';
 
 const ip = NetAddress.fromIP('127.0.0.1', true);
 const somePeer = {} as PeerAddress;
@@ -25,6 +26,14 @@ function closeOf(conn: NetworkConnection): { type?: number, reason?: string, cou
         seen.count++;
     });
     return seen;
+}
+
+/** A transport whose unsent bytes grow with what it is handed and shrink by what the peer reads. */
+class ReadingChannel extends BufferingDataChannel {
+    override sendChunk(chunk: Uint8Array): void {
+        super.sendChunk(chunk);
+        this.buffered += chunk.byteLength;
+    }
 }
 
 describe('NetworkConnection', () => {
@@ -156,5 +165,105 @@ describe('NetworkConnection', () => {
         await settle();
         assert.deepEqual([seen.type, seen.reason], [CloseType.CLOSED_BY_REMOTE, 'Closed by remote']);
         assert.equal(receiver.lastMessageReceivedAt, 0);
+    });
+
+    it('holds messages in order while the peer does not read, drops what passes the limit, closes a peer that stops reading', async () => {
+        mock.timers.enable({ apis: ['setInterval', 'Date'] });
+        try {
+            const limit = Network.SEND_BUFFER_MAX;
+            const poll = Network.SEND_BUFFER_POLL_INTERVAL;
+            const channel = new ReadingChannel();
+            const conn = new NetworkConnection(channel, Protocol.WS, ip, somePeer);
+            const seen = closeOf(conn);
+            const tags = () => channel.sent.map(chunk => chunk[0]);
+            const ping = frame(Message.Type.PING, [0, 0, 0, 1]);
+            let drained: boolean | undefined;
+
+            channel.buffered = limit;
+            assert.ok(conn.send(ping), 'at the limit a message still goes to the transport');
+            assert.ok(conn.send(ping) && conn.send(ping), 'over it, messages wait');
+            const big = frame(Message.Type.BLOCK, new Uint8Array(limit - 2 * ping.length - 13));
+            assert.equal(conn.send(big), true, 'up to the limit once more');
+            assert.equal(conn.send(ping), false, 'past it, dropped');
+            void conn.drained().then(d => (drained = d));
+            assert.deepEqual(tags(), [0]);
+
+            // The peer reads a little now and then, within the time-out each time: it is kept, and what waited goes
+            // in the order it was sent, one message each time the transport is under its limit.
+            for (let read = 0; read < 3; read++) {
+                mock.timers.tick(Network.SEND_BUFFER_DRAIN_TIMEOUT - poll);
+                channel.buffered -= ping.length + 1;
+                mock.timers.tick(poll);
+            }
+            assert.equal(seen.count, 0);
+            assert.equal(tags().length, 1 + 2 + Math.ceil(big.length / (DataChannel.CHUNK_SIZE_MAX - 1)));
+            assert.deepEqual([...new Set(tags())], [0, 1, 2, 3], 'in the order they were sent');
+            assert.equal(conn.bytesSent, 3 * ping.length + big.length);
+            await settle();
+            assert.equal(drained, undefined, 'not drained while the transport holds too much');
+
+            // Reading a little without coming under the limit keeps it too.
+            assert.ok(conn.send(ping));
+            for (let read = 0; read < 3; read++) {
+                mock.timers.tick(Network.SEND_BUFFER_DRAIN_TIMEOUT - poll);
+                channel.buffered -= 1;
+                mock.timers.tick(poll);
+            }
+            assert.equal(seen.count, 0);
+
+            // Then it reads nothing for the whole time-out.
+            assert.ok(conn.send(ping));
+            mock.timers.tick(Network.SEND_BUFFER_DRAIN_TIMEOUT);
+            assert.deepEqual([seen.type, seen.reason, seen.count], [CloseType.RATE_LIMIT_EXCEEDED, 'Send buffer not drained', 1]);
+            await settle();
+            assert.equal(drained, false);
+            assert.equal(await conn.drained(), false);
+        } finally {
+            mock.timers.reset();
+        }
+    });
+
+    it('counts what the transport holds in chunks too: many small messages wait once it holds too many of them', () => {
+        mock.timers.enable({ apis: ['setInterval', 'Date'] });
+        try {
+            const channel = new ReadingChannel();
+            const conn = new NetworkConnection(channel, Protocol.WS, ip, somePeer);
+            const ping = frame(Message.Type.PING, [0, 0, 0, 1]);
+            for (let i = 0; i < Network.SEND_QUEUE_MAX + 1; i++) assert.ok(conn.send(ping));
+            assert.equal(channel.sent.length, Network.SEND_QUEUE_MAX + 1, 'up to the limit the transport takes them');
+            assert.ok(channel.buffered < Network.SEND_BUFFER_MAX, 'far from the byte limit');
+            // Now they wait, and are dropped once as many wait.
+            for (let i = 0; i < Network.SEND_QUEUE_MAX; i++) assert.ok(conn.send(ping));
+            assert.equal(conn.send(ping), false);
+            assert.equal(channel.sent.length, Network.SEND_QUEUE_MAX + 1);
+            // The peer reads half of what the transport holds: as many of the waiting ones go.
+            channel.buffered -= (ping.length + 1) * (Network.SEND_QUEUE_MAX / 2);
+            mock.timers.tick(Network.SEND_BUFFER_POLL_INTERVAL);
+            assert.equal(channel.sent.length, Network.SEND_QUEUE_MAX + 1 + Network.SEND_QUEUE_MAX / 2);
+            conn.close(CloseType.MANUAL_PEER_DISCONNECT);
+        } finally {
+            mock.timers.reset();
+        }
+    });
+
+    it('is drained at once when the transport holds little, and once what waited has gone', async () => {
+        mock.timers.enable({ apis: ['setInterval', 'Date'] });
+        try {
+            const channel = new BufferingDataChannel();
+            const conn = new NetworkConnection(channel, Protocol.WS, ip, somePeer);
+            assert.equal(await conn.drained(), true);
+            channel.buffered = Network.SEND_BUFFER_MAX + 1;
+            assert.ok(conn.send(frame(Message.Type.GET_HEAD, [])));
+            let drained: boolean | undefined;
+            void conn.drained().then(d => (drained = d));
+            channel.buffered = 0;
+            mock.timers.tick(Network.SEND_BUFFER_POLL_INTERVAL);
+            await settle();
+            assert.equal(drained, true);
+            assert.equal(channel.sent.length, 1);
+            conn.close(CloseType.MANUAL_PEER_DISCONNECT);
+        } finally {
+            mock.timers.reset();
+        }
     });
 });

@@ -1,11 +1,13 @@
 // Peers that lie, flood or stall against the consensus of real nodes on the loopback range: blocks that fail their
-// checks, orphan floods, chain-data requests past their per-minute limits, get-data and mempool floods, and against a
+// checks, orphan floods, chain-data requests past their per-minute limits, get-data, get-header and mempool floods, and against a
 // light node chain proofs and accounts chunks that do not hold. Each ends with the close, the ban, the empty answer or
 // the silence the node owes such a peer, and the node still serving its honest peer with its stores as they were.
 import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ConstantHelper } from '../../../../main/generic/utils/ConstantHelper.js';
 import { GenesisConfig } from '../../../../main/generic/consensus/GenesisConfig.js';
+import { BaseConsensusAgent } from '../../../../main/generic/consensus/BaseConsensusAgent.js';
+import { FairSynchronizer } from '../../../../main/generic/utils/synchronizer/FairSynchronizer.js';
 import { Address } from '../../../../main/generic/consensus/base/account/Address.js';
 import { AccountsTreeChunk } from '../../../../main/generic/consensus/base/account/tree/AccountsTreeChunk.js';
 import { Block } from '../../../../main/generic/consensus/base/block/Block.js';
@@ -23,6 +25,7 @@ import type { BaseInventoryMessage } from '../../../../main/generic/network/mess
 import type { GetAccountsTreeChunkMessage } from '../../../../main/generic/network/message/GetAccountsTreeChunkMessage.js';
 import type { GetDataMessage } from '../../../../main/generic/network/message/GetDataMessage.js';
 import type { GetHeaderMessage } from '../../../../main/generic/network/message/GetHeaderMessage.js';
+import type { HeaderMessage } from '../../../../main/generic/network/message/HeaderMessage.js';
 import { InvVector } from '../../../../main/generic/network/message/InvVector.js';
 import { Message } from '../../../../main/generic/network/message/Message.js';
 import { readBlocks, readLongChain, testChainData, testChainKey } from '../../../helpers/blocks.js';
@@ -152,8 +155,8 @@ describe('hostile peers against a full node: blocks, orphans and request floods'
 
     test('get-data floods from a peer that stops reading: past the bound of waiting vectors, or once the buffer does not drain', async () => {
         constants.set('Network.SEND_BUFFER_MAX', 64 * 1024);
-        constants.set('BaseConsensusAgent.SEND_BUFFER_DRAIN_TIMEOUT', 300);
-        constants.set('BaseConsensusAgent.SEND_BUFFER_POLL_INTERVAL', 20);
+        constants.set('Network.SEND_BUFFER_DRAIN_TIMEOUT', 300);
+        constants.set('Network.SEND_BUFFER_POLL_INTERVAL', 20);
         // Height 5 carries 160 transactions: a thousand of it do not fit into any socket's buffers.
         const big = Array.from({ length: 1000 }, () => InvVector.fromBlock(readBlocks(testChainData().main)[4]));
         const cases: [number, string][] = [[12, 'Too many data requests'], [1, 'Send buffer not drained']];
@@ -164,6 +167,63 @@ describe('hostile peers against a full node: blocks, orphans and request floods'
             assert.deepEqual(await evil.nodeClosed(10000), { type: CloseType.RATE_LIMIT_EXCEEDED, reason });
             assert.ok(banned(evil), reason);
         }
+        await suite.unharmed();
+    });
+
+    test('peers that flood get-header are served in turn with everyone else: a new peer shakes hands and is answered meanwhile', async () => {
+        const blocks = readBlocks(testChainData().main);
+        const vectors = Array.from({ length: 1000 }, (_, i) => InvVector.fromBlock(blocks[1 + (i % (blocks.length - 1))]));
+        const flooders = await Promise.all(Array.from({ length: 8 }, () => suite.attacker()));
+        // Each keeps three requests of a thousand headers waiting, asking again as the answers come.
+        let flooding = true;
+        const served = flooders.map(() => 0);
+        for (const [n, evil] of flooders.entries()) {
+            let asked = 0;
+            const ask = () => {
+                evil.channel.getHeader(vectors);
+                asked += vectors.length;
+            };
+            evil.channel.on('header', () => {
+                served[n]++;
+                if (flooding && asked - served[n] <= 2 * vectors.length) ask();
+            });
+            for (let i = 0; i < 3; i++) ask();
+        }
+        await suite.net.until(() => served.every(count => count >= 1000), 60000, 'every flooder to be served');
+
+        const newcomer = await suite.attacker();
+        // The node's lookups for it wait behind at most one of each other peer's, not behind their thousands.
+        const agent = suite.target.consensus._agents.values().find(a => a.peer.peerAddress?.equals(newcomer.peerAddress))!;
+        let ran = 0;
+        let arrived = -1;
+        let waited = -1;
+        const serving = BaseConsensusAgent.SERVING;
+        BaseConsensusAgent.SERVING = new (class extends FairSynchronizer {
+            override push<R>(owner: unknown, fn: () => R | PromiseLike<R>): Promise<R> {
+                return serving.push(owner, () => {
+                    if (owner === agent && waited < 0) waited = ran - arrived;
+                    ran++;
+                    return fn();
+                });
+            }
+        })();
+        try {
+            agent.peer.channel.on('get-header', () => (arrived = ran));
+            const answer = suite.net.waitFor(newcomer.channel, 'header');
+            newcomer.channel.getHeader([InvVector.fromBlock(blocks[3])]);
+            const [header] = await answer as [HeaderMessage];
+            assert.ok(header.header.hash().equals(blocks[3].hash()));
+        } finally {
+            BaseConsensusAgent.SERVING = serving;
+        }
+        assert.ok(arrived >= 0 && waited >= 0 && waited <= 2 * flooders.length, `it waited for ${waited} lookups of others`);
+        assert.ok(flooders.every(evil => !evil.nodeClose), 'the flood was still going on');
+
+        flooding = false;
+        const before = served.slice();
+        await suite.net.until(() => served.every((count, n) => count > before[n]), 60000, 'the flood to go on for everyone');
+        assert.equal(suite.log.filter(l => l.text === 'DataChannel receive timeout').length, 0);
+        for (const evil of flooders) await evil.close();
         await suite.unharmed();
     });
 

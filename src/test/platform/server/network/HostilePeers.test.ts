@@ -1,5 +1,6 @@
 // Peers that lie, flood or stall, against a real full node on the loopback range: broken chunks and frames, forged
-// handshakes, upgrades and handshakes that never finish, address-query and signal floods. Each ends with the close,
+// handshakes, upgrades and handshakes that never finish, address-query and signal floods, peers that stop reading
+// while they keep asking, peers that together leave more unfinished messages than the node takes. Each ends with the close,
 // the ban, the reject or the silence the node owes such a peer, and the node still serving its honest peer with its
 // stores as they were.
 import { describe, test } from 'node:test';
@@ -49,6 +50,19 @@ function flipped(bytes: Uint8Array, offset: number): Uint8Array {
     const copy = bytes.slice();
     copy[offset] ^= 0xff;
     return copy;
+}
+
+/**
+ * The first `bytes` of a message that declares the largest size, in full chunks only: the node takes them and then
+ * waits for the rest.
+ */
+function unfinished(bytes: number): SerialBuffer {
+    const head = new SerialBuffer(Math.ceil(bytes / (DataChannel.CHUNK_SIZE_MAX - 1)) * (DataChannel.CHUNK_SIZE_MAX - 1));
+    head.writeUint32(Message.MAGIC);
+    head.writeVarUint(Message.Type.INV);
+    head.writeUint32(DataChannel.MESSAGE_SIZE_MAX);
+    head.writePos = head.byteLength;
+    return head;
 }
 
 describe('hostile peers against a full node: frames, handshakes and floods', () => {
@@ -240,6 +254,60 @@ describe('hostile peers against a full node: frames, handshakes and floods', () 
 
         const again = await suite.dial({ ip: evil.ip });
         assert.deepEqual(await again.nodeClosed(), { type: CloseType.IP_BANNED, reason: `connection with banned IP ${evil.ip}` });
+        await suite.unharmed();
+    });
+
+    test('peers that stop reading and keep asking are closed with 130 once their buffers do not drain, whatever they ask', async () => {
+        constants.set('Network.SEND_BUFFER_MAX', 64 * 1024);
+        constants.set('Network.SEND_BUFFER_DRAIN_TIMEOUT', 300);
+        constants.set('Network.SEND_BUFFER_POLL_INTERVAL', 20);
+        // Each small frame is answered: an unknown type with a reject, a ping with a pong, get-head with the head.
+        const floods: [string, (evil: HostilePeer) => void][] = [
+            ['13-byte frames of an unknown type', evil => evil.sendFrame(frame(99, []))],
+            ['pings', evil => evil.channel.ping(1)],
+            ['get-head', evil => evil.channel.getHead()],
+        ];
+        const attackers = await Promise.all(floods.map(() => suite.attacker()));
+        for (const evil of attackers) evil.stall();
+        await Promise.all(attackers.map(async (evil, i) => {
+            const end = Date.now() + 120000;
+            while (!evil.nodeClose && Date.now() < end) {
+                for (let k = 0; k < 2000; k++) floods[i][1](evil);
+                await sleep(10);
+            }
+        }));
+        for (const [i, evil] of attackers.entries()) {
+            assert.deepEqual(evil.nodeClose, { type: CloseType.RATE_LIMIT_EXCEEDED, reason: 'Send buffer not drained' }, floods[i][0]);
+            assert.ok(banned(evil), floods[i][0]);
+        }
+        await suite.unharmed();
+    });
+
+    test('unfinished messages of several peers take the shared receive budget; the one that would pass it loses its message only', async () => {
+        const MB = 1024 * 1024;
+        const base = DataChannel.receiveBuffersSize;
+        // Room for two buffers of 2 MiB, for 1.5 MB of a message each, and not for a third.
+        constants.set('DataChannel.RECEIVE_BUFFERS_MAX', base + 5 * MB);
+        constants.set('DataChannel.CHUNK_TIMEOUT', 1000);
+        const dropped = () => suite.log.filter(l => l.text.startsWith('Dropping a message of 10485760 bytes')).length;
+        const [first, second, third] = [await suite.attacker(), await suite.attacker(), await suite.attacker()];
+        for (const [n, evil] of [first, second].entries()) {
+            evil.sendFrame(unfinished(1.5 * MB));
+            await suite.net.until(() => DataChannel.receiveBuffersSize - base >= (n + 1) * 2 * MB, 20000, 'the node to take the chunks');
+        }
+        third.sendFrame(unfinished(1.5 * MB));
+        await suite.net.until(() => dropped() === 1, 20000, 'the drop');
+        assert.ok(DataChannel.receiveBuffersSize - base <= 5 * MB);
+        // The rest of its message is discarded; its next message is read as usual.
+        await pingPong(third, 4);
+        assert.ok(suite.log.some(l => l.text.startsWith('Message does not start with next tag')));
+
+        // The other two lose theirs when the chunk time-out ends them; then the budget is free again.
+        await suite.net.until(() => suite.log.filter(l => l.text === 'DataChannel receive timeout').length >= 2, 20000);
+        for (const [n, evil] of [first, second].entries()) await pingPong(evil, 5 + n);
+        assert.equal(DataChannel.receiveBuffersSize, base);
+        assert.equal(dropped(), 1);
+        for (const evil of [first, second, third]) assert.equal(evil.nodeClose, null, 'no close for this');
         await suite.unharmed();
     });
 });

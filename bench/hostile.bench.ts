@@ -1,0 +1,208 @@
+/**
+ * Hostile peers against a full server node over real WebSockets on the loopback range. The node is a process of its
+ * own (the soak's node, tools/soak-node.ts, on the long test chain) and so are its attackers (bench/hostileAttack.ts),
+ * each for one run of 30 s: peers that stop reading and keep sending small frames the node answers; thirty peers that
+ * each ask for a thousand headers every 100 ms; 150 peers that each leave a message of the largest size unfinished.
+ * The node's folder holds the chain before the first run, and each run starts the node afresh on it.
+ * During each run a new honest peer connects every second, shakes hands and asks for a header, and a fresh full node
+ * joins and takes the whole chain: the run measures how long the peer took at most, how long the fresh node took, how
+ * long the node took at most to answer its own status request (its event loop held up), and how much resident memory
+ * the node process took at most, and checks each against its stated bound.
+ *
+ * One line per run; a run over any of its bounds is marked OVER and fails the benchmark. VELKARA_HOSTILE_MS sets the
+ * length of a run.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import '../src/main/platform/server/index.js';
+import { BufferUtils } from '../src/main/generic/utils/buffer/BufferUtils.js';
+import { SerialBuffer } from '../src/main/generic/utils/buffer/SerialBuffer.js';
+import { GenesisConfig } from '../src/main/generic/consensus/GenesisConfig.js';
+import { PeerAddress } from '../src/main/generic/network/address/PeerAddress.js';
+import { InvVector } from '../src/main/generic/network/message/InvVector.js';
+import { readLongChain } from '../src/test/helpers/blocks.js';
+import { LoopbackNetwork, type LoopbackNode } from '../src/test/helpers/loopback.js';
+import type { SoakStatus } from '../tools/soak-node.js';
+import type { AttackName, AttackReport } from './hostileAttack.js';
+import { remoteAttacker, remoteNode, silenceLog } from './remotePeer.js';
+
+const MB = 1024 * 1024;
+const RUN_MS = Number(process.env.VELKARA_HOSTILE_MS) || 30000;
+const PROBE_EVERY = 1000; // ms
+/** An honest peer's connection, handshake and first answer. */
+const PROBE_BOUND = 1000; // ms
+/** A fresh full node that joins the node under attack and takes its whole chain. */
+const JOIN_BOUND = 20000; // ms
+/** Well inside the 5 s within which a chunk must follow the one before. */
+const STALL_BOUND = 1000; // ms
+const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
+
+/** The most resident memory the node process may take during a run. */
+const MEMORY_BOUND = 512 * MB;
+
+/** A full node of its own process (the node under attack, or one that joins it): its address, its status on request. */
+class BenchNode {
+    readonly process: ChildProcess;
+    peerAddress = '';
+    private readonly _waiting = new Map<number, (status: SoakStatus) => void>();
+    private _next = 0;
+
+    constructor(dir: string, ip: string, seeds: string[] = []) {
+        const script = fileURLToPath(new URL('../tools/soak-node.js', import.meta.url));
+        const options = { kind: 'full', ip, seeds, preload: seeds.length === 0, minerThreads: 0 };
+        this.process = fork(script, [JSON.stringify(options)], { cwd: dir, silent: true });
+        this.process.on('message', (msg: { id?: number; result?: SoakStatus; event?: string; peerAddress?: string }) => {
+            if (msg.event === 'ready') this.peerAddress = msg.peerAddress!;
+            if (msg.id !== undefined) {
+                this._waiting.get(msg.id)?.(msg.result!);
+                this._waiting.delete(msg.id);
+            }
+        });
+    }
+
+    async ready(): Promise<void> {
+        const end = Date.now() + 180000;
+        while (!this.peerAddress) {
+            if (Date.now() > end || this.process.exitCode !== null) throw new Error('the node did not start');
+            await sleep(50);
+        }
+    }
+
+    status(): Promise<SoakStatus> {
+        const id = this._next++;
+        return new Promise(resolve => {
+            this._waiting.set(id, resolve);
+            this.process.send({ id, cmd: 'status' });
+        });
+    }
+
+    async stop(): Promise<void> {
+        const exited = new Promise(resolve => this.process.once('exit', resolve));
+        this.process.kill('SIGKILL');
+        await exited;
+    }
+}
+
+/** A new honest peer: connection, handshake, one header asked for and received; the time it took in ms. */
+let probeNumber = 0;
+async function probe(net: LoopbackNetwork, node: LoopbackNode, vector: InvVector): Promise<number> {
+    const n = probeNumber++;
+    const start = performance.now();
+    // Each from a subnet of its own: the listener takes 30 new connections a minute from one.
+    const peer = await remoteAttacker(net, node, 30000, { ip: `127.${250 - Math.floor(n / 250)}.${(n % 250) + 1}.1` });
+    try {
+        const answer = net.waitFor(peer.channel, 'header', () => true, 30000);
+        peer.channel.getHeader([vector]);
+        await answer;
+        return performance.now() - start;
+    } finally {
+        await peer.close();
+    }
+}
+
+async function measure(name: string, attack: AttackName): Promise<boolean> {
+    const target = new BenchNode(dir, '127.99.1.1');
+    const net = new LoopbackNetwork();
+    const joinerDir = mkdtempSync(join(tmpdir(), 'velkara-hostile-join-'));
+    let joiner: BenchNode | null = null;
+    try {
+        await target.ready();
+        const node = remoteNode(PeerAddress.unserialize(new SerialBuffer(BufferUtils.fromHex(target.peerAddress))));
+        const vector = InvVector.fromBlock(readLongChain(4)[3]);
+        const { rss: base, height } = await target.status();
+
+        let running = true;
+        let rssMax = base;
+        let stallMax = 0;
+        let peers = 0;
+        const monitoring = (async () => {
+            while (running) {
+                const start = performance.now();
+                const status = await target.status();
+                stallMax = Math.max(stallMax, performance.now() - start);
+                rssMax = Math.max(rssMax, status.rss);
+                peers = status.peers;
+                await sleep(200);
+            }
+        })();
+
+        const script = fileURLToPath(new URL('./hostileAttack.js', import.meta.url));
+        const attacker = fork(script, [JSON.stringify({ attack, target: target.peerAddress, runMs: RUN_MS })], { silent: true });
+        let attackerOutput = '';
+        attacker.stdout!.on('data', chunk => (attackerOutput += chunk));
+        attacker.stderr!.on('data', chunk => (attackerOutput += chunk));
+        const report = new Promise<AttackReport | null>(resolve => {
+            attacker.once('message', (msg: AttackReport) => resolve(msg));
+            attacker.once('exit', () => resolve(null));
+        });
+
+        // A fresh full node joins while the attack goes on.
+        const joinStart = performance.now();
+        let joinMs = Infinity;
+        const joining = (async () => {
+            await sleep(2000);
+            joiner = new BenchNode(joinerDir, '127.99.2.1', [target.peerAddress]);
+            await joiner.ready();
+            while (performance.now() - joinStart < RUN_MS) {
+                if ((await joiner.status()).height >= height) {
+                    joinMs = performance.now() - joinStart - 2000;
+                    return;
+                }
+                await sleep(100);
+            }
+        })();
+
+        const probes: number[] = [];
+        const failures: string[] = [];
+        const end = performance.now() + RUN_MS;
+        while (performance.now() < end) {
+            const next = performance.now() + PROBE_EVERY;
+            try {
+                probes.push(await probe(net, node, vector));
+            } catch (e) {
+                failures.push(e instanceof Error ? e.message : String(e));
+            }
+            await sleep(Math.max(0, next - performance.now()));
+        }
+        const attacked = await report;
+        running = false;
+        await monitoring;
+        await joining;
+
+        const probeMax = Math.max(0, ...probes);
+        const over = probeMax > PROBE_BOUND || failures.length > 0 || stallMax > STALL_BOUND || rssMax > MEMORY_BOUND || !attacked
+            || joinMs > JOIN_BOUND;
+        // A peer that does not read does not learn of its close either: the node's own count tells.
+        const attackers = attacked ? `${attacked.attackers} attacking peers, ${attacked.closed} seen closed, ${peers} peers left to the node`
+            : `the attackers failed: ${attackerOutput.trim().split('\n').slice(-3).join(' ')}`;
+        console.log(`${name}: honest peer ${probeMax.toFixed(0)} ms at most over ${probes.length} probes (bound ${PROBE_BOUND}), `
+            + `node held up ${stallMax.toFixed(0)} ms at most (bound ${STALL_BOUND}), node memory ${(base / MB).toFixed(0)} MB `
+            + `at the start, ${(rssMax / MB).toFixed(0)} MB at most (bound ${MEMORY_BOUND / MB}), a fresh full node took its `
+            + `${height} blocks in ${joinMs < Infinity ? `${(joinMs / 1000).toFixed(1)} s` : 'not within the run'} `
+            + `(bound ${JOIN_BOUND / 1000} s); ${attackers}`
+            + `${failures.length ? `; ${failures.length} probes failed: ${failures[0]}` : ''}${over ? '  OVER' : ''}`);
+        return !over;
+    } finally {
+        await net.closeAll();
+        await target.stop();
+        await (joiner as BenchNode | null)?.stop();
+        rmSync(joinerDir, { recursive: true, force: true });
+    }
+}
+
+silenceLog();
+GenesisConfig.dev();
+// The node's folder takes the long chain once; each run starts the node afresh on it.
+const dir = mkdtempSync(join(tmpdir(), 'velkara-hostile-'));
+const preloading = new BenchNode(dir, '127.99.1.1');
+await preloading.ready();
+await preloading.stop();
+let passed = true;
+passed = await measure('10 peers that stop reading and send frames the node answers', 'stall') && passed;
+passed = await measure('30 peers asking for 1000 headers every 100 ms', 'headers') && passed;
+passed = await measure('150 peers with an unfinished message of 10 MiB', 'unfinished') && passed;
+rmSync(dir, { recursive: true, force: true });
+process.exit(passed ? 0 : 1);

@@ -1,0 +1,137 @@
+/**
+ * The attackers of the hostile benchmark (bench/hostile.bench.ts), in a process of their own so that their work
+ * does not count for the node's: it dials the node whose address it is given, runs one attack for the given time and
+ * reports how many peers it used and how many of them the node closed.
+ *
+ *     stall       10 peers that stop reading and send small frames the node answers (an unknown type, pings, get-head)
+ *     headers     30 peers asking for 1000 headers every 100 ms; one that the node closes is replaced by a new one
+ *     unfinished  150 peers, each leaving a message of the largest size unfinished, again once the node dropped it
+ */
+import '../src/main/platform/server/index.js';
+import { BufferUtils } from '../src/main/generic/utils/buffer/BufferUtils.js';
+import { SerialBuffer } from '../src/main/generic/utils/buffer/SerialBuffer.js';
+import { NumberUtils } from '../src/main/generic/utils/number/NumberUtils.js';
+import { GenesisConfig } from '../src/main/generic/consensus/GenesisConfig.js';
+import { DataChannel } from '../src/main/generic/network/DataChannel.js';
+import { PeerAddress } from '../src/main/generic/network/address/PeerAddress.js';
+import { InvVector } from '../src/main/generic/network/message/InvVector.js';
+import { Message } from '../src/main/generic/network/message/Message.js';
+import { readLongChain } from '../src/test/helpers/blocks.js';
+import type { HostilePeer } from '../src/test/helpers/hostilePeer.js';
+import { LoopbackNetwork, type LoopbackNode } from '../src/test/helpers/loopback.js';
+import { frame } from '../src/test/helpers/messageFrames.js';
+import { remoteAttacker, remoteNode, silenceLog } from './remotePeer.js';
+
+export type AttackName = 'stall' | 'headers' | 'unfinished';
+
+export interface AttackReport {
+    attackers: number;
+    closed: number;
+}
+
+const MB = 1024 * 1024;
+const TIMEOUT = 30000;
+const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
+
+/** Keeps the peer's own send queue short: what it sends waits in the node, not here. */
+function canSend(peer: HostilePeer, bytes: number = MB): boolean {
+    return !peer.closed && peer.channel.connection.bufferedAmount < bytes;
+}
+
+class Attack {
+    readonly peers: HostilePeer[] = [];
+    private readonly _end: number;
+
+    constructor(readonly net: LoopbackNetwork, readonly node: LoopbackNode, runMs: number) {
+        this._end = Date.now() + runMs;
+    }
+
+    get running(): boolean {
+        return Date.now() < this._end;
+    }
+
+    async attacker(): Promise<HostilePeer> {
+        const peer = await remoteAttacker(this.net, this.node, TIMEOUT);
+        this.peers.push(peer);
+        return peer;
+    }
+
+    async stall(): Promise<void> {
+        const kinds: Array<(peer: HostilePeer) => void> = [
+            peer => peer.sendFrame(frame(99, [])),
+            peer => peer.channel.ping(1),
+            peer => peer.channel.getHead(),
+        ];
+        const peers = await Promise.all(Array.from({ length: 10 }, () => this.attacker()));
+        for (const peer of peers) peer.stall();
+        await Promise.all(peers.map(async (peer, i) => {
+            while (this.running && !peer.closed) {
+                for (let k = 0; k < 500 && canSend(peer); k++) kinds[i % kinds.length](peer);
+                await sleep(5);
+            }
+        }));
+    }
+
+    async headers(): Promise<void> {
+        const blocks = readLongChain(1000);
+        const vectors = blocks.slice(1).map(block => InvVector.fromBlock(block));
+        await Promise.all(Array.from({ length: 30 }, async () => {
+            while (this.running) {
+                let peer: HostilePeer;
+                try {
+                    peer = await this.attacker();
+                } catch {
+                    continue;
+                }
+                while (this.running && !peer.closed) {
+                    peer.received.length = 0;
+                    if (canSend(peer)) peer.channel.getHeader(vectors);
+                    await sleep(100);
+                }
+            }
+        }));
+    }
+
+    async unfinished(): Promise<void> {
+        const data = DataChannel.CHUNK_SIZE_MAX - 1;
+        const chunks = Math.ceil(DataChannel.MESSAGE_SIZE_MAX / data) - 1;
+        const peers: HostilePeer[] = [];
+        for (let i = 0; i < 150; i += 10) peers.push(...await Promise.all(Array.from({ length: 10 }, () => this.attacker())));
+        await Promise.all(peers.map(async peer => {
+            for (let tag = peer.nextTag; this.running && !peer.closed; tag = (tag + 1) % NumberUtils.UINT8_MAX) {
+                const first = new SerialBuffer(data + 1);
+                first.writeUint8(tag);
+                first.writeUint32(Message.MAGIC);
+                first.writeVarUint(Message.Type.INV);
+                first.writeUint32(DataChannel.MESSAGE_SIZE_MAX);
+                peer.sendChunk(first);
+                const next = new Uint8Array(data + 1);
+                next[0] = tag;
+                for (let sent = 1; sent < chunks && this.running && !peer.closed;) {
+                    for (; sent < chunks && canSend(peer, 256 * 1024); sent++) peer.sendChunk(next);
+                    await sleep(10);
+                }
+                // The node drops the message once no chunk came for its chunk time-out; then the next one.
+                await sleep(DataChannel.CHUNK_TIMEOUT + 300);
+            }
+        }));
+    }
+}
+
+async function main(): Promise<void> {
+    const { attack, target, runMs } = JSON.parse(process.argv[2]) as { attack: AttackName; target: string; runMs: number };
+    silenceLog();
+    GenesisConfig.dev();
+    const net = new LoopbackNetwork();
+    const run = new Attack(net, remoteNode(PeerAddress.unserialize(new SerialBuffer(BufferUtils.fromHex(target)))), runMs);
+    await run[attack]();
+    const report: AttackReport = { attackers: run.peers.length, closed: run.peers.filter(peer => peer.closed).length };
+    await net.closeAll();
+    process.send!(report);
+    process.exit(0);
+}
+
+main().catch(e => {
+    console.error(e);
+    process.exit(1);
+});
