@@ -317,6 +317,21 @@ describe('Transaction', () => {
         assert.deepEqual(shuffled.sort((a, b) => a.compare(b)), table);
     });
 
+    it('takes the fee per byte and the fee order from the size of the current proof', () => {
+        const short = tx({ height: 2, proof: Uint8Array.of(1) });
+        const long = tx({ height: 2, value: 2000, proof: Uint8Array.of(1) });
+        // equal fee and size: the higher value first
+        assert.ok(short.compare(long) > 0);
+        assert.equal(short.feePerByte.toFixed(), new BigNumber(short.fee).div(short.serializedSize).toFixed());
+        long.proof = new Uint8Array(50);
+        assert.equal(long.feePerByte.toFixed(), new BigNumber(long.fee).div(short.serializedSize + 49).toFixed());
+        assert.ok(short.compare(long) < 0, 'the longer proof now pays less per byte');
+        assert.ok(long.compare(short) > 0);
+        long.proof = Uint8Array.of(2);
+        assert.equal(long.feePerByte.toFixed(), short.feePerByte.toFixed());
+        assert.ok(short.compare(long) > 0);
+    });
+
     it('ranks the smaller format first for equal content', () => {
         const basic = tx({ format: BASIC });
         const extended = tx({ format: EXTENDED });
