@@ -23,8 +23,8 @@ export interface BenchResult {
 
 const DEFAULT_MS = Number(process.env.VELKARA_BENCH_MS) || 1000;
 
-async function measure<I>(fn: (input: I) => unknown, durationMs: number, opsPerCall: number,
-                          prepare?: () => I, undo?: () => unknown): Promise<number> {
+export async function measure<I>(fn: (input: I) => unknown, durationMs: number, opsPerCall: number,
+                                 prepare?: () => I, undo?: () => unknown): Promise<number> {
     const input = () => (prepare ? prepare() : undefined as I);
     // Warm-up: a tenth of the measuring time.
     let end = performance.now() + durationMs / 10;
