@@ -279,6 +279,7 @@ export { WebSocketFactory } from './WebSocketFactory.js';
 export { WebSocketServer } from './WebSocketServer.js';
 export { WorkerHost } from './WorkerHost.js';
 export { Argon2d } from './crypto/Argon2d.js';
+export { Argon2dRequests } from './crypto/Argon2dRequests.js';
 export { CryptoLib } from './crypto/CryptoLib.js';
 export { NativeAddOn } from './crypto/NativeAddOn.js';
 
