@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { bench } from './harness.js';
 import { TessarDB } from '../src/main/generic/storage/TessarDB.js';
 import { GenesisConfig } from '../src/main/generic/consensus/GenesisConfig.js';
-import { Accounts } from '../src/main/generic/consensus/base/account/Accounts.js';
+import { Accounts } from '../src/main/generic/consensus/base/account/tree/Accounts.js';
 import { Account } from '../src/main/generic/consensus/base/account/Account.js';
 import { Address } from '../src/main/generic/consensus/base/account/Address.js';
 import { BasicAccount } from '../src/main/generic/consensus/base/account/BasicAccount.js';

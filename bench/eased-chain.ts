@@ -6,7 +6,7 @@
  * block's miner, so that a sync checks signatures and applies transactions as on a used chain.
  */
 import { GenesisConfig } from '../src/main/generic/consensus/GenesisConfig.js';
-import { Accounts } from '../src/main/generic/consensus/base/account/Accounts.js';
+import { Accounts } from '../src/main/generic/consensus/base/account/tree/Accounts.js';
 import { Address } from '../src/main/generic/consensus/base/account/Address.js';
 import { KeyPair } from '../src/main/generic/consensus/base/primitive/KeyPair.js';
 import { PrivateKey } from '../src/main/generic/consensus/base/primitive/PrivateKey.js';

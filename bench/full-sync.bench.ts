@@ -20,7 +20,7 @@ import { Time } from '../src/main/generic/utils/Time.js';
 import { BufferUtils } from '../src/main/generic/utils/buffer/BufferUtils.js';
 import { BaseConsensus } from '../src/main/generic/consensus/BaseConsensus.js';
 import { ConsensusDB } from '../src/main/generic/consensus/ConsensusDB.js';
-import { Accounts } from '../src/main/generic/consensus/base/account/Accounts.js';
+import { Accounts } from '../src/main/generic/consensus/base/account/tree/Accounts.js';
 import { TransactionStore } from '../src/main/generic/consensus/base/transaction/index/TransactionStore.js';
 import { FullChain } from '../src/main/generic/consensus/full/FullChain.js';
 import { ServerNode } from '../src/main/platform/server/ServerNode.js';

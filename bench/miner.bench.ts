@@ -16,7 +16,7 @@ import { alternate, printAgainst } from './harness.js';
 import { argon2Threads, until } from './argon2-threads.js';
 import { GenesisConfig } from '../src/main/generic/consensus/GenesisConfig.js';
 import { Address } from '../src/main/generic/consensus/base/account/Address.js';
-import { Accounts } from '../src/main/generic/consensus/base/account/Accounts.js';
+import { Accounts } from '../src/main/generic/consensus/base/account/tree/Accounts.js';
 import { Mempool } from '../src/main/generic/consensus/base/mempool/Mempool.js';
 import { FullChain } from '../src/main/generic/consensus/full/FullChain.js';
 import { Miner } from '../src/main/generic/miner/Miner.js';

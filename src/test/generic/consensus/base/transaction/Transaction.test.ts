@@ -9,8 +9,8 @@ import { GenesisConfig } from '../../../../../main/generic/consensus/GenesisConf
 import { SerialBuffer } from '../../../../../main/generic/utils/buffer/SerialBuffer.js';
 import { BufferUtils } from '../../../../../main/generic/utils/buffer/BufferUtils.js';
 import { BigNumber } from '../../../../../main/generic/utils/number/BigNumber.js';
-import { Log, type LogSink, type LogTag } from '../../../../../main/generic/utils/log/Log.js';
-import { LogNative } from '../../../../../main/platform/server/LogNative.js';
+import { Log } from '../../../../../main/generic/utils/log/Log.js';
+import { captureLog } from '../../../../helpers/logs.js';
 
 const { BASIC, EXTENDED } = Transaction.Format;
 const { BASIC: T_BASIC, VESTING, HTLC } = Account.Type;
@@ -109,19 +109,16 @@ const contractIncoming = (t: Transaction) => t.hasFlag(Transaction.Flag.CONTRACT
 const warnings: string[] = [];
 
 describe('Transaction', () => {
-    let savedLog: Log | null;
+    let log: ReturnType<typeof captureLog>;
 
     before(() => {
-        savedLog = Log._instance;
-        const sink = new LogNative();
-        sink.msg = (level: number, tag: LogTag, parts: unknown[]) => {
-            if (level === Log.WARNING && tag === Transaction) warnings.push(parts.join(' '));
-        };
-        Log._instance = new Log(sink as LogSink);
+        log = captureLog(line => {
+            if (line.level === Log.WARNING && line.rawTag === Transaction) warnings.push(line.parts.join(' '));
+        });
     });
 
     after(() => {
-        Log._instance = savedLog;
+        log.restore();
         GenesisConfig._config = null;
         Account.TYPE_MAP.clear();
         Transaction.FORMAT_MAP.clear();
