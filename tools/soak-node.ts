@@ -18,7 +18,6 @@ import type { FullChain } from '../src/main/generic/consensus/full/FullChain.js'
 import type { FullConsensus } from '../src/main/generic/consensus/full/FullConsensus.js';
 import type { LightConsensus } from '../src/main/generic/consensus/light/LightConsensus.js';
 import type { NanoConsensus } from '../src/main/generic/consensus/nano/NanoConsensus.js';
-import type { Network } from '../src/main/generic/network/Network.js';
 import { PeerAddress } from '../src/main/generic/network/address/PeerAddress.js';
 import { Miner } from '../src/main/generic/miner/Miner.js';
 import { LoopbackWsConfig, bindOutbound } from '../src/test/helpers/loopback.js';
@@ -72,7 +71,7 @@ async function main(): Promise<void> {
         }
     }
 
-    const network = consensus.network as Network;
+    const network = consensus.network;
     const seeds = options.seeds.map(hex => PeerAddress.unserialize(new SerialBuffer(BufferUtils.fromHex(hex))));
     if (seeds.length) network.addresses.add(null, seeds);
     network.connect();

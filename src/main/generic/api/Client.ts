@@ -119,7 +119,7 @@ export class Client {
 
         this._onConsensusChanged(consensus.established ? Client.ConsensusState.ESTABLISHED : Client.ConsensusState.CONNECTING);
 
-        const network = Client._networkOf(consensus);
+        const network = consensus.network;
         if (this._config.hasFeature(Configuration.Feature.PASSIVE)) {
             network.allowInboundConnections = true;
         } else {
@@ -130,11 +130,6 @@ export class Client {
     _consensusOn<K extends EventName<BaseConsensus.Events>>(consensus: BaseConsensus, type: K,
         callback: ListenerFor<BaseConsensus.Events, K>): void {
         this._consensusListenerIds.push([type, consensus.on(type, callback)]);
-    }
-
-    /** The mode's network: the consensus types it only as far as its coordinator needs it. */
-    static _networkOf(consensus: BaseConsensus): Network {
-        return consensus.network;
     }
 
     /** Replaces the consensus by a new one of the configuration, handing the peers over. */
@@ -310,7 +305,7 @@ export class Client {
     }
 
     async _currentNetwork(): Promise<Network> {
-        return Client._networkOf(await this._consensus);
+        return (await this._consensus).network;
     }
 
     // ---- Transaction tracking ----

@@ -192,6 +192,15 @@ export class BaseConsensus<N extends BaseConsensus.Network = Network> extends Ob
         return consensus;
     }
 
+    /**
+     * Stops the consensus for good, when its node stops: its timer first, so that no synchronisation step is
+     * started any more, then its network, which ends every connection and with it every agent.
+     */
+    async stop(): Promise<void> {
+        this._timers.clearAll();
+        await this._network.destroy();
+    }
+
     _hasPeersWithVersion(version: number): boolean {
         for (const agent of this._agents.valueIterator()) {
             if (agent.peer.version >= version) return true;
@@ -584,8 +593,12 @@ export declare namespace BaseConsensus {
         getNearestBlockAt(height: number, lower?: boolean): Promise<Block | undefined>;
     }
 
-    /** What the coordinator uses of the network: its peer events and the switch for inbound connections. */
+    /**
+     * What the coordinator uses of the network: its peer events, the switch for inbound connections, and the end
+     * of every connection when the consensus stops.
+     */
     export interface Network extends Observable {
         allowInboundConnections: boolean;
+        destroy(): Promise<void>;
     }
 }

@@ -10,7 +10,8 @@ import { UpgradeHelper } from './UpgradeHelper.js';
 /**
  * The one persistent database of a full or light node: the accounts tree, the chain data and blocks, and the
  * transaction index of the network the node runs on, brought up to date from older versions when it is opened.
- * A process opens one and keeps it for its whole life; every later request, of either kind, gets that one.
+ * A process opens one and keeps it for its whole life (a node closes it when it stops); every later request, of
+ * either kind, gets that one.
  *
  * Construction opens the database and yields it once connected: `await new ConsensusDB(prefix, light)`.
  */
@@ -73,6 +74,21 @@ export class ConsensusDB extends TessarDB {
             });
         }
         return ConsensusDB._opening;
+    }
+
+    /**
+     * Closes the process's consensus database, when the node stops, and forgets it, so that a later request opens it
+     * afresh; nothing to do while none is open. A database that refuses to close (a transaction still open) stays
+     * the process's one.
+     */
+    static async close(): Promise<void> {
+        const db = ConsensusDB._instance;
+        if (!db) return;
+        try {
+            await db.close();
+        } finally {
+            if (!db.connected && ConsensusDB._instance === db) ConsensusDB._instance = null;
+        }
     }
 
     static _getDbName(dbPrefix: string, light: boolean): string {

@@ -8,12 +8,13 @@ import { GenesisConfig } from '../../generic/consensus/GenesisConfig.js';
 import { Policy } from '../../generic/consensus/Policy.js';
 import type { Hash } from '../../generic/consensus/base/primitive/Hash.js';
 import { Address } from '../../generic/consensus/base/account/Address.js';
-import type { BaseConsensus } from '../../generic/consensus/BaseConsensus.js';
 import { Consensus } from '../../generic/consensus/Consensus.js';
 import { StorageError } from '../../generic/storage/StorageError.js';
 import { ConsensusDB } from '../../generic/consensus/ConsensusDB.js';
-import type { FullChain } from '../../generic/consensus/full/FullChain.js';
-import type { Mempool } from '../../generic/consensus/base/mempool/Mempool.js';
+import { FullConsensus } from '../../generic/consensus/full/FullConsensus.js';
+import { LightConsensus } from '../../generic/consensus/light/LightConsensus.js';
+import { NanoConsensus } from '../../generic/consensus/nano/NanoConsensus.js';
+import { PicoConsensus } from '../../generic/consensus/pico/PicoConsensus.js';
 import { PeerKeyStore } from '../../generic/network/PeerKeyStore.js';
 import { WsBasePeerAddress } from '../../generic/network/address/WsBasePeerAddress.js';
 import { WebSocketConnector } from '../../generic/network/websocket/WebSocketConnector.js';
@@ -28,12 +29,6 @@ import type { ServerOptions } from './ServerOptions.js';
 import { PageServer } from './PageServer.js';
 import { DataFolderLock } from './DataFolderLock.js';
 import { MinerLog } from './MinerLog.js';
-
-/** What the node uses of a full or light consensus for its miner. */
-interface MiningConsensus extends BaseConsensus {
-    blockchain: FullChain;
-    mempool: Mempool;
-}
 
 /**
  * A node run from the command line: the chosen network and mode, its consensus from the factory (storing in the
@@ -60,12 +55,14 @@ export class ServerNode {
     static SIGNAL_REPEAT_WINDOW = 1000;
 
     readonly options: ServerOptions;
-    consensus: BaseConsensus | null = null;
+    consensus: ServerNode.ModeConsensus | null = null;
     client: Client | null = null;
     miner: Miner | null = null;
     pageServer: PageServer | null = null;
     /** The data folder's lock while the node holds it (none when volatile). */
     dataLock: DataFolderLock | null = null;
+    /** The client's consensus state, as it last told the node. */
+    _consensusState: Client.ConsensusState = Client.ConsensusState.CONNECTING;
     _progressTimer: ReturnType<typeof setInterval> | null = null;
     _stopping: Promise<void> | null = null;
     /** The first failure of a store while the node runs, or null. */
@@ -116,7 +113,7 @@ export class ServerNode {
         if (minerAddress) {
             const miner = this.miner = ServerNode._miner(o, consensus, minerAddress);
             if (o.minerThreads !== null) miner.threads = o.minerThreads;
-            new MinerLog(miner, (consensus as unknown as { blockchain: MinerLog.Chain }).blockchain);
+            new MinerLog(miner, consensus.blockchain);
             Log.i(ServerNode, `Mining to ${minerAddress.toUserFriendlyAddress()} with ${miner.threads} threads once in consensus`
                 + (o.poolHost ? `, as a member of the pool at ${o.poolHost}:${o.poolPort}` : ''));
             if (miner instanceof BasePoolMiner) miner.connect(o.poolHost!, o.poolPort!);
@@ -141,20 +138,17 @@ export class ServerNode {
      * A miner alone on the node's chain (full and light modes), or a pool member: smart on a chain with accounts
      * and a mempool, nano on the header chain of the nano and pico modes.
      */
-    static _miner(o: ServerOptions, consensus: BaseConsensus, address: Address): Miner {
+    static _miner(o: ServerOptions, consensus: ServerNode.ModeConsensus, address: Address): Miner {
         const network = consensus.network;
         const time = network.time;
-        if (o.poolHost === null) {
-            const mining = consensus as MiningConsensus;
-            return new Miner(mining.blockchain, mining.blockchain.accounts, mining.mempool, time, address);
+        // The options give the nano and pico modes a miner only as a pool member.
+        if (consensus instanceof NanoConsensus || consensus instanceof PicoConsensus) {
+            return new NanoPoolMiner(consensus.blockchain, time, address, BasePoolMiner.generateDeviceId(network.config));
         }
+        const { blockchain, mempool } = consensus;
+        if (o.poolHost === null) return new Miner(blockchain, blockchain.accounts, mempool, time, address);
         const deviceId = BasePoolMiner.generateDeviceId(network.config);
-        if (o.mode === 'full' || o.mode === 'light') {
-            const mining = consensus as MiningConsensus;
-            return new SmartPoolMiner(mining.blockchain, mining.blockchain.accounts, mining.mempool, time, address, deviceId);
-        }
-        const chain = (consensus as unknown as { blockchain: NanoPoolMiner.Chain }).blockchain;
-        return new NanoPoolMiner(chain, time, address, deviceId);
+        return new SmartPoolMiner(blockchain, blockchain.accounts, mempool, time, address, deviceId);
     }
 
     /** The client configuration for the options: transport, features by mode, storage. */
@@ -173,9 +167,14 @@ export class ServerNode {
     }
 
     /** The configuration picks full, light and pico; nano is asked of the factory by name. */
-    static _createConsensus(o: ServerOptions, config: Configuration): Promise<BaseConsensus> {
+    static async _createConsensus(o: ServerOptions, config: Configuration): Promise<ServerNode.ModeConsensus> {
         if (o.mode === 'nano') return o.volatile ? Consensus.volatileNano(config.networkConfig) : Consensus.nano(config.networkConfig);
-        return config.createConsensus();
+        // The configuration names its result as any consensus; what it builds is one of the factory's.
+        const consensus = await config.createConsensus();
+        if (consensus instanceof FullConsensus || consensus instanceof LightConsensus || consensus instanceof PicoConsensus) {
+            return consensus;
+        }
+        throw new Error(`The configuration built a consensus of no mode: ${consensus.constructor.name}`);
     }
 
     /** Raises the largest block target on the dev network by `bits` (see `EASY_MINING_ENV`). */
@@ -210,6 +209,7 @@ export class ServerNode {
     }
 
     _onConsensusChanged(state: Client.ConsensusState): void {
+        this._consensusState = state;
         Log.i(ServerNode, `Consensus ${state}`);
         if (!this.miner) return;
         if (state === Client.ConsensusState.ESTABLISHED) this.miner.startWork();
@@ -222,9 +222,9 @@ export class ServerNode {
 
     async _logProgress(): Promise<void> {
         const client = this.client;
-        if (!client || client._consensusState === Client.ConsensusState.ESTABLISHED) return;
+        if (!client || this._consensusState === Client.ConsensusState.ESTABLISHED) return;
         const network = this.consensus!.network;
-        Log.i(ServerNode, `Synchronising (${client._consensusState}): at block #${await client.getHeadHeight()}, `
+        Log.i(ServerNode, `Synchronising (${this._consensusState}): at block #${await client.getHeadHeight()}, `
             + `${network.peerCount} peers`);
     }
 
@@ -243,13 +243,9 @@ export class ServerNode {
         if (this.miner?.working) this.miner.stopWork();
         if (this.miner instanceof BasePoolMiner) this.miner.disconnect();
         await this.pageServer?.close();
-        const consensus = this.consensus;
-        if (consensus) {
-            consensus._timers.clearAll();
-            await consensus.network.destroy();
-        }
+        await this.consensus?.stop();
         try {
-            await ConsensusDB._instance?.close();
+            await ConsensusDB.close();
             await PeerKeyStore.closePersistent();
         } finally {
             this.dataLock?.release();
@@ -257,3 +253,8 @@ export class ServerNode {
     }
 }
 Class.register(ServerNode);
+
+export declare namespace ServerNode {
+    /** The consensus of the node's mode, as the factory builds it. */
+    export type ModeConsensus = FullConsensus | LightConsensus | NanoConsensus | PicoConsensus;
+}

@@ -39,6 +39,7 @@ class SyncAgent extends TestAgent {
 
 class NetworkDouble extends Observable {
     allowInboundConnections = false;
+    async destroy(): Promise<void> {}
 }
 
 /** A mode that hands every joined peer a `SyncAgent` already made for it. */
@@ -226,6 +227,20 @@ describe('BaseConsensus', () => {
         assert.equal(a.agent._ended, true);
         await settle();
         assert.deepEqual([a.closed, b.closed], [{}, {}], 'the connections are the new consensus\'s');
+    });
+
+    test('a stopped consensus starts no synchronisation step of its own, and its network is shut down', async () => {
+        const destroyed: string[] = [];
+        network.destroy = async () => {
+            destroyed.push(consensus._timers.timeoutExists('sync') ? 'with the sync timer set' : 'after the sync timer');
+        };
+        const peer = join();
+        mock.timers.tick(BaseConsensus.SYNC_THROTTLE - 1);
+        await consensus.stop();
+        assert.deepEqual(destroyed, ['after the sync timer']);
+        mock.timers.tick(10 * BaseConsensus.SYNC_THROTTLE);
+        assert.deepEqual(events, [], 'no step ran');
+        assert.equal(peer.agent.syncs, 0);
     });
 
     describe('requests to peers', () => {

@@ -88,6 +88,7 @@ class TestMiniConsensus extends BaseMiniConsensus<NetworkDouble> {
 
 class NetworkDouble extends Observable {
     allowInboundConnections = false;
+    async destroy(): Promise<void> {}
 }
 
 describe('BaseMiniConsensus', () => {

@@ -456,3 +456,8 @@ export declare namespace PeerChannel {
     };
 }
 Class.register(PeerChannel);
+
+declare module '../address/SignalRoute.js' {
+    /** The channels that the address book routes signals over are peer channels. */
+    interface SignalChannel extends PeerChannel {}
+}

@@ -27,6 +27,7 @@ import { keyPair } from '../../../helpers/transactions.js';
 
 class NetworkDouble extends Observable {
     allowInboundConnections = false;
+    async destroy(): Promise<void> {}
     readonly time = new Time();
 }
 

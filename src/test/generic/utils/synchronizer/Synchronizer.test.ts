@@ -2,8 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Synchronizer } from '../../../../main/generic/utils/synchronizer/Synchronizer.js';
 import type { BaseSynchronizer } from '../../../../main/generic/utils/synchronizer/BaseSynchronizer.js';
-
-const sleep = (ms: number): Promise<void> => new Promise(resolve => setTimeout(resolve, ms));
+import { sleep } from '../../../helpers/wait.js';
 
 /** A job whose completion the test controls. */
 function deferred<T = void>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void } {

@@ -11,7 +11,7 @@ import { BigNumber } from '../../../../main/generic/utils/number/BigNumber.js';
 import { TessarDB } from '../../../../main/generic/storage/TessarDB.js';
 import type { Transaction as StorageTransaction } from '../../../../main/generic/storage/Transaction.js';
 import type { Block } from '../../../../main/generic/consensus/base/block/Block.js';
-import { Accounts } from '../../../../main/generic/consensus/base/account/Accounts.js';
+import { Accounts } from '../../../../main/generic/consensus/base/account/tree/Accounts.js';
 import { AccountsTreeStore } from '../../../../main/generic/consensus/base/account/tree/AccountsTreeStore.js';
 import { ChainData } from '../../../../main/generic/consensus/base/blockchain/ChainData.js';
 import { ChainDataStore } from '../../../../main/generic/consensus/base/blockchain/ChainDataStore.js';
@@ -108,6 +108,31 @@ describe('ConsensusDB', () => {
         assert.equal(ConsensusDB._getDbName('test-', true), 'test-light-consensus');
         assert.equal(ConsensusDB._getDbName('', false), 'full-consensus');
     });
+
+    test('a stopping node closes the database and lets it go: the next request opens it again, with what it holds',
+        async () => {
+            await ConsensusDB.close();
+            const name = prefix();
+            const db = await ConsensusDB.getFull(name);
+            const chainOn = async (on: ConsensusDB) =>
+                FullChain.getPersistent(on, await Accounts.getPersistent(on), new Time(), TransactionStore.getPersistent(on));
+            const chain = await chainOn(db);
+
+            // A transaction still open keeps a commit made after it from the disk, and refuses the close: the
+            // database stays open and the process's one.
+            const open = ChainDataStore.getPersistent(db).synchronousTransaction();
+            assert.ok((await chain.pushBlock(main[1])) >= 0);
+            await assert.rejects(ConsensusDB.close(), { message: 'Cannot close database while transactions are active' });
+            assert.equal(await ConsensusDB.getFull(name), db);
+            await open.abort();
+
+            await ConsensusDB.close();
+            assert.equal(db.connected, false);
+            await ConsensusDB.close();
+            const again = await ConsensusDB.getFull(name);
+            assert.notEqual(again, db);
+            assert.ok((await chainOn(again)).headHash.equals(main[1].hash()));
+        });
 
     test('upgrades a full database of version 6 or 7 and a light one of version 6 or 7, and leaves version 8 alone',
         async () => {

@@ -60,8 +60,7 @@ describe('the consensus factory', () => {
     });
     after(async () => {
         for (const consensus of built) consensus._timers.clearAll();
-        await ConsensusDB._instance?.close();
-        ConsensusDB._instance = null;
+        await ConsensusDB.close();
         log.restore();
         process.chdir(cwd);
         rmSync(dir, { recursive: true, force: true });
@@ -111,8 +110,8 @@ describe('the consensus factory', () => {
             assert.equal(mempool instanceof NanoMempool, mode.toLowerCase().endsWith('nano') || mode.toLowerCase().endsWith('pico'));
             peerIds[mode] = config.peerId!.toString();
             // The persistent modes share one identity: one of them at a time on the network.
-            consensus._timers.clearAll();
-            await (consensus.network as Network).destroy();
+            await consensus.stop();
+            assert.equal(consensus.network.peerCount, 0, `${mode} stopped`);
         }
 
         // One database for the process, named by the network: the light chain runs over the full one opened first.
