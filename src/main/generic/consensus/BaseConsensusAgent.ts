@@ -688,8 +688,10 @@ export class BaseConsensusAgent extends Observable {
         }
 
         this._trackHead(hash, block.header);
-        this._onObjectReceived(vector);
+        // Counted as processing before it counts as received: the step that the last awaited object starts must
+        // wait for its processing, not look at the chain while the object is still on its way in.
         this._objectsProcessing.add(vector);
+        this._onObjectReceived(vector);
         await this._processBlock(hash, block);
         this._onObjectProcessed(vector);
         this._invRequestManager.noteVectorReceived(vector);
@@ -704,8 +706,8 @@ export class BaseConsensusAgent extends Observable {
             return;
         }
         this._trackHead(hash, header);
-        this._onObjectReceived(vector);
         this._objectsProcessing.add(vector);
+        this._onObjectReceived(vector);
         await this._processHeader(hash, header);
         this._onObjectProcessed(vector);
         this._invRequestManager.noteVectorReceived(vector);
@@ -729,8 +731,8 @@ export class BaseConsensusAgent extends Observable {
             return;
         }
         this._invRequestManager.noteVectorReceived(vector);
-        this._onObjectReceived(vector);
         this._objectsProcessing.add(vector);
+        this._onObjectReceived(vector);
 
         const matches = this._matches(() => this._localSubscription.matchesTransaction(tx));
         if (matches) await this._processTransaction(hash, tx);
