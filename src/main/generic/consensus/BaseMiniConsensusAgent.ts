@@ -19,7 +19,7 @@ import type { InvRequestManager } from './InvRequestManager.js';
  * reads accounts from the peer by accounts proofs checked against a block we hold, asks the peer for its matching
  * pending transactions, and answers the peer's mempool request from the nano mempool.
  */
-export class BaseMiniConsensusAgent extends BaseConsensusAgent {
+export abstract class BaseMiniConsensusAgent extends BaseConsensusAgent {
     static ACCOUNTSPROOF_REQUEST_TIMEOUT = 5000; // ms
     static MEMPOOL_DELAY_MIN = 500; // ms
     static MEMPOOL_DELAY_MAX = 5000; // ms
