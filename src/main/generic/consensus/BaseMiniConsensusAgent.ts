@@ -150,8 +150,7 @@ export abstract class BaseMiniConsensusAgent extends BaseConsensusAgent {
     }
 
     /** A matching transaction from the peer goes into the mempool, whatever the mempool answers. */
-    override async _processTransaction(hash: Hash, transaction: Transaction): Promise<void> {
-        void hash;
+    override async _processTransaction(_hash: Hash, transaction: Transaction): Promise<void> {
         await this._mempool.pushTransaction(transaction);
     }
 
