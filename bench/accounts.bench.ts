@@ -1,7 +1,8 @@
 /**
  * Accounts: a block body of 1000 transactions from 1000 senders to 1000 new recipients, applied and then reverted,
  * on the on-disk store (LMDB) of a consensus database whose tree holds 10k accounts besides the senders.
- * - committed: each apply and each revert is committed to disk on its own, as `initialize` does;
+ * - committed: each apply and each revert is committed to disk on its own, as `initialize` does; the apply and its
+ *   commit also on a line of their own, the revert run outside the measured time;
  * - in a transaction: both run in one storage transaction that is then discarded, as a chain's rebranch does.
  * Each round leaves the state as it found it. The hashes are the fast ones: importing the crypto module waits for them.
  */
@@ -11,7 +12,7 @@ import { join } from 'node:path';
 import { bench } from './harness.js';
 import { TessarDB } from '../src/main/generic/storage/TessarDB.js';
 import { GenesisConfig } from '../src/main/generic/consensus/GenesisConfig.js';
-import { Accounts } from '../src/main/generic/consensus/base/account/Accounts.js';
+import { Accounts } from '../src/main/generic/consensus/base/account/tree/Accounts.js';
 import { Account } from '../src/main/generic/consensus/base/account/Account.js';
 import { Address } from '../src/main/generic/consensus/base/account/Address.js';
 import { BasicAccount } from '../src/main/generic/consensus/base/account/BasicAccount.js';
@@ -67,6 +68,11 @@ await bench(`apply and revert ${TRANSACTIONS} transactions, each committed to LM
     if (!(await accounts.commitBlockBody(body, HEIGHT, cache))) throw new Error('apply failed');
     await accounts.revertBlockBody(body, HEIGHT, cache);
 }, { opsPerCall: 2 * TRANSACTIONS });
+
+// Apply and commit alone: the revert that restores the state runs between the measured calls.
+await bench(`apply ${TRANSACTIONS} transactions and commit them to LMDB (transactions)`, async () => {
+    if (!(await accounts.commitBlockBody(body, HEIGHT, cache))) throw new Error('apply failed');
+}, { opsPerCall: TRANSACTIONS, undo: () => accounts.revertBlockBody(body, HEIGHT, cache) });
 
 await bench(`apply and revert ${TRANSACTIONS} transactions in one discarded transaction on LMDB (transactions)`, async () => {
     const tx = await accounts.transaction(false);

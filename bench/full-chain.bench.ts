@@ -17,7 +17,7 @@ import { TessarDB } from '../src/main/generic/storage/TessarDB.js';
 import { Time } from '../src/main/generic/utils/Time.js';
 import { GenesisConfig } from '../src/main/generic/consensus/GenesisConfig.js';
 import { Policy } from '../src/main/generic/consensus/Policy.js';
-import { Accounts } from '../src/main/generic/consensus/base/account/Accounts.js';
+import { Accounts } from '../src/main/generic/consensus/base/account/tree/Accounts.js';
 import { AccountsTreeStore } from '../src/main/generic/consensus/base/account/tree/AccountsTreeStore.js';
 import { ChainDataStore } from '../src/main/generic/consensus/base/blockchain/ChainDataStore.js';
 import { TransactionCache } from '../src/main/generic/consensus/base/blockchain/TransactionCache.js';

@@ -12,6 +12,8 @@ export interface BenchOptions<I = void> {
      * not find prepared by an earlier call).
      */
     prepare?: () => I;
+    /** Awaited after each call, outside the measured time (undoes what the call did, so that the next finds the same state). */
+    undo?: () => unknown;
 }
 
 export interface BenchResult {
@@ -21,12 +23,15 @@ export interface BenchResult {
 
 const DEFAULT_MS = Number(process.env.VELKARA_BENCH_MS) || 1000;
 
-async function measure<I>(fn: (input: I) => unknown, durationMs: number, opsPerCall: number,
-                          prepare?: () => I): Promise<number> {
+export async function measure<I>(fn: (input: I) => unknown, durationMs: number, opsPerCall: number,
+                                 prepare?: () => I, undo?: () => unknown): Promise<number> {
     const input = () => (prepare ? prepare() : undefined as I);
     // Warm-up: a tenth of the measuring time.
     let end = performance.now() + durationMs / 10;
-    while (performance.now() < end) await fn(input());
+    while (performance.now() < end) {
+        await fn(input());
+        if (undo) await undo();
+    }
     let calls = 0;
     let measured = 0;
     const start = performance.now();
@@ -39,6 +44,10 @@ async function measure<I>(fn: (input: I) => unknown, durationMs: number, opsPerC
         now = performance.now();
         measured += now - before;
         calls++;
+        if (undo) {
+            await undo();
+            now = performance.now();
+        }
     }
     return (calls * opsPerCall * 1000) / measured;
 }
@@ -50,7 +59,7 @@ function format(n: number): string {
 
 /** Measures one case and prints "name: N ops/s". */
 export async function bench<I = void>(name: string, fn: (input: I) => unknown, options: BenchOptions<I> = {}): Promise<BenchResult> {
-    const opsPerSec = await measure(fn, options.durationMs ?? DEFAULT_MS, options.opsPerCall ?? 1, options.prepare);
+    const opsPerSec = await measure(fn, options.durationMs ?? DEFAULT_MS, options.opsPerCall ?? 1, options.prepare, options.undo);
     console.log(`${name}: ${format(opsPerSec)} ops/s`);
     return { name, opsPerSec };
 }
@@ -80,8 +89,8 @@ export async function benchAgainst<I = void>(name: string, fn: (input: I) => unk
                                              options: BenchOptions<I> = {}): Promise<ComparedResult> {
     const ms = (options.durationMs ?? DEFAULT_MS) / ROUNDS;
     const ops = options.opsPerCall ?? 1;
-    const result = await alternate(ROUNDS, () => measure(fn, ms, ops, options.prepare),
-        () => measure(reference, ms, ops, options.prepare));
+    const result = await alternate(ROUNDS, () => measure(fn, ms, ops, options.prepare, options.undo),
+        () => measure(reference, ms, ops, options.prepare, options.undo));
     const rounds = ROUNDS > 1 ? `, median of ${ROUNDS} rounds` : '';
     console.log(`${name}: ${format(result.opsPerSec)} ops/s (reference ${referenceName}: ${format(result.referenceOpsPerSec)} ops/s, ratio ${result.ratio.toFixed(2)}${rounds})`);
     return result;

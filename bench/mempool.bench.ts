@@ -7,7 +7,7 @@
 import { benchAgainst } from './harness.js';
 import { Observable } from '../src/main/generic/utils/Observable.js';
 import { GenesisConfig } from '../src/main/generic/consensus/GenesisConfig.js';
-import { Accounts } from '../src/main/generic/consensus/base/account/Accounts.js';
+import { Accounts } from '../src/main/generic/consensus/base/account/tree/Accounts.js';
 import { Address } from '../src/main/generic/consensus/base/account/Address.js';
 import { BasicAccount } from '../src/main/generic/consensus/base/account/BasicAccount.js';
 import { AccountsTree } from '../src/main/generic/consensus/base/account/tree/AccountsTree.js';

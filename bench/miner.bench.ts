@@ -11,13 +11,12 @@
  * rounds; the figures are the medians of the rounds, the ratio the median of the rounds' ratios.
  */
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
 import type { Options } from '@node-rs/argon2';
 import { alternate, printAgainst } from './harness.js';
-import { BUSY, END, HASH, PAUSE, WORD, type LoopData } from './argon2-loop.js';
+import { argon2Threads, until } from './argon2-threads.js';
 import { GenesisConfig } from '../src/main/generic/consensus/GenesisConfig.js';
 import { Address } from '../src/main/generic/consensus/base/account/Address.js';
-import { Accounts } from '../src/main/generic/consensus/base/account/Accounts.js';
+import { Accounts } from '../src/main/generic/consensus/base/account/tree/Accounts.js';
 import { Mempool } from '../src/main/generic/consensus/base/mempool/Mempool.js';
 import { FullChain } from '../src/main/generic/consensus/full/FullChain.js';
 import { Miner } from '../src/main/generic/miner/Miner.js';
@@ -37,11 +36,6 @@ const NEVER = 0x03000001;
 /** Milliseconds each side is measured in a round, after a warm-up of a tenth of it. */
 const MS = Math.max(1000, Number(process.env.VELKARA_BENCH_MS) || 2000);
 const ROUNDS = Math.max(1, Number(process.env.VELKARA_BENCH_ROUNDS) || 5);
-
-const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
-async function until(done: () => boolean): Promise<void> {
-    while (!done()) await sleep(1);
-}
 
 /** The miner of `threads` threads, measured while it mines and stopped, its loops ended, in between. */
 function minerSide(threads: number) {
@@ -91,46 +85,13 @@ function minerSide(threads: number) {
     };
 }
 
-/** The reference threads, started paused; they hash only while measured. */
-function referenceSide(header: Uint8Array, threads: number, noncesPerRun: number) {
-    const control = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
-    const counts = new Int32Array(new SharedArrayBuffer(threads * Int32Array.BYTES_PER_ELEMENT));
-    const workers = Array.from({ length: threads }, (_, index) => {
-        const argon2Loop: LoopData = { header, options, control, counts, index, threads, noncesPerRun };
-        return new Worker(new URL('./argon2-loop.js', import.meta.url), { workerData: { argon2Loop } });
-    });
-    const hashes = () => counts.reduce((sum, n) => sum + n, 0);
-    const set = (word: number) => {
-        Atomics.store(control, WORD, word);
-        Atomics.notify(control, WORD);
-    };
-    return {
-        async measure(ms: number): Promise<number> {
-            set(HASH);
-            await until(() => Atomics.load(control, BUSY) === threads);
-            await sleep(ms / 10);
-            const before = hashes();
-            const start = performance.now();
-            await sleep(ms);
-            const rate = (hashes() - before) * 1000 / (performance.now() - start);
-            set(PAUSE);
-            await until(() => Atomics.load(control, BUSY) === 0);
-            return rate;
-        },
-        async close(): Promise<void> {
-            set(END);
-            await Promise.all(workers.map(worker => new Promise(resolve => worker.once('exit', resolve))));
-        },
-    };
-}
-
 const cores = availableParallelism();
 const rates: number[] = [];
 const referenceRates: number[] = [];
 for (const threads of [...new Set([1, cores])]) {
     const own = minerSide(threads);
     const header = await own.header();
-    const reference = referenceSide(header, threads, own.pool.noncesPerRun);
+    const reference = argon2Threads(header, options, threads, own.pool.noncesPerRun);
     // warm-up: the miner starts the process's worker threads, the reference its own
     await own.measure(MS / 2);
     await reference.measure(MS / 2);

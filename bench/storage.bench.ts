@@ -1,6 +1,6 @@
 // The storage engine on disk: single-key reads, one put per committed transaction, and range scans of 100
-// records, each next to raw lmdb doing the same work on the same records in the same run (same durability:
-// every write transaction synced before it returns).
+// records (their values, and their keys alone), each next to raw lmdb doing the same work on the same records in
+// the same run (same durability: every write transaction synced before it returns).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -64,6 +64,16 @@ async function main(): Promise<void> {
         const values = [];
         for (const { value } of rawDb.getRange({ start: keyOf(from), end: keyOf(from + SCAN) })) values.push(value);
         return values;
+    }, { opsPerCall: SCAN });
+
+    await benchAgainst(`storage key range scan of ${SCAN} (keys())`, () => {
+        const from = (s = (s + 997) % (N - SCAN));
+        return store.keys(KeyRange.bound(keyOf(from), keyOf(from + SCAN), false, true));
+    }, `raw lmdb getKeys of ${SCAN}`, () => {
+        const from = (s = (s + 997) % (N - SCAN));
+        const keys = [];
+        for (const key of rawDb.getKeys({ start: keyOf(from), end: keyOf(from + SCAN) })) keys.push(key);
+        return keys;
     }, { opsPerCall: SCAN });
 
     await db.close();

@@ -16,7 +16,7 @@ import { GenesisConfig } from '../src/main/generic/consensus/GenesisConfig.js';
 import { Hash } from '../src/main/generic/consensus/base/primitive/Hash.js';
 import { KeyPair } from '../src/main/generic/consensus/base/primitive/KeyPair.js';
 import { Address } from '../src/main/generic/consensus/base/account/Address.js';
-import { Accounts } from '../src/main/generic/consensus/base/account/Accounts.js';
+import { Accounts } from '../src/main/generic/consensus/base/account/tree/Accounts.js';
 import { TransactionCache } from '../src/main/generic/consensus/base/blockchain/TransactionCache.js';
 import { Block } from '../src/main/generic/consensus/base/block/Block.js';
 import { BlockBody } from '../src/main/generic/consensus/base/block/BlockBody.js';

@@ -47,7 +47,7 @@ import { PrivateKey } from '../src/main/generic/consensus/base/primitive/Private
 import { Signature } from '../src/main/generic/consensus/base/primitive/Signature.js';
 import { Address } from '../src/main/generic/consensus/base/account/Address.js';
 import { Account } from '../src/main/generic/consensus/base/account/Account.js';
-import { Accounts } from '../src/main/generic/consensus/base/account/Accounts.js';
+import { Accounts } from '../src/main/generic/consensus/base/account/tree/Accounts.js';
 import { BasicTransaction } from '../src/main/generic/consensus/base/transaction/BasicTransaction.js';
 import { ExtendedTransaction } from '../src/main/generic/consensus/base/transaction/ExtendedTransaction.js';
 import { SignatureProof } from '../src/main/generic/consensus/base/transaction/SignatureProof.js';

@@ -1,7 +1,7 @@
 import type { ConsensusView } from './lib/library.js';
 import type { Client } from '../../src/main/generic/api/Client.js';
 import type { WalletStore } from '../../src/main/generic/wallet/WalletStore.js';
-import type { Accounts } from '../../src/main/generic/consensus/base/account/Accounts.js';
+import type { Accounts } from '../../src/main/generic/consensus/base/account/tree/Accounts.js';
 
 /**
  * The record that the page controller builds once and hands to every panel as its second constructor argument;

@@ -13,10 +13,10 @@ import { VestingContract } from '../../main/generic/consensus/base/account/Vesti
 import { Hash } from '../../main/generic/consensus/base/primitive/Hash.js';
 import { ExtendedTransaction } from '../../main/generic/consensus/base/transaction/ExtendedTransaction.js';
 import { Transaction } from '../../main/generic/consensus/base/transaction/Transaction.js';
-import { GenesisConfig } from '../../main/generic/consensus/GenesisConfig.js';
 import { BufferUtils } from '../../main/generic/utils/buffer/BufferUtils.js';
 import { Signer, SingleSigSigner, VestingSigner, HtlcSigner } from '../../../public/src/Signer.js';
 import type { AppContext } from '../../../public/src/AppContext.js';
+import { chooseNetwork } from '../helpers/network.js';
 
 // The signers over a real wallet store on disk; the accounts they read come from a table instead of a chain.
 describe('signers', () => {
@@ -35,11 +35,10 @@ describe('signers', () => {
         return h;
     };
 
-    let saved: typeof GenesisConfig._config;
+    let restoreNetwork: () => void;
     before(async () => {
         (globalThis as unknown as { Velkara: unknown }).Velkara = Velkara;
-        saved = GenesisConfig._config;
-        GenesisConfig._config = GenesisConfig.CONFIGS.dev;
+        restoreNetwork = chooseNetwork('dev');
         dir = mkdtempSync(join(tmpdir(), 'velkara-signers-'));
         store = await new WalletStore(join(dir, 'wallet'));
         await store.put(sender);
@@ -55,7 +54,7 @@ describe('signers', () => {
     });
 
     after(async () => {
-        GenesisConfig._config = saved;
+        restoreNetwork();
         await store.close();
         rmSync(dir, { recursive: true, force: true });
     });

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { Address } from '../../main/generic/consensus/base/account/Address.js';
-import { Accounts } from '../../main/generic/consensus/base/account/Accounts.js';
+import { Accounts } from '../../main/generic/consensus/base/account/tree/Accounts.js';
 import { TransactionStore } from '../../main/generic/consensus/base/transaction/index/TransactionStore.js';
 import { ConsensusDB } from '../../main/generic/consensus/ConsensusDB.js';
 import { FullChain } from '../../main/generic/consensus/full/FullChain.js';

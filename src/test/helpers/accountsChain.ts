@@ -1,5 +1,5 @@
 import { Observable } from '../../main/generic/utils/Observable.js';
-import { Accounts } from '../../main/generic/consensus/base/account/Accounts.js';
+import { Accounts } from '../../main/generic/consensus/base/account/tree/Accounts.js';
 import type { Hash } from '../../main/generic/consensus/base/primitive/Hash.js';
 import type { Block } from '../../main/generic/consensus/base/block/Block.js';
 import { TransactionCache } from '../../main/generic/consensus/base/blockchain/TransactionCache.js';

@@ -1,12 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { Log } from '../../main/generic/utils/log/Log.js';
 import { BufferUtils } from '../../main/generic/utils/buffer/BufferUtils.js';
-import { GenesisConfig } from '../../main/generic/consensus/GenesisConfig.js';
 import { Hash } from '../../main/generic/consensus/base/primitive/Hash.js';
 import { Block } from '../../main/generic/consensus/base/block/Block.js';
 import { KeyPair } from '../../main/generic/consensus/base/primitive/KeyPair.js';
 import { PrivateKey } from '../../main/generic/consensus/base/primitive/PrivateKey.js';
 import { testData } from './paths.js';
+import { chooseNetwork } from './network.js';
 
 /** The committed dev-network test chain (tools/mine-test-chain.ts), as bytes. */
 export interface TestChainData {
@@ -61,32 +60,13 @@ export function readBlocks(hexes: string[]): Block[] {
 
 /** Chooses the test chain's network for this process (tests only) and gives back a function that undoes it. */
 export function useTestChainNetwork(): () => void {
-    const saved = GenesisConfig._config;
     const chain = testChainData();
-    GenesisConfig._config = { NETWORK_ID: chain.networkId, GENESIS_HASH: Hash.fromHex(chain.genesisHash) };
-    return () => {
-        GenesisConfig._config = saved;
-    };
+    return chooseNetwork({ NETWORK_ID: chain.networkId, GENESIS_HASH: Hash.fromHex(chain.genesisHash) });
 }
 
 /** The milliseconds of a block's timestamp: a network time at which it is not ahead. */
 export function timeOf(block: Block): number {
     return block.timestamp * 1000;
-}
-
-/** Runs `fn` and gives its result with what it logged at `level` as "Tag: text". */
-export async function logsOf<T>(level: number, fn: () => Promise<T>): Promise<{ result: T; logs: string[] }> {
-    const logs: string[] = [];
-    const log = Log.instance;
-    const msg = log.msg;
-    log.msg = (lvl, tag, parts) => {
-        if (lvl === level) logs.push(`${typeof tag === 'function' ? tag.name : String(tag)}: ${parts.map(p => String(Log._part(p))).join(' ')}`);
-    };
-    try {
-        return { result: await fn(), logs };
-    } finally {
-        log.msg = msg;
-    }
 }
 
 /**

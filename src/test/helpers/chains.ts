@@ -1,4 +1,3 @@
-import { GenesisConfig, type GenesisConfigSlot } from '../../main/generic/consensus/GenesisConfig.js';
 import { Policy } from '../../main/generic/consensus/Policy.js';
 import { Hash } from '../../main/generic/consensus/base/primitive/Hash.js';
 import { Block } from '../../main/generic/consensus/base/block/Block.js';
@@ -10,6 +9,7 @@ import { withMainChainHead } from '../../main/generic/consensus/base/blockchain/
 import { ChainData } from '../../main/generic/consensus/base/blockchain/ChainData.js';
 import { ChainDataStore } from '../../main/generic/consensus/base/blockchain/ChainDataStore.js';
 import { BigNumber } from '../../main/generic/utils/number/BigNumber.js';
+import { chooseNetwork } from './network.js';
 
 /**
  * The least chain of a mode over a volatile chain data store: it keeps its head's chain data and, on every push,
@@ -51,8 +51,7 @@ export class TestChain extends withMainChainHead(BaseChain) {
 
 /** Makes `genesis` the chosen network's genesis block (tests only); gives back a function that undoes it. */
 export function useGenesis(genesis: Block): () => void {
-    const saved: GenesisConfigSlot | null = GenesisConfig._config;
-    GenesisConfig._config = {
+    return chooseNetwork({
         NETWORK_ID: 2,
         NETWORK_NAME: 'dev',
         SEED_PEERS: [],
@@ -60,10 +59,7 @@ export function useGenesis(genesis: Block): () => void {
         GENESIS_BLOCK: genesis,
         GENESIS_ACCOUNTS: 'AAA=',
         GENESIS_HASH: genesis.hash(),
-    };
-    return () => {
-        GenesisConfig._config = saved;
-    };
+    });
 }
 
 /**

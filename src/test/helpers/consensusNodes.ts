@@ -1,8 +1,7 @@
 // Whole nodes on the loopback harness: a chain on in-memory stores, its mempool and the mode's consensus over a
 // node's real network, so that nodes synchronise, relay and serve each other over WebSocket connections.
-import { after, afterEach, before, beforeEach } from 'node:test';
+import { afterEach, beforeEach } from 'node:test';
 import { ConstantHelper } from '../../main/generic/utils/ConstantHelper.js';
-import { GenesisConfig } from '../../main/generic/consensus/GenesisConfig.js';
 import type { Block } from '../../main/generic/consensus/base/block/Block.js';
 import { Mempool } from '../../main/generic/consensus/base/mempool/Mempool.js';
 import type { FullChain } from '../../main/generic/consensus/full/FullChain.js';
@@ -20,6 +19,7 @@ import { PicoChain } from '../../main/generic/consensus/pico/PicoChain.js';
 import { PicoConsensus } from '../../main/generic/consensus/pico/PicoConsensus.js';
 import { LoopbackNetwork, type LoopbackNode, type NodeOptions } from './loopback.js';
 import { pushAll, volatileFullChain, volatileLightChain } from './fullChain.js';
+import { useNetwork } from './network.js';
 
 export interface ConsensusNode<C extends BaseConsensus = BaseConsensus, Chain extends FullChain = FullChain> {
     node: LoopbackNode;
@@ -140,14 +140,7 @@ export interface ConsensusSuite {
  */
 export function withConsensusNodes(): ConsensusSuite {
     const suite = {} as ConsensusSuite;
-    let saved: typeof GenesisConfig._config;
-    before(() => {
-        saved = GenesisConfig._config;
-        GenesisConfig._config = GenesisConfig.CONFIGS.dev;
-    });
-    after(() => {
-        GenesisConfig._config = saved;
-    });
+    useNetwork('dev');
     beforeEach(() => {
         fastConsensusConstants();
         suite.net = new LoopbackNetwork();

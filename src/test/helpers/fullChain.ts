@@ -1,13 +1,11 @@
 // Full chains over the committed dev test chains: the dev network chosen for a suite, chains over stores the test
 // can reach into, an index whose store another writer can commit to, and a record of the chain's events.
-import { after, before } from 'node:test';
-import { GenesisConfig, type GenesisConfigSlot } from '../../main/generic/consensus/GenesisConfig.js';
 import { TessarDB } from '../../main/generic/storage/TessarDB.js';
 import type { AnyObjectStore, ObjectStore } from '../../main/generic/storage/ObjectStore.js';
 import { Time } from '../../main/generic/utils/Time.js';
 import type { Observable } from '../../main/generic/utils/Observable.js';
 import type { Hash } from '../../main/generic/consensus/base/primitive/Hash.js';
-import { Accounts } from '../../main/generic/consensus/base/account/Accounts.js';
+import { Accounts } from '../../main/generic/consensus/base/account/tree/Accounts.js';
 import type { Block } from '../../main/generic/consensus/base/block/Block.js';
 import { BlockStoreCodec } from '../../main/generic/consensus/base/blockchain/BlockStoreCodec.js';
 import { ChainDataStore } from '../../main/generic/consensus/base/blockchain/ChainDataStore.js';
@@ -24,20 +22,14 @@ import './blocks.js';
 import type { ChainData } from '../../main/generic/consensus/base/blockchain/ChainData.js';
 import type { AccountsTreeNode } from '../../main/generic/consensus/base/account/tree/AccountsTreeNode.js';
 import type { TransactionStoreEntry } from '../../main/generic/consensus/base/transaction/index/TransactionStoreEntry.js';
+import { useNetwork } from './network.js';
 
 /** The transaction index's object store: entries under their numbers, the next free number under 0. */
 type TransactionStoreObjects = ObjectStore<number, TransactionStoreEntry | number>;
 
 /** Inside a suite: makes the dev network the process's network for its tests. */
 export function withDevNetwork(): void {
-    let saved: GenesisConfigSlot | null = null;
-    before(() => {
-        saved = GenesisConfig._config;
-        GenesisConfig._config = GenesisConfig.CONFIGS['dev'];
-    });
-    after(() => {
-        GenesisConfig._config = saved;
-    });
+    useNetwork('dev');
 }
 
 /**

@@ -6,13 +6,18 @@ export interface LoggedLine {
     /** The tag's name (a class's name for a class tag). */
     tag: string | null;
     text: string;
+    /** The tag as the writer gave it (a class, a text or none). */
+    rawTag: LogTag;
+    /** The message parts as the logger hands them to its sink. */
+    parts: unknown[];
 }
 
 /**
  * Collects every message logged at any level from now until `restore()`, the parts joined by blanks as the
- * logger hands them to its sink. For tests that check what is (or is never) written to the log.
+ * logger hands them to its sink, and hands each to `onLine` as it comes. For tests that check what is (or is
+ * never) written to the log.
  */
-export function captureLog(): { lines: LoggedLine[]; restore(): void } {
+export function captureLog(onLine?: (line: LoggedLine) => void): { lines: LoggedLine[]; restore(): void } {
     const lines: LoggedLine[] = [];
     const saved = Log._instance;
     const sink: LogSink = {
@@ -20,9 +25,24 @@ export function captureLog(): { lines: LoggedLine[]; restore(): void } {
         isLoggable: () => true,
         setLoggable: () => undefined,
         msg: (level: number, tag: LogTag, parts: unknown[]) => {
-            lines.push({ level, tag: LogLine.tagName(tag), text: parts.map(String).join(' ') });
+            const line = { level, tag: LogLine.tagName(tag), text: parts.map(String).join(' '), rawTag: tag, parts };
+            lines.push(line);
+            onLine?.(line);
         },
     };
     Log._instance = new Log(sink);
     return { lines, restore: () => { Log._instance = saved; } };
+}
+
+/** Runs `fn` and gives its result with what it logged at `level` as "Tag: text". */
+export async function logsOf<T>(level: number, fn: () => Promise<T>): Promise<{ result: T; logs: string[] }> {
+    const capture = captureLog();
+    try {
+        const result = await fn();
+        const logs = capture.lines.filter(line => line.level === level)
+            .map(line => `${typeof line.rawTag === 'function' ? line.rawTag.name : String(line.rawTag)}: ${line.text}`);
+        return { result, logs };
+    } finally {
+        capture.restore();
+    }
 }

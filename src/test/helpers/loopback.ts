@@ -50,6 +50,7 @@ import { WebSocketFactory } from '../../main/platform/server/WebSocketFactory.js
 import { WebSocketConnector } from '../../main/generic/network/websocket/WebSocketConnector.js';
 import type { WebSocketOptions } from '../../main/platform/types/WebSocketFactory.js';
 import { until } from './wait.js';
+import { chooseNetwork } from './network.js';
 
 /** The loopback address 127.0.<subnet>.<host>. */
 export function loopbackIp(host: number, subnet: number = 0): string {
@@ -258,7 +259,8 @@ export class LoopbackNetwork {
     private readonly _tracked: Array<{ close(): Promise<void> | void }> = [];
     private readonly _hosts: Record<string, string> = {};
     private _tls: TlsFiles | null = null;
-    private _savedGenesis: typeof GenesisConfig._config | undefined = undefined;
+    /** Puts back the network chosen before the first node: the nodes run on it, or on dev when none was. */
+    private _restoreNetwork: (() => void) | null = null;
     private readonly _baseline = LoopbackNetwork._openSockets();
 
     /** Starts `count` nodes with the same options, one after the other. */
@@ -270,10 +272,7 @@ export class LoopbackNetwork {
 
     /** Starts one node: its configuration, its network (not connected) and its listener. */
     async node(options: NodeOptions = {}): Promise<LoopbackNode> {
-        if (this._savedGenesis === undefined) {
-            this._savedGenesis = GenesisConfig._config;
-            GenesisConfig._config ??= GenesisConfig.CONFIGS.dev;
-        }
+        this._restoreNetwork ??= chooseNetwork(GenesisConfig._config ?? 'dev');
         const number = ++nodeNumber;
         if (number > 254) throw new Error('The loopback harness has run out of addresses');
         const ip = options.ip ?? loopbackIp(1, number);
@@ -373,8 +372,8 @@ export class LoopbackNetwork {
         for (const node of nodes) unbindOutbound(node.config);
         this._tls?.remove();
         this._tls = null;
-        if (this._savedGenesis !== undefined) GenesisConfig._config = this._savedGenesis;
-        this._savedGenesis = undefined;
+        this._restoreNetwork?.();
+        this._restoreNetwork = null;
         // Closing handshakes of the sockets finish on their own turns of the event loop.
         const end = Date.now() + 3000;
         while (LoopbackNetwork._openSockets() > this._baseline && Date.now() < end) {

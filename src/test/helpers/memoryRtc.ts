@@ -11,7 +11,7 @@ import { WebRtcFactory } from '../../main/platform/server/WebRtcFactory.js';
 import { PlatformUtils } from '../../main/platform/server/PlatformUtils.js';
 import { channelPair } from './memoryChannels.js';
 import { Services } from '../../main/generic/utils/Services.js';
-import { GenesisConfig } from '../../main/generic/consensus/GenesisConfig.js';
+import type { GenesisConfigSlot } from '../../main/generic/consensus/GenesisConfig.js';
 import { NetAddress } from '../../main/generic/network/address/NetAddress.js';
 import { Protocol } from '../../main/generic/network/address/Protocol.js';
 import { PeerAddressBook } from '../../main/generic/network/address/PeerAddressBook.js';
@@ -23,6 +23,9 @@ import type { NetworkConfig } from '../../main/generic/network/NetworkConfig.js'
 import { RtcNetworkConfig } from '../../main/generic/network/RtcNetworkConfig.js';
 import { WsNetworkConfig } from '../../main/generic/network/WsNetworkConfig.js';
 import { WebRtcConnector } from '../../main/generic/network/webrtc/WebRtcConnector.js';
+// The pool's limits that the signal processor and the connectors read are Network's, looked up by name.
+import '../../main/generic/network/Network.js';
+import { chooseNetwork } from './network.js';
 
 export interface MemoryRtcEnd {
     /** The IP the connection's statistics report for this end. */
@@ -318,7 +321,5 @@ export function link(x: SignalNode, y: SignalNode): [PeerChannel, PeerChannel] {
 
 /** Chooses a network without seeds for the nodes of a test; gives back the step that restores the choice before. */
 export function useSignalNetwork(): () => void {
-    const saved = GenesisConfig._config;
-    GenesisConfig._config = { NETWORK_ID: 99, NETWORK_NAME: 'signals', SEED_PEERS: [] } as unknown as typeof saved;
-    return () => { GenesisConfig._config = saved; };
+    return chooseNetwork({ NETWORK_ID: 99, NETWORK_NAME: 'signals', SEED_PEERS: [] } as unknown as GenesisConfigSlot);
 }

@@ -3,6 +3,8 @@ import { KeyPair } from '../../main/generic/consensus/base/primitive/KeyPair.js'
 import { PrivateKey } from '../../main/generic/consensus/base/primitive/PrivateKey.js';
 import type { PublicKey } from '../../main/generic/consensus/base/primitive/PublicKey.js';
 import { Signature } from '../../main/generic/consensus/base/primitive/Signature.js';
+// The network tests take the keys' peer ids: the peer address layer hands the keys that builder when it loads.
+import '../../main/generic/network/address/PeerId.js';
 
 export interface TestKeyPair {
     keyPair: KeyPair;

@@ -1,6 +1,6 @@
 import { after, before } from 'node:test';
 import type { Block } from '../../main/generic/consensus/base/block/Block.js';
-import type { Accounts } from '../../main/generic/consensus/base/account/Accounts.js';
+import type { Accounts } from '../../main/generic/consensus/base/account/tree/Accounts.js';
 import { readBlocks, testChainData, useTestChainNetwork } from './blocks.js';
 import { AccountsChain } from './accountsChain.js';
 

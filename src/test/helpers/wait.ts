@@ -10,3 +10,8 @@ export async function until(condition: () => boolean | Promise<boolean>, what: s
         await new Promise(resolve => setTimeout(resolve, every));
     }
 }
+
+/** Resolves after `ms` ms, for a test that lets time pass on purpose; a wait for something to happen is `until`. */
+export function sleep(ms: number): Promise<void> {
+    return new Promise(resolve => setTimeout(resolve, ms));
+}

@@ -4,7 +4,7 @@ import { Time } from '../utils/Time.js';
 import { NetworkConfig } from '../network/NetworkConfig.js';
 import { Network } from '../network/Network.js';
 import { GenesisConfig } from './GenesisConfig.js';
-import { Accounts } from './base/account/Accounts.js';
+import { Accounts } from './base/account/tree/Accounts.js';
 import { TransactionStore } from './base/transaction/index/TransactionStore.js';
 import { Mempool } from './base/mempool/Mempool.js';
 import { ConsensusDB } from './ConsensusDB.js';

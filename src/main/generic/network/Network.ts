@@ -4,6 +4,7 @@ import { Log } from '../utils/log/Log.js';
 import type { Time } from '../utils/Time.js';
 import { PlatformUtils } from '#platform/PlatformUtils';
 import type { NetworkConfig } from './NetworkConfig.js';
+import type { NetworkLimits } from './NetworkLimits.js';
 import type { Peer } from './Peer.js';
 import { PeerScorer } from './PeerScorer.js';
 import { PeerAddressBook } from './address/PeerAddressBook.js';
@@ -24,7 +25,7 @@ type Handle = ReturnType<typeof setTimeout>;
  * fresh addresses, and passes the pool's peer events on.
  *
  * Its static members are the limits, periods and switches of the whole network stack (the transports and the
- * pool read them too, which is why those modules and this one import each other). Where the web view and a
+ * pool read theirs by name, through `NetworkLimits`, as this class imports them). Where the web view and a
  * server differ, the platform picks the value once, when this class is set up; every user reads the constant
  * each time it applies it, so an override counts from its next use.
  *
@@ -330,3 +331,5 @@ export class Network extends Observable {
     }
 }
 Class.register(Network);
+// The limits that the layers below read by name, through `NetworkLimits`, are members of this class.
+const _limits: NetworkLimits = Network;

@@ -7,6 +7,8 @@ import type { PeerId } from './address/PeerId.js';
 import type { PeerAddress } from './address/PeerAddress.js';
 import { PeerKeyStore } from './PeerKeyStore.js';
 import { PlatformUtils } from '#platform/PlatformUtils';
+// The peer id of the node's key is built by the peer address layer, which hands its builder over when it loads.
+import './address/PeerId.js';
 
 /** The constructor of a kind, looked up by name: the base cannot import its own subclasses. */
 type KindConstructor = new () => NetworkConfig;

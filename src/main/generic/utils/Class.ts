@@ -16,5 +16,15 @@ export class Class {
     static register(cls: { name: string }): void {
         Class.scope[cls.name] = cls;
     }
+
+    /**
+     * The registered class of that name, for a module below it that reads its members without importing it (the
+     * class imports that module); fails when nothing has loaded the class.
+     */
+    static named<T>(name: string): T {
+        const cls: T | undefined = Class.scope[name];
+        if (!cls) throw new Error(`${name} is not loaded`);
+        return cls;
+    }
 }
 Class.register(Class);

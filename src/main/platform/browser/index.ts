@@ -25,7 +25,6 @@ export { InvRequestManager } from '../../generic/consensus/InvRequestManager.js'
 export { Policy } from '../../generic/consensus/Policy.js';
 export { UpgradeHelper } from '../../generic/consensus/UpgradeHelper.js';
 export { Account } from '../../generic/consensus/base/account/Account.js';
-export { Accounts } from '../../generic/consensus/base/account/Accounts.js';
 export { Address } from '../../generic/consensus/base/account/Address.js';
 export { BasicAccount } from '../../generic/consensus/base/account/BasicAccount.js';
 export { Bech32 } from '../../generic/consensus/base/account/Bech32.js';
@@ -33,6 +32,7 @@ export { Contract } from '../../generic/consensus/base/account/Contract.js';
 export { HashedTimeLockedContract } from '../../generic/consensus/base/account/HashedTimeLockedContract.js';
 export { PrunedAccount } from '../../generic/consensus/base/account/PrunedAccount.js';
 export { VestingContract } from '../../generic/consensus/base/account/VestingContract.js';
+export { Accounts } from '../../generic/consensus/base/account/tree/Accounts.js';
 export { AccountsProof } from '../../generic/consensus/base/account/tree/AccountsProof.js';
 export { AccountsTree } from '../../generic/consensus/base/account/tree/AccountsTree.js';
 export { AccountsTreeChunk } from '../../generic/consensus/base/account/tree/AccountsTreeChunk.js';

@@ -13,6 +13,15 @@ export interface SearchTask {
     memory: number;
 }
 
+/** A thread's part in a nonce search shared by threads (see `Argon2d.searchShared`). */
+export interface SharedSearchTask {
+    header: Uint8Array;
+    compact: number;
+    memory: number;
+    control: BigInt64Array;
+    limit: number;
+}
+
 /**
  * Transaction checks in shared memory (see `TransactionVerifierPool`): entry i of `entries` ends at `ends[i]` and is
  * written once `published[i]` says so; `control` holds the next entry to take and the entries checked; `verdicts` gets
@@ -40,6 +49,11 @@ export class ThreadPoolWorker {
     /** The first nonce of the share that meets the target, or its maxNonce. */
     static argon2Search(task: SearchTask): number {
         return Argon2d.search(task.header, task.compact, task.minNonce, task.maxNonce, task.memory);
+    }
+
+    /** The number of nonces this thread took of the shared search. */
+    static argon2SearchShared(task: SharedSearchTask): number {
+        return Argon2d.searchShared(task.header, task.compact, task.memory, task.control, task.limit);
     }
 
     /**
@@ -93,7 +107,7 @@ export class ThreadPoolWorker {
     }
 }
 
-export type ThreadTaskName = 'argon2Search' | 'checkTransactions';
+export type ThreadTaskName = 'argon2Search' | 'argon2SearchShared' | 'checkTransactions';
 
 if (!isMainThread && parentPort && (workerData as { velkaraThreadPool?: boolean } | null)?.velkaraThreadPool) {
     const port = parentPort;

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Time } from '../../../main/generic/utils/Time.js';
 import type { Block } from '../../../main/generic/consensus/base/block/Block.js';
-import { Accounts } from '../../../main/generic/consensus/base/account/Accounts.js';
+import { Accounts } from '../../../main/generic/consensus/base/account/tree/Accounts.js';
 import { PartialAccountsTree } from '../../../main/generic/consensus/base/account/tree/PartialAccountsTree.js';
 import { TransactionStore } from '../../../main/generic/consensus/base/transaction/index/TransactionStore.js';
 import { FullChain } from '../../../main/generic/consensus/full/FullChain.js';

@@ -5,7 +5,7 @@ import { MinerWorkerImpl } from '../../../main/generic/miner/MinerWorkerImpl.js'
 import { Wallet } from '../../../main/generic/wallet/Wallet.js';
 import { Policy } from '../../../main/generic/consensus/Policy.js';
 import { Address } from '../../../main/generic/consensus/base/account/Address.js';
-import type { Accounts } from '../../../main/generic/consensus/base/account/Accounts.js';
+import type { Accounts } from '../../../main/generic/consensus/base/account/tree/Accounts.js';
 import type { Block } from '../../../main/generic/consensus/base/block/Block.js';
 import { BlockProducer } from '../../../main/generic/consensus/base/block/BlockProducer.js';
 import { BlockUtils } from '../../../main/generic/consensus/base/block/BlockUtils.js';

@@ -6,8 +6,9 @@ import { SerialBuffer } from '../../../main/generic/utils/buffer/SerialBuffer.js
 import { Log } from '../../../main/generic/utils/log/Log.js';
 import { ConstantHelper } from '../../../main/generic/utils/ConstantHelper.js';
 import { frame } from '../../helpers/messageFrames.js';
-import { logsOf } from '../../helpers/blocks.js';
+import { logsOf } from '../../helpers/logs.js';
 import { channelPair, MemoryDataChannel, settle } from '../../helpers/memoryChannels.js';
+import { sleep } from '../../helpers/wait.js';
 
 const CHUNK = DataChannel.CHUNK_SIZE_MAX;
 const MAX = DataChannel.MESSAGE_SIZE_MAX;
@@ -46,8 +47,6 @@ async function feed(channel: DataChannel, chunks: Uint8Array[]): Promise<string[
     });
     return logs;
 }
-
-const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
 
 describe('DataChannel', () => {
     it('cuts messages into tagged chunks of at most 16384 bytes and reassembles them at the other end', async () => {

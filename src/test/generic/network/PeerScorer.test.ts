@@ -1,4 +1,4 @@
-import { after, afterEach, before, describe, it, mock } from 'node:test';
+import { afterEach, before, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { PeerScorer } from '../../../main/generic/network/PeerScorer.js';
 import { Peer } from '../../../main/generic/network/Peer.js';
@@ -12,12 +12,12 @@ import { CloseType } from '../../../main/generic/network/connection/CloseType.js
 import { NetworkConnection } from '../../../main/generic/network/connection/NetworkConnection.js';
 import { PeerChannel } from '../../../main/generic/network/connection/PeerChannel.js';
 import { PeerConnection } from '../../../main/generic/network/connection/PeerConnection.js';
-import { GenesisConfig } from '../../../main/generic/consensus/GenesisConfig.js';
 import { Hash } from '../../../main/generic/consensus/base/primitive/Hash.js';
 import { Services } from '../../../main/generic/utils/Services.js';
 import { HashMap } from '../../../main/generic/utils/array/HashMap.js';
 import { MemoryDataChannel } from '../../helpers/memoryChannels.js';
 import { testKeyPair } from '../../helpers/peerKeys.js';
+import { useNetwork } from '../../helpers/network.js';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -63,21 +63,16 @@ function established(address: PeerAddress, inbound = false): PeerConnection {
 }
 
 describe('PeerScorer', () => {
-    let saved: typeof GenesisConfig._config;
     let config: DumbNetworkConfig;
     let book: PeerAddressBook;
     let pool: TestPool;
     let scorer: PeerScorer;
 
+    useNetwork('dev');
     before(async () => {
-        saved = GenesisConfig._config;
-        GenesisConfig._config = GenesisConfig.CONFIGS.dev;
         config = new DumbNetworkConfig();
         config.services = new Services(Services.PROVIDES_NANO, Services.ACCEPTS_LIGHT);
         await config.initVolatile();
-    });
-    after(() => {
-        GenesisConfig._config = saved;
     });
 
     function fresh(): void {

@@ -2,23 +2,19 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { Observable } from '../../../main/generic/utils/Observable.js';
 import { Log } from '../../../main/generic/utils/log/Log.js';
-import { LogNative } from '../../../main/platform/server/LogNative.js';
+import { captureLog } from '../../helpers/logs.js';
 
 class FullChain extends Observable {}
 
 /** Collects the error lines written through the process-wide logger while `fn` runs. */
 async function errorLines(fn: () => unknown): Promise<Array<{ tag: unknown; parts: unknown[] }>> {
-    const lines: Array<{ tag: unknown; parts: unknown[] }> = [];
-    const sink = new LogNative();
-    sink.msg = (level, tag, parts) => { if (level === Log.ERROR) lines.push({ tag, parts }); };
-    const saved = Log._instance;
-    Log._instance = new Log(sink);
+    const log = captureLog();
     try {
         await fn();
     } finally {
-        Log._instance = saved;
+        log.restore();
     }
-    return lines;
+    return log.lines.filter(line => line.level === Log.ERROR).map(line => ({ tag: line.rawTag, parts: line.parts }));
 }
 
 describe('Observable', () => {

@@ -1,9 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { Timers } from '../../../main/generic/utils/Timers.js';
-import { until } from '../../helpers/wait.js';
-
-const sleep = (ms: number) => new Promise(r => setTimeout(r, ms));
+import { sleep, until } from '../../helpers/wait.js';
 
 describe('Timers', () => {
     test('a key stays held after firing until cleared; duplicates fail and change nothing', async () => {

@@ -15,7 +15,8 @@ import { BufferUtils } from '../../../main/generic/utils/buffer/BufferUtils.js';
 import { SerialBuffer } from '../../../main/generic/utils/buffer/SerialBuffer.js';
 import { Log } from '../../../main/generic/utils/log/Log.js';
 import '../../../main/generic/utils/crypto/CryptoWorkerImpl.js';
-import { logsOf, useTestChainNetwork } from '../../helpers/blocks.js';
+import { useTestChainNetwork } from '../../helpers/blocks.js';
+import { logsOf } from '../../helpers/logs.js';
 import { keyBytesIn } from '../../helpers/wallets.js';
 
 const PASSWORD = 'correct horse';

@@ -2,6 +2,7 @@ import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { ThreadPool } from '../../../main/platform/server/ThreadPool.js';
 import { NativeAddOn } from '../../../main/platform/server/crypto/NativeAddOn.js';
+import { Argon2d } from '../../../main/platform/server/crypto/Argon2d.js';
 
 after(() => ThreadPool.instance.close());
 
@@ -65,5 +66,40 @@ describe('the add-on\'s asynchronous nonce search over the worker threads', () =
             const second = NativeAddOn.instance.node_argon2_target(new Uint8Array(32), Uint8Array.from(input), ONE_IN_16, first + 1, 600, 512);
             assert.equal(await search(input, first + 1, 600), second);
         }
+    });
+
+    it('answers the first nonce when the threads take many tasks each, and when hits come close together', async () => {
+        const saved = NativeAddOn.SHARE_MAX;
+        NativeAddOn.SHARE_MAX = 3;
+        try {
+            for (const [seed, compact, min, max] of [[4, ONE_IN_16, 0, 200], [5, ONE_IN_16, 17, 220], [6, EVERY, 40, 90]]) {
+                const input = header(seed);
+                const first = NativeAddOn.instance.node_argon2_target(new Uint8Array(32), Uint8Array.from(input), compact, min, max, 512);
+                for (const threads of [1, 4, ThreadPool.instance.size]) {
+                    const found = await new Promise<number | Error>(resolve =>
+                        NativeAddOn.instance.node_argon2_target_async(resolve, input, compact, min, max, 512, threads));
+                    assert.equal(found, first, `seed ${seed}, threads ${threads}`);
+                }
+            }
+        } finally {
+            NativeAddOn.SHARE_MAX = saved;
+        }
+    });
+
+    it('takes a thread\'s nonces from the shared counter only below the lowest hit, at most its limit', () => {
+        const control = (next: number, found: number) => BigInt64Array.from([BigInt(next), BigInt(found)]);
+        const none = control(10, 20);
+        assert.equal(Argon2d.searchShared(header(1), 0x01000001, 512, none, 4), 4);
+        assert.deepEqual([...none], [14n, 20n]);
+        assert.equal(Argon2d.searchShared(header(1), 0x01000001, 512, none, 100), 6);
+        assert.deepEqual([...none], [21n, 20n]);
+        // every nonce meets the easiest target: the first taken is the hit, and lowers the bound to it
+        const hit = control(30, 50);
+        assert.equal(Argon2d.searchShared(header(1), EVERY, 512, hit, 100), 1);
+        assert.deepEqual([...hit], [31n, 30n]);
+        // a lower hit found by another thread stays
+        const lower = control(30, 25);
+        assert.equal(Argon2d.searchShared(header(1), EVERY, 512, lower, 100), 0);
+        assert.deepEqual([...lower], [31n, 25n]);
     });
 });

@@ -11,7 +11,8 @@ import { BufferUtils } from '../../../main/generic/utils/buffer/BufferUtils.js';
 import { SerialBuffer } from '../../../main/generic/utils/buffer/SerialBuffer.js';
 import { TransactionVerifierPool } from '../../../main/platform/server/TransactionVerifierPool.js';
 import { ThreadPool } from '../../../main/platform/server/ThreadPool.js';
-import { logsOf, testChainData, timeOf, useTestChainNetwork } from '../../helpers/blocks.js';
+import { testChainData, timeOf, useTestChainNetwork } from '../../helpers/blocks.js';
+import { logsOf } from '../../helpers/logs.js';
 
 type Change = (txs: Transaction[]) => void;
 

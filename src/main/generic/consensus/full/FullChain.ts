@@ -12,7 +12,7 @@ import { GenesisConfig } from '../GenesisConfig.js';
 import { Policy } from '../Policy.js';
 import type { Hash } from '../base/primitive/Hash.js';
 import type { Address } from '../base/account/Address.js';
-import type { Accounts } from '../base/account/Accounts.js';
+import type { Accounts } from '../base/account/tree/Accounts.js';
 import type { AccountsProof } from '../base/account/tree/AccountsProof.js';
 import type { AccountsTreeChunk } from '../base/account/tree/AccountsTreeChunk.js';
 import type { Transaction } from '../base/transaction/Transaction.js';

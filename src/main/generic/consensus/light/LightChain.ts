@@ -2,7 +2,7 @@ import { Class } from '../../utils/Class.js';
 import type { Time } from '../../utils/Time.js';
 import type { TessarDB } from '../../storage/TessarDB.js';
 import type { Hash } from '../base/primitive/Hash.js';
-import type { Accounts } from '../base/account/Accounts.js';
+import type { Accounts } from '../base/account/tree/Accounts.js';
 import { ChainDataStore } from '../base/blockchain/ChainDataStore.js';
 import type { ChainData } from '../base/blockchain/ChainData.js';
 import type { ChainProof } from '../base/blockchain/ChainProof.js';

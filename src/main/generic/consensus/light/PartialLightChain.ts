@@ -6,7 +6,7 @@ import type { Time } from '../../utils/Time.js';
 import { TessarDB } from '../../storage/TessarDB.js';
 import { Policy } from '../Policy.js';
 import type { Hash } from '../base/primitive/Hash.js';
-import { Accounts } from '../base/account/Accounts.js';
+import { Accounts } from '../base/account/tree/Accounts.js';
 import { PartialAccountsTree } from '../base/account/tree/PartialAccountsTree.js';
 import type { AccountsTreeChunk } from '../base/account/tree/AccountsTreeChunk.js';
 import { Block } from '../base/block/Block.js';

@@ -6,6 +6,8 @@ import type { PeerId } from './PeerId.js';
 import { Protocol } from './Protocol.js';
 import { PublicKey } from '../../consensus/base/primitive/PublicKey.js';
 import { Signature } from '../../consensus/base/primitive/Signature.js';
+// The peer id of the address's key is built by `PeerId`, which hands its builder over when it loads.
+import './PeerId.js';
 
 // The kinds register themselves; reading looks them up by name so that this base never imports its subclasses.
 const KIND_BY_PROTOCOL: Record<number, string> = {

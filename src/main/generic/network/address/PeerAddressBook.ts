@@ -6,13 +6,13 @@ import { HashMap } from '../../utils/array/HashMap.js';
 import { HashSet } from '../../utils/array/HashSet.js';
 import { Services } from '../../utils/Services.js';
 import { GenesisConfig } from '../../consensus/GenesisConfig.js';
-import { CloseType } from '../connection/CloseType.js';
-import type { PeerChannel } from '../connection/PeerChannel.js';
-import type { NetworkConfig } from '../NetworkConfig.js';
 import { NetUtils } from '../NetUtils.js';
 import type { NetAddress } from './NetAddress.js';
 import type { PeerAddress } from './PeerAddress.js';
 import type { PeerId } from './PeerId.js';
+import type { SignalChannel } from './SignalRoute.js';
+import type { AddressBookLimits } from './AddressBookLimits.js';
+import { CloseRanges } from './CloseRanges.js';
 import { Protocol } from './Protocol.js';
 import { WsBasePeerAddress } from './WsBasePeerAddress.js';
 import { PeerAddressState } from './PeerAddressState.js';
@@ -49,7 +49,7 @@ export class PeerAddressBook extends Observable {
     static MAX_SIZE_PER_IP = 250;
     static SEEDING_TIMEOUT = 1000 * 3;
 
-    private readonly _networkConfig: NetworkConfig;
+    private readonly _networkConfig: PeerAddressBook.Config;
     private readonly _store: HashSet<PeerAddressState>;
     private readonly _wsStates: HashSet<PeerAddressState>;
     private readonly _wssStates: HashSet<PeerAddressState>;
@@ -61,7 +61,7 @@ export class PeerAddressBook extends Observable {
     private _ownAddress: PeerAddress | undefined;
     private _seeded: boolean;
 
-    constructor(networkConfig: NetworkConfig) {
+    constructor(networkConfig: PeerAddressBook.Config) {
         super();
         this._networkConfig = networkConfig;
         this._store = new HashSet();
@@ -193,7 +193,7 @@ export class PeerAddressBook extends Observable {
     }
 
     /** Adds one address or a list; fires "added" with the records that were accepted or changed. */
-    add(channel: PeerChannel | null | undefined, addresses: PeerAddress | PeerAddress[]): void {
+    add(channel: SignalChannel | null | undefined, addresses: PeerAddress | PeerAddress[]): void {
         const list = Array.isArray(addresses) ? addresses : [addresses];
         const changed: PeerAddress[] = [];
         for (const address of list) {
@@ -202,7 +202,7 @@ export class PeerAddressBook extends Observable {
         if (changed.length > 0) this.fire('added', changed, this);
     }
 
-    private _add(channel: PeerChannel | null | undefined, address: PeerAddress): boolean {
+    private _add(channel: SignalChannel | null | undefined, address: PeerAddress): boolean {
         if (address.equals(this._ownPeerAddress())) return false;
 
         if (channel && address.exceedsAge()) {
@@ -268,7 +268,7 @@ export class PeerAddressBook extends Observable {
     }
 
     /** The reliable IP of the peer on the other end of `channel`, if it has one. */
-    private static _senderOf(channel: PeerChannel | null | undefined): NetAddress | undefined {
+    private static _senderOf(channel: SignalChannel | null | undefined): NetAddress | undefined {
         const netAddress = channel?.netAddress;
         return netAddress && netAddress.reliable ? netAddress : undefined;
     }
@@ -320,7 +320,7 @@ export class PeerAddressBook extends Observable {
     }
 
     /** A connection to this address completed its handshake over `channel`. */
-    established(channel: PeerChannel, peerAddress: PeerAddress): void {
+    established(channel: SignalChannel, peerAddress: PeerAddress): void {
         let entry = this._get(peerAddress);
         if (!entry) {
             entry = new PeerAddressState(peerAddress);
@@ -343,7 +343,7 @@ export class PeerAddressBook extends Observable {
     }
 
     /** A connection to this address closed (`channel` none for a failed dial) with a close type, or none. */
-    close(channel: PeerChannel | null | undefined, peerAddress: PeerAddress, type?: number | null): void {
+    close(channel: SignalChannel | null | undefined, peerAddress: PeerAddress, type?: number | null): void {
         const entry = this._get(peerAddress);
         if (!entry) return;
         entry.close(type);
@@ -351,9 +351,9 @@ export class PeerAddressBook extends Observable {
         // The closed peer can no longer relay signals.
         if (channel) this._removeBySignalChannel(channel);
 
-        if (CloseType.isBanningType(type)) {
+        if (CloseRanges.isBanning(type)) {
             this._ban(peerAddress);
-        } else if (CloseType.isFailingType(type)) {
+        } else if (CloseRanges.isFailing(type)) {
             entry.failedAttempts++;
             if (entry.failedAttempts >= entry.maxFailedAttempts) {
                 if (entry.banBackoff >= PeerAddressBook.MAX_FAILED_BACKOFF) {
@@ -370,7 +370,7 @@ export class PeerAddressBook extends Observable {
     }
 
     /** A signal to this peer came back unroutable over `channel`: that route is no good. */
-    unroutable(channel: PeerChannel, peerAddress: PeerAddress | null | undefined): void {
+    unroutable(channel: SignalChannel, peerAddress: PeerAddress | null | undefined): void {
         if (!peerAddress) return;
         const entry = this._get(peerAddress);
         if (!entry) return;
@@ -428,7 +428,7 @@ export class PeerAddressBook extends Observable {
         this._indexOf(entry.peerAddress.protocol)?.remove(entry);
     }
 
-    private _removeBySignalChannel(channel: PeerChannel): void {
+    private _removeBySignalChannel(channel: SignalChannel): void {
         for (const entry of this._store.valueIterator()) {
             if (entry.peerAddress.protocol !== Protocol.RTC) continue;
             entry.signalRouter.deleteRoute(channel);
@@ -492,7 +492,7 @@ export class PeerAddressBook extends Observable {
     }
 
     /** The neighbour through which signals to that peer go best. */
-    getChannelByPeerId(peerId: PeerId): PeerChannel | undefined {
+    getChannelByPeerId(peerId: PeerId): SignalChannel | undefined {
         return this._stateByPeerId.get(peerId)?.signalRouter.bestRoute?.signalChannel;
     }
 
@@ -533,3 +533,12 @@ export class PeerAddressBook extends Observable {
     }
 }
 Class.register(PeerAddressBook);
+// The limits that the book's entries and routes read by name, through `AddressBookLimits`, are members of this class.
+const _limits: AddressBookLimits = PeerAddressBook;
+
+export declare namespace PeerAddressBook {
+    /** What the book reads of the node's network configuration: its own address. */
+    interface Config {
+        readonly peerAddress: PeerAddress;
+    }
+}

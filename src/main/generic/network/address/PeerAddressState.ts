@@ -1,11 +1,11 @@
 import { Class } from '../../utils/Class.js';
 import { HashSet } from '../../utils/array/HashSet.js';
-import { CloseType } from '../connection/CloseType.js';
 import type { NetAddress } from './NetAddress.js';
 import type { PeerAddress } from './PeerAddress.js';
+import { CloseRanges } from './CloseRanges.js';
 import { Protocol } from './Protocol.js';
 import { SignalRouter } from './SignalRouter.js';
-import { PeerAddressBook } from './PeerAddressBook.js';
+import { addressBookLimits } from './AddressBookLimits.js';
 
 /** The address book's entry of one peer address: its connection state, failures, backoff, ban and routes. */
 export class PeerAddressState {
@@ -29,7 +29,7 @@ export class PeerAddressState {
         this.state = PeerAddressState.NEW;
         this.lastConnected = -1;
         this.bannedUntil = -1;
-        this.banBackoff = PeerAddressBook.INITIAL_FAILED_BACKOFF;
+        this.banBackoff = addressBookLimits().INITIAL_FAILED_BACKOFF;
         this._signalRouter = new SignalRouter(peerAddress);
         this._failedAttempts = 0;
         this._addedBy = new HashSet();
@@ -47,10 +47,10 @@ export class PeerAddressState {
     get maxFailedAttempts(): number {
         switch (this.peerAddress.protocol) {
             case Protocol.RTC:
-                return PeerAddressBook.MAX_FAILED_ATTEMPTS_RTC;
+                return addressBookLimits().MAX_FAILED_ATTEMPTS_RTC;
             case Protocol.WS:
             case Protocol.WSS:
-                return PeerAddressBook.MAX_FAILED_ATTEMPTS_WS;
+                return addressBookLimits().MAX_FAILED_ATTEMPTS_WS;
             default:
                 return 0;
         }
@@ -71,8 +71,8 @@ export class PeerAddressState {
     close(type?: number | null): void {
         if (!type) return;
         if (this.state === PeerAddressState.BANNED) return;
-        if (CloseType.isBanningType(type)) this.state = PeerAddressState.BANNED;
-        else if (CloseType.isFailingType(type)) this.state = PeerAddressState.FAILED;
+        if (CloseRanges.isBanning(type)) this.state = PeerAddressState.BANNED;
+        else if (CloseRanges.isFailing(type)) this.state = PeerAddressState.FAILED;
         else this.state = PeerAddressState.TRIED;
     }
 

@@ -2,6 +2,7 @@ import { Class } from '../../utils/Class.js';
 import { BufferUtils } from '../../utils/buffer/BufferUtils.js';
 import { SerialBuffer } from '../../utils/buffer/SerialBuffer.js';
 import { Serializable } from '../../consensus/base/primitive/Serializable.js';
+import { PublicKey } from '../../consensus/base/primitive/PublicKey.js';
 
 /** The 16-byte identity of a node, taken from the hash of its public key. */
 export class PeerId extends Serializable {
@@ -22,6 +23,11 @@ export class PeerId extends Serializable {
     static copy(o: PeerId | null | undefined): PeerId | undefined {
         if (!o) return undefined;
         return new PeerId(new Uint8Array(o._obj));
+    }
+
+    /** The peer id of a public key: the first 16 bytes of its Keccak-256 digest (`PublicKey.hash`). */
+    static fromPublicKey(publicKey: PublicKey): PeerId {
+        return new PeerId(publicKey.hash().subarray(0, PeerId.SERIALIZED_SIZE));
     }
 
     static unserialize(buf: SerialBuffer): PeerId {
@@ -60,3 +66,10 @@ export class PeerId extends Serializable {
     }
 }
 Class.register(PeerId);
+// The keys sit below this layer: they give back peer ids through the builder handed over here.
+PublicKey.setPeerIdBuilder(PeerId.fromPublicKey);
+
+declare module '../../consensus/base/primitive/PublicKey.js' {
+    /** A public key's peer id is a `PeerId`. */
+    interface PublicKeyPeerId extends PeerId {}
+}

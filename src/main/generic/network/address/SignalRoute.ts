@@ -1,22 +1,36 @@
 import { Class } from '../../utils/Class.js';
-import type { PeerChannel } from '../connection/PeerChannel.js';
-import { PeerAddressBook } from './PeerAddressBook.js';
+import type { NetAddress } from './NetAddress.js';
+import { addressBookLimits } from './AddressBookLimits.js';
+
+/** What the routes and the address book use of a neighbour's channel. */
+export interface SignalChannelLike {
+    netAddress: NetAddress | null;
+    equals(o: unknown): boolean;
+    hashCode(): string;
+}
+
+/**
+ * A neighbour's channel that signals go over. The connection layer, above this one, widens it to its
+ * `PeerChannel` by declaration merging, so that the routes and the address book hold and hand out peer channels
+ * without importing them.
+ */
+export interface SignalChannel extends SignalChannelLike {}
 
 /** One way to send signals to a WebRTC peer: through a connected neighbour, a number of hops away. */
 export class SignalRoute {
     failedAttempts: number;
     timestamp: number;
-    private readonly _signalChannel: PeerChannel;
+    private readonly _signalChannel: SignalChannel;
     private readonly _distance: number;
 
-    constructor(signalChannel: PeerChannel, distance: number, timestamp: number) {
+    constructor(signalChannel: SignalChannel, distance: number, timestamp: number) {
         this.failedAttempts = 0;
         this.timestamp = timestamp;
         this._signalChannel = signalChannel;
         this._distance = distance;
     }
 
-    get signalChannel(): PeerChannel {
+    get signalChannel(): SignalChannel {
         return this._signalChannel;
     }
 
@@ -26,8 +40,8 @@ export class SignalRoute {
 
     /** Nearer is better; every failed attempt takes off its share, down to 0 at the route's failure limit. */
     get score(): number {
-        return ((PeerAddressBook.MAX_DISTANCE - this._distance) / 2)
-            * (1 - this.failedAttempts / PeerAddressBook.MAX_FAILED_ATTEMPTS_RTC);
+        return ((addressBookLimits().MAX_DISTANCE - this._distance) / 2)
+            * (1 - this.failedAttempts / addressBookLimits().MAX_FAILED_ATTEMPTS_RTC);
     }
 
     equals(o: unknown): boolean {

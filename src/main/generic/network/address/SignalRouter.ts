@@ -1,9 +1,8 @@
 import { Class } from '../../utils/Class.js';
 import { HashSet } from '../../utils/array/HashSet.js';
-import type { PeerChannel } from '../connection/PeerChannel.js';
 import type { PeerAddress } from './PeerAddress.js';
-import { SignalRoute } from './SignalRoute.js';
-import { PeerAddressBook } from './PeerAddressBook.js';
+import { SignalRoute, type SignalChannel } from './SignalRoute.js';
+import { addressBookLimits } from './AddressBookLimits.js';
 
 /**
  * The routes to one WebRTC peer, at most one per neighbour, and the best of them. The distance of the best
@@ -28,7 +27,7 @@ export class SignalRouter {
      * Adds or replaces the route over `signalChannel`; a replaced route keeps its failed attempts. True when the
      * new route became the best one (only it is compared with the best route, not the rest of the table).
      */
-    addRoute(signalChannel: PeerChannel, distance: number, timestamp: number): boolean {
+    addRoute(signalChannel: SignalChannel, distance: number, timestamp: number): boolean {
         const route = new SignalRoute(signalChannel, distance, timestamp);
         const old = this._routes.get(route);
         if (old) route.failedAttempts = old.failedAttempts;
@@ -54,7 +53,7 @@ export class SignalRouter {
         this.updateBestRoute();
     }
 
-    deleteRoute(signalChannel: PeerChannel): void {
+    deleteRoute(signalChannel: SignalChannel): void {
         this._routes.remove(new SignalRoute(signalChannel, 0, 0));
         if (this._bestRoute && this._bestRoute.signalChannel.equals(signalChannel)) this.updateBestRoute();
     }
@@ -80,7 +79,7 @@ export class SignalRouter {
             if (!best || SignalRouter._isBetter(route, best)) best = route;
         }
         this._bestRoute = best;
-        this._peerAddress.distance = best ? best.distance : PeerAddressBook.MAX_DISTANCE + 1;
+        this._peerAddress.distance = best ? best.distance : addressBookLimits().MAX_DISTANCE + 1;
     }
 
     private static _isBetter(route: SignalRoute, than: SignalRoute): boolean {

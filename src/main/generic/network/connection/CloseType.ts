@@ -1,4 +1,5 @@
 import { Class } from '../../utils/Class.js';
+import { CloseRanges } from '../address/CloseRanges.js';
 
 /**
  * Why a peer connection ended. The code stays on this node (nothing of it is sent to the peer); its range is
@@ -86,12 +87,12 @@ export class CloseType {
 
     /** Whether a close of this type bans the peer's address. */
     static isBanningType(closeType: number | undefined | null): boolean {
-        return typeof closeType === 'number' && closeType >= 100 && closeType < 200;
+        return CloseRanges.isBanning(closeType);
     }
 
     /** Whether a close of this type counts as a failed connection attempt. */
     static isFailingType(closeType: number | undefined | null): boolean {
-        return typeof closeType === 'number' && closeType >= 200;
+        return CloseRanges.isFailing(closeType);
     }
 }
 Class.register(CloseType);

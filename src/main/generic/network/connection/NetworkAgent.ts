@@ -27,6 +27,8 @@ import { RejectMessage } from '../message/RejectMessage.js';
 import { Peer } from '../Peer.js';
 import { CloseType } from './CloseType.js';
 import { PeerChannel } from './PeerChannel.js';
+// The peer id of a verack's key is built by the peer address layer, which hands its builder over when it loads.
+import '../address/PeerId.js';
 
 
 /**

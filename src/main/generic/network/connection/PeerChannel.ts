@@ -403,3 +403,8 @@ export class PeerChannel extends Observable {
     }
 }
 Class.register(PeerChannel);
+
+declare module '../address/SignalRoute.js' {
+    /** The channels that the address book routes signals over are peer channels. */
+    interface SignalChannel extends PeerChannel {}
+}

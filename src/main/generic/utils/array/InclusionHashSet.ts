@@ -62,6 +62,11 @@ export class InclusionHashSet<T> {
         return copy;
     }
 
+    /** Whether a hash string, already made by this set's hash function, is in the set. */
+    _containsHashed(hash: string): boolean {
+        return this._set.has(hash);
+    }
+
     /** Adds a hash string that is already hashed. */
     _addHashed(hash: string): void {
         this._set.add(hash);

@@ -24,8 +24,9 @@ export class CryptoWorkerImpl extends IWorker.Stub(CryptoWorker) {
     }
 
     /**
-     * On a server the digest is computed off the event loop, on the add-on's thread pool, so that independent
-     * digests run side by side; a failure is the bare result code, as in the web view.
+     * On a server the add-on computes a digest asked for alone in this thread, after the current turn, and digests
+     * asked for together or while others are under way on its thread pool, side by side; a failure is the bare result
+     * code, as in the web view.
      */
     override computeArgon2d(input: Uint8Array): CryptoResult<Uint8Array> {
         if (PlatformUtils.isServer) return CryptoModule.native.node_argon2_async(input, CryptoWorkerImpl.ARGON2_MEMORY_COST);

@@ -48,20 +48,59 @@ export class Argon2d {
      */
     static search(header: Uint8Array, compact: number, minNonce: number, maxNonce: number, memory: number,
                   out?: Uint8Array): number {
-        if (header.length < 4) throw new Error('Header too short for a nonce');
-        const code = Argon2d.powCheck(memory);
-        if (code !== 0) throw new Error(`Argon2d failed with code ${code}`);
-        const meets = CompactTarget.test(compact, CryptoParams.POW_HASH_SIZE);
-        const options = Argon2d.powOptions(memory);
+        const test = Argon2d._tester(header, compact, memory);
         for (let nonce = minNonce; nonce < maxNonce; nonce++) {
-            CompactTarget.writeNonce(header, header.length, nonce);
-            const hash = hashRawSync(header, options);
-            if (meets(hash)) {
+            const hash = test(nonce);
+            if (hash) {
                 out?.set(hash);
                 return nonce;
             }
         }
         return maxNonce;
+    }
+
+    /** Slots of the control array of a search shared by threads. */
+    static NEXT = 0;
+    static FOUND = 1;
+
+    /**
+     * One thread's part in a search shared by several: it takes the nonces one at a time from `control[NEXT]`, while
+     * they are below `control[FOUND]` (maxNonce until a hit), at most `limit` of them, and lowers `control[FOUND]` to
+     * a nonce that meets the target. As every nonce below a hit was taken before it, the range up to the lowest hit
+     * has been searched once every thread has returned. Answers how many nonces it took.
+     */
+    static searchShared(header: Uint8Array, compact: number, memory: number, control: BigInt64Array,
+                        limit: number): number {
+        const test = Argon2d._tester(header, compact, memory);
+        let taken = 0;
+        while (taken < limit) {
+            const nonce = Atomics.add(control, Argon2d.NEXT, 1n);
+            let found = Atomics.load(control, Argon2d.FOUND);
+            if (nonce >= found) break;
+            taken++;
+            if (!test(Number(nonce))) continue;
+            while (nonce < found) {
+                const seen = Atomics.compareExchange(control, Argon2d.FOUND, found, nonce);
+                if (seen === found) break;
+                found = seen;
+            }
+            break;
+        }
+        return taken;
+    }
+
+    /** The test of one nonce: the hash of the header with that nonce (written into it) when it meets the target. */
+    static _tester(header: Uint8Array, compact: number, memory: number): (nonce: number) => Uint8Array | null {
+        if (header.length < 4) throw new Error('Header too short for a nonce');
+        const code = Argon2d.powCheck(memory);
+        if (code !== 0) throw new Error(`Argon2d failed with code ${code}`);
+        const meets = CompactTarget.test(compact, CryptoParams.POW_HASH_SIZE);
+        const options = Argon2d.powOptions(memory);
+        return (nonce: number) => {
+            CompactTarget.writeNonce(header, header.length, nonce);
+            const hash = hashRawSync(header, options);
+            return meets(hash) ? hash : null;
+        };
     }
 }
 Class.register(Argon2d);

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { hashRaw, hashRawSync } from '@node-rs/argon2';
+import { hashRawSync } from '@node-rs/argon2';
 import { blake2b } from '@noble/hashes/blake2.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { createBLAKE2b, createKeccak, type IHasher } from 'hash-wasm';
@@ -10,17 +10,17 @@ import { NATIVE_EXTENSIONS } from '../../common/crypto/ModuleExtensions.js';
 import { secp256k1NativeEntries } from '../../common/crypto/Secp256k1NativeEntries.js';
 import { ThreadPool } from '../ThreadPool.js';
 import { Argon2d } from './Argon2d.js';
+import { Argon2dRequests } from './Argon2dRequests.js';
 
 /**
- * The server add-on of the crypto module: Argon2d from @node-rs/argon2 (its synchronous call; its asynchronous call,
- * on the libuv thread pool, for digests that must not hold up the event loop; the nonce search spread over the
- * process's worker threads), BLAKE2b-256 and Keccak-256 from hash-wasm hashers made once (until they are ready,
- * @noble/hashes gives the same digests), SHA-256, SHA-512 and RIPEMD-160 from node:crypto. Every level file of the
- * add-on hands out the one instance built here.
+ * The server add-on of the crypto module: Argon2d from @node-rs/argon2 (its synchronous call; the asynchronous
+ * digests through `Argon2dRequests`, on the libuv thread pool when several are under way; the nonce search spread
+ * over the process's worker threads), BLAKE2b-256 and Keccak-256 from hash-wasm hashers made once (until they are
+ * ready, @noble/hashes gives the same digests), SHA-256, SHA-512 and RIPEMD-160 from node:crypto. Every level file
+ * of the add-on hands out the one instance built here.
  */
 export class NativeAddOn {
-    /** Bounds of the nonces one worker thread searches at a time in an asynchronous search. */
-    static SHARE_MIN = 8;
+    /** The most nonces one task of a worker thread searches in an asynchronous search. */
     static SHARE_MAX = 256;
 
     static _instance: NativeCryptoAddOn | null = null;
@@ -84,9 +84,7 @@ export class NativeAddOn {
                 const code = Argon2d.powCheck(memory);
                 // the bare code, as the synchronous call returns it
                 if (code !== 0) return Promise.reject(code);
-                // The library reads the input on its thread: it gets a copy the caller cannot change meanwhile. The
-                // digest comes back as a plain array of its own, as the synchronous call fills one.
-                return hashRaw(Uint8Array.from(input), Argon2d.powOptions(memory)).then(hash => Uint8Array.from(hash));
+                return Argon2dRequests.compute(input, Argon2d.powOptions(memory));
             },
             node_kdf: kdf(false),
             node_kdf_legacy: kdf(true),
@@ -100,10 +98,11 @@ export class NativeAddOn {
     }
 
     /**
-     * The nonces of the range in shares, as many at once as the search may use threads (one by default, as the
-     * miner's thread count is the number of searches it runs at once; at most the pool's threads), each share searched
-     * on a worker thread of its own; shares are handed out in nonce order. A hit stops new shares above it, and the
-     * answer waits for the lower shares still running, so it is always the first nonce.
+     * The nonces of the range searched on as many worker threads at once as the search may use (one by default, as
+     * the miner's thread count is the number of searches it runs at once; at most the pool's threads). The threads
+     * take the nonces one at a time from a counter in shared memory, so that the faster ones take more and all end
+     * together; a thread's task ends after SHARE_MAX nonces and the next is queued behind the pool's other work. A hit
+     * stops the nonces above it, and the answer waits for the lower ones being searched, so it is always the first.
      */
     static _searchAsync(callback: NonceCallback, input: Uint8Array, compact: number, minNonce: number, maxNonce: number,
                         memory: number, threads?: number): void {
@@ -121,28 +120,25 @@ export class NativeAddOn {
         }
         const pool = ThreadPool.instance;
         const lanes = Math.max(1, Math.min(threads ?? 1, pool.size));
-        const share = Math.min(NativeAddOn.SHARE_MAX,
-            Math.max(NativeAddOn.SHARE_MIN, Math.ceil((maxNonce - minNonce) / lanes)));
         const header = Uint8Array.from(input);
-        let next = minNonce;
-        let found = maxNonce;
+        const control = new BigInt64Array(new SharedArrayBuffer(2 * BigInt64Array.BYTES_PER_ELEMENT));
+        control[Argon2d.NEXT] = BigInt(minNonce);
+        control[Argon2d.FOUND] = BigInt(maxNonce);
+        const left = () => Atomics.load(control, Argon2d.NEXT) < Atomics.load(control, Argon2d.FOUND);
+        const task = { header, compact, memory, control, limit: NativeAddOn.SHARE_MAX };
         let running = 0;
         const launch = () => {
-            while (!done && running < lanes && next < found && next < maxNonce) {
-                const from = next;
-                const to = Math.min(maxNonce, from + share);
-                next = to;
+            while (!done && running < lanes && left()) {
                 running++;
-                pool.run<number>('argon2Search', { header, compact, minNonce: from, maxNonce: to, memory }).then(nonce => {
+                pool.run<number>('argon2SearchShared', task).then(() => {
                     running--;
-                    if (nonce < to && nonce < found) found = nonce;
                     launch();
                 }, (e: unknown) => {
                     running--;
                     finish(e instanceof Error ? e : new Error(String(e)));
                 });
             }
-            if (running === 0 && !done) finish(found);
+            if (running === 0 && !done) finish(Number(Atomics.load(control, Argon2d.FOUND)));
         };
         // Started on a later turn, so that even an empty range reports on the event loop, never inside this call.
         Promise.resolve().then(launch);

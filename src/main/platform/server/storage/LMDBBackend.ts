@@ -150,13 +150,24 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
 
     async keys(query: KeyQuery = null, limit: number | null = null): Promise<KeySet> {
         if (BackendUtils.isQuery(query)) return query.keys(this, limit);
+        if (BackendUtils.none(limit)) return new KeySet();
+        return this._collectKeys(query, BackendUtils.unlimited(limit) ? Infinity : limit!);
+    }
+
+    /** The keys of a range in key order, at most `max`: decoded by the reading handle, straight from lmdb's buffer. */
+    _collectKeys(range: KeyRange | null | undefined, max: number): KeySet {
         const result = new KeySet();
-        if (BackendUtils.none(limit)) return result;
-        this._walk(query, true, false, key => {
-            result.add(key);
-            return BackendUtils.unlimited(limit) || result.size < limit!;
+        const bounds = LMDBTools.convertKeyRange(range, this._keyEncoding);
+        if (LMDBTools.isEmpty(bounds)) return result;
+        const reader = this._readerDbi();
+        return this._reading(() => {
+            for (const key of LMDBTools.ascendingKeys<unknown>(reader, bounds)) {
+                if (key === LMDBEncoding.CORRUPT) throw this._corruptKey();
+                result.add(key as Key);
+                if (result.size >= max) break;
+            }
+            return result;
         });
-        return result;
     }
 
     async values(query: KeyQuery = null, limit: number | null = null): Promise<unknown[]> {

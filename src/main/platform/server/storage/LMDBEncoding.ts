@@ -17,6 +17,9 @@ export class LMDBEncoding {
     static KIND_STRING = 0x20;
     static KIND_BYTES = 0x30;
 
+    /** Texts up to this many bytes are decoded in place when they are ASCII. */
+    static SHORT_TEXT = 24;
+
     static _encoder = new TextEncoder();
     /** Refuses bytes that are no UTF-8 (a stored text never holds them: they are damage) and keeps a leading U+FEFF. */
     static _decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -137,9 +140,32 @@ export class LMDBEncoding {
      * kept, not taken for a byte-order mark.
      */
     static _text(source: Uint8Array, start: number, end: number): string {
+        if (end - start <= LMDBEncoding.SHORT_TEXT) {
+            // a short text of ASCII bytes is read here, four at a time: crossing into the platform's decoder costs
+            // more than it
+            let ascii = '';
+            let i = start;
+            for (; i + 4 <= end; i += 4) {
+                const a = source[i], b = source[i + 1], c = source[i + 2], d = source[i + 3];
+                if ((a | b | c | d) & 0x80) return LMDBEncoding._utf8(source, start, end);
+                ascii += String.fromCharCode(a, b, c, d);
+            }
+            for (; i < end; i++) {
+                const a = source[i];
+                if (a & 0x80) return LMDBEncoding._utf8(source, start, end);
+                ascii += String.fromCharCode(a);
+            }
+            return ascii;
+        }
+        return LMDBEncoding._utf8(source, start, end);
+    }
+
+    static _utf8(source: Uint8Array, start: number, end: number): string {
         const buffer = Buffer.isBuffer(source) ? source : Buffer.from(source.buffer, source.byteOffset, source.byteLength);
-        if (!isUtf8(buffer.subarray(start, end))) throw new Error('Corrupt key');
-        return buffer.toString('utf8', start, end);
+        const text = buffer.toString('utf8', start, end);
+        // Bytes that are no UTF-8 decode to U+FFFD: only a text that holds it needs the exact check.
+        if (text.includes('\uFFFD') && !isUtf8(buffer.subarray(start, end))) throw new Error('Corrupt key');
+        return text;
     }
 
     /** A plain byte array of the bytes from `start` to `end`: a copy, or a view of `source`. */

@@ -69,6 +69,11 @@ export class LMDBTools {
         return dbi.getRange({ start: bounds.start, end: bounds.end }) as unknown as Iterable<{ key: K; value: V }>;
     }
 
+    /** The keys inside non-empty bounds in ascending order (each key once). */
+    static ascendingKeys<K = Buffer>(dbi: Database<Uint8Array, Buffer>, bounds: ByteBounds): Iterable<K> {
+        return dbi.getRange({ start: bounds.start, end: bounds.end, values: false } as RangeOptions) as unknown as Iterable<K>;
+    }
+
     /** The number of entries inside the bounds. */
     static count(dbi: Database<Uint8Array, Buffer>, bounds: ByteBounds): number {
         if (LMDBTools.isEmpty(bounds)) return 0;

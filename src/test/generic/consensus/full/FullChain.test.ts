@@ -3,23 +3,24 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { GenesisConfig } from '../../../../main/generic/consensus/GenesisConfig.js';
 import { TessarDB } from '../../../../main/generic/storage/TessarDB.js';
 import { Time } from '../../../../main/generic/utils/Time.js';
 import { BufferUtils } from '../../../../main/generic/utils/buffer/BufferUtils.js';
-import { Accounts } from '../../../../main/generic/consensus/base/account/Accounts.js';
+import { Accounts } from '../../../../main/generic/consensus/base/account/tree/Accounts.js';
 import type { AccountsTree } from '../../../../main/generic/consensus/base/account/tree/AccountsTree.js';
 import { AccountsTreeStore } from '../../../../main/generic/consensus/base/account/tree/AccountsTreeStore.js';
 import { Block } from '../../../../main/generic/consensus/base/block/Block.js';
 import { ChainDataStore } from '../../../../main/generic/consensus/base/blockchain/ChainDataStore.js';
 import { TransactionStore } from '../../../../main/generic/consensus/base/transaction/index/TransactionStore.js';
 import { FullChain } from '../../../../main/generic/consensus/full/FullChain.js';
-import { logsOf, readBlocks, readLongChain, testChainData } from '../../../helpers/blocks.js';
+import { readBlocks, readLongChain, testChainData } from '../../../helpers/blocks.js';
+import { logsOf } from '../../../helpers/logs.js';
 import { zeroPages } from '../../../helpers/storage.js';
 import { StorageError } from '../../../../main/generic/storage/StorageError.js';
 import { PersistentDatabase } from '../../../../main/platform/server/storage/PersistentDatabase.js';
 import { pushAll, recordEvents, stateOf, volatileFullChain, withDevNetwork } from '../../../helpers/fullChain.js';
 import { Log } from '../../../../main/generic/utils/log/Log.js';
+import { chooseNetwork } from '../../../helpers/network.js';
 
 const { OK_KNOWN, OK_EXTENDED, OK_REBRANCHED, OK_FORKED, ERR_INVALID, ERR_ORPHAN } = FullChain;
 
@@ -378,13 +379,12 @@ describe('FullChain', () => {
                 await assert.rejects(FullChain.getPersistent(db, await Accounts.createVolatile(), new Time(), index),
                     { message: 'Corrupted store: Inconsistent chain/accounts state' });
 
-                const saved = GenesisConfig._config;
-                GenesisConfig._config = GenesisConfig.CONFIGS['test'];
+                const restoreNetwork = chooseNetwork('test');
                 try {
                     await assert.rejects(FullChain.getPersistent(db, accounts, new Time(), index),
                         { message: 'Invalid genesis block stored. Reset your consensus database.' });
                 } finally {
-                    GenesisConfig._config = saved;
+                    restoreNetwork();
                 }
             } finally {
                 await db.close();

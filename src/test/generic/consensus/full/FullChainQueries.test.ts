@@ -5,7 +5,7 @@ import type { Address } from '../../../../main/generic/consensus/base/account/Ad
 import type { Block } from '../../../../main/generic/consensus/base/block/Block.js';
 import type { Transaction } from '../../../../main/generic/consensus/base/transaction/Transaction.js';
 import { FullChain } from '../../../../main/generic/consensus/full/FullChain.js';
-import { Accounts } from '../../../../main/generic/consensus/base/account/Accounts.js';
+import { Accounts } from '../../../../main/generic/consensus/base/account/tree/Accounts.js';
 import { Time } from '../../../../main/generic/utils/Time.js';
 import { readBlocks, readLongChain, testChainData } from '../../../helpers/blocks.js';
 import { pushAll, volatileFullChain, withDevNetwork } from '../../../helpers/fullChain.js';

@@ -12,7 +12,8 @@ import { TransactionCache } from '../../../../main/generic/consensus/base/blockc
 import { HeaderChain } from '../../../../main/generic/consensus/base/blockchain/HeaderChain.js';
 import { FullChain } from '../../../../main/generic/consensus/full/FullChain.js';
 import { PartialLightChain } from '../../../../main/generic/consensus/light/PartialLightChain.js';
-import { logsOf, readLongChain, testChainData } from '../../../helpers/blocks.js';
+import { readLongChain, testChainData } from '../../../helpers/blocks.js';
+import { logsOf } from '../../../helpers/logs.js';
 import { pushAll, stateOf, storeContents, volatileFullChain, volatileLightChain, withDevNetwork } from '../../../helpers/fullChain.js';
 
 const { State } = PartialLightChain;

@@ -12,10 +12,10 @@ import { BlockChain } from '../../../../main/generic/consensus/base/blockchain/B
 import { ChainProof } from '../../../../main/generic/consensus/base/blockchain/ChainProof.js';
 import { HeaderChain } from '../../../../main/generic/consensus/base/blockchain/HeaderChain.js';
 import { NanoChain } from '../../../../main/generic/consensus/nano/NanoChain.js';
-import { logsOf, readBlocks, testChainData } from '../../../helpers/blocks.js';
+import { readBlocks, testChainData } from '../../../helpers/blocks.js';
 import { powOfDepth, syntheticBlocks, syntheticGenesis, TestChain, trailingZeros, useGenesis } from '../../../helpers/chains.js';
 import { recordEvents, withDevNetwork } from '../../../helpers/fullChain.js';
-import { captureLog } from '../../../helpers/logs.js';
+import { captureLog, logsOf } from '../../../helpers/logs.js';
 
 let log: ReturnType<typeof captureLog>;
 before(() => {

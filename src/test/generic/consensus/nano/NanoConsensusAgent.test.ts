@@ -29,11 +29,11 @@ import { NanoMempool } from '../../../../main/generic/consensus/nano/NanoMempool
 import { Wallet } from '../../../../main/generic/wallet/Wallet.js';
 import { agentOnChannel, type AgentSetup, type TestPeer } from '../../../helpers/consensusAgents.js';
 import { settle, settleUntil } from '../../../helpers/memoryChannels.js';
-import { logsOf, readBlocks, testChainData } from '../../../helpers/blocks.js';
+import { readBlocks, testChainData } from '../../../helpers/blocks.js';
 import { TestChain } from '../../../helpers/chains.js';
 import { withDevNetwork } from '../../../helpers/fullChain.js';
 import { keyPair } from '../../../helpers/transactions.js';
-import { captureLog } from '../../../helpers/logs.js';
+import { captureLog, logsOf } from '../../../helpers/logs.js';
 
 describe('NanoConsensusAgent', () => {
     withDevNetwork();

@@ -6,10 +6,10 @@ import { Block } from '../../../../main/generic/consensus/base/block/Block.js';
 import { BlockHeader } from '../../../../main/generic/consensus/base/block/BlockHeader.js';
 import { BlockUtils } from '../../../../main/generic/consensus/base/block/BlockUtils.js';
 import { PicoChain } from '../../../../main/generic/consensus/pico/PicoChain.js';
-import { logsOf, readBlocks, testChainData } from '../../../helpers/blocks.js';
+import { readBlocks, testChainData } from '../../../helpers/blocks.js';
 import { powOfDepth, syntheticBlocks, syntheticGenesis, useGenesis } from '../../../helpers/chains.js';
 import { recordEvents, withDevNetwork } from '../../../helpers/fullChain.js';
-import { captureLog } from '../../../helpers/logs.js';
+import { captureLog, logsOf } from '../../../helpers/logs.js';
 
 const { ERR_INCONSISTENT, ERR_INVALID, OK_KNOWN, OK_EXTENDED, OK_REBRANCHED, OK_FORKED } = PicoChain;
 

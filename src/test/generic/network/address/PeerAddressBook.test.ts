@@ -1,4 +1,4 @@
-import { describe, it, before, after, beforeEach, afterEach, mock } from 'node:test';
+import { describe, it, before, beforeEach, afterEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { testKeyPair } from '../../../helpers/peerKeys.js';
 import { captureLog } from '../../../helpers/logs.js';
@@ -21,6 +21,7 @@ import { CloseType } from '../../../../main/generic/network/connection/CloseType
 import { NetworkConnection } from '../../../../main/generic/network/connection/NetworkConnection.js';
 import { PeerChannel } from '../../../../main/generic/network/connection/PeerChannel.js';
 import { WsNetworkConfig } from '../../../../main/generic/network/WsNetworkConfig.js';
+import { chooseNetwork } from '../../../helpers/network.js';
 
 const NOW = 1_800_000_000_000;
 const MIN = 60_000;
@@ -51,22 +52,18 @@ describe('PeerAddressBook', () => {
     let book: PeerAddressBook;
     let added: PeerAddress[][];
     let removed: PeerAddress[];
-    let savedGenesis: typeof GenesisConfig._config;
+    let restoreNetwork: () => void;
 
     before(async () => {
-        savedGenesis = GenesisConfig._config;
         config = new WsNetworkConfig('own.example.org', 8080);
         config.services = new Services(FULL, Services.ACCEPTS_FULL);
         await config.initVolatile();
     });
 
-    after(() => {
-        GenesisConfig._config = savedGenesis;
-    });
-
     beforeEach(() => {
         mock.timers.enable({ apis: ['Date', 'setTimeout', 'setInterval'], now: NOW });
-        GenesisConfig._config = { NETWORK_ID: 99, NETWORK_NAME: 'book', SEED_PEERS: [seedWs, seedWss] } as never;
+        restoreNetwork = chooseNetwork(
+            { NETWORK_ID: 99, NETWORK_NAME: 'book', SEED_PEERS: [seedWs, seedWss] } as never);
         book = new PeerAddressBook(config);
         added = [];
         removed = [];
@@ -75,6 +72,7 @@ describe('PeerAddressBook', () => {
     });
 
     afterEach(() => {
+        restoreNetwork();
         book.destroy();
         mock.timers.reset();
         for (const name of ['MAX_SIZE', 'MAX_SIZE_WS', 'MAX_SIZE_PER_IP']) ConstantHelper.instance.reset(`PeerAddressBook.${name}`);
@@ -416,7 +414,7 @@ describe('PeerAddressBook', () => {
     });
 
     it('"seeded" comes when the seeder ends and again at the seeding time-out', async () => {
-        GenesisConfig._config = { ...GenesisConfig._config, SEED_LISTS: [] } as never;
+        const restoreBookNetwork = chooseNetwork({ ...GenesisConfig._config, SEED_LISTS: [] } as never);
         const fresh = new PeerAddressBook(config);
         try {
             let seeded = 0;
@@ -429,6 +427,7 @@ describe('PeerAddressBook', () => {
             assert.equal(seeded, 2);
         } finally {
             fresh.destroy();
+            restoreBookNetwork();
         }
     });
 });

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { testKeyPair } from '../../../helpers/peerKeys.js';
 import { MemoryDataChannel } from '../../../helpers/memoryChannels.js';
 import { Services } from '../../../../main/generic/utils/Services.js';
+import { ConstantHelper } from '../../../../main/generic/utils/ConstantHelper.js';
 import { NetAddress } from '../../../../main/generic/network/address/NetAddress.js';
 import { Protocol } from '../../../../main/generic/network/address/Protocol.js';
 import { RtcPeerAddress } from '../../../../main/generic/network/address/RtcPeerAddress.js';
@@ -12,6 +13,8 @@ import { DumbPeerAddress } from '../../../../main/generic/network/address/DumbPe
 import { PeerAddressState } from '../../../../main/generic/network/address/PeerAddressState.js';
 import { SignalRoute } from '../../../../main/generic/network/address/SignalRoute.js';
 import { SignalRouter } from '../../../../main/generic/network/address/SignalRouter.js';
+// The limits that the states and routes read are the address book's, looked up by name.
+import '../../../../main/generic/network/address/PeerAddressBook.js';
 import { CloseType } from '../../../../main/generic/network/connection/CloseType.js';
 import { NetworkConnection } from '../../../../main/generic/network/connection/NetworkConnection.js';
 import { PeerChannel } from '../../../../main/generic/network/connection/PeerChannel.js';
@@ -58,6 +61,25 @@ describe('PeerAddressState', () => {
         assert.deepEqual([rtc(), ws, wss, dumb].map(a => new PeerAddressState(a).maxFailedAttempts), [2, 3, 3, 0]);
         assert.ok(new PeerAddressState(ws).equals(new PeerAddressState(ws)));
         assert.equal(new PeerAddressState(ws).hashCode(), ws.hashCode());
+    });
+
+    it('reads the address book\'s limits at each use, so an override by name counts from its next use', () => {
+        const constants = ConstantHelper.instance;
+        const entry = new PeerAddressState(rtc());
+        const route = new SignalRoute(neighbour(), 1, 0);
+        route.failedAttempts = 1;
+        try {
+            constants.set('PeerAddressBook.INITIAL_FAILED_BACKOFF', 5000);
+            constants.set('PeerAddressBook.MAX_FAILED_ATTEMPTS_RTC', 4);
+            constants.set('PeerAddressBook.MAX_DISTANCE', 8);
+            assert.equal(new PeerAddressState(rtc()).banBackoff, 5000);
+            assert.equal(entry.maxFailedAttempts, 4, 'an entry made before the override');
+            assert.equal(route.score, ((8 - 1) / 2) * (1 - 1 / 4));
+        } finally {
+            constants.resetAll();
+        }
+        assert.equal(entry.maxFailedAttempts, 2);
+        assert.equal(route.score, 0.75);
     });
 });
 

@@ -7,13 +7,13 @@ import { captureLog } from '../../../helpers/logs.js';
 import { Log } from '../../../../main/generic/utils/log/Log.js';
 import { BufferUtils } from '../../../../main/generic/utils/buffer/BufferUtils.js';
 import { ConstantHelper } from '../../../../main/generic/utils/ConstantHelper.js';
-import { GenesisConfig } from '../../../../main/generic/consensus/GenesisConfig.js';
 import { WsPeerAddress } from '../../../../main/generic/network/address/WsPeerAddress.js';
 import { WssPeerAddress } from '../../../../main/generic/network/address/WssPeerAddress.js';
 import { SeedList } from '../../../../main/generic/network/address/SeedList.js';
 import { SeedListUrl } from '../../../../main/generic/network/address/SeedListUrl.js';
 import { PeerAddressSeeder } from '../../../../main/generic/network/address/PeerAddressSeeder.js';
 import type { PeerAddress } from '../../../../main/generic/network/address/PeerAddress.js';
+import { chooseNetwork } from '../../../helpers/network.js';
 
 const signer = testKeyPair(7);
 const stranger = testKeyPair(8);
@@ -124,7 +124,6 @@ describe('Seed lists over HTTP', () => {
     let server: http.Server;
     let base = '';
     const delays: Record<string, number> = { '/slow': 2000, '/other': 0, '/late': 300 };
-    let savedConfig: typeof GenesisConfig._config;
 
     before(async () => {
         ConstantHelper.instance.set('SeedList.REQUEST_TIMEOUT', 500);
@@ -135,12 +134,10 @@ describe('Seed lists over HTTP', () => {
         });
         await new Promise<void>(r => server.listen(0, '127.0.0.1', r));
         base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-        savedConfig = GenesisConfig._config;
     });
 
     after(async () => {
         ConstantHelper.instance.reset('SeedList.REQUEST_TIMEOUT');
-        GenesisConfig._config = savedConfig;
         server.closeAllConnections();
         await new Promise(r => server.close(r));
     });
@@ -161,7 +158,8 @@ describe('Seed lists over HTTP', () => {
 
     /** Runs the seeder over `urls` as the network's seed lists; the events in order and the log lines. */
     async function seed(urls: SeedListUrl[] | undefined) {
-        GenesisConfig._config = { NETWORK_ID: 99, NETWORK_NAME: 'seeded', SEED_PEERS: [], SEED_LISTS: urls } as never;
+        const restoreNetwork = chooseNetwork(
+            { NETWORK_ID: 99, NETWORK_NAME: 'seeded', SEED_PEERS: [], SEED_LISTS: urls } as never);
         const seeder = new PeerAddressSeeder();
         const events: (string | string[])[] = [];
         seeder.on('seeds', (seeds: PeerAddress[]) => events.push(seeds.map(s => (s as WsPeerAddress).toSeedString())));
@@ -171,6 +169,7 @@ describe('Seed lists over HTTP', () => {
             await seeder.collect();
         } finally {
             capture.restore();
+            restoreNetwork();
         }
         return { events, lines: capture.lines.filter(l => l.tag === 'PeerAddressSeeder').map(l => l.text) };
     }

@@ -1,4 +1,4 @@
-import { after, afterEach, before, describe, it, mock } from 'node:test';
+import { afterEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { NetworkAgent } from '../../../../main/generic/network/connection/NetworkAgent.js';
 import { PeerChannel } from '../../../../main/generic/network/connection/PeerChannel.js';
@@ -20,7 +20,6 @@ import { AddrMessage } from '../../../../main/generic/network/message/AddrMessag
 import { PingMessage } from '../../../../main/generic/network/message/PingMessage.js';
 import type { RejectMessage } from '../../../../main/generic/network/message/RejectMessage.js';
 import type { GetAddrMessage } from '../../../../main/generic/network/message/GetAddrMessage.js';
-import { GenesisConfig } from '../../../../main/generic/consensus/GenesisConfig.js';
 import { Hash } from '../../../../main/generic/consensus/base/primitive/Hash.js';
 import { Signature } from '../../../../main/generic/consensus/base/primitive/Signature.js';
 import { KeyPair } from '../../../../main/generic/consensus/base/primitive/KeyPair.js';
@@ -30,9 +29,10 @@ import { Services } from '../../../../main/generic/utils/Services.js';
 import { ConstantHelper } from '../../../../main/generic/utils/ConstantHelper.js';
 import { Log } from '../../../../main/generic/utils/log/Log.js';
 import { DataChannel } from '../../../../main/generic/network/DataChannel.js';
-import { logsOf } from '../../../helpers/blocks.js';
+import { logsOf } from '../../../helpers/logs.js';
 import { channelPair, settle, settleUntil, type MemoryDataChannel } from '../../../helpers/memoryChannels.js';
 import { testKeyPair } from '../../../helpers/peerKeys.js';
+import { useNetwork } from '../../../helpers/network.js';
 
 const constants = ConstantHelper.instance;
 const GENESIS = Hash.light(Uint8Array.of(1));
@@ -115,14 +115,7 @@ function controlledClock(): void {
 }
 
 describe('NetworkAgent', () => {
-    let saved: typeof GenesisConfig._config;
-    before(() => {
-        saved = GenesisConfig._config;
-        GenesisConfig._config = { NETWORK_ID: 99, NETWORK_NAME: 'agents', GENESIS_HASH: GENESIS, SEED_PEERS: [] } as never;
-    });
-    after(() => {
-        GenesisConfig._config = saved;
-    });
+    useNetwork({ NETWORK_ID: 99, NETWORK_NAME: 'agents', GENESIS_HASH: GENESIS, SEED_PEERS: [] } as never);
     afterEach(async () => {
         for (const channel of channels.splice(0)) channel.close(CloseType.MANUAL_PEER_DISCONNECT);
         await settle();

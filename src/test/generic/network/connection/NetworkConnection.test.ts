@@ -10,7 +10,7 @@ import { Message } from '../../../../main/generic/network/message/Message.js';
 import { Log } from '../../../../main/generic/utils/log/Log.js';
 import { Network } from '../../../../main/generic/network/Network.js';
 import { frame } from '../../../helpers/messageFrames.js';
-import { logsOf } from '../../../helpers/blocks.js';
+import { logsOf } from '../../../helpers/logs.js';
 import { BufferingDataChannel, channelPair, MemoryDataChannel, settle } from '../../../helpers/memoryChannels.js';
 
 const ip = NetAddress.fromIP('127.0.0.1', true);

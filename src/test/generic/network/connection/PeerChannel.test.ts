@@ -18,7 +18,8 @@ import { Version } from '../../../../main/generic/utils/Version.js';
 import { Log } from '../../../../main/generic/utils/log/Log.js';
 import { SerialBuffer } from '../../../../main/generic/utils/buffer/SerialBuffer.js';
 import { frame } from '../../../helpers/messageFrames.js';
-import { logsOf, useTestChainNetwork } from '../../../helpers/blocks.js';
+import { useTestChainNetwork } from '../../../helpers/blocks.js';
+import { logsOf } from '../../../helpers/logs.js';
 import { channelPair, settle } from '../../../helpers/memoryChannels.js';
 import { MESSAGE_SAMPLES } from '../../../fuzz/targets.js';
 

@@ -9,6 +9,7 @@ import { Log } from '../../../../main/generic/utils/log/Log.js';
 import { EchoWorker, EchoWorkerImpl } from './EchoWorker.js';
 import { repoRoot } from '../../../helpers/paths.js';
 import { openBrowser, type BrowserSession, describeInBrowser } from '../../../helpers/browser.js';
+import { captureLog } from '../../../helpers/logs.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 declare const Velkara: any;
@@ -16,17 +17,11 @@ declare const Velkara: any;
 /** Runs `fn` with every log line captured as [level, tag, text]. */
 async function withLogCapture<T>(fn: (lines: [number, unknown, string][]) => Promise<T> | T): Promise<T> {
     const lines: [number, unknown, string][] = [];
-    const saved = Log._instance;
-    Log._instance = new Log({
-        _global_level: 1,
-        isLoggable: () => true,
-        setLoggable: () => undefined,
-        msg: (level: number, tag: unknown, parts: unknown[]) => void lines.push([level, tag, parts.map(String).join(' ')]),
-    });
+    const log = captureLog(line => void lines.push([line.level, line.rawTag, line.text]));
     try {
         return await fn(lines);
     } finally {
-        Log._instance = saved;
+        log.restore();
     }
 }
 

@@ -6,6 +6,7 @@ import { Log, type LogSink, type LogTag } from '../../../../main/generic/utils/l
 import { LogLevel } from '../../../../main/generic/utils/log/LogLevel.js';
 import { LogNative } from '../../../../main/platform/server/LogNative.js';
 import { StorageLog } from '../../../../main/generic/storage/StorageLog.js';
+import { captureLog } from '../../../helpers/logs.js';
 
 // eslint-disable-next-line no-control-regex
 const plain = (s: string) => s.replace(/\x1b\[\d+m/g, '');
@@ -83,19 +84,17 @@ describe('server line format', () => {
 
 describe('Log writers', () => {
     test('one argument is the message, two or more take the first as tag; bound writers take the tag', () => {
-        const { log, lines } = capture();
+        const log = captureLog();
         class Synchronizer {}
-        const saved = Log._instance;
-        Log._instance = log;
         try {
             Log.i('just a message');
             Log.w('Mempool', 'rejected', 3);
             Log.w.tag(Synchronizer)(new Error('job failed'));
             Log.e.tag('Mempool')('a', 'b');
         } finally {
-            Log._instance = saved;
+            log.restore();
         }
-        assert.deepEqual(lines.map(l => [l.level, l.tag, l.parts]), [
+        assert.deepEqual(log.lines.map(l => [l.level, l.rawTag, l.parts]), [
             [4, undefined, ['just a message']],
             [5, 'Mempool', ['rejected', 3]],
             [5, Synchronizer, ['Error: job failed']],

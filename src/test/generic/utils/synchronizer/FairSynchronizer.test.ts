@@ -1,8 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { FairSynchronizer } from '../../../../main/generic/utils/synchronizer/FairSynchronizer.js';
-
-const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
+import { sleep } from '../../../helpers/wait.js';
 
 /** Keeps the thread busy for `ms`, as a lookup that does not wait on anything would. */
 function busy(ms: number): void {

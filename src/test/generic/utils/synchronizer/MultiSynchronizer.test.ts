@@ -2,8 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MultiSynchronizer } from '../../../../main/generic/utils/synchronizer/MultiSynchronizer.js';
 import { Synchronizer } from '../../../../main/generic/utils/synchronizer/Synchronizer.js';
-
-const sleep = (ms: number): Promise<void> => new Promise(resolve => setTimeout(resolve, ms));
+import { sleep } from '../../../helpers/wait.js';
 
 test('tags run independently, each in push order; events carry queue, tag and the multi queue', async () => {
     const multi = new MultiSynchronizer();

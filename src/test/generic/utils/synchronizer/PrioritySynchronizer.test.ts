@@ -1,8 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PrioritySynchronizer } from '../../../../main/generic/utils/synchronizer/PrioritySynchronizer.js';
-
-const sleep = (ms: number): Promise<void> => new Promise(resolve => setTimeout(resolve, ms));
+import { sleep } from '../../../helpers/wait.js';
 
 test('an invalid priority is thrown by push itself and queues nothing', () => {
     const sync = new PrioritySynchronizer(2);

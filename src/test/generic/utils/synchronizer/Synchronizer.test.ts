@@ -1,8 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Synchronizer } from '../../../../main/generic/utils/synchronizer/Synchronizer.js';
-
-const sleep = (ms: number): Promise<void> => new Promise(resolve => setTimeout(resolve, ms));
+import { sleep } from '../../../helpers/wait.js';
 
 /** A job whose completion the test controls. */
 function deferred<T = void>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void } {

@@ -5,7 +5,6 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { GenesisConfig } from '../../../../main/generic/consensus/GenesisConfig.js';
 import type { BaseConsensus } from '../../../../main/generic/consensus/BaseConsensus.js';
 import { ConsensusDB } from '../../../../main/generic/consensus/ConsensusDB.js';
 import { FullConsensus } from '../../../../main/generic/consensus/full/FullConsensus.js';
@@ -16,19 +15,19 @@ import { Client } from '../../../../main/generic/api/Client.js';
 import { Configuration, ConfigurationBuilder } from '../../../../main/generic/api/Configuration.js';
 import { captureLog } from '../../../helpers/logs.js';
 import '../../../helpers/blocks.js';
+import { chooseNetwork } from '../../../helpers/network.js';
 
 const F = Configuration.Feature;
 
 describe('the consensus of a configuration', () => {
-    let saved: typeof GenesisConfig._config;
+    let restoreNetwork: () => void;
     let cwd: string;
     let dir: string;
     let log: ReturnType<typeof captureLog>;
     const built: BaseConsensus[] = [];
 
     before(() => {
-        saved = GenesisConfig._config;
-        GenesisConfig._config = GenesisConfig.CONFIGS.dev;
+        restoreNetwork = chooseNetwork('dev');
         cwd = process.cwd();
         dir = mkdtempSync(join(tmpdir(), 'velkara-configuration-'));
         process.chdir(dir);
@@ -44,7 +43,7 @@ describe('the consensus of a configuration', () => {
         log.restore();
         process.chdir(cwd);
         rmSync(dir, { recursive: true, force: true });
-        GenesisConfig._config = saved;
+        restoreNetwork();
     });
 
     test('volatile: light with a mempool or mining, else pico; persistent: full with local history', async () => {

@@ -11,7 +11,7 @@ import { BigNumber } from '../../../../main/generic/utils/number/BigNumber.js';
 import { TessarDB } from '../../../../main/generic/storage/TessarDB.js';
 import type { Transaction as StorageTransaction } from '../../../../main/generic/storage/Transaction.js';
 import type { Block } from '../../../../main/generic/consensus/base/block/Block.js';
-import { Accounts } from '../../../../main/generic/consensus/base/account/Accounts.js';
+import { Accounts } from '../../../../main/generic/consensus/base/account/tree/Accounts.js';
 import { AccountsTreeStore } from '../../../../main/generic/consensus/base/account/tree/AccountsTreeStore.js';
 import { ChainData } from '../../../../main/generic/consensus/base/blockchain/ChainData.js';
 import { ChainDataStore } from '../../../../main/generic/consensus/base/blockchain/ChainDataStore.js';

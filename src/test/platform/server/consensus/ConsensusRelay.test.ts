@@ -1,11 +1,10 @@
 // Consensus agents on peers that shook hands over real WebSocket connections on the loopback range.
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ConstantHelper } from '../../../../main/generic/utils/ConstantHelper.js';
 import { Services } from '../../../../main/generic/utils/Services.js';
 import { Observable } from '../../../../main/generic/utils/Observable.js';
 import { Time } from '../../../../main/generic/utils/Time.js';
-import { GenesisConfig } from '../../../../main/generic/consensus/GenesisConfig.js';
 import type { Transaction } from '../../../../main/generic/consensus/base/transaction/Transaction.js';
 import { Subscription } from '../../../../main/generic/consensus/base/subscription/Subscription.js';
 import { CloseType } from '../../../../main/generic/network/connection/CloseType.js';
@@ -20,10 +19,10 @@ import { TestAgent } from '../../../helpers/consensusAgents.js';
 import { LoopbackNetwork, type LoopbackNode } from '../../../helpers/loopback.js';
 import { readBlocks, testChainData } from '../../../helpers/blocks.js';
 import { tx } from '../../../helpers/accounts.js';
-import { until as waitUntil } from '../../../helpers/wait.js';
+import { sleep, until as waitUntil } from '../../../helpers/wait.js';
+import { useNetwork } from '../../../helpers/network.js';
 
 const constants = ConstantHelper.instance;
-const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
 
 const until = (condition: () => boolean, ms: number = 20000) => waitUntil(condition, 'the condition', ms);
 
@@ -62,19 +61,12 @@ class NetworkDouble extends Observable {
 }
 
 describe('consensus agents over the loopback network', () => {
-    let saved: typeof GenesisConfig._config;
     let net: LoopbackNetwork;
     let nodes: LoopbackNode[];
     const agents: BaseConsensusAgent[] = [];
     const head = () => readBlocks(testChainData().main.slice(0, 1))[0].hash();
 
-    before(() => {
-        saved = GenesisConfig._config;
-        GenesisConfig._config = GenesisConfig.CONFIGS.dev;
-    });
-    after(() => {
-        GenesisConfig._config = saved;
-    });
+    useNetwork('dev');
 
     beforeEach(async () => {
         for (const [name, value] of [['BaseConsensusAgent.TRANSACTION_RELAY_INTERVAL', 50],

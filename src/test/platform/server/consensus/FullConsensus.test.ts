@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TessarDB } from '../../../../main/generic/storage/TessarDB.js';
 import { Time } from '../../../../main/generic/utils/Time.js';
-import { Accounts } from '../../../../main/generic/consensus/base/account/Accounts.js';
+import { Accounts } from '../../../../main/generic/consensus/base/account/tree/Accounts.js';
 import { AccountsTreeStore } from '../../../../main/generic/consensus/base/account/tree/AccountsTreeStore.js';
 import { ChainDataStore } from '../../../../main/generic/consensus/base/blockchain/ChainDataStore.js';
 import { TransactionStore } from '../../../../main/generic/consensus/base/transaction/index/TransactionStore.js';
@@ -31,6 +31,7 @@ import type { GetDataMessage } from '../../../../main/generic/network/message/Ge
 import { longChainData, readBlocks, readLongChain } from '../../../helpers/blocks.js';
 import { closeOf, fullNode, stopConsensus, withConsensusNodes, type FullNode, type MakeFullConsensus } from '../../../helpers/consensusNodes.js';
 import { LoopbackNetwork } from '../../../helpers/loopback.js';
+import { chooseNetwork } from '../../../helpers/network.js';
 import { zeroPages } from '../../../helpers/storage.js';
 import { StorageError } from '../../../../main/generic/storage/StorageError.js';
 import { PersistentDatabase } from '../../../../main/platform/server/storage/PersistentDatabase.js';
@@ -283,11 +284,10 @@ describe('FullConsensus queries and sending from local data', () => {
     let blocks: Block[];
     let net: LoopbackNetwork;
     let n: FullNode;
-    let saved: typeof GenesisConfig._config;
+    let restoreNetwork: () => void;
 
     before(async () => {
-        saved = GenesisConfig._config;
-        GenesisConfig._config = GenesisConfig.CONFIGS.dev;
+        restoreNetwork = chooseNetwork('dev');
         net = new LoopbackNetwork();
         blocks = readLongChain(302);
         n = await fullNode(net, blocks.slice(0, 300));
@@ -295,7 +295,7 @@ describe('FullConsensus queries and sending from local data', () => {
     after(async () => {
         stopConsensus([n]);
         await net.closeAll();
-        GenesisConfig._config = saved;
+        restoreNetwork();
         constants.resetAll();
     });
 

@@ -32,9 +32,9 @@ import { readBlocks, readLongChain, testChainData, testChainKey } from '../../..
 import { pushAll, volatileFullChain } from '../../../helpers/fullChain.js';
 import type { HostilePeer } from '../../../helpers/hostilePeer.js';
 import { withHostileTarget, type HostileSuite } from '../../../helpers/hostileTargets.js';
+import { sleep } from '../../../helpers/wait.js';
 
 const constants = ConstantHelper.instance;
-const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
 /** Messages read by their fields. */
 type Fields = Record<string, unknown>;
 

@@ -26,9 +26,9 @@ import { frame } from '../../../helpers/messageFrames.js';
 import { HostilePeer, hostileIp } from '../../../helpers/hostilePeer.js';
 import { withHostileTarget } from '../../../helpers/hostileTargets.js';
 import { closedWithin, rawSocket } from '../../../helpers/loopback.js';
+import { sleep } from '../../../helpers/wait.js';
 
 const constants = ConstantHelper.instance;
-const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
 
 /** A ping and the pong that answers it: the node still reads what this peer sends. */
 async function pingPong(peer: HostilePeer, nonce: number): Promise<void> {

@@ -4,7 +4,7 @@ import { CloseType } from '../../../../main/generic/network/connection/CloseType
 import type { PeerConnection } from '../../../../main/generic/network/connection/PeerConnection.js';
 import { ConstantHelper } from '../../../../main/generic/utils/ConstantHelper.js';
 import { Log } from '../../../../main/generic/utils/log/Log.js';
-import { logsOf } from '../../../helpers/blocks.js';
+import { logsOf } from '../../../helpers/logs.js';
 import { LoopbackNetwork, type LoopbackNode } from '../../../helpers/loopback.js';
 import { WsPeerAddress } from '../../../../main/generic/network/address/WsPeerAddress.js';
 import { PeerAddressState } from '../../../../main/generic/network/address/PeerAddressState.js';

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { PeerKeyStore } from '../../../../main/generic/network/PeerKeyStore.js';
+// A key's peer id is built by the peer address layer, which hands its builder to the keys when it loads.
+import '../../../../main/generic/network/address/PeerId.js';
 
 const run = promisify(execFile);
 const configModule = fileURLToPath(new URL('../../../../main/generic/network/DumbNetworkConfig.js', import.meta.url));

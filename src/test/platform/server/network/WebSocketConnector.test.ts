@@ -1,4 +1,4 @@
-import { after, afterEach, before, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import WebSocket, { WebSocketServer as RawServer } from 'ws';
@@ -16,18 +16,18 @@ import { Services } from '../../../../main/generic/utils/Services.js';
 import { ConstantHelper } from '../../../../main/generic/utils/ConstantHelper.js';
 import { Log } from '../../../../main/generic/utils/log/Log.js';
 import { frame } from '../../../helpers/messageFrames.js';
-import { logsOf } from '../../../helpers/blocks.js';
+import { logsOf } from '../../../helpers/logs.js';
 import { bindOutbound, LoopbackWsConfig, LoopbackWssConfig, loopbackIp, tlsFiles, unbindOutbound } from '../../../helpers/loopback.js';
 import { NetworkAgent } from '../../../../main/generic/network/connection/NetworkAgent.js';
 import { PeerChannel } from '../../../../main/generic/network/connection/PeerChannel.js';
 import { PeerAddressBook } from '../../../../main/generic/network/address/PeerAddressBook.js';
 import type { Peer } from '../../../../main/generic/network/Peer.js';
-import { GenesisConfig } from '../../../../main/generic/consensus/GenesisConfig.js';
 import { Hash } from '../../../../main/generic/consensus/base/primitive/Hash.js';
 import type { Listener } from '../../../../main/generic/utils/Observable.js';
+import { sleep } from '../../../helpers/wait.js';
+import { useNetwork } from '../../../helpers/network.js';
 
 const constants = ConstantHelper.instance;
-const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
 
 const opened: Array<{ close(): unknown }> = [];
 const bound: NetworkConfig[] = [];
@@ -318,14 +318,7 @@ describe('WebSocketConnector', () => {
     });
 
     describe('between two nodes', () => {
-        let saved: typeof GenesisConfig._config;
-        before(() => {
-            saved = GenesisConfig._config;
-            GenesisConfig._config = GenesisConfig.CONFIGS.dev;
-        });
-        after(() => {
-            GenesisConfig._config = saved;
-        });
+        useNetwork('dev');
 
         /** Gives every connection of the connector an agent and resolves with the peer of the first handshake. */
         function shakeHands(connector: WebSocketConnector, config: NetworkConfig): Promise<Peer> {

@@ -16,12 +16,10 @@ import { WssNetworkConfig } from '../../../../main/generic/network/WssNetworkCon
 import { ConstantHelper } from '../../../../main/generic/utils/ConstantHelper.js';
 import { Services } from '../../../../main/generic/utils/Services.js';
 import { Log } from '../../../../main/generic/utils/log/Log.js';
-import { logsOf } from '../../../helpers/blocks.js';
 import { closedWithin, loopbackIp, rawSocket } from '../../../helpers/loopback.js';
-import { captureLog } from '../../../helpers/logs.js';
-import { until } from '../../../helpers/wait.js';
+import { captureLog, logsOf } from '../../../helpers/logs.js';
+import { sleep, until } from '../../../helpers/wait.js';
 
-const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
 const constants = ConstantHelper.instance;
 
 /** A listener on a fresh port, closed after the test. */

@@ -382,3 +382,26 @@ test('a write that fails on a disk with too little room left is named a full sto
         await db.close().catch(() => undefined);
     });
 });
+
+test('keys() gives every text key as written, short or long, ASCII or not, U+FFFD included; a key of damaged bytes is "Corrupt key"', async () => {
+    const db = new TessarDB(fresh(), 1);
+    const store = db.createObjectStore('s', { enableLruCache: false, codec: json });
+    const texts = ['', 'a', 'k000123', 'x'.repeat(24), 'x'.repeat(25), 'Grüße', '\uFFFD', 'k\uFFFDz', '\uFFFD'.repeat(30),
+        '😀', '\uFEFFbom', 'é'.repeat(400), `${'y'.repeat(23)}\u00e9`, '\u007f'];
+    await db.connect();
+    for (const [i, text] of texts.entries()) await store.put(text, i);
+    const sorted = [...texts].sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)));
+    assert.deepEqual([...await store.keys()], sorted);
+    assert.deepEqual([...await store.keys(KeyRange.bound('k', 'l'))], sorted.filter(t => t >= 'k' && t <= 'l'));
+    assert.deepEqual([...await store.keys(null, 3)], sorted.slice(0, 3));
+
+    // a key stored as bytes that are no UTF-8, short and long: the scan refuses it, nothing else is lost
+    for (const bad of [Buffer.of(LMDBEncoding.KIND_STRING, 0x6b, 0xff), Buffer.concat([Buffer.of(LMDBEncoding.KIND_STRING), Buffer.alloc(40, 0x6b), Buffer.of(0xc3)])]) {
+        const table = (db._database as PersistentDatabase).table('s');
+        await table.put(bad, Buffer.from('1'));
+        await assert.rejects(store.keys(), /^StorageError: Storage failure in \S+: Corrupt key$/);
+        await table.remove(bad);
+    }
+    assert.deepEqual([...await store.keys()], sorted);
+    await db.destroy();
+});

@@ -7,6 +7,8 @@ import type { Transaction } from '../transaction/Transaction.js';
 import type { SignatureProof } from '../transaction/SignatureProof.js';
 import type { BasicAccount } from './BasicAccount.js';
 import { ACCOUNT_TYPE_MAP, AccountType, type AccountTypeOperations } from './AccountType.js';
+// The address of a proof's key is built by `Address`, which hands its builder over when it loads.
+import './Address.js';
 
 /** A distinct error kind that carries only its fixed message; callers tell the kinds apart with `instanceof`. */
 function errorKind(name: string, message: string): new () => Error {

@@ -3,6 +3,7 @@ import { BufferUtils } from '../../../utils/buffer/BufferUtils.js';
 import { SerialBuffer } from '../../../utils/buffer/SerialBuffer.js';
 import { Serializable } from '../primitive/Serializable.js';
 import { Hash } from '../primitive/Hash.js';
+import { PublicKey } from '../primitive/PublicKey.js';
 import { Bech32 } from './Bech32.js';
 
 /** A 20-byte account address. Immutable once made. */
@@ -41,6 +42,11 @@ export class Address extends Serializable {
     /** The address over the last 20 bytes of a digest of any algorithm, sharing them with the hash. */
     static fromHash(hash: Hash): Address {
         return new Address(hash.subarray(hash.serializedSize - Address.SERIALIZED_SIZE));
+    }
+
+    /** The address of a public key: the last 20 bytes of its Keccak-256 digest (`PublicKey.hash`). */
+    static fromPublicKey(publicKey: PublicKey): Address {
+        return Address.fromHash(publicKey.hash());
     }
 
     /** Reads a copy of the next 20 bytes. */
@@ -140,3 +146,10 @@ export class Address extends Serializable {
     }
 }
 Class.register(Address);
+// The keys sit below this layer: they give back addresses through the builder handed over here.
+PublicKey.setAddressBuilder(Address.fromPublicKey);
+
+declare module '../primitive/PublicKey.js' {
+    /** A public key's address is an `Address`. */
+    interface PublicKeyAddress extends Address {}
+}

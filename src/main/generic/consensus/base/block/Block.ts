@@ -204,7 +204,7 @@ export class Block {
                 if (!predecessorHash.equals(hashes[i])) continue;
                 found = true;
                 // Position i asks for a proof of work i levels deeper than this block's target.
-                if (!BlockUtils.isProofOfWork(pow, new BigNumber(2).pow(targetHeight - i))) {
+                if (!BlockUtils.isProofOfWork(pow, BlockUtils.powerOfTwo(targetHeight - i))) {
                     return fail('invalid position in interlink');
                 }
             }

@@ -5,11 +5,14 @@ import { NumberUtils } from '../../../utils/number/NumberUtils.js';
 import type { BigNumber } from '../../../utils/number/BigNumber.js';
 import { Hash } from '../primitive/Hash.js';
 import { BlockUtils } from './BlockUtils.js';
+import { Policy } from '../../Policy.js';
 
 /**
  * The fixed 146-byte part of a block, the only part that the proof of work covers. Its BLAKE2b-256 hash is the
  * block's identity; its Argon2d hash must not exceed the target that `nBits` encodes. Every field but the nonce is
- * fixed; the miner varies the nonce in place, which empties both digest caches.
+ * fixed; the miner varies the nonce in place, which empties both digest caches. As the other fields are values that
+ * never change, a header whose nonce is set keeps its serialized bytes, and each new nonce only rewrites their last
+ * four; any other header is hashed from a buffer of the thread that its fields are written into.
  */
 export class BlockHeader {
     static Version = {
@@ -18,6 +21,14 @@ export class BlockHeader {
     static CURRENT_VERSION = BlockHeader.Version.V1;
     static SUPPORTED_VERSIONS: number[] = [BlockHeader.Version.V1];
     static SERIALIZED_SIZE = 146;
+    /**
+     * Where a header without bytes of its own is written to be hashed: a byte array of its own of more than 64 bytes
+     * costs a memory allocation outside the heap, slower than the hash.
+     */
+    static _scratch: SerialBuffer | null = null;
+    /** The last compact target found valid, and the largest target it was checked against. */
+    static _validNBits = -1;
+    static _validNBitsMax: unknown = null;
 
     private readonly _version: number;
     private readonly _prevHash: Hash;
@@ -33,6 +44,13 @@ export class BlockHeader {
     _hash: Hash | null = null;
     /** The proof-of-work hash, once computed; components that already hold it set it directly. */
     _pow: Hash | null = null;
+    /**
+     * The serialized header of a header whose nonce has been set, made on its next use; its last four bytes hold
+     * `_bytesNonce`, which may be an older nonce.
+     */
+    _bytes: Uint8Array | null = null;
+    _bytesNonce = 0;
+    _ownBytes = false;
 
     constructor(prevHash: Hash, interlinkHash: Hash, bodyHash: Hash, accountsHash: Hash, nBits: number,
         height: number, timestamp: number, nonce: number = 0, version: number = BlockHeader.CURRENT_VERSION) {
@@ -41,7 +59,7 @@ export class BlockHeader {
         if (!Hash.isHash(interlinkHash)) throw new Error('Malformed interlinkHash');
         if (!Hash.isHash(bodyHash)) throw new Error('Malformed bodyHash');
         if (!Hash.isHash(accountsHash)) throw new Error('Malformed accountsHash');
-        if (!NumberUtils.isUint32(nBits) || !BlockUtils.isValidCompact(nBits)) throw new Error('Malformed nBits');
+        if (!BlockHeader._isValidNBits(nBits)) throw new Error('Malformed nBits');
         if (!NumberUtils.isUint32(height)) throw new Error('Invalid height');
         if (!NumberUtils.isUint32(timestamp)) throw new Error('Malformed timestamp');
         if (!NumberUtils.isUint32(nonce)) throw new Error('Malformed nonce');
@@ -55,6 +73,15 @@ export class BlockHeader {
         this._height = height;
         this._timestamp = timestamp;
         this._nonce = nonce;
+    }
+
+    /** Consecutive headers mostly share their target: the last one found valid is not checked again. */
+    static _isValidNBits(nBits: number): boolean {
+        if (nBits === BlockHeader._validNBits && Policy.BLOCK_TARGET_MAX === BlockHeader._validNBitsMax) return true;
+        if (!NumberUtils.isUint32(nBits) || !BlockUtils.isValidCompact(nBits)) return false;
+        BlockHeader._validNBits = nBits;
+        BlockHeader._validNBitsMax = Policy.BLOCK_TARGET_MAX;
+        return true;
     }
 
     /** Reads 146 bytes; only the supported versions are read, and the version is checked before anything else. */
@@ -74,6 +101,39 @@ export class BlockHeader {
 
     serialize(buf?: SerialBuffer): SerialBuffer {
         buf = buf || new SerialBuffer(this.serializedSize);
+        if (this._ownBytes) buf.write(this._serialized());
+        else this._write(buf);
+        return buf;
+    }
+
+    /**
+     * The serialized header: its own bytes with the current nonce once the nonce has been set (a nonce that is no
+     * unsigned 32-bit integer fails as in any serialization), else the thread's buffer, valid until the next call.
+     */
+    _serialized(): Uint8Array {
+        if (!this._ownBytes) {
+            const scratch = BlockHeader._scratch ??= new SerialBuffer(BlockHeader.SERIALIZED_SIZE);
+            scratch.reset();
+            return this._write(scratch);
+        }
+        let bytes = this._bytes;
+        if (!bytes) {
+            bytes = this._bytes = this._write(new SerialBuffer(this.serializedSize));
+            this._bytesNonce = this._nonce;
+        } else if (this._bytesNonce !== this._nonce) {
+            const nonce = this._nonce;
+            if (nonce >>> 0 !== nonce) throw new Error('Malformed value');
+            const at = BlockHeader.SERIALIZED_SIZE - 4;
+            bytes[at] = nonce >>> 24;
+            bytes[at + 1] = nonce >>> 16;
+            bytes[at + 2] = nonce >>> 8;
+            bytes[at + 3] = nonce;
+            this._bytesNonce = nonce;
+        }
+        return bytes;
+    }
+
+    _write(buf: SerialBuffer): SerialBuffer {
         buf.writeUint16(this._version);
         this._prevHash.serialize(buf);
         this._interlinkHash.serialize(buf);
@@ -92,7 +152,7 @@ export class BlockHeader {
 
     /** BLAKE2b-256 of the serialized header, computed once. */
     hash(): Hash {
-        if (!this._hash) this._hash = Hash.light(this.serialize());
+        if (!this._hash) this._hash = Hash.light(this._serialized());
         return this._hash;
     }
 
@@ -105,7 +165,7 @@ export class BlockHeader {
         if (this._pow) return this._pow;
         const bytes = this.serialize();
         const pow = await Hash.hard(bytes);
-        if (!this._pow && BufferUtils.equals(bytes, this.serialize())) this._pow = pow;
+        if (!this._pow && BufferUtils.equals(bytes, this._serialized())) this._pow = pow;
         return pow;
     }
 
@@ -192,6 +252,7 @@ export class BlockHeader {
     /** Any assignment, the same value too, empties both digest caches. */
     set nonce(nonce: number) {
         this._nonce = nonce;
+        this._ownBytes = true;
         this._hash = null;
         this._pow = null;
     }

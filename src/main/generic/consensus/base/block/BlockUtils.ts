@@ -20,7 +20,18 @@ export class BlockUtils {
     static compactToTarget(compact: number): BigNumber {
         const mantissa = compact & 0xffffff;
         const size = (compact >>> 24) << 24 >> 24;
-        return new BigNumber(mantissa).times(new BigNumber(2).pow(8 * Math.max(size - 3, 0)));
+        return new BigNumber(mantissa).times(BlockUtils.powerOfTwo(8 * Math.max(size - 3, 0)));
+    }
+
+    /** Powers of two met so far, by exponent: a decimal power is costly and the same few come up all the time. */
+    static _powersOfTwo: BigNumber[] = [];
+
+    /** 2^exponent as a decimal number; those of whole exponents from 0 are made once. */
+    static powerOfTwo(exponent: number): BigNumber {
+        if (!Number.isInteger(exponent) || exponent < 0 || exponent > 0xffff) return new BigNumber(2).pow(exponent);
+        let power = BlockUtils._powersOfTwo[exponent];
+        if (power === undefined) power = BlockUtils._powersOfTwo[exponent] = new BigNumber(2).pow(exponent);
+        return power;
     }
 
     /** The compact form of a target; every step in doubles. Targets below 1 give 0x01000000. */
@@ -63,7 +74,12 @@ export class BlockUtils {
 
     /** The hash's bytes read as a big-endian unsigned integer. */
     static hashToTarget(hash: Hash): BigNumber {
-        return new BigNumber(BufferUtils.toHex(hash.array) || '0', 16);
+        // The platform's integers read the hex text in linear time; the decimal digits they give are the same value.
+        return new BigNumber(BlockUtils._hashInteger(hash).toString());
+    }
+
+    static _hashInteger(hash: Hash): bigint {
+        return BigInt(`0x${BufferUtils.toHex(hash.array) || '0'}`);
     }
 
     /** The difficulty that a proof-of-work hash actually meets. */
@@ -72,7 +88,9 @@ export class BlockUtils {
     }
 
     static getHashDepth(hash: Hash): number {
-        return BlockUtils.getTargetDepth(BlockUtils.hashToTarget(hash));
+        // The double nearest to the integer, as the decimal's own conversion gives it, without making the decimal.
+        const height = Math.ceil(Math.log2(Number(BlockUtils._hashInteger(hash))));
+        return BlockUtils.getTargetHeight(Policy.BLOCK_TARGET_MAX) - height;
     }
 
     static isProofOfWork(hash: Hash, target: BigNumber): boolean {

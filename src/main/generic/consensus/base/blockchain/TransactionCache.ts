@@ -1,4 +1,5 @@
 import { Class } from '../../../utils/Class.js';
+import { BufferUtils } from '../../../utils/buffer/BufferUtils.js';
 import { InclusionHashSet } from '../../../utils/array/InclusionHashSet.js';
 import { Policy } from '../../Policy.js';
 import type { Hash } from '../primitive/Hash.js';
@@ -8,18 +9,38 @@ import type { Block } from '../block/Block.js';
 /**
  * The transactions of the most recent blocks of a chain (at most one validity window of them), so that a
  * transaction still valid at the next height cannot be included a second time. Blocks are kept as descriptors in
- * chain order, tail (oldest) first; the set holds only the Base64 keys of their transaction hashes.
+ * chain order, tail (oldest) first; the set holds only a text key of each of their transaction hashes.
  */
 export class TransactionCache {
     private readonly _transactionHashes: InclusionHashSet<Hash>;
     private readonly _blockOrder: TransactionCache.BlockDescriptor[];
 
     /** Both parts are taken as they are; `clone` hands in copies. */
-    constructor(transactionHashes: InclusionHashSet<Hash> = new InclusionHashSet<Hash>(h => h.toBase64()),
+    constructor(transactionHashes: InclusionHashSet<Hash> = new InclusionHashSet<Hash>(TransactionCache._key),
         blockOrder: TransactionCache.BlockDescriptor[] = []) {
         this._transactionHashes = transactionHashes;
         this._blockOrder = blockOrder;
     }
+
+    /**
+     * The key of a transaction hash: one character per byte. Every push to a pool looks up each pending transaction
+     * of its sender, and this text is made at a fraction of the cost of the Base64 one.
+     */
+    static _key(hash: Hash): string {
+        return BufferUtils.toAscii(hash.array);
+    }
+
+    /** `_key` of a transaction's hash, made once per transaction (its hash never changes), as a push asks often. */
+    static _keyOf(transaction: Transaction): string {
+        let key = TransactionCache._transactionKeys.get(transaction);
+        if (key === undefined) {
+            key = TransactionCache._key(transaction.hash());
+            TransactionCache._transactionKeys.set(transaction, key);
+        }
+        return key;
+    }
+
+    static _transactionKeys = new WeakMap<Transaction, string>();
 
     /** What the cache keeps of a full block; transaction hashes are computed here once. */
     static _descriptor(block: Block): TransactionCache.BlockDescriptor {
@@ -31,7 +52,9 @@ export class TransactionCache {
     }
 
     containsTransaction(transaction: Transaction): boolean {
-        return this._transactionHashes.contains(transaction.hash());
+        const hashes = this._transactionHashes;
+        if (hashes._fnHash === TransactionCache._key) return hashes._containsHashed(TransactionCache._keyOf(transaction));
+        return hashes.contains(transaction.hash());
     }
 
     /** Adds a block at the head; a full cache drops its tail, so it slides along the chain. */

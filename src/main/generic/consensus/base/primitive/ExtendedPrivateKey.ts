@@ -3,10 +3,9 @@ import { BufferUtils } from '../../../utils/buffer/BufferUtils.js';
 import { SerialBuffer } from '../../../utils/buffer/SerialBuffer.js';
 import { CryptoUtils } from '../../../utils/crypto/CryptoUtils.js';
 import { NumberUtils } from '../../../utils/number/NumberUtils.js';
-import type { Address } from '../account/Address.js';
 import { Serializable } from './Serializable.js';
 import { PrivateKey } from './PrivateKey.js';
-import { PublicKey } from './PublicKey.js';
+import { PublicKey, type PublicKeyAddress } from './PublicKey.js';
 
 // "m", then any number of segments of "/", decimal digits and an apostrophe: only hardened children exist.
 const PATH_PATTERN = /^m(\/[0-9]+')*$/;
@@ -101,7 +100,7 @@ export class ExtendedPrivateKey extends Serializable {
         return this.key;
     }
 
-    toAddress(): Address {
+    toAddress(): PublicKeyAddress {
         return PublicKey.derive(this.key).toAddress();
     }
 

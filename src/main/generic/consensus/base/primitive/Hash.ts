@@ -241,6 +241,11 @@ export class Hash extends Serializable {
         return o instanceof Hash && o._algorithm === this._algorithm && super.equals(o);
     }
 
+    /** The serialization is the digest's bytes: their Base64 (also the key in hash-keyed collections), without a copy. */
+    override toBase64(): string {
+        return BufferUtils.toBase64(this._obj);
+    }
+
     /**
      * A `Hash` is given back unchanged; a byte array is copied; a text is read as hex, else Base64, of exactly the
      * algorithm's size.

@@ -4,9 +4,17 @@ import { SerialBuffer } from '../../../utils/buffer/SerialBuffer.js';
 import { Secp256k1Call } from '../../../utils/crypto/Secp256k1Call.js';
 import { Serializable } from './Serializable.js';
 import { Hash } from './Hash.js';
-import { Address } from '../account/Address.js';
-import { PeerId } from '../../../network/address/PeerId.js';
 import type { PrivateKey } from './PrivateKey.js';
+
+/**
+ * What `toAddress` gives back. The account layer, above this one, widens it to its `Address` by declaration
+ * merging and hands over the builder (`Address.fromPublicKey`) when it loads, so that the key gives back an
+ * address without importing the address class.
+ */
+export interface PublicKeyAddress extends Serializable {}
+
+/** What `toPeerId` gives back: widened to `PeerId`, and built by `PeerId.fromPublicKey`, in the same way. */
+export interface PublicKeyPeerId extends Serializable {}
 
 /**
  * A secp256k1 public key: the 65-byte uncompressed point as the crypto module writes it. Construction checks
@@ -24,7 +32,23 @@ export class PublicKey extends Serializable {
     /** The failure of a curve operation over bytes that are no point on the curve. */
     static INVALID_PUBLIC_KEY = 'Invalid public key';
 
+    /** Builds a key's address; handed over by the account layer. */
+    static _addressBuilder: ((key: PublicKey) => PublicKeyAddress) | null = null;
+
+    /** Builds a key's peer id; handed over by the peer address layer. */
+    static _peerIdBuilder: ((key: PublicKey) => PublicKeyPeerId) | null = null;
+
     readonly _obj: Uint8Array;
+
+    /** Takes the account layer's builder of a key's address. */
+    static setAddressBuilder(build: (key: PublicKey) => PublicKeyAddress): void {
+        PublicKey._addressBuilder = build;
+    }
+
+    /** Takes the peer address layer's builder of a key's peer id. */
+    static setPeerIdBuilder(build: (key: PublicKey) => PublicKeyPeerId): void {
+        PublicKey._peerIdBuilder = build;
+    }
 
     /** Keeps the given bytes without a copy. */
     constructor(arg: Uint8Array) {
@@ -100,14 +124,16 @@ export class PublicKey extends Serializable {
         return Hash.keccak256(this._obj.subarray(1));
     }
 
-    /** The address: digest bytes 12 to 31. */
-    toAddress(): Address {
-        return Address.fromHash(this.hash());
+    /** The address: digest bytes 12 to 31 (`Address.fromPublicKey`). */
+    toAddress(): PublicKeyAddress {
+        if (!PublicKey._addressBuilder) throw new Error('PublicKey: the address classes are not loaded');
+        return PublicKey._addressBuilder(this);
     }
 
-    /** The peer id: digest bytes 0 to 15. */
-    toPeerId(): PeerId {
-        return new PeerId(this.hash().subarray(0, PeerId.SERIALIZED_SIZE));
+    /** The peer id: digest bytes 0 to 15 (`PeerId.fromPublicKey`). */
+    toPeerId(): PublicKeyPeerId {
+        if (!PublicKey._peerIdBuilder) throw new Error('PublicKey: the peer address classes are not loaded');
+        return PublicKey._peerIdBuilder(this);
     }
 
     static _publicKeyDerive(privateKey: Uint8Array): Uint8Array {

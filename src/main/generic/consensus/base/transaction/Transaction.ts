@@ -68,6 +68,9 @@ export abstract class Transaction {
     protected readonly _flags: number;
     protected readonly _data: Uint8Array;
     protected _proof: Uint8Array;
+    private _feePerByte: BigNumber | undefined = undefined;
+    private _feePerByteSize = -1;
+    private _feeString: string | undefined = undefined;
 
     private _hash: Hash | undefined = undefined;
 
@@ -200,11 +203,17 @@ export abstract class Transaction {
 
     /** Fee order for the mempools: a negative result ranks this transaction first. */
     compare(o: Transaction): number {
-        const byFeePerByte = o.feePerByte.comparedTo(this.feePerByte);
-        if (byFeePerByte) return byFeePerByte;
-        if (this.serializedSize !== o.serializedSize) return o.serializedSize - this.serializedSize;
-        const byFee = o._fee.comparedTo(this._fee);
-        if (byFee) return byFee;
+        const size = this.serializedSize;
+        const otherSize = o.serializedSize;
+        // Equal fees (the fee follows from the height, so most are) and equal sizes tie the first three criteria:
+        // the texts of the fees tell so without a decimal comparison.
+        if (size !== otherSize || this._feeText() !== o._feeText()) {
+            const byFeePerByte = o.feePerByte.comparedTo(this.feePerByte);
+            if (byFeePerByte) return byFeePerByte;
+            if (size !== otherSize) return otherSize - size;
+            const byFee = o._fee.comparedTo(this._fee);
+            if (byFee) return byFee;
+        }
         const byValue = o._value.comparedTo(this._value);
         if (byValue) return byValue;
         return this.compareBlockOrder(o);
@@ -337,9 +346,22 @@ export abstract class Transaction {
         return this._fee;
     }
 
+    /** The fee as decimal text, made once (the fee never changes). */
+    _feeText(): string {
+        if (this._feeString === undefined) this._feeString = this._fee.toString(10);
+        return this._feeString;
+    }
+
     /** Fee per serialized byte, 11 fractional digits, halves rounded up. */
     get feePerByte(): BigNumber {
-        return this._fee.div(this.serializedSize);
+        // The fee order asks for it at every comparison: the quotient is kept for the size it was made for (a new
+        // proof may change the size).
+        const size = this.serializedSize;
+        if (this._feePerByteSize !== size || this._feePerByte === undefined) {
+            this._feePerByte = this._fee.div(size);
+            this._feePerByteSize = size;
+        }
+        return this._feePerByte;
     }
 
     get networkId(): number {

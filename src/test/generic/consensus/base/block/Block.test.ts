@@ -15,8 +15,10 @@ import { Log } from '../../../../../main/generic/utils/log/Log.js';
 import { BufferUtils } from '../../../../../main/generic/utils/buffer/BufferUtils.js';
 import { SerialBuffer } from '../../../../../main/generic/utils/buffer/SerialBuffer.js';
 import { BigNumber } from '../../../../../main/generic/utils/number/BigNumber.js';
-import { logsOf, readBlocks, testChainData, timeOf, useTestChainNetwork } from '../../../../helpers/blocks.js';
+import { readBlocks, testChainData, timeOf, useTestChainNetwork } from '../../../../helpers/blocks.js';
+import { logsOf } from '../../../../helpers/logs.js';
 import { openBrowser, type BrowserSession, describeInBrowser } from '../../../../helpers/browser.js';
+import { chooseNetwork } from '../../../../helpers/network.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 declare const Velkara: any;
@@ -234,15 +236,14 @@ describe('Block', () => {
         await assert.rejects(async () => worker.blockVerify(bytes.subarray(0, 200), [], 0, genesis, 2));
 
         // a thread that chose its network keeps it: a request for another network is refused, not switched to
-        const chosen = GenesisConfig._config;
-        GenesisConfig._config = { NETWORK_ID: 2, NETWORK_NAME: 'dev', SEED_PEERS: [], GENESIS_BLOCK: null,
-            GENESIS_ACCOUNTS: 'x', GENESIS_HASH: Hash.light(new Uint8Array([1])) };
+        const restoreNetwork = chooseNetwork({ NETWORK_ID: 2, NETWORK_NAME: 'dev', SEED_PEERS: [], GENESIS_BLOCK: null,
+            GENESIS_ACCOUNTS: 'x', GENESIS_HASH: Hash.light(new Uint8Array([1])) });
         try {
             await assert.rejects(async () => worker.blockVerify(bytes, [], timeOf(big), genesis, 2),
                 { message: 'blockVerify: the requested network is not the one this thread runs on' });
             assert.equal(GenesisConfig.NETWORK_NAME, 'dev');
         } finally {
-            GenesisConfig._config = chosen;
+            restoreNetwork();
         }
     });
 

@@ -8,7 +8,8 @@ import { Hash } from '../../../../../main/generic/consensus/base/primitive/Hash.
 import { Log } from '../../../../../main/generic/utils/log/Log.js';
 import { BufferUtils } from '../../../../../main/generic/utils/buffer/BufferUtils.js';
 import { SerialBuffer } from '../../../../../main/generic/utils/buffer/SerialBuffer.js';
-import { logsOf, readBlocks, testChainData, useTestChainNetwork } from '../../../../helpers/blocks.js';
+import { readBlocks, testChainData, useTestChainNetwork } from '../../../../helpers/blocks.js';
+import { logsOf } from '../../../../helpers/logs.js';
 
 const addr = (byte: number) => new Address(new Uint8Array(20).fill(byte));
 const pruned = (byte: number, balance = 0) => new PrunedAccount(addr(byte), new VestingContract(balance, addr(9), 1, 10, 5, 500));

@@ -6,6 +6,7 @@ import { Hash } from '../../../../../main/generic/consensus/base/primitive/Hash.
 import { SerialBuffer } from '../../../../../main/generic/utils/buffer/SerialBuffer.js';
 import { BufferUtils } from '../../../../../main/generic/utils/buffer/BufferUtils.js';
 import { CryptoWorker } from '../../../../../main/generic/utils/crypto/CryptoWorker.js';
+import { Policy } from '../../../../../main/generic/consensus/Policy.js';
 
 const h = (byte: number) => new Hash(new Uint8Array(32).fill(byte));
 
@@ -121,6 +122,70 @@ describe('BlockHeader', () => {
         assert.equal(await a.verifyProofOfWork(), false);
         a._hash = h(9);
         assert.equal(a.hash(), a._hash);
+    });
+
+    it('hashes and writes its current bytes, read or built, before and after every nonce set, apart from its source', () => {
+        const built = header({ nonce: 7 });
+        const source = new SerialBuffer(6 + 146 + 3);
+        source.writeUint32(0xabcdef01);
+        source.writeUint16(0);
+        built.serialize(source);
+        source.readPos = 6;
+        const read = BlockHeader.unserialize(source);
+        assert.equal(source.readPos, 6 + 146);
+        // the header does not follow later changes of the bytes it was read from
+        source.fill(0x55);
+        const other = header({ height: 8 });
+        const expected = Hash.light(header({ nonce: 7 }).serialize()).toHex();
+        for (const a of [built, read, other]) {
+            assert.equal(a.hash().toHex(), a === other ? Hash.light(other.serialize()).toHex() : expected);
+        }
+        assert.notEqual(other.hash().toHex(), expected);
+        for (const a of [built, read]) {
+            for (const nonce of [7, 8, 0, 0xffffffff, 8]) {
+                a.nonce = nonce;
+                const fresh = header({ nonce });
+                assert.equal(a.hash().toHex(), Hash.light(fresh.serialize()).toHex(), `nonce ${nonce}`);
+                assert.deepEqual(a.serialize(), fresh.serialize());
+                assert.deepEqual([a.prevHash, a.bodyHash, a.nBits, a.height, a.timestamp, a.nonce],
+                    [h(1), h(3), 0x1f010000, 7, 1700000000, nonce]);
+            }
+            // what serialize hands out is the caller's: changing it changes nothing in the header
+            const given = a.serialize();
+            given.fill(0);
+            assert.deepEqual(a.serialize(), header({ nonce: 8 }).serialize());
+            // a nonce that no serialization can hold fails as before, until a valid one is set
+            for (const nonce of [2 ** 32, -1, 1.5]) {
+                a.nonce = nonce;
+                assert.throws(() => a.hash(), { message: 'Malformed value' });
+                assert.throws(() => a.serialize(), { message: 'Malformed value' });
+            }
+            a.nonce = 9;
+            assert.equal(a.hash().toHex(), header({ nonce: 9 }).hash().toHex());
+        }
+        // a header written into a larger buffer lands at the write position
+        const into = new SerialBuffer(150);
+        into.writeUint32(1);
+        read.serialize(into);
+        assert.equal(into.writePos, 150);
+        assert.equal(BufferUtils.toHex(into.subarray(4)), BufferUtils.toHex(header({ nonce: 9 }).serialize()));
+    });
+
+    it('checks every compact target it reads, also after a valid one, against the largest target in force', () => {
+        const valid = header({ nBits: 0x1f010000 }).serialize();
+        const invalid = Uint8Array.from(valid);
+        invalid.set([0x1f, 0x01, 0x00, 0x01], 130);
+        BlockHeader.unserialize(new SerialBuffer(valid));
+        assert.throws(() => BlockHeader.unserialize(new SerialBuffer(invalid)), { message: 'Malformed nBits' });
+        const saved = Policy.BLOCK_TARGET_MAX;
+        try {
+            Policy.BLOCK_TARGET_MAX = saved.div(2);
+            assert.throws(() => BlockHeader.unserialize(new SerialBuffer(valid)), { message: 'Malformed nBits' });
+            assert.throws(() => header({ nBits: 0x1f010000 }), { message: 'Malformed nBits' });
+        } finally {
+            Policy.BLOCK_TARGET_MAX = saved;
+        }
+        assert.equal(BlockHeader.unserialize(new SerialBuffer(valid)).nBits, 0x1f010000);
     });
 
     it('tests immediate succession by height, timestamp and link', () => {

@@ -1,24 +1,17 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { BlockInterlink } from '../../../../../main/generic/consensus/base/block/BlockInterlink.js';
 import { Hash } from '../../../../../main/generic/consensus/base/primitive/Hash.js';
-import { GenesisConfig } from '../../../../../main/generic/consensus/GenesisConfig.js';
 import { SerialBuffer } from '../../../../../main/generic/utils/buffer/SerialBuffer.js';
 import { BufferUtils } from '../../../../../main/generic/utils/buffer/BufferUtils.js';
+import { chooseNetwork, useNetwork } from '../../../../helpers/network.js';
 
 const h = (byte: number) => new Hash(new Uint8Array(32).fill(byte));
 const GENESIS = h(0x99);
 const join = (...parts: Uint8Array[]) => SerialBuffer.concat(parts);
 
 describe('BlockInterlink', () => {
-    let saved: typeof GenesisConfig._config;
-    before(() => {
-        saved = GenesisConfig._config;
-        GenesisConfig._config = { NETWORK_ID: 2, GENESIS_HASH: GENESIS };
-    });
-    after(() => {
-        GenesisConfig._config = saved;
-    });
+    useNetwork({ NETWORK_ID: 2, GENESIS_HASH: GENESIS });
 
     it('writes the empty interlink as one byte and hashes it over the empty repeat bits and the genesis hash', () => {
         const empty = new BlockInterlink([], h(1));
@@ -96,11 +89,11 @@ describe('BlockInterlink', () => {
     });
 
     it('fails hashing before a network is chosen', () => {
-        GenesisConfig._config = null;
+        const restoreNetwork = chooseNetwork(null);
         try {
             assert.throws(() => new BlockInterlink([], h(1)).hash(), { message: 'GenesisConfig not initialized' });
         } finally {
-            GenesisConfig._config = { NETWORK_ID: 2, GENESIS_HASH: GENESIS };
+            restoreNetwork();
         }
     });
 });

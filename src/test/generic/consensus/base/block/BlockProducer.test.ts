@@ -11,7 +11,7 @@ import { BlockInterlink } from '../../../../../main/generic/consensus/base/block
 import { BlockUtils } from '../../../../../main/generic/consensus/base/block/BlockUtils.js';
 import { BlockProducer } from '../../../../../main/generic/consensus/base/block/BlockProducer.js';
 import { Policy } from '../../../../../main/generic/consensus/Policy.js';
-import { Accounts } from '../../../../../main/generic/consensus/base/account/Accounts.js';
+import { Accounts } from '../../../../../main/generic/consensus/base/account/tree/Accounts.js';
 import type { KeyPair } from '../../../../../main/generic/consensus/base/primitive/KeyPair.js';
 import { Signature } from '../../../../../main/generic/consensus/base/primitive/Signature.js';
 import { BasicTransaction } from '../../../../../main/generic/consensus/base/transaction/BasicTransaction.js';
@@ -22,6 +22,7 @@ import { GenesisConfig } from '../../../../../main/generic/consensus/GenesisConf
 import { readBlocks, testChainData, testChainKey, timeOf, useTestChainNetwork } from '../../../../helpers/blocks.js';
 import { TestAccounts, TestChain, TestClock, TestMempool } from '../../../../helpers/blockProducer.js';
 import { nextTargetOver, TestChain as StoredChain } from '../../../../helpers/chains.js';
+import { chooseNetwork } from '../../../../helpers/network.js';
 
 const miner = Address.fromHex('7a'.repeat(20));
 
@@ -264,7 +265,7 @@ class CachingChain extends StoredChain {
 }
 
 describe('BlockProducer over the chain base and the accounts', () => {
-    let savedConfig: typeof GenesisConfig._config;
+    let restoreNetwork: () => void;
     let main: Block[];
     let head: Block;
     let chain: CachingChain;
@@ -282,8 +283,7 @@ describe('BlockProducer over the chain base and the accounts', () => {
     }
 
     before(async () => {
-        savedConfig = GenesisConfig._config;
-        GenesisConfig._config = null;
+        restoreNetwork = chooseNetwork(null);
         GenesisConfig.dev();
         main = readBlocks(testChainData().main);
         head = main[main.length - 1];
@@ -304,7 +304,7 @@ describe('BlockProducer over the chain base and the accounts', () => {
         pending = [payment(a, 0xd1, 5000), payment(b, 0xd2, 7000), payment(c, 0xd3, 11000), payment(a, 0xd4, 13000)];
     });
     after(() => {
-        GenesisConfig._config = savedConfig;
+        restoreNetwork();
     });
 
     function producer(transactions: Transaction[] = pending) {

@@ -91,6 +91,33 @@ describe('BlockUtils depths and proof of work', () => {
         assert.equal(BlockUtils.realDifficulty(powerHash(200)).toFixed(), two(40).toFixed());
     });
 
+    it('reads every hash as the decimal reading of its hex text would, and takes its depth from that value', () => {
+        const bytes = (fill: (i: number) => number) => new Hash(Uint8Array.from({ length: 32 }, (_, i) => fill(i) & 0xff));
+        const hashes = [
+            new Hash(new Uint8Array(32)), bytes(i => (i === 31 ? 1 : 0)), bytes(() => 0xff), powerHash(0), powerHash(239),
+            // 2^239 - 1, 2^200 + 1, 2^53 + 1: the nearest double differs from the integer
+            bytes(i => (i < 2 ? [0x00, 0x7f][i] : 0xff)), bytes(i => (i === 6 ? 1 : i === 31 ? 1 : 0)),
+            bytes(i => (i === 25 ? 0x20 : i === 31 ? 1 : 0)),
+            ...Array.from({ length: 40 }, (_, n) => bytes(i => (i * 37 + n * 101 + (i * n) ** 2) >> (n % 7))),
+        ];
+        for (const hash of hashes) {
+            const decimal = new BigNumber(Buffer.from(hash.array).toString('hex'), 16);
+            assert.equal(BlockUtils.hashToTarget(hash).toFixed(), decimal.toFixed(), hash.toHex());
+            assert.equal(BlockUtils.getHashDepth(hash), BlockUtils.getTargetDepth(decimal), hash.toHex());
+        }
+    });
+
+    it('gives the powers of two and compact targets of the decimal arithmetic, once made or not', () => {
+        for (const e of [-40, -3, 0, 1, 8, 239, 240, 992]) {
+            for (let again = 0; again < 2; again++) assert.equal(BlockUtils.powerOfTwo(e).toFixed(), two(e).toFixed(), `2^${e}`);
+        }
+        for (const compact of [0x00000001, 0x01123456, 0x03ffffff, 0x1f010000, 0x7fffffff, 0x80ffffff, 0xff000001, 0x20abcdef]) {
+            const size = (compact >>> 24) << 24 >> 24;
+            const expected = new BigNumber(compact & 0xffffff).times(two(8 * Math.max(size - 3, 0)));
+            assert.equal(BlockUtils.compactToTarget(compact).toFixed(), expected.toFixed(), hex(compact));
+        }
+    });
+
     it('accepts a hash exactly at its target and refuses one above it', () => {
         assert.equal(BlockUtils.isProofOfWork(powerHash(200), two(200)), true);
         assert.equal(BlockUtils.isProofOfWork(powerHash(200), two(200).minus(1)), false);

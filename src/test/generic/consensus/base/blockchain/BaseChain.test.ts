@@ -18,7 +18,8 @@ import { CryptoWorker } from '../../../../../main/generic/utils/crypto/CryptoWor
 import { BufferUtils } from '../../../../../main/generic/utils/buffer/BufferUtils.js';
 import { Log } from '../../../../../main/generic/utils/log/Log.js';
 import { BigNumber } from '../../../../../main/generic/utils/number/BigNumber.js';
-import { logsOf, readBlocks, testChainData } from '../../../../helpers/blocks.js';
+import { readBlocks, testChainData } from '../../../../helpers/blocks.js';
+import { logsOf } from '../../../../helpers/logs.js';
 import { syntheticBlocks, syntheticGenesis, TestChain, trailingZeros, useGenesis, type SyntheticOptions } from '../../../../helpers/chains.js';
 import { openBrowser, type BrowserSession, describeInBrowser } from '../../../../helpers/browser.js';
 

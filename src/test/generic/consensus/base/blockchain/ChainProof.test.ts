@@ -12,7 +12,8 @@ import { Policy } from '../../../../../main/generic/consensus/Policy.js';
 import { SerialBuffer } from '../../../../../main/generic/utils/buffer/SerialBuffer.js';
 import { BufferUtils } from '../../../../../main/generic/utils/buffer/BufferUtils.js';
 import { Log } from '../../../../../main/generic/utils/log/Log.js';
-import { logsOf, readBlocks, testChainData, useTestChainNetwork } from '../../../../helpers/blocks.js';
+import { readBlocks, testChainData, useTestChainNetwork } from '../../../../helpers/blocks.js';
+import { logsOf } from '../../../../helpers/logs.js';
 
 const hex = (bytes: Uint8Array) => BufferUtils.toHex(bytes);
 const main = () => readBlocks(testChainData().main);

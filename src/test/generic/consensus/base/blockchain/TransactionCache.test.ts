@@ -7,7 +7,8 @@ import { BlockHeader } from '../../../../../main/generic/consensus/base/block/Bl
 import { BlockInterlink } from '../../../../../main/generic/consensus/base/block/BlockInterlink.js';
 import { Address } from '../../../../../main/generic/consensus/base/account/Address.js';
 import { Hash } from '../../../../../main/generic/consensus/base/primitive/Hash.js';
-import type { Transaction } from '../../../../../main/generic/consensus/base/transaction/Transaction.js';
+import { Transaction } from '../../../../../main/generic/consensus/base/transaction/Transaction.js';
+import { InclusionHashSet } from '../../../../../main/generic/utils/array/InclusionHashSet.js';
 import { tx } from '../../../../helpers/accounts.js';
 
 /** `count` linked blocks after `prev` (none: a chain from the zero hash), each with two unsigned transactions. */
@@ -54,6 +55,25 @@ describe('TransactionCache', () => {
         for (const t of txsOf(blocks.slice(1))) assert.equal(cache.containsTransaction(t), true);
         // the descriptor lists the block's transaction hashes in body order
         assert.deepEqual(cache.head!.transactionHashes.map(h => h.toHex()), blocks[120].transactions!.map(t => t.hash().toHex()));
+    });
+
+    it('answers alike over its own key set and over a set keyed by Base64, for a copy of a transaction too', () => {
+        const blocks = chain(3);
+        const outside = txsOf(chain(1, null, 7))[0];
+        for (const cache of [new TransactionCache(), new TransactionCache(new InclusionHashSet<Hash>(h => h.toBase64()))]) {
+            for (const block of blocks.slice(0, 2)) cache.pushBlock(block);
+            for (const t of txsOf(blocks.slice(0, 2))) {
+                assert.equal(cache.containsTransaction(t), true);
+                assert.equal(cache.containsTransaction(Transaction.unserialize(t.serialize())), true);
+            }
+            for (const t of [...blocks[2].transactions!, outside]) assert.equal(cache.containsTransaction(t), false);
+            // once asked about, a transaction is found or not as the cache changes
+            cache.pushBlock(blocks[2]);
+            assert.equal(cache.containsTransaction(blocks[2].transactions![0]), true);
+            cache.revertBlock(blocks[2]);
+            assert.equal(cache.containsTransaction(blocks[2].transactions![0]), false);
+            assert.equal(cache.clone().containsTransaction(blocks[1].transactions![1]), true);
+        }
     });
 
     it('refuses a block that does not follow the head, unchanged', () => {

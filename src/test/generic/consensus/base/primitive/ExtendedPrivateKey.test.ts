@@ -6,6 +6,8 @@ import { sha512 } from '@noble/hashes/sha2.js';
 import { ExtendedPrivateKey } from '../../../../../main/generic/consensus/base/primitive/ExtendedPrivateKey.js';
 import { PrivateKey } from '../../../../../main/generic/consensus/base/primitive/PrivateKey.js';
 import { PublicKey } from '../../../../../main/generic/consensus/base/primitive/PublicKey.js';
+// A key's address is built by the account layer, which hands its builder to the keys when it loads.
+import '../../../../../main/generic/consensus/base/account/Address.js';
 import { BufferUtils } from '../../../../../main/generic/utils/buffer/BufferUtils.js';
 import { SerialBuffer } from '../../../../../main/generic/utils/buffer/SerialBuffer.js';
 import { testData } from '../../../../helpers/paths.js';

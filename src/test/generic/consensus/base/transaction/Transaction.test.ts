@@ -9,8 +9,8 @@ import { GenesisConfig } from '../../../../../main/generic/consensus/GenesisConf
 import { SerialBuffer } from '../../../../../main/generic/utils/buffer/SerialBuffer.js';
 import { BufferUtils } from '../../../../../main/generic/utils/buffer/BufferUtils.js';
 import { BigNumber } from '../../../../../main/generic/utils/number/BigNumber.js';
-import { Log, type LogSink, type LogTag } from '../../../../../main/generic/utils/log/Log.js';
-import { LogNative } from '../../../../../main/platform/server/LogNative.js';
+import { Log } from '../../../../../main/generic/utils/log/Log.js';
+import { captureLog } from '../../../../helpers/logs.js';
 
 const { BASIC, EXTENDED } = Transaction.Format;
 const { BASIC: T_BASIC, VESTING, HTLC } = Account.Type;
@@ -109,19 +109,16 @@ const contractIncoming = (t: Transaction) => t.hasFlag(Transaction.Flag.CONTRACT
 const warnings: string[] = [];
 
 describe('Transaction', () => {
-    let savedLog: Log | null;
+    let log: ReturnType<typeof captureLog>;
 
     before(() => {
-        savedLog = Log._instance;
-        const sink = new LogNative();
-        sink.msg = (level: number, tag: LogTag, parts: unknown[]) => {
-            if (level === Log.WARNING && tag === Transaction) warnings.push(parts.join(' '));
-        };
-        Log._instance = new Log(sink as LogSink);
+        log = captureLog(line => {
+            if (line.level === Log.WARNING && line.rawTag === Transaction) warnings.push(line.parts.join(' '));
+        });
     });
 
     after(() => {
-        Log._instance = savedLog;
+        log.restore();
         GenesisConfig._config = null;
         Account.TYPE_MAP.clear();
         Transaction.FORMAT_MAP.clear();
@@ -318,6 +315,21 @@ describe('Transaction', () => {
         }
         const shuffled = [3, 5, 0, 4, 2, 1].map(i => table[i]);
         assert.deepEqual(shuffled.sort((a, b) => a.compare(b)), table);
+    });
+
+    it('takes the fee per byte and the fee order from the size of the current proof', () => {
+        const short = tx({ height: 2, proof: Uint8Array.of(1) });
+        const long = tx({ height: 2, value: 2000, proof: Uint8Array.of(1) });
+        // equal fee and size: the higher value first
+        assert.ok(short.compare(long) > 0);
+        assert.equal(short.feePerByte.toFixed(), new BigNumber(short.fee).div(short.serializedSize).toFixed());
+        long.proof = new Uint8Array(50);
+        assert.equal(long.feePerByte.toFixed(), new BigNumber(long.fee).div(short.serializedSize + 49).toFixed());
+        assert.ok(short.compare(long) < 0, 'the longer proof now pays less per byte');
+        assert.ok(long.compare(short) > 0);
+        long.proof = Uint8Array.of(2);
+        assert.equal(long.feePerByte.toFixed(), short.feePerByte.toFixed());
+        assert.ok(short.compare(long) > 0);
     });
 
     it('ranks the smaller format first for equal content', () => {

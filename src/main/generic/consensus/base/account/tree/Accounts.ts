@@ -1,33 +1,33 @@
-import { Class } from '../../../utils/Class.js';
-import { Observable } from '../../../utils/Observable.js';
-import { Assert } from '../../../utils/assert/Assert.js';
-import { BufferUtils } from '../../../utils/buffer/BufferUtils.js';
-import { BigNumber } from '../../../utils/number/BigNumber.js';
-import type { TessarDB } from '../../../storage/TessarDB.js';
-import type { Transaction as StorageTransaction } from '../../../storage/Transaction.js';
-import type { AccountsTreeNode } from './tree/AccountsTreeNode.js';
-import { Policy } from '../../Policy.js';
-import type { Hash } from '../primitive/Hash.js';
-import { Transaction } from '../transaction/Transaction.js';
-import { ExtendedTransaction } from '../transaction/ExtendedTransaction.js';
-import type { Block } from '../block/Block.js';
-import type { BlockBody } from '../block/BlockBody.js';
-import { TransactionCache } from '../blockchain/TransactionCache.js';
-import { Account } from './Account.js';
-import { Address } from './Address.js';
-import { PrunedAccount } from './PrunedAccount.js';
-import { AccountsTree } from './tree/AccountsTree.js';
-import { AccountsTreeChunk } from './tree/AccountsTreeChunk.js';
-import type { AccountsProof } from './tree/AccountsProof.js';
-import type { SynchronousAccountsTree } from './tree/SynchronousAccountsTree.js';
-import type { PartialAccountsTree } from './tree/PartialAccountsTree.js';
+import { Class } from '../../../../utils/Class.js';
+import { Observable } from '../../../../utils/Observable.js';
+import { Assert } from '../../../../utils/assert/Assert.js';
+import { BufferUtils } from '../../../../utils/buffer/BufferUtils.js';
+import { BigNumber } from '../../../../utils/number/BigNumber.js';
+import type { TessarDB } from '../../../../storage/TessarDB.js';
+import type { Transaction as StorageTransaction } from '../../../../storage/Transaction.js';
+import type { AccountsTreeNode } from './AccountsTreeNode.js';
+import { Policy } from '../../../Policy.js';
+import type { Hash } from '../../primitive/Hash.js';
+import { Transaction } from '../../transaction/Transaction.js';
+import { ExtendedTransaction } from '../../transaction/ExtendedTransaction.js';
+import type { Block } from '../../block/Block.js';
+import type { BlockBody } from '../../block/BlockBody.js';
+import { TransactionCache } from '../../blockchain/TransactionCache.js';
+import { Account } from '../Account.js';
+import { Address } from '../Address.js';
+import { PrunedAccount } from '../PrunedAccount.js';
+import { AccountsTree } from './AccountsTree.js';
+import { AccountsTreeChunk } from './AccountsTreeChunk.js';
+import type { AccountsProof } from './AccountsProof.js';
+import type { SynchronousAccountsTree } from './SynchronousAccountsTree.js';
+import type { PartialAccountsTree } from './PartialAccountsTree.js';
 // Genesis accounts of every type can be read, absent addresses read as the initial account, and the tree finds
 // its synchronous and partial kinds by name: all of these enter themselves when their modules load.
-import './BasicAccount.js';
-import './VestingContract.js';
-import './HashedTimeLockedContract.js';
-import './tree/SynchronousAccountsTree.js';
-import './tree/PartialAccountsTree.js';
+import '../BasicAccount.js';
+import '../VestingContract.js';
+import '../HashedTimeLockedContract.js';
+import './SynchronousAccountsTree.js';
+import './PartialAccountsTree.js';
 
 /**
  * The account state of one chain state, kept in an accounts tree whose root is the accounts hash of a header.

@@ -1,32 +1,33 @@
-import { after, afterEach, before, describe, it } from 'node:test';
+import { after, afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Accounts } from '../../../../../main/generic/consensus/base/account/Accounts.js';
-import { Account } from '../../../../../main/generic/consensus/base/account/Account.js';
-import { Address } from '../../../../../main/generic/consensus/base/account/Address.js';
-import { BasicAccount } from '../../../../../main/generic/consensus/base/account/BasicAccount.js';
-import { VestingContract } from '../../../../../main/generic/consensus/base/account/VestingContract.js';
-import { PrunedAccount } from '../../../../../main/generic/consensus/base/account/PrunedAccount.js';
-import { AccountsTree } from '../../../../../main/generic/consensus/base/account/tree/AccountsTree.js';
-import { AccountsTreeStore } from '../../../../../main/generic/consensus/base/account/tree/AccountsTreeStore.js';
-import { TransactionCache } from '../../../../../main/generic/consensus/base/blockchain/TransactionCache.js';
-import { Block } from '../../../../../main/generic/consensus/base/block/Block.js';
-import { BlockBody } from '../../../../../main/generic/consensus/base/block/BlockBody.js';
-import { BlockHeader } from '../../../../../main/generic/consensus/base/block/BlockHeader.js';
-import { BlockInterlink } from '../../../../../main/generic/consensus/base/block/BlockInterlink.js';
-import { Hash } from '../../../../../main/generic/consensus/base/primitive/Hash.js';
-import type { Transaction } from '../../../../../main/generic/consensus/base/transaction/Transaction.js';
-import { GenesisConfig } from '../../../../../main/generic/consensus/GenesisConfig.js';
-import { Policy } from '../../../../../main/generic/consensus/Policy.js';
-import { TessarDB } from '../../../../../main/generic/storage/TessarDB.js';
-import { BufferUtils } from '../../../../../main/generic/utils/buffer/BufferUtils.js';
-import { SerialBuffer } from '../../../../../main/generic/utils/buffer/SerialBuffer.js';
-import { BigNumber } from '../../../../../main/generic/utils/number/BigNumber.js';
-import { creation, signatureProof, tx, withProof } from '../../../../helpers/accounts.js';
-import { keyPair } from '../../../../helpers/transactions.js';
-import { readBlocks, testChainData } from '../../../../helpers/blocks.js';
+import { Accounts } from '../../../../../../main/generic/consensus/base/account/tree/Accounts.js';
+import { Account } from '../../../../../../main/generic/consensus/base/account/Account.js';
+import { Address } from '../../../../../../main/generic/consensus/base/account/Address.js';
+import { BasicAccount } from '../../../../../../main/generic/consensus/base/account/BasicAccount.js';
+import { VestingContract } from '../../../../../../main/generic/consensus/base/account/VestingContract.js';
+import { PrunedAccount } from '../../../../../../main/generic/consensus/base/account/PrunedAccount.js';
+import { AccountsTree } from '../../../../../../main/generic/consensus/base/account/tree/AccountsTree.js';
+import { AccountsTreeStore } from '../../../../../../main/generic/consensus/base/account/tree/AccountsTreeStore.js';
+import { TransactionCache } from '../../../../../../main/generic/consensus/base/blockchain/TransactionCache.js';
+import { Block } from '../../../../../../main/generic/consensus/base/block/Block.js';
+import { BlockBody } from '../../../../../../main/generic/consensus/base/block/BlockBody.js';
+import { BlockHeader } from '../../../../../../main/generic/consensus/base/block/BlockHeader.js';
+import { BlockInterlink } from '../../../../../../main/generic/consensus/base/block/BlockInterlink.js';
+import { Hash } from '../../../../../../main/generic/consensus/base/primitive/Hash.js';
+import type { Transaction } from '../../../../../../main/generic/consensus/base/transaction/Transaction.js';
+import { GenesisConfig } from '../../../../../../main/generic/consensus/GenesisConfig.js';
+import { Policy } from '../../../../../../main/generic/consensus/Policy.js';
+import { TessarDB } from '../../../../../../main/generic/storage/TessarDB.js';
+import { BufferUtils } from '../../../../../../main/generic/utils/buffer/BufferUtils.js';
+import { SerialBuffer } from '../../../../../../main/generic/utils/buffer/SerialBuffer.js';
+import { BigNumber } from '../../../../../../main/generic/utils/number/BigNumber.js';
+import { creation, signatureProof, tx, withProof } from '../../../../../helpers/accounts.js';
+import { keyPair } from '../../../../../helpers/transactions.js';
+import { readBlocks, testChainData } from '../../../../../helpers/blocks.js';
+import { chooseNetwork, useNetwork } from '../../../../../helpers/network.js';
 
 const A = keyPair(1).publicKey.toAddress(); // the default sender of `tx`
 const B = keyPair(2).publicKey.toAddress(); // the default recipient of `tx`
@@ -91,12 +92,7 @@ function drain(from: Address, value: number): Transaction {
 }
 
 describe('Accounts', () => {
-    before(() => {
-        GenesisConfig._config = { NETWORK_ID: 12, GENESIS_HASH: Hash.NULL };
-    });
-    after(() => {
-        GenesisConfig._config = null;
-    });
+    useNetwork({ NETWORK_ID: 12, GENESIS_HASH: Hash.NULL });
 
     it('applies senders, recipients and the reward with the fees, and reverts to the same root', async () => {
         const { accounts, genesis } = await genesisWith([[A, new BasicAccount(10 * FEE)]]);
@@ -307,16 +303,19 @@ describe('Accounts', () => {
 });
 
 describe('Accounts on the configured networks and the test chain', () => {
-    afterEach(() => {
-        GenesisConfig._config = null;
+    // Each test starts with no network chosen and chooses its own; the one before the test comes back after it.
+    let restoreNetwork: () => void;
+    beforeEach(() => {
+        restoreNetwork = chooseNetwork(null);
     });
+    afterEach(() => restoreNetwork());
 
     it('initialises a fresh tree from each genesis block to its accounts hash', async () => {
         const single = await AccountsTree.createVolatile();
         await single.put(Address.NULL, new BasicAccount(new BigNumber(5e11)));
         for (const name of ['main', 'test', 'dev']) {
             const config = GenesisConfig.CONFIGS[name];
-            GenesisConfig._config = { NETWORK_ID: config.NETWORK_ID, GENESIS_HASH: Hash.NULL };
+            chooseNetwork({ NETWORK_ID: config.NETWORK_ID, GENESIS_HASH: Hash.NULL });
             const genesis = config.GENESIS_BLOCK as Block;
             const accounts = await Accounts.createVolatile();
             await accounts.initialize(genesis, config.GENESIS_ACCOUNTS);
@@ -353,9 +352,7 @@ describe('Accounts on the configured networks and the test chain', () => {
 describe('Accounts on disk', () => {
     const dir = mkdtempSync(join(tmpdir(), 'velkara-accounts-'));
     after(() => rmSync(dir, { recursive: true, force: true }));
-    before(() => {
-        GenesisConfig._config = { NETWORK_ID: 12, GENESIS_HASH: Hash.NULL };
-    });
+    useNetwork({ NETWORK_ID: 12, GENESIS_HASH: Hash.NULL });
 
     it('initialises the persistent tree, and applies a block in a transaction that commits with the store', async () => {
         const open = async () => {
