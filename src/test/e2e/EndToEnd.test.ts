@@ -49,7 +49,7 @@ const AT = /Now at block #(\d+)/;
 const coins = (n: number) => Policy.coinsToSatoshis(n);
 /** How long a step may take before the test gives up: wide, as the whole system shares the machine with other tests. */
 const STEP = 60000;
-const pageUntil = (page: Page, fn: string, ms: number = STEP) => pageUntilWithin(page, fn, ms);
+const pageUntil = <T = unknown>(page: Page, fn: string, ms: number = STEP) => pageUntilWithin<T>(page, fn, ms);
 
 /** Resolves once `test` holds, polled every 50 ms, or fails after `ms`. */
 async function eventually(what: string, test: () => Promise<boolean>, ms = STEP): Promise<void> {
@@ -173,8 +173,9 @@ describeInBrowser('the whole system, end to end', () => {
         }
         const sentAt = await inPage<number>(page, 'return $.blockchain.height + 1;');
         await page.click('[send-transaction]');
-        await pageUntil(page, `/error|warning|expire|success/.test(document.querySelector('[transaction-title]').className)`);
-        const outcome = await page.getAttribute('[transaction-title]', 'class');
+        // A new head takes the pending warning off the title again, so the class is read where it is seen.
+        const outcome = await pageUntil<string>(page, `(c => /error|warning|expire|success/.test(c) && c)(`
+            + `document.querySelector('[transaction-title]').className)`);
         assert.match(outcome!, /\b(warning|success)\b/, `sent: ${outcome}; alerts: ${alerts.join(' | ')}`);
         const expected = [new BigNumber(reward).minus(coins(3)).minus(Policy.txFee(sentAt)).toString(), coins(3).toString()];
         await eventually('the transfer mined', async () => (await balances(light.chain)).join() === expected.join());

@@ -54,6 +54,10 @@ export class TestAgent extends BaseConsensusAgent {
 
     override _blockchain: BaseConsensusAgent.Chain = { get head(): Block { throw new Error('no chain'); } };
 
+    override async syncBlockchain(): Promise<void> {
+        throw new Error('not implemented');
+    }
+
     override async _getBlock(hash: Hash): Promise<Block | undefined> {
         return this.blocks.get(hash);
     }

@@ -55,6 +55,12 @@ export async function mineBlock(node: FullNode): Promise<Block> {
 }
 
 /** Waits in the page until `fn` (evaluated there) is true. */
-export async function pageUntil(page: Page, fn: string, timeout = 30000): Promise<void> {
-    await page.waitForFunction(fn, undefined, { timeout, polling: 100 });
+export async function pageUntil<T = unknown>(page: Page, fn: string, timeout = 30000): Promise<T> {
+    // The first truthy value, read in the same evaluation that saw it: the page may change right after.
+    const handle = await page.waitForFunction(fn, undefined, { timeout, polling: 100 });
+    try {
+        return await handle.jsonValue() as T;
+    } finally {
+        await handle.dispose();
+    }
 }

@@ -19,7 +19,7 @@ import type { InvRequestManager } from './InvRequestManager.js';
  * reads accounts from the peer by accounts proofs checked against a block we hold, asks the peer for its matching
  * pending transactions, and answers the peer's mempool request from the nano mempool.
  */
-export class BaseMiniConsensusAgent extends BaseConsensusAgent {
+export abstract class BaseMiniConsensusAgent extends BaseConsensusAgent {
     static ACCOUNTSPROOF_REQUEST_TIMEOUT = 5000; // ms
     static MEMPOOL_DELAY_MIN = 500; // ms
     static MEMPOOL_DELAY_MAX = 5000; // ms
@@ -150,8 +150,7 @@ export class BaseMiniConsensusAgent extends BaseConsensusAgent {
     }
 
     /** A matching transaction from the peer goes into the mempool, whatever the mempool answers. */
-    override async _processTransaction(hash: Hash, transaction: Transaction): Promise<void> {
-        void hash;
+    override async _processTransaction(_hash: Hash, transaction: Transaction): Promise<void> {
         await this._mempool.pushTransaction(transaction);
     }
 

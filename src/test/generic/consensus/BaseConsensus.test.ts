@@ -177,15 +177,15 @@ describe('BaseConsensus', () => {
         const early = tx({ value: 1 });
         mempool.fire('transaction-added', early);
         assert.deepEqual(added, [early]);
-        assert.equal(s.agent._waitingInvVectors.length, 0, 'not relayed before consensus');
+        assert.equal(s.agent._relay._waitingInvVectors.length, 0, 'not relayed before consensus');
 
         mock.timers.tick(BaseConsensus.SYNC_THROTTLE);
         assert.equal(consensus.established, true);
         const late = tx({ value: 2 });
         mempool.fire('transaction-added', late);
-        assert.equal(s.agent._waitingInvVectors.length, 1);
+        assert.equal(s.agent._relay._waitingInvVectors.length, 1);
         mempool.fire('transaction-removed', late);
-        assert.equal(s.agent._waitingInvVectors.length, 0);
+        assert.equal(s.agent._relay._waitingInvVectors.length, 0);
 
         const heads: unknown[][] = [];
         consensus.on('head-changed', (...args: unknown[]) => heads.push(args));

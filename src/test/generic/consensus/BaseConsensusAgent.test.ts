@@ -13,6 +13,7 @@ import type { BaseInventoryMessage } from '../../../main/generic/network/message
 import type { TxMessage } from '../../../main/generic/network/message/TxMessage.js';
 import type { HeaderMessage } from '../../../main/generic/network/message/HeaderMessage.js';
 import { FreeTransactionVector } from '../../../main/generic/consensus/FreeTransactionVector.js';
+import { subscriptionMatches } from '../../../main/generic/consensus/agent/AgentContext.js';
 import { BaseConsensusAgent } from '../../../main/generic/consensus/BaseConsensusAgent.js';
 import type { Peer } from '../../../main/generic/network/Peer.js';
 import { agentOnChannel, TestAgent, type AgentSetup } from '../../helpers/consensusAgents.js';
@@ -110,7 +111,7 @@ describe('BaseConsensusAgent: relay and serving', () => {
         const t = transaction(1);
         assert.equal(agent.relayTransaction(t), true);
         assert.equal(agent.relayTransaction(t), true);
-        assert.equal(agent._waitingInvVectors.length, 1);
+        assert.equal(agent._relay._waitingInvVectors.length, 1);
         const key = `knows-tx-${t.hash().toBase64()}`;
         assert.ok(agent._timers.timeoutExists(key));
         await tick(BaseConsensusAgent.KNOWS_OBJECT_AFTER_INV_DELAY);
@@ -128,14 +129,14 @@ describe('BaseConsensusAgent: relay and serving', () => {
         assert.ok(paying.fee.div(paying.serializedSize).eq(BaseConsensusAgent.TRANSACTION_RELAY_FEE_MIN));
         agent.relayTransaction(paying);
         agent.relayTransaction(transaction(2, 100, new Uint8Array(1)));
-        assert.deepEqual([agent._waitingInvVectors.length, agent._waitingFreeInvVectors.length], [1, 1]);
+        assert.deepEqual([agent._relay._waitingInvVectors.length, agent._relay._waitingFreeInvVectors.length], [1, 1]);
         ConstantHelper.instance.reset('BaseConsensusAgent.TRANSACTION_RELAY_FEE_MIN');
-        agent._waitingInvVectors.clear();
-        agent._waitingFreeInvVectors.clear();
+        agent._relay._waitingInvVectors.clear();
+        agent._relay._waitingFreeInvVectors.clear();
 
         for (let i = 0; i < 150; i++) agent.relayTransaction(transaction(100 + i));
         for (let i = 0; i < 30; i++) agent.relayTransaction(transaction(300 + i, 1)); // free
-        assert.deepEqual([agent._waitingInvVectors.length, agent._waitingFreeInvVectors.length], [150, 30]);
+        assert.deepEqual([agent._relay._waitingInvVectors.length, agent._relay._waitingFreeInvVectors.length], [150, 30]);
         await tick(BaseConsensusAgent.TRANSACTION_RELAY_INTERVAL);
         await tick(BaseConsensusAgent.FREE_TRANSACTION_RELAY_INTERVAL - BaseConsensusAgent.TRANSACTION_RELAY_INTERVAL);
         assert.deepEqual(vectorsOf(setup.messages, T.INV).map(v => v.length), [100, 10]);
@@ -145,7 +146,7 @@ describe('BaseConsensusAgent: relay and serving', () => {
 
     test('a low-fee interval stops once the byte budget is reached', async () => {
         for (let i = 0; i < 6; i++) {
-            agent._waitingFreeInvVectors.enqueue(new FreeTransactionVector(InvVector.fromTransaction(transaction(i)), 4000));
+            agent._relay._waitingFreeInvVectors.enqueue(new FreeTransactionVector(InvVector.fromTransaction(transaction(i)), 4000));
         }
         await tick(BaseConsensusAgent.FREE_TRANSACTION_RELAY_INTERVAL);
         assert.deepEqual(vectorsOf(setup.messages, T.INV).map(v => v.length), [4], 'the fourth is taken at 12000 bytes');
@@ -211,7 +212,7 @@ describe('BaseConsensusAgent: relay and serving', () => {
     });
 
     test('a subscription of an unknown type closes the peer; relaying to it goes on for the others', async () => {
-        assert.equal(agent._matches(() => new Subscription(9).matchesTransaction(transaction(1))), false);
+        assert.equal(subscriptionMatches(() => new Subscription(9).matchesTransaction(transaction(1))), false);
         await subscribe(new Subscription(9));
         assert.equal(setup.closed.type, CloseType.FAILED_TO_PARSE_MESSAGE_TYPE);
         const other = agentOnChannel(TestAgent, chain.blocks[8].hash());

@@ -88,7 +88,7 @@ describe('BaseConsensusAgent: object requests, proofs and the end', () => {
 
         setup.remote.inv([blockVector(3), blockVector(100)]); // the first is in flight
         await tick(BaseConsensusAgent.REQUEST_THROTTLE);
-        assert.equal(agent._blocksToRequest.length, 1, 'only the new one waits, behind the batch in flight');
+        assert.equal(agent._fetch._blocksToRequest.length, 1, 'only the new one waits, behind the batch in flight');
         let noneUnknown = 0;
         agent._onNoUnknownObjects = () => noneUnknown++;
         setup.remote.inv([]);
@@ -108,7 +108,7 @@ describe('BaseConsensusAgent: object requests, proofs and the end', () => {
         assert.equal(second.length, 250);
         assert.ok(second.slice(0, 200).every(v => v.type === InvVector.Type.BLOCK));
         assert.ok(second.slice(200).every(v => v.type === InvVector.Type.TRANSACTION));
-        assert.equal(agent._objectsThatFlew.length, 1000);
+        assert.equal(agent._fetch._objectsThatFlew.length, 1000);
     });
 
     test('a mode that fetches headers sends a get-header beside the get-data, also when it is empty', async () => {
@@ -127,9 +127,9 @@ describe('BaseConsensusAgent: object requests, proofs and the end', () => {
         for (const block of blocks.slice(0, 3)) setup.remote.block(block);
         await settle(6);
         await tick(BaseConsensusAgent.REQUEST_TIMEOUT - 1);
-        assert.equal(agent._objectsThatFlew.length, 0);
+        assert.equal(agent._fetch._objectsThatFlew.length, 0);
         await tick(1);
-        assert.deepEqual(agent._objectsThatFlew.values(), blocks.slice(3).map(b => InvVector.fromBlock(b)));
+        assert.deepEqual(agent._fetch._objectsThatFlew.values(), blocks.slice(3).map(b => InvVector.fromBlock(b)));
         assert.equal(agent._objectsInFlight.length, 0);
         setup.remote.block(blocks[4]);
         setup.remote.block(chain.blocks[8]); // never asked for

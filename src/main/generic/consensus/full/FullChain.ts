@@ -23,6 +23,7 @@ import type { TransactionStoreEntry } from '../base/transaction/index/Transactio
 import type { Block } from '../base/block/Block.js';
 import { BlockUtils } from '../base/block/BlockUtils.js';
 import { BaseChain } from '../base/blockchain/BaseChain.js';
+import { withMainChainHead } from '../base/blockchain/MainChainHead.js';
 import type { BlockChain } from '../base/blockchain/BlockChain.js';
 import { ChainData } from '../base/blockchain/ChainData.js';
 import { ChainDataStore } from '../base/blockchain/ChainDataStore.js';
@@ -38,7 +39,7 @@ import { TransactionCache } from '../base/blockchain/TransactionCache.js';
  * Everything that changes the chain runs as a job of priority 0 on the chain's queue; readers that need a state
  * that stays put while they read (chain proof, block proof, accounts snapshots) run at priority 1.
  */
-export class FullChain extends BaseChain {
+export class FullChain extends withMainChainHead(BaseChain) {
     static ERR_ORPHAN = -2;
     static ERR_INVALID = -1;
     static OK_KNOWN = 0;
@@ -656,18 +657,6 @@ export class FullChain extends BaseChain {
     }
 
     // ---- state ----
-
-    get head(): Block {
-        return this._mainChain!.head;
-    }
-
-    get headHash(): Hash {
-        return this._headHash;
-    }
-
-    get height(): number {
-        return this._mainChain!.head.height;
-    }
 
     get totalDifficulty(): BigNumber {
         return this._mainChain!.totalDifficulty;

@@ -4,11 +4,11 @@ import type { Hash } from '../base/primitive/Hash.js';
 import type { Account } from '../base/account/Account.js';
 import type { Address } from '../base/account/Address.js';
 import type { Block } from '../base/block/Block.js';
-import { BlockProducer } from '../base/block/BlockProducer.js';
 import type { Transaction } from '../base/transaction/Transaction.js';
 import type { TransactionReceipt } from '../base/transaction/index/TransactionReceipt.js';
-import { Mempool } from '../base/mempool/Mempool.js';
+import type { Mempool } from '../base/mempool/Mempool.js';
 import { BaseConsensus } from '../BaseConsensus.js';
+import { LocalPoolOperations } from '../LocalPoolOperations.js';
 import type { BaseConsensusAgent } from '../BaseConsensusAgent.js';
 import type { FullChain } from './FullChain.js';
 import { FullConsensusAgent } from './FullConsensusAgent.js';
@@ -22,13 +22,14 @@ import type { Network } from '../../network/Network.js';
 export class FullConsensus<N extends FullConsensus.Network = Network> extends BaseConsensus<N> {
     declare _blockchain: FullChain;
     _mempool: Mempool;
-    _producer: BlockProducer;
+    /** The operations answered from the node's own chain and pool, as the light consensus answers them. */
+    _local: LocalPoolOperations;
 
     constructor(blockchain: FullChain, mempool: Mempool, network: N) {
         super(blockchain, mempool, network);
         this._blockchain = blockchain;
         this._mempool = mempool;
-        this._producer = new BlockProducer(blockchain, blockchain.accounts, mempool, network.time);
+        this._local = new LocalPoolOperations(blockchain, mempool, network.time, this);
     }
 
     /** The block of that hash on the main chain or a fork; never asks a peer. */
@@ -43,26 +44,6 @@ export class FullConsensus<N extends FullConsensus.Network = Network> extends Ba
         const block = await this._blockchain.getBlockAt(height, includeBody);
         if (!block) throw new Error(`No block found at height ${height}`);
         return block;
-    }
-
-    override getBlockTemplate(minerAddress: Address, extraData?: Uint8Array): Promise<Block> {
-        return this._producer.getNextBlock(minerAddress, extraData);
-    }
-
-    override async submitBlock(block: Block): Promise<boolean> {
-        return (await this._blockchain.pushBlock(block)) >= 0;
-    }
-
-    override getAccounts(addresses: Address[]): Promise<Account[]> {
-        return Promise.all(addresses.map(address => this._blockchain.accounts.get(address)));
-    }
-
-    override async getPendingTransactions(hashes: Hash[]): Promise<Transaction[]> {
-        return FullConsensus._pendingOf(this._mempool, hashes);
-    }
-
-    override async getPendingTransactionsByAddress(address: Address, limit?: number): Promise<Transaction[]> {
-        return this._mempool.getTransactionsByAddresses([address], limit);
     }
 
     /** The block's transactions among the hashes, in block order; the block is read from the main chain if needed. */
@@ -83,12 +64,32 @@ export class FullConsensus<N extends FullConsensus.Network = Network> extends Ba
         return (await this._blockchain.getTransactionReceiptsByHashes(hashes)) ?? [];
     }
 
+    override getBlockTemplate(minerAddress: Address, extraData?: Uint8Array): Promise<Block> {
+        return this._local.getBlockTemplate(minerAddress, extraData);
+    }
+
+    override submitBlock(block: Block): Promise<boolean> {
+        return this._local.submitBlock(block);
+    }
+
+    override getAccounts(addresses: Address[]): Promise<Account[]> {
+        return this._local.getAccounts(addresses);
+    }
+
+    override getPendingTransactions(hashes: Hash[]): Promise<Transaction[]> {
+        return this._local.getPendingTransactions(hashes);
+    }
+
+    override getPendingTransactionsByAddress(address: Address, limit?: number): Promise<Transaction[]> {
+        return this._local.getPendingTransactionsByAddress(address, limit);
+    }
+
     override sendTransaction(transaction: Transaction): Promise<number> {
-        return FullConsensus._sendTransactionVia(this, this._mempool, transaction);
+        return this._local.sendTransaction(transaction);
     }
 
     override getMempoolContents(): Transaction[] {
-        return this._mempool.getTransactions();
+        return this._local.getMempoolContents();
     }
 
     override _newConsensusAgent(peer: BaseConsensusAgent.Peer): BaseConsensusAgent {
@@ -102,45 +103,6 @@ export class FullConsensus<N extends FullConsensus.Network = Network> extends Ba
 
     get mempool(): Mempool {
         return this._mempool;
-    }
-
-    // ---- Shared with the light consensus, which answers these from its own mempool as well ----
-
-    /** The pool's transactions of the hashes, in their order; hashes the pool lacks are left out. */
-    static _pendingOf(mempool: Mempool, hashes: Hash[]): Transaction[] {
-        const found: Transaction[] = [];
-        for (const hash of hashes) {
-            const tx = mempool.getTransaction(hash);
-            if (tx) found.push(tx);
-        }
-        return found;
-    }
-
-    /**
-     * Pushes the transaction into the pool; an accepted one waits for a peer to fetch it (`RELAYED`) or the relay
-     * time-out (`PENDING_LOCAL`), every other code maps at once. A fee too low for a full pool is the node's own
-     * refusal, like its filter's: `REJECTED_LOCAL`, so that a wallet learns that nothing was sent.
-     */
-    static async _sendTransactionVia(consensus: BaseConsensus<BaseConsensus.Network>, mempool: Mempool, transaction: Transaction): Promise<number> {
-        const Result = BaseConsensus.SendTransactionResult;
-        const code = await mempool.pushTransaction(transaction);
-        switch (code) {
-            case Mempool.ReturnCode.ACCEPTED:
-                return consensus._waitForRelay(transaction);
-            case Mempool.ReturnCode.KNOWN:
-                return Result.KNOWN;
-            case Mempool.ReturnCode.FILTERED:
-            case Mempool.ReturnCode.FEE_TOO_LOW:
-                return Result.REJECTED_LOCAL;
-            case Mempool.ReturnCode.MINED:
-                return Result.ALREADY_MINED;
-            case Mempool.ReturnCode.EXPIRED:
-                return Result.EXPIRED;
-            case Mempool.ReturnCode.INVALID:
-                return Result.INVALID;
-            default:
-                return Result.NONE;
-        }
     }
 }
 Class.register(FullConsensus);

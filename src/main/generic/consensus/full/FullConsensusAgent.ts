@@ -102,22 +102,36 @@ export class FullConsensusAgent extends BaseConsensusAgent {
         this._blockProofLimit = new RateLimit(self.BLOCK_PROOF_RATE_LIMIT);
         this._getBlocksLimit = new RateLimit(self.GET_BLOCKS_RATE_LIMIT);
 
+        // One table: past its per-minute limit a request is logged and refused, otherwise answered.
         const channel = peer.channel;
-        this._onToDisconnect(channel, 'get-blocks', (msg: GetBlocksMessage) => this._onGetBlocks(msg));
-        this._onToDisconnect(channel, 'get-chain-proof', () => this._onGetChainProof());
-        this._onToDisconnect(channel, 'get-accounts-proof', (msg: GetAccountsProofMessage) => this._onGetAccountsProof(msg));
-        this._onToDisconnect(channel, 'get-accounts-tree-chunk',
-            (msg: GetAccountsTreeChunkMessage) => this._onGetAccountsTreeChunk(msg));
-        this._onToDisconnect(channel, 'get-transactions-proof',
-            (msg: GetTransactionsProofByAddressesMessage) => this._onGetTransactionsProofByAddresses(msg));
-        this._onToDisconnect(channel, 'get-transaction-receipts',
-            (msg: GetTransactionReceiptsByAddressMessage) => this._onGetTransactionReceiptsByAddress(msg));
-        this._onToDisconnect(channel, 'get-block-proof', (msg: GetBlockProofMessage) => this._onGetBlockProof(msg));
-        this._onToDisconnect(channel, 'get-block-proof-at', (msg: GetBlockProofAtMessage) => this._onGetBlockProofAt(msg));
-        this._onToDisconnect(channel, 'get-transactions-proof-by-hashes',
-            (msg: GetTransactionsProofByHashesMessage) => this._onGetTransactionsProofByHashes(msg));
-        this._onToDisconnect(channel, 'get-transaction-receipts-by-hashes',
-            (msg: GetTransactionReceiptsByHashesMessage) => this._onGetTransactionReceiptsByHashes(msg));
+        const blockProof = { limit: this._blockProofLimit, kind: 'GetBlockProof', refuse: () => channel.blockProof(null) };
+        const transactionsProof = { limit: this._transactionsProofLimit, kind: 'GetTransactionsProof',
+            refuse: (msg: GetTransactionsProofByAddressesMessage) => channel.transactionsProof(msg.blockHash, null) };
+        const receipts = { limit: this._transactionReceiptsLimit, kind: 'GetTransactionReceipts',
+            refuse: () => channel.transactionReceipts(null) };
+        this._serve({
+            'get-blocks': { limit: this._getBlocksLimit, kind: 'GetBlocks',
+                answer: (msg: GetBlocksMessage) => this._onGetBlocks(msg) },
+            'get-chain-proof': { limit: this._chainProofLimit, kind: 'GetChainProof',
+                refuse: () => channel.close(CloseType.RATE_LIMIT_EXCEEDED, 'rate-limit exceeded'),
+                answer: () => this._onGetChainProof() },
+            'get-accounts-proof': { limit: this._accountsProofLimit, kind: 'GetAccountsProof',
+                refuse: (msg: GetAccountsProofMessage) => channel.accountsProof(msg.blockHash, null),
+                answer: (msg: GetAccountsProofMessage) => this._onGetAccountsProof(msg) },
+            'get-accounts-tree-chunk': { limit: this._accountsTreeChunkLimit, kind: 'GetAccountsTreeChunk',
+                refuse: (msg: GetAccountsTreeChunkMessage) => channel.accountsTreeChunk(msg.blockHash, null),
+                answer: (msg: GetAccountsTreeChunkMessage) => this._onGetAccountsTreeChunk(msg) },
+            'get-transactions-proof': { ...transactionsProof,
+                answer: (msg: GetTransactionsProofByAddressesMessage) => this._onGetTransactionsProofByAddresses(msg) },
+            'get-transactions-proof-by-hashes': { ...transactionsProof,
+                answer: (msg: GetTransactionsProofByHashesMessage) => this._onGetTransactionsProofByHashes(msg) },
+            'get-transaction-receipts': { ...receipts,
+                answer: (msg: GetTransactionReceiptsByAddressMessage) => this._onGetTransactionReceiptsByAddress(msg) },
+            'get-transaction-receipts-by-hashes': { ...receipts,
+                answer: (msg: GetTransactionReceiptsByHashesMessage) => this._onGetTransactionReceiptsByHashes(msg) },
+            'get-block-proof': { ...blockProof, answer: (msg: GetBlockProofMessage) => this._onGetBlockProof(msg) },
+            'get-block-proof-at': { ...blockProof, answer: (msg: GetBlockProofAtMessage) => this._onGetBlockProofAt(msg) },
+        });
     }
 
     /** The class's constants as the running class sets them, so that a mode's own values count. */
@@ -259,8 +273,7 @@ export class FullConsensusAgent extends BaseConsensusAgent {
     }
 
     /** This agent never asks for headers. */
-    override async _onHeader(msg: HeaderMessage): Promise<void> {
-        void msg;
+    override async _onHeader(_msg: HeaderMessage): Promise<void> {
         Log.w(FullConsensusAgent, `Unsolicited header message received from ${this._peer.peerAddress}, discarding`);
     }
 
@@ -360,16 +373,10 @@ export class FullConsensusAgent extends BaseConsensusAgent {
 
     // ---- Serving the peer ----
 
-    /** Whether the request fits its limit; otherwise logs the refusal. */
-    _withinLimit(limit: RateLimit, kind: string): boolean {
-        if (limit.note()) return true;
-        Log.w(FullConsensusAgent, `Rejecting ${kind} message - rate-limit exceeded`);
-        return false;
-    }
+    // The answers below run within the limits of the table in the constructor.
 
     /** The main-chain blocks after the first locator on our main chain (the genesis block when none is). */
     async _onGetBlocks(msg: GetBlocksMessage): Promise<void> {
-        if (!this._withinLimit(this._getBlocksLimit, 'GetBlocks')) return;
         Log.v(FullConsensusAgent, () => `[GETBLOCKS] ${msg.locators.length} block locators, maxInvSize ${msg.maxInvSize}, `
             + `direction ${msg.direction} received from ${this._peer.peerAddress}`);
 
@@ -387,28 +394,16 @@ export class FullConsensusAgent extends BaseConsensusAgent {
     }
 
     async _onGetChainProof(): Promise<void> {
-        if (!this._withinLimit(this._chainProofLimit, 'GetChainProof')) {
-            this._peer.channel.close(CloseType.RATE_LIMIT_EXCEEDED, 'rate-limit exceeded');
-            return;
-        }
         const proof = await this._blockchain.getChainProof();
         this._peer.channel.chainProof(proof);
     }
 
     async _onGetBlockProof(msg: GetBlockProofMessage): Promise<void> {
-        if (!this._withinLimit(this._blockProofLimit, 'GetBlockProof')) {
-            this._peer.channel.blockProof(null);
-            return;
-        }
         const blockToProve = await this._blockchain.getBlock(msg.blockHashToProve);
         await this._answerBlockProof(blockToProve, msg.knownBlockHash);
     }
 
     async _onGetBlockProofAt(msg: GetBlockProofAtMessage): Promise<void> {
-        if (!this._withinLimit(this._blockProofLimit, 'GetBlockProof')) {
-            this._peer.channel.blockProof(null);
-            return;
-        }
         const blockToProve = await this._blockchain.getBlockAt(msg.blockHeightToProve);
         await this._answerBlockProof(blockToProve, msg.knownBlockHash);
     }
@@ -425,56 +420,32 @@ export class FullConsensusAgent extends BaseConsensusAgent {
     }
 
     async _onGetAccountsProof(msg: GetAccountsProofMessage): Promise<void> {
-        if (!this._withinLimit(this._accountsProofLimit, 'GetAccountsProof')) {
-            this._peer.channel.accountsProof(msg.blockHash, null);
-            return;
-        }
         const proof = await this._blockchain.getAccountsProof(msg.blockHash, msg.addresses);
         this._peer.channel.accountsProof(msg.blockHash, proof ?? null);
     }
 
     async _onGetTransactionsProofByAddresses(msg: GetTransactionsProofByAddressesMessage): Promise<void> {
-        if (!this._withinLimit(this._transactionsProofLimit, 'GetTransactionsProof')) {
-            this._peer.channel.transactionsProof(msg.blockHash, null);
-            return;
-        }
         const proof = await this._blockchain.getTransactionsProofByAddresses(msg.blockHash, msg.addresses);
         this._peer.channel.transactionsProof(msg.blockHash, proof ?? null);
     }
 
     async _onGetTransactionsProofByHashes(msg: GetTransactionsProofByHashesMessage): Promise<void> {
-        if (!this._withinLimit(this._transactionsProofLimit, 'GetTransactionsProof')) {
-            this._peer.channel.transactionsProof(msg.blockHash, null);
-            return;
-        }
         const proof = await this._blockchain.getTransactionsProofByHashes(msg.blockHash, msg.hashes);
         this._peer.channel.transactionsProof(msg.blockHash, proof ?? null);
     }
 
     async _onGetAccountsTreeChunk(msg: GetAccountsTreeChunkMessage): Promise<void> {
-        if (!this._withinLimit(this._accountsTreeChunkLimit, 'GetAccountsTreeChunk')) {
-            this._peer.channel.accountsTreeChunk(msg.blockHash, null);
-            return;
-        }
         const chunk = await this._blockchain.getAccountsTreeChunk(msg.blockHash, msg.startPrefix);
         this._peer.channel.accountsTreeChunk(msg.blockHash, chunk ?? null);
     }
 
     async _onGetTransactionReceiptsByAddress(msg: GetTransactionReceiptsByAddressMessage): Promise<void> {
-        if (!this._withinLimit(this._transactionReceiptsLimit, 'GetTransactionReceipts')) {
-            this._peer.channel.transactionReceipts(null);
-            return;
-        }
         const receipts = await this._blockchain.getTransactionReceiptsByAddress(msg.address,
             TransactionReceiptsMessage.RECEIPTS_MAX_COUNT);
         this._peer.channel.transactionReceipts(receipts ?? null);
     }
 
     async _onGetTransactionReceiptsByHashes(msg: GetTransactionReceiptsByHashesMessage): Promise<void> {
-        if (!this._withinLimit(this._transactionReceiptsLimit, 'GetTransactionReceipts')) {
-            this._peer.channel.transactionReceipts(null);
-            return;
-        }
         const receipts = await this._blockchain.getTransactionReceiptsByHashes(msg.hashes,
             TransactionReceiptsMessage.RECEIPTS_MAX_COUNT);
         this._peer.channel.transactionReceipts(receipts ?? null);

@@ -1,9 +1,14 @@
 import { Class } from '../../utils/Class.js';
-import { BlockProducer } from '../base/block/BlockProducer.js';
+import type { Hash } from '../base/primitive/Hash.js';
+import type { Account } from '../base/account/Account.js';
+import type { Address } from '../base/account/Address.js';
+import type { Block } from '../base/block/Block.js';
+import type { Transaction } from '../base/transaction/Transaction.js';
 import type { Mempool } from '../base/mempool/Mempool.js';
 import { BaseConsensus } from '../BaseConsensus.js';
 import type { BaseConsensusAgent } from '../BaseConsensusAgent.js';
-import { FullConsensus } from '../full/FullConsensus.js';
+import type { FullConsensus } from '../full/FullConsensus.js';
+import { LocalPoolOperations } from '../LocalPoolOperations.js';
 import type { LightChain } from './LightChain.js';
 import { LightConsensusAgent } from './LightConsensusAgent.js';
 import type { Network } from '../../network/Network.js';
@@ -20,13 +25,42 @@ export class LightConsensus<N extends FullConsensus.Network = Network> extends B
 
     declare _blockchain: LightChain;
     _mempool: Mempool;
-    _producer: BlockProducer;
+    /** A light node answers these as a full node does, from its own chain, accounts and pool. */
+    _local: LocalPoolOperations;
 
     constructor(blockchain: LightChain, mempool: Mempool, network: N) {
         super(blockchain, mempool, network);
         this._blockchain = blockchain;
         this._mempool = mempool;
-        this._producer = new BlockProducer(blockchain, blockchain.accounts, mempool, network.time);
+        this._local = new LocalPoolOperations(blockchain, mempool, network.time, this);
+    }
+
+    override getBlockTemplate(minerAddress: Address, extraData?: Uint8Array): Promise<Block> {
+        return this._local.getBlockTemplate(minerAddress, extraData);
+    }
+
+    override submitBlock(block: Block): Promise<boolean> {
+        return this._local.submitBlock(block);
+    }
+
+    override getAccounts(addresses: Address[]): Promise<Account[]> {
+        return this._local.getAccounts(addresses);
+    }
+
+    override getPendingTransactions(hashes: Hash[]): Promise<Transaction[]> {
+        return this._local.getPendingTransactions(hashes);
+    }
+
+    override getPendingTransactionsByAddress(address: Address, limit?: number): Promise<Transaction[]> {
+        return this._local.getPendingTransactionsByAddress(address, limit);
+    }
+
+    override sendTransaction(transaction: Transaction): Promise<number> {
+        return this._local.sendTransaction(transaction);
+    }
+
+    override getMempoolContents(): Transaction[] {
+        return this._local.getMempoolContents();
     }
 
     override _newConsensusAgent(peer: BaseConsensusAgent.Peer): BaseConsensusAgent {
@@ -47,11 +81,5 @@ export class LightConsensus<N extends FullConsensus.Network = Network> extends B
     get mempool(): Mempool {
         return this._mempool;
     }
-}
-// A light node answers these as a full node does, from its own chain, accounts and pool: the full consensus's
-// operations serve it as they stand (they read `_blockchain`, `_mempool` and `_producer`, which both hold).
-for (const name of ['getBlockTemplate', 'submitBlock', 'getAccounts', 'getPendingTransactions',
-    'getPendingTransactionsByAddress', 'sendTransaction', 'getMempoolContents'] as const) {
-    Object.defineProperty(LightConsensus.prototype, name, Object.getOwnPropertyDescriptor(FullConsensus.prototype, name)!);
 }
 Class.register(LightConsensus);

@@ -11,6 +11,7 @@ import { Block } from '../base/block/Block.js';
 import type { BlockHeader } from '../base/block/BlockHeader.js';
 import { BlockUtils } from '../base/block/BlockUtils.js';
 import { BaseChain } from '../base/blockchain/BaseChain.js';
+import { withMainChainHead } from '../base/blockchain/MainChainHead.js';
 import { BlockChain } from '../base/blockchain/BlockChain.js';
 import { ChainData } from '../base/blockchain/ChainData.js';
 import { ChainDataStore } from '../base/blockchain/ChainDataStore.js';
@@ -28,7 +29,7 @@ import { HeaderChain } from '../base/blockchain/HeaderChain.js';
  *
  * Construction is asynchronous and yields the chain at the genesis block: `await new NanoChain(time)`.
  */
-export class NanoChain extends BaseChain {
+export class NanoChain extends withMainChainHead(BaseChain) {
     static ERR_ORPHAN = -2;
     static ERR_INVALID = -1;
     static OK_KNOWN = 0;
@@ -227,18 +228,6 @@ export class NanoChain extends BaseChain {
             if (!this._proof) this._proof = await this._getChainProof();
             return this._proof;
         });
-    }
-
-    get head(): Block {
-        return this._mainChain!.head;
-    }
-
-    get headHash(): Hash {
-        return this._headHash;
-    }
-
-    get height(): number {
-        return this._mainChain!.head.height;
     }
 
     get queue(): PrioritySynchronizer {

@@ -126,8 +126,7 @@ export class NanoConsensusAgent extends BaseMiniConsensusAgent {
     }
 
     /** An announced header: invalid closes the peer; one that does not join waits for the next chain proof. */
-    override async _processHeader(hash: Hash, header: BlockHeader): Promise<void> {
-        void hash;
+    override async _processHeader(_hash: Hash, header: BlockHeader): Promise<void> {
         const code = await this._blockchain.pushHeader(header);
         if (code === NanoChain.ERR_INVALID) {
             this._peer.channel.close(CloseType.INVALID_HEADER, 'received invalid header');

@@ -6,6 +6,7 @@ import { GenesisConfig } from '../GenesisConfig.js';
 import type { Hash } from '../base/primitive/Hash.js';
 import type { Block } from '../base/block/Block.js';
 import { BaseChain } from '../base/blockchain/BaseChain.js';
+import { withMainChainHead } from '../base/blockchain/MainChainHead.js';
 import { ChainData } from '../base/blockchain/ChainData.js';
 import { ChainDataStore } from '../base/blockchain/ChainDataStore.js';
 
@@ -18,7 +19,7 @@ import { ChainDataStore } from '../base/blockchain/ChainDataStore.js';
  * Pushes and resets run one at a time on the chain's queue; a reset forgets every block taken. Construction is
  * asynchronous and yields the chain at the genesis block: `await new PicoChain(time)`.
  */
-export class PicoChain extends BaseChain {
+export class PicoChain extends withMainChainHead(BaseChain) {
     static ERR_INCONSISTENT = -2;
     static ERR_INVALID = -1;
     static OK_KNOWN = 0;
@@ -143,18 +144,6 @@ export class PicoChain extends BaseChain {
         }
         await this.fire('block', blockHash);
         await this.fire('rebranched', reverted, adopted.map(data => data.head), blockHash);
-    }
-
-    get head(): Block {
-        return this._mainChain!.head;
-    }
-
-    get headHash(): Hash {
-        return this._mainChain!.head.hash();
-    }
-
-    get height(): number {
-        return this._mainChain!.head.height;
     }
 
     get queue(): Synchronizer {

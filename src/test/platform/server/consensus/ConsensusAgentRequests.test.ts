@@ -280,8 +280,8 @@ describe('consensus agent requests over the loopback network', () => {
         assert.deepEqual(ends.filter((_, i) => !awaited.includes(i)), [ENDED, ENDED, ENDED, ENDED, ENDED]);
         for (const i of awaited) assert.match(ends[i], /^rejected (Timeout|Consensus agent ended)$/);
         assert.equal(agent.ended, true);
-        assert.equal(agent._pendingRequests.length, 0);
-        assert.deepEqual([agent._blockProofRequest, agent._transactionsProofRequest, agent._transactionReceiptsRequest],
+        assert.equal(agent._fetch._pendingRequests.length, 0);
+        assert.deepEqual([agent._requests._blockProofRequest, agent._requests._transactionsProofRequest, agent._requests._transactionReceiptsRequest],
             [null, null, null]);
         assert.deepEqual(await Promise.all([agent.requestBlock(blocks[4].hash()), agent.getBlockProofAt(3, blocks[8]),
             agent.getTransactionReceiptsByAddress(sender)].map(outcome)), [ENDED, ENDED, ENDED], 'asked after the end');

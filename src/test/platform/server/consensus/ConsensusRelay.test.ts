@@ -168,9 +168,12 @@ describe('consensus agents over the loopback network', () => {
         const t = tx({ value: 78 });
         const asked: string[] = [];
         class Silent extends TestAgent {
-            override _onGetData(): Promise<void> {
-                asked.push('b');
-                return Promise.resolve();
+            constructor(...args: ConstructorParameters<typeof TestAgent>) {
+                super(...args);
+                this._server._onGetData = () => {
+                    asked.push('b');
+                    return Promise.resolve();
+                };
             }
         }
         agentOn(aAtB, Silent);
@@ -218,6 +221,6 @@ describe('consensus agents over the loopback network', () => {
         for (let i = 0; i < 3; i++) aAtB.channel.getData(vectors);
         await until(() => closed !== undefined);
         assert.equal(closed, CloseType.RATE_LIMIT_EXCEEDED);
-        assert.ok(answering._answersWaiting <= 1500);
+        assert.ok(answering._server._answersWaiting <= 1500);
     });
 });

@@ -139,8 +139,9 @@ describe('light nodes over the loopback network', () => {
         let asked = 0;
         // It serves every chain proof asked for, past the limit an honest node keeps to, and no chunk.
         class EmptyChunkAgent extends FullConsensusAgent {
-            override async _onGetChainProof(): Promise<void> {
-                this._peer.channel.chainProof(await this._blockchain.getChainProof());
+            constructor(...args: ConstructorParameters<typeof FullConsensusAgent>) {
+                super(...args);
+                this._chainProofLimit._allowedOccurrences = Infinity;
             }
 
             override async _onGetAccountsTreeChunk(msg: GetAccountsTreeChunkMessage): Promise<void> {
@@ -177,9 +178,14 @@ describe('light nodes over the loopback network', () => {
             };
             // Asked for its first chunk, the peer may announce the old block first and answer once the node has it.
             class FarBelowAgent extends FullConsensusAgent {
-                override _onGetData(msg: GetDataMessage): Promise<void> {
-                    if (msg.vectors.some(v => v.equals(old))) served = true;
-                    return super._onGetData(msg);
+                constructor(...args: ConstructorParameters<typeof FullConsensusAgent>) {
+                    super(...args);
+                    const server = this._server;
+                    const answer = server._onGetData.bind(server);
+                    server._onGetData = (msg: GetDataMessage) => {
+                        if (msg.vectors.some(v => v.equals(old))) served = true;
+                        return answer(msg);
+                    };
                 }
 
                 override async _onGetAccountsTreeChunk(msg: GetAccountsTreeChunkMessage): Promise<void> {

@@ -28,7 +28,8 @@ interface HeightEntry {
 /**
  * The common ground of the chains of every synchronisation mode, over one chain data store: finding blocks, block
  * locators, the next target, block inclusion proofs, and chain proofs (building, extending and comparing them).
- * A mode supplies its head, head hash and height and keeps the chain data of its head in `_mainChain`.
+ * A mode supplies its head, head hash and height; the modes take them from `withMainChainHead`, which keeps the chain
+ * data of the head.
  */
 export abstract class BaseChain extends IBlockchain {
     /** How the multi-level quality of a super chain is tested; any value but 1 and 3 acts as MODERATE. */
@@ -47,8 +48,8 @@ export abstract class BaseChain extends IBlockchain {
 
     _store: ChainDataStore;
 
-    /** The chain data of the head; the mode sets it when it loads or moves its head. */
-    _mainChain: ChainData | null = null;
+    /** The chain data of the head, as the mode keeps it (see `withMainChainHead`). */
+    abstract _mainChain: ChainData | null;
 
     constructor(store: ChainDataStore) {
         super();

@@ -1,0 +1,89 @@
+import { Class } from '../utils/Class.js';
+import type { Time } from '../utils/Time.js';
+import type { Hash } from './base/primitive/Hash.js';
+import type { Account } from './base/account/Account.js';
+import type { Address } from './base/account/Address.js';
+import type { Block } from './base/block/Block.js';
+import { BlockProducer } from './base/block/BlockProducer.js';
+import type { Transaction } from './base/transaction/Transaction.js';
+import { Mempool } from './base/mempool/Mempool.js';
+import { BaseConsensus } from './BaseConsensus.js';
+import type { FullChain } from './full/FullChain.js';
+
+/**
+ * The operations that a mode holding the accounts and a full mempool answers from its own chain and pool: block
+ * templates, mined blocks, accounts, pending transactions and sending. The full and the light consensus each
+ * declare them and hand them to one of these.
+ */
+export class LocalPoolOperations {
+    _blockchain: FullChain;
+    _mempool: Mempool;
+    _producer: BlockProducer;
+    /** The consensus that waits for a sent transaction's relay. */
+    _consensus: BaseConsensus<BaseConsensus.Network>;
+
+    constructor(blockchain: FullChain, mempool: Mempool, time: Time, consensus: BaseConsensus<BaseConsensus.Network>) {
+        this._blockchain = blockchain;
+        this._mempool = mempool;
+        this._producer = new BlockProducer(blockchain, blockchain.accounts, mempool, time);
+        this._consensus = consensus;
+    }
+
+    getBlockTemplate(minerAddress: Address, extraData?: Uint8Array): Promise<Block> {
+        return this._producer.getNextBlock(minerAddress, extraData);
+    }
+
+    async submitBlock(block: Block): Promise<boolean> {
+        return (await this._blockchain.pushBlock(block)) >= 0;
+    }
+
+    getAccounts(addresses: Address[]): Promise<Account[]> {
+        return Promise.all(addresses.map(address => this._blockchain.accounts.get(address)));
+    }
+
+    /** The pool's transactions of the hashes, in their order; hashes the pool lacks are left out. */
+    async getPendingTransactions(hashes: Hash[]): Promise<Transaction[]> {
+        const found: Transaction[] = [];
+        for (const hash of hashes) {
+            const tx = this._mempool.getTransaction(hash);
+            if (tx) found.push(tx);
+        }
+        return found;
+    }
+
+    async getPendingTransactionsByAddress(address: Address, limit?: number): Promise<Transaction[]> {
+        return this._mempool.getTransactionsByAddresses([address], limit);
+    }
+
+    /**
+     * Pushes the transaction into the pool; an accepted one waits for a peer to fetch it (`RELAYED`) or the relay
+     * time-out (`PENDING_LOCAL`), every other code maps at once. A fee too low for a full pool is the node's own
+     * refusal, like its filter's: `REJECTED_LOCAL`, so that a wallet learns that nothing was sent.
+     */
+    async sendTransaction(transaction: Transaction): Promise<number> {
+        const Result = BaseConsensus.SendTransactionResult;
+        const code = await this._mempool.pushTransaction(transaction);
+        switch (code) {
+            case Mempool.ReturnCode.ACCEPTED:
+                return this._consensus._waitForRelay(transaction);
+            case Mempool.ReturnCode.KNOWN:
+                return Result.KNOWN;
+            case Mempool.ReturnCode.FILTERED:
+            case Mempool.ReturnCode.FEE_TOO_LOW:
+                return Result.REJECTED_LOCAL;
+            case Mempool.ReturnCode.MINED:
+                return Result.ALREADY_MINED;
+            case Mempool.ReturnCode.EXPIRED:
+                return Result.EXPIRED;
+            case Mempool.ReturnCode.INVALID:
+                return Result.INVALID;
+            default:
+                return Result.NONE;
+        }
+    }
+
+    getMempoolContents(): Transaction[] {
+        return this._mempool.getTransactions();
+    }
+}
+Class.register(LocalPoolOperations);

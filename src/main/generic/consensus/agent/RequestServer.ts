@@ -1,0 +1,208 @@
+import { Class } from '../../utils/Class.js';
+import { Log } from '../../utils/log/Log.js';
+import type { LogTag } from '../../utils/log/Log.js';
+import type { RateLimit } from '../../utils/RateLimit.js';
+import { CloseType } from '../../network/connection/CloseType.js';
+import { InvVector } from '../../network/message/InvVector.js';
+import { BaseInventoryMessage } from '../../network/message/BaseInventoryMessage.js';
+import type { GetDataMessage } from '../../network/message/GetDataMessage.js';
+import type { GetHeaderMessage } from '../../network/message/GetHeaderMessage.js';
+import type { AgentContext } from './AgentContext.js';
+import { InventoryRelay } from './InventoryRelay.js';
+
+/**
+ * The agent's answers to its peer's requests, one table of handlers by message type: the base serves get-data,
+ * get-header, get-head and mempool, and a mode adds its own, each with its per-minute limit and its refusal.
+ * Get-data and get-header are answered one message after the other, through the process-wide serving queue, and
+ * only while the peer reads what it was sent.
+ */
+export class RequestServer {
+    static TAG = InventoryRelay.TAG;
+
+    _ctx: AgentContext;
+    _relay: InventoryRelay;
+    /** Vectors of get-data and get-header messages whose answers are still to be sent. */
+    _answersWaiting = 0;
+    _mempoolWalking = false;
+    _sleepers: Map<string, (completed: boolean) => void> = new Map();
+    _sleeperCount = 0;
+
+    constructor(ctx: AgentContext, relay: InventoryRelay) {
+        this._ctx = ctx;
+        this._relay = relay;
+    }
+
+    /** The handlers of the base: the chain data and pending transactions every mode serves. */
+    baseHandlers(): RequestServer.Table {
+        const ctx = this._ctx;
+        return {
+            'get-data': { answer: (msg: GetDataMessage) => this._onGetData(msg) },
+            'get-header': { answer: (msg: GetHeaderMessage) => this._onGetHeader(msg) },
+            'mempool': { answer: () => this._onMempool() },
+            'get-head': { answer: () => { ctx._peer.channel.head(ctx._blockchain.head.header); } },
+        };
+    }
+
+    /**
+     * Answers a request by its table entry: past the entry's limit the request is logged and refused, otherwise
+     * answered. The refusal is logged under `tag`, the mode's.
+     */
+    handle<M>(handler: RequestServer.Handler<M>, msg: M, tag: LogTag = RequestServer.TAG): Promise<void> | void {
+        if (handler.limit && !handler.limit.note()) {
+            Log.w(tag, `Rejecting ${handler.kind} message - rate-limit exceeded`);
+            handler.refuse?.(msg);
+            return;
+        }
+        return handler.answer(msg);
+    }
+
+    _onGetData(msg: GetDataMessage): Promise<void> {
+        this._relay.noteKnown(msg.vectors, false);
+        return this._queueAnswers(msg.vectors, vectors => this._answerGetData(vectors));
+    }
+
+    _onGetHeader(msg: GetHeaderMessage): Promise<void> {
+        this._relay.noteKnown(msg.vectors, false);
+        return this._queueAnswers(msg.vectors, vectors => this._answerGetHeader(vectors));
+    }
+
+    /**
+     * Answers the peer's requests one message after the other, so that a peer cannot make us look up and buffer
+     * the answers of many messages at once; too many waiting vectors close the connection.
+     */
+    _queueAnswers(vectors: InvVector[], answer: (vectors: InvVector[]) => Promise<void>): Promise<void> {
+        if (this._answersWaiting + vectors.length > this._ctx._constants.ANSWERS_WAITING_MAX) {
+            this._ctx._peer.channel.close(CloseType.RATE_LIMIT_EXCEEDED, 'Too many data requests');
+            return Promise.resolve();
+        }
+        this._answersWaiting += vectors.length;
+        return this._ctx._synchronizer.push('answers', async () => {
+            try {
+                await answer(vectors);
+            } finally {
+                this._answersWaiting -= vectors.length;
+            }
+        }).catch(e => {
+            // A job dropped by the shutdown fails without an error value; that needs no word.
+            if (e !== undefined) throw e;
+        });
+    }
+
+    _answerGetData(vectors: InvVector[]): Promise<void> {
+        const ctx = this._ctx;
+        const channel = ctx._peer.channel;
+        return this._answerEach(vectors.filter(v => v.type === InvVector.Type.BLOCK || v.type === InvVector.Type.TRANSACTION),
+            async vector => {
+                if (vector.type === InvVector.Type.BLOCK) {
+                    const raw = await ctx._getRawBlock(vector.hash);
+                    if (raw) channel.rawBlock(raw);
+                    return !!raw;
+                }
+                const tx = ctx._getTransaction(vector.hash);
+                if (tx) {
+                    channel.tx(tx);
+                    ctx.fire('transaction-relayed', tx);
+                }
+                return !!tx;
+            });
+    }
+
+    _answerGetHeader(vectors: InvVector[]): Promise<void> {
+        const ctx = this._ctx;
+        return this._answerEach(vectors.filter(v => v.type === InvVector.Type.BLOCK), async vector => {
+            const block = await ctx._getBlock(vector.hash);
+            if (block) ctx._peer.channel.header(block.header);
+            return !!block;
+        });
+    }
+
+    /** Sends each answer in its turn while the peer reads; what was not found goes back in one not-found. */
+    async _answerEach(vectors: InvVector[], send: (vector: InvVector) => Promise<boolean>): Promise<void> {
+        const missing: InvVector[] = [];
+        for (const vector of vectors) {
+            if (!(await this._sendBufferDrained())) return;
+            const found = await this._serve(() => send(vector));
+            if (found === undefined) return;
+            if (!found) missing.push(vector);
+        }
+        if (missing.length > 0) this._ctx._peer.channel.notFound(missing);
+    }
+
+    /**
+     * Runs one piece of the work of serving the peer when its turn in the process-wide queue comes; nothing
+     * (undefined) once the agent has ended or the peer has gone.
+     */
+    _serve<T>(work: () => Promise<T>): Promise<T | undefined> {
+        const ctx = this._ctx;
+        return ctx._constants.SERVING.push(ctx, () => (ctx._ended || ctx._peer.channel.closed ? undefined : work()));
+    }
+
+    /**
+     * Waits while the connection holds more than `Network.SEND_BUFFER_MAX` unsent bytes, so that the next answer is
+     * looked up only for a peer that reads; the connection itself closes a peer that does not.
+     * False when nothing more is to be sent.
+     */
+    async _sendBufferDrained(): Promise<boolean> {
+        const ctx = this._ctx;
+        const channel = ctx._peer.channel;
+        if (ctx._ended || !(await channel.connection.drained())) return false;
+        return !channel.closed && !ctx._ended;
+    }
+
+    /** Announces the pending transactions the mode picks, 1000 at a time; one walk at a time per peer. */
+    async _onMempool(): Promise<void> {
+        const ctx = this._ctx;
+        if (this._mempoolWalking || !ctx._getSubscribedMempoolTransactions) return;
+        this._mempoolWalking = true;
+        try {
+            let vectors: InvVector[] = [];
+            for (const tx of ctx._getSubscribedMempoolTransactions()) {
+                vectors.push(InvVector.fromTransaction(tx));
+                if (vectors.length >= BaseInventoryMessage.VECTORS_MAX_COUNT) {
+                    ctx._peer.channel.inv(vectors);
+                    vectors = [];
+                    if (!(await this._sleep(ctx._constants.MEMPOOL_THROTTLE))) return;
+                }
+            }
+            if (vectors.length > 0) ctx._peer.channel.inv(vectors);
+        } finally {
+            this._mempoolWalking = false;
+        }
+    }
+
+    /** Completes with true after `ms`, or with false as soon as the agent ends. */
+    _sleep(ms: number): Promise<boolean> {
+        const ctx = this._ctx;
+        if (ctx._ended) return Promise.resolve(false);
+        const key = `sleep-${this._sleeperCount++}`;
+        return new Promise<boolean>(resolve => {
+            this._sleepers.set(key, resolve);
+            ctx._timers.setTimeout(key, () => {
+                ctx._timers.clearTimeout(key);
+                this._sleepers.delete(key);
+                resolve(true);
+            }, ms);
+        });
+    }
+
+    stop(): void {
+        for (const resolve of this._sleepers.values()) resolve(false);
+        this._sleepers.clear();
+    }
+
+}
+Class.register(RequestServer);
+
+export declare namespace RequestServer {
+    /** One request type's handler: its per-minute limit (none for the base's), the refusal past it, the answer. */
+    export interface Handler<M> {
+        limit?: RateLimit;
+        /** The message's name in the log line of a refusal. */
+        kind?: string;
+        refuse?(msg: M): void;
+        answer(msg: M): Promise<void> | void;
+    }
+
+    /** The handlers by the channel event of the message they answer. */
+    export type Table = Record<string, Handler<unknown>>;
+}
