@@ -38,17 +38,6 @@ export default tseslint.config(
         },
     },
     {
-        // The per-peer agents are being split into parts elsewhere; their events get typed, and these rules turned
-        // on for them, once that has landed.
-        files: ['src/main/generic/consensus/BaseConsensusAgent.ts', 'src/main/generic/consensus/BaseMiniConsensusAgent.ts',
-            'src/main/generic/consensus/{full,light,nano,pico}/*ConsensusAgent.ts'],
-        rules: {
-            '@typescript-eslint/no-floating-promises': 'off',
-            '@typescript-eslint/no-misused-promises': 'off',
-            '@typescript-eslint/no-unnecessary-type-assertion': 'off',
-        },
-    },
-    {
         files: ['**/*.mjs', '**/*.js'],
         languageOptions: { globals: { ...globals.node } },
     },
