@@ -193,7 +193,9 @@ describeInBrowser('the whole system, end to end', () => {
         await page.reload();
         assert.deepEqual(await shownBalances(page, 2), shown);
 
-        // The second server node, stopped, has both in its store, and its chain up to where it was.
+        // The second server node, stopped, has both in its store, and its chain up to where it was. It follows the
+        // others over the network, so it may be a block or two behind them (or still resyncing after a fork).
+        await b.waitForHeight(AT, light.chain.height);
         const reached = b.highest(AT);
         b.signal('SIGTERM');
         await b.closed;
