@@ -26,6 +26,18 @@ export default tseslint.config(
         },
     },
     {
+        // Type-aware rules over the node and the page: a promise is awaited, handed on, or dropped with `void` and a
+        // reason; an async function goes nowhere that ignores its result; and no assertion restates a known type.
+        files: ['src/main/**/*.ts', 'public/**/*.ts'],
+        ignores: ['**/*.d.ts'],
+        languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+        rules: {
+            '@typescript-eslint/no-floating-promises': 'error',
+            '@typescript-eslint/no-misused-promises': 'error',
+            '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+        },
+    },
+    {
         files: ['**/*.mjs', '**/*.js'],
         languageOptions: { globals: { ...globals.node } },
     },

@@ -13,7 +13,7 @@ interface AccountKind {
  * "include" attribute names the kinds to list (all when it is missing or empty). Fires "account-selected" with
  * the chosen `Address`, or none, after every change by the user and every choice made for them.
  */
-export class AccountSelector extends lib().Observable {
+export class AccountSelector extends lib().Observable<AccountSelector.Events> {
     static AccountType: Record<string, AccountKind> = {
         WALLET: { name: 'wallet', label: 'Wallets' },
         MULTI_SIG_WALLET: { name: 'multi-sig-wallet', label: 'MultiSig Wallets' },
@@ -109,4 +109,11 @@ export class AccountSelector extends lib().Observable {
             if (wallet) this._choose(wallet.address);
         }
     }
+}
+
+export declare namespace AccountSelector {
+    /** The events this part of the page fires, and their arguments. */
+    export type Events = {
+        'account-selected': [address: Address | null];
+    };
 }

@@ -20,7 +20,7 @@ interface WalletEntry {
  * sorting, showing keys and deleting them, and the total. Fires "account-selected" (the `Address` clicked) and
  * "accounts-changed" (after each add or removal); keeps a nano or pico consensus subscribed to the wallets.
  */
-export class AccountsUi extends lib().Observable {
+export class AccountsUi extends lib().Observable<AccountsUi.Events> {
     static SORT_ORDER_KEY = 'wallet_sort_order';
     static NAME_KEY_PREFIX = 'wallet_name_';
     static DEFAULT_NAME = '💼 Wallet';
@@ -330,4 +330,12 @@ export class AccountsUi extends lib().Observable {
                 .catch(e => console.error(e));
         }, AccountsUi.SUBSCRIPTION_DELAY);
     }
+}
+
+export declare namespace AccountsUi {
+    /** The events this part of the page fires, and their arguments. */
+    export type Events = {
+        'account-selected': [address: Address];
+        'accounts-changed': [];
+    };
 }

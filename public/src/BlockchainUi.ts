@@ -126,19 +126,21 @@ export class BlockchainUi extends BasicPanel {
         const client = this.$.client;
         client.getHeadBlock(false).then(head => {
             const tailHeight = Math.max(head.height - lib().Policy.difficultyBlockWindow(head.height), 1);
-            client.getBlockAt(tailHeight, false).then(tail => {
+            // Both lookups belong to the head's chain, so that a failure of writing the figures is reported too.
+            const average = client.getBlockAt(tailHeight, false).then(tail => {
                 if (!tail) throw new Error('no tail block');
                 const average = (head.timestamp - tail.timestamp) / Math.max(head.height - tailHeight, 1);
                 this._averageText = `${average.toFixed(2)}s`;
             }).catch(() => {
                 this._averageText = 'unknown';
             }).then(() => this._writeBlockTime());
-            client.getBlock(head.prevHash, false).then(prev => {
+            const last = client.getBlock(head.prevHash, false).then(prev => {
                 if (!prev) throw new Error('no predecessor');
                 this._lastText = `${Math.round(head.timestamp - prev.timestamp)}s`;
             }).catch(() => {
                 this._lastText = '0s';
             }).then(() => this._writeBlockTime());
+            return Promise.all([average, last]);
         }).catch(e => console.error(e));
     }
 

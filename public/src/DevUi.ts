@@ -213,7 +213,8 @@ export class DevUi {
         transaction.on('contract-created', (address: Address) => accounts.addAccount(address));
 
         this._initStatsBar();
-        if (DevUi._inPhoneShell()) this._checkAppUpdate();
+        // The check logs its own failures; the page does not wait for it.
+        if (DevUi._inPhoneShell()) void this._checkAppUpdate();
         setTimeout(() => this._minerUi?.notifyAccountsChanged?.(), DevUi.MINER_NOTIFY_DELAY);
     }
 
@@ -450,7 +451,7 @@ export class DevUi {
 
     _stopModalTimers(): void {
         for (const timer of ['_peersModalInterval', '_blockchainModalInterval'] as const) {
-            if (this[timer] !== null) clearInterval(this[timer]!);
+            if (this[timer] !== null) clearInterval(this[timer]);
             this[timer] = null;
         }
     }

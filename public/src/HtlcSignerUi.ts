@@ -2,7 +2,7 @@ import { lib } from './lib/library.js';
 import { Panel } from './lib/Panel.js';
 import { ShowRule } from './lib/ShowRule.js';
 import { Utils } from './Utils.js';
-import { HtlcSigner, type Signer } from './Signer.js';
+import { HtlcSigner } from './Signer.js';
 import type { SignerUi } from './SignerUi.js';
 import type { AppContext } from './AppContext.js';
 import type { Address } from '../../src/main/generic/consensus/base/account/Address.js';
@@ -122,7 +122,7 @@ export class HtlcSignerUi {
         const [sender, recipient] = await Promise.all([this._senderSignerUi.getSigner(), this._recipientSignerUi.getSigner()]);
         if (!this._htlcAddress) throw new Error('No HTLC chosen');
         return new HtlcSigner(this.$, this._htlcAddress, proofType, algorithm, this._preImageInput.value, depth, count,
-            sender as Signer, recipient as Signer) as unknown as Promise<HtlcSigner>;
+            sender, recipient);
     }
 
     _applyShows(): void {

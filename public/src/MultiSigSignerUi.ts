@@ -87,7 +87,7 @@ export class MultiSigSignerUi {
         const wallets = await Promise.all((await store.list()).map(a => store.get(a)));
         // The panel was bound to another wallet meanwhile, whose own preselection decides.
         if (this._address !== address) return;
-        const keys = wallets.filter(w => !!w).map(w => w!.publicKey);
+        const keys = wallets.filter(w => !!w).map(w => w.publicKey);
         const V = lib();
         for (const group of V.ArrayUtils.k_combinations(keys, m)) {
             const sum = V.PublicKey.sum(group);

@@ -1,4 +1,5 @@
 import { lib } from './lib/library.js';
+import type { Address } from '../../src/main/generic/consensus/base/account/Address.js';
 import { Panel } from './lib/Panel.js';
 import { ShowRule } from './lib/ShowRule.js';
 import { Utils } from './Utils.js';
@@ -18,7 +19,7 @@ type SenderSigner = Signer & { publicKey?: PublicKey };
  * the outcome. The page offers "Basic" and "Extended"; the contract creations and the plain kind are there for
  * callers that set the kind themselves. Fires "contract-created" with the new contract's address.
  */
-export class TransactionUi extends lib().Observable {
+export class TransactionUi extends lib().Observable<TransactionUi.Events> {
     static ATTRIBUTE_TX_TYPE = 'tx-type';
     static TxType = {
         BASIC: 'basic',
@@ -285,4 +286,11 @@ export class TransactionUi extends lib().Observable {
         buf.writeUint32(timeout);
         return buf;
     }
+}
+
+export declare namespace TransactionUi {
+    /** The events this part of the page fires, and their arguments. */
+    export type Events = {
+        'contract-created': [address: Address];
+    };
 }

@@ -46,7 +46,7 @@ export class MiningPlugin {
             const plugin = shell.Plugins[name];
             if (plugin) {
                 console.log(`${MiningPlugin.TAG} ✅ SUCCESS! Mining plugin is now available`);
-                console.log(`${MiningPlugin.TAG} Available methods:`, Object.keys(plugin as object).join(', '));
+                console.log(`${MiningPlugin.TAG} Available methods:`, Object.keys(plugin).join(', '));
             }
         } catch (e) {
             console.error(`${MiningPlugin.TAG} ❌ Failed:`, e);

@@ -22,7 +22,7 @@ export class Panel {
     /** Like `part`, or null when the page lacks it. */
     static optionalPart<T extends Element = HTMLElement>(root: Element, marker: string): T | null {
         if (root.hasAttribute(marker)) return root as T;
-        return root.querySelector(`[${marker}]`) as T | null;
+        return root.querySelector<T>(`[${marker}]`);
     }
 
     /** The main panel area: the panels that the narrow-screen rule collapses together. */

@@ -30,7 +30,7 @@ export class PhoneShell {
     /** The shell's bridge, or null outside the shell. */
     static bridge(): PhoneShellBridge | null {
         const bridge = (globalThis as unknown as Record<string, unknown>)[PhoneShell.GLOBAL];
-        return bridge && typeof bridge === 'object' ? bridge as PhoneShellBridge : null;
+        return bridge && typeof bridge === 'object' ? bridge : null;
     }
 
     static present(): boolean {

@@ -113,7 +113,7 @@ export function peerOnChannel(headHash: Hash, version: number = 2): Omit<AgentSe
     const local = NetAddress.fromIP('127.0.0.1', true);
     const connection = new NetworkConnection(near, Protocol.WS, local, null);
     const closed: { type?: number; reason?: string } = {};
-    connection.on('close', (type: number, reason: string) => {
+    connection.on('close', (type: number, reason: string | undefined) => {
         closed.type = type;
         closed.reason = reason;
     });

@@ -97,7 +97,7 @@ export async function picoNode(net: LoopbackNetwork, options: NodeOptions = {}):
 /** What a peer's channel closed with, once it closed. */
 export function closeOf(peer: Pick<Peer, 'channel'>): { type?: number; reason?: string } {
     const closed: { type?: number; reason?: string } = {};
-    peer.channel.on('close', (type: number, reason: string) => {
+    peer.channel.on('close', (type: number, reason: string | undefined) => {
         closed.type = type;
         closed.reason = reason;
     });

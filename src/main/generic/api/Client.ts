@@ -11,6 +11,7 @@ import { Transaction } from '../consensus/base/transaction/Transaction.js';
 import type { TransactionReceipt } from '../consensus/base/transaction/index/TransactionReceipt.js';
 import { Subscription } from '../consensus/base/subscription/Subscription.js';
 import { BaseConsensus } from '../consensus/BaseConsensus.js';
+import type { EventName, ListenerFor } from '../utils/Observable.js';
 import { Policy } from '../consensus/Policy.js';
 import { NanoChain } from '../consensus/nano/NanoChain.js';
 import { NanoConsensus } from '../consensus/nano/NanoConsensus.js';
@@ -64,7 +65,7 @@ export class Client {
     } as const;
 
     _consensus: Promise<BaseConsensus>;
-    _consensusListenerIds: Array<[string, number]> = [];
+    _consensusListenerIds: Array<[EventName<BaseConsensus.Events>, number]> = [];
     _consensusSynchronizer = new Synchronizer();
     /** Every address ever given to a transaction listener; it never shrinks. */
     _subscribedAddresses = new HashSet<Address>();
@@ -126,7 +127,8 @@ export class Client {
         }
     }
 
-    _consensusOn(consensus: BaseConsensus, type: string, callback: (...args: never[]) => unknown): void {
+    _consensusOn<K extends EventName<BaseConsensus.Events>>(consensus: BaseConsensus, type: K,
+        callback: ListenerFor<BaseConsensus.Events, K>): void {
         this._consensusListenerIds.push([type, consensus.on(type, callback)]);
     }
 

@@ -1,5 +1,5 @@
 import { Class } from '../utils/Class.js';
-import { Observable, type Listener } from '../utils/Observable.js';
+import { Observable, type AwaitedEvent, type Listener } from '../utils/Observable.js';
 import { Log } from '../utils/log/Log.js';
 import { StorageError } from '../storage/StorageError.js';
 import { Timers } from '../utils/Timers.js';
@@ -32,7 +32,7 @@ import { InvRequestManager } from './InvRequestManager.js';
  * `N` is the kind of its network: the node's `Network` for every consensus that the factory builds, so that its
  * users reach the address book and the connections; the coordinator itself needs only `BaseConsensus.Network`.
  */
-export class BaseConsensus<N extends BaseConsensus.Network = Network> extends Observable {
+export class BaseConsensus<N extends BaseConsensus.Network = Network> extends Observable<BaseConsensus.Events> {
     static SYNC_THROTTLE = 1500; // ms
     static MIN_FULL_NODES = 1;
     static TRANSACTION_RELAY_TIMEOUT = 10000; // ms
@@ -560,6 +560,30 @@ export declare namespace BaseConsensus {
     export type SendTransactionResult = number;
 
     /** What the coordinator uses of the mode's chain. */
+    /** The events of a consensus and its modes, and their arguments. */
+    export type Events = {
+        'block': [hash: Hash];
+        // Awaited: the chain waits for the work on a new head, so the head's users see it before the next block.
+        'head-changed': AwaitedEvent<[hash: Hash, reason: string, reverted: Block[], adopted: Block[]]>;
+        'transaction-added': [transaction: Transaction];
+        'transaction-removed': [transaction: Transaction];
+        'transaction-relayed': [transaction: Transaction];
+        'established': [];
+        'lost': [];
+        'waiting': [];
+        'syncing': [];
+        'sync-failed': [peerAddress: BaseConsensusAgent.Peer['peerAddress']];
+        // The modes without a full chain: a subscribed transaction in a block; the light and nano modes: the steps
+        // of a synchronisation with a peer.
+        'transaction-mined': [transaction: Transaction, block: Block, head: Block];
+        'sync-chain-proof': [peerAddress: BaseConsensusAgent.Peer['peerAddress']];
+        'verify-chain-proof': [peerAddress: BaseConsensusAgent.Peer['peerAddress']];
+        'consensus-failed': [];
+        'sync-accounts-tree': [peerAddress: BaseConsensusAgent.Peer['peerAddress']];
+        'verify-accounts-tree': [peerAddress: BaseConsensusAgent.Peer['peerAddress']];
+        'sync-finalize': [peerAddress: BaseConsensusAgent.Peer['peerAddress']];
+    };
+
     export interface Chain extends Observable {
         readonly head: Block;
         readonly headHash: Hash;

@@ -39,7 +39,7 @@ const KNOWN_SUBSCRIPTION_TYPES: ReadonlySet<number> = new Set(Object.values(Subs
  * Events: "transaction-relayed" (transaction) when a transaction went to the peer in answer to its get-data;
  * "close" (agent) when the peer's connection closed.
  */
-export abstract class BaseConsensusAgent extends Observable implements AgentContext {
+export abstract class BaseConsensusAgent extends Observable<BaseConsensusAgent.Events> implements AgentContext {
     static REQUEST_THRESHOLD = 50;
     static REQUEST_THROTTLE = 500; // ms
     static REQUEST_TIMEOUT = 10000; // ms
@@ -395,4 +395,20 @@ export declare namespace BaseConsensusAgent {
     }
 
     export type PendingRequest<T> = PeerRequests.PendingRequest<T>;
+
+    /** The events of an agent and its modes, and their arguments. */
+    export type Events = {
+        'transaction-relayed': [transaction: Transaction];
+        'close': [agent: BaseConsensusAgent];
+        'sync': [];
+        'out-of-sync': [];
+        // The light and nano modes: the steps of a synchronisation, with the peer's address.
+        'sync-chain-proof': [peerAddress: Peer['peerAddress']];
+        'verify-chain-proof': [peerAddress: Peer['peerAddress']];
+        'sync-accounts-tree': [peerAddress: Peer['peerAddress']];
+        'verify-accounts-tree': [peerAddress: Peer['peerAddress']];
+        'sync-finalize': [peerAddress: Peer['peerAddress']];
+        // The pico mode: a head it could not join.
+        'consensus-failed': [];
+    };
 }

@@ -103,7 +103,8 @@ export abstract class BasePoolMiner extends Miner {
         // Every event names its socket: events of a socket replaced meanwhile change nothing.
         ws.onopen = () => this._onOpen(ws);
         ws.onerror = (e: unknown) => this._onError(ws, e);
-        ws.onmessage = (e: { data: unknown }) => this._onSocketMessage(ws, e.data);
+        // A message's handling logs its own failures; the next message does not wait for it.
+        ws.onmessage = (e: { data: unknown }) => { void this._onSocketMessage(ws, e.data); };
         ws.onclose = () => this._onClose(ws);
         this._changeConnectionState(BasePoolMiner.ConnectionState.CONNECTING);
     }
@@ -150,7 +151,7 @@ export abstract class BasePoolMiner extends Miner {
                 BasePoolMiner._close(ws);
                 return;
             }
-            await this._onMessage(ws, msg as BasePoolMiner.PoolMessage);
+            await this._onMessage(ws, msg);
         } catch (e) {
             this._onError(ws, e);
         }

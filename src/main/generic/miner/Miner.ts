@@ -21,7 +21,7 @@ import { MinerWorkerPool } from './MinerWorkerPool.js';
  * Events: "start" and "stop" (the miner), "hashrate-changed" (hash rate, miner), "block-mined" (block, miner),
  * "share" (block, block valid, miner).
  */
-export class Miner extends Observable {
+export class Miner extends Observable<Miner.Events> {
     /** The least time on one template before new transactions make a new one. */
     static MIN_TIME_ON_BLOCK = 10000; // ms
     /** One-second samples in the moving average of the hash rate. */
@@ -338,6 +338,20 @@ export class Miner extends Observable {
     get totalCores(): number {
         return this._cores;
     }
+}
+export declare namespace Miner {
+    /** The events this emitter fires, and their arguments. */
+    export type Events = {
+        'start': [miner: Miner];
+        'stop': [miner: Miner];
+        'hashrate-changed': [hashrate: number, miner: Miner];
+        'block-mined': [block: Block, miner: Miner];
+        'share': [block: Block, blockValid: boolean, miner: Miner];
+        // The pool miners: the state of the pool connection and the balances the pool reports.
+        'connection-state': [state: number];
+        'balance': [value: unknown];
+        'confirmed-balance': [value: unknown];
+    };
 }
 Class.register(Miner);
 

@@ -63,7 +63,7 @@ export class MinerWorkerImpl extends IWorker.Stub(MinerWorker) {
                 return { hash, nonce: result };
             };
             try {
-                CryptoModule.native.node_argon2_target_async(result => found(result).then(resolve, reject), input,
+                CryptoModule.native.node_argon2_target_async(result => { found(result).then(resolve, reject); }, input,
                     compact, minNonce, maxNonce, MinerWorkerImpl.ARGON2_MEMORY_COST);
             } catch (e) {
                 reject(e);

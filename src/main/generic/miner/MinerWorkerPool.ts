@@ -1,6 +1,6 @@
 import { Class } from '../utils/Class.js';
 import { Log } from '../utils/log/Log.js';
-import { Observable, type Listener } from '../utils/Observable.js';
+import { Observable, type EventName, type ListenerFor } from '../utils/Observable.js';
 import { IWorker } from '../utils/IWorker/IWorker.js';
 import { Hash } from '../consensus/base/primitive/Hash.js';
 import type { Block } from '../consensus/base/block/Block.js';
@@ -37,7 +37,7 @@ export class MinerWorkerPool extends IWorker.Pool(MinerWorker) {
     _activeNonces: NonceRange[];
     _block: Block | null;
     _noncesPerRun: number;
-    _observable: Observable;
+    _observable: Observable<MinerWorkerPool.Events>;
     _shareCompact: number;
     _runsPerCycle: number;
     _cycleWait: number;
@@ -52,7 +52,7 @@ export class MinerWorkerPool extends IWorker.Pool(MinerWorker) {
         this._activeNonces = [];
         this._block = null;
         this._noncesPerRun = 256;
-        this._observable = new Observable();
+        this._observable = new Observable<MinerWorkerPool.Events>();
         this._shareCompact = 0;
         this._runsPerCycle = Infinity;
         this._cycleWait = 100;
@@ -91,11 +91,11 @@ export class MinerWorkerPool extends IWorker.Pool(MinerWorker) {
         this._cycleWait = ms;
     }
 
-    on(type: string, callback: Listener): number {
+    on<K extends EventName<MinerWorkerPool.Events>>(type: K, callback: ListenerFor<MinerWorkerPool.Events, K>): number {
         return this._observable.on(type, callback);
     }
 
-    off(type: string, id: number): void {
+    off(type: EventName<MinerWorkerPool.Events>, id: number): void {
         this._observable.off(type, id);
     }
 
@@ -211,5 +211,12 @@ export class MinerWorkerPool extends IWorker.Pool(MinerWorker) {
     _highestNonce(): number {
         return this._activeNonces.reduce((max, r) => Math.max(max, r.maxNonce), 0);
     }
+}
+export declare namespace MinerWorkerPool {
+    /** The events this pool fires, and their arguments. */
+    export type Events = {
+        'share': [share: MinerShare];
+        'no-share': [noShare: MinerNoShare];
+    };
 }
 Class.register(MinerWorkerPool);

@@ -30,7 +30,7 @@ let receiveBuffersSize = 0;
  *
  * Events: "message" (bytes, channel), "chunk" (receive buffer), "error" (reason, channel), "close" (channel).
  */
-export class DataChannel extends Observable {
+export class DataChannel extends Observable<DataChannel.Events> {
     static CHUNK_SIZE_MAX = 16 * 1024; // bytes, tag included
     static MESSAGE_SIZE_MAX = 10 * 1024 * 1024; // bytes
     static CHUNK_TIMEOUT = 5000; // ms
@@ -311,6 +311,15 @@ export class DataChannel extends Observable {
     get lastMessageReceivedAt(): number {
         return this._lastChunkReceivedAt;
     }
+}
+export declare namespace DataChannel {
+    /** The events this emitter fires, and their arguments. */
+    export type Events = {
+        'message': [bytes: Uint8Array, channel: DataChannel];
+        'chunk': [buffer: SerialBuffer];
+        'error': [reason: unknown, channel: DataChannel];
+        'close': [channel: DataChannel];
+    };
 }
 Class.register(DataChannel);
 

@@ -32,7 +32,7 @@ type Handle = ReturnType<typeof setTimeout>;
  * Events: "peer-joined" (Peer) and "peer-left" (Peer), after the time offset was recomputed; "peers-changed";
  * "disconnected" when a check found nothing to dial while the pool holds no connection at all.
  */
-export class Network extends Observable {
+export class Network extends Observable<Network.Events> {
     static PEER_COUNT_MAX = BROWSER ? 12 : 4000;
     static INBOUND_PEER_COUNT_PER_SUBNET_MAX = BROWSER ? 2 : 100;
     static OUTBOUND_PEER_COUNT_PER_SUBNET_MAX = 2;
@@ -329,6 +329,15 @@ export class Network extends Observable {
     get scorer(): PeerScorer {
         return this._scorer;
     }
+}
+export declare namespace Network {
+    /** The events this emitter fires, and their arguments. */
+    export type Events = {
+        'peer-joined': [peer: Peer];
+        'peer-left': [peer: Peer];
+        'peers-changed': [];
+        'disconnected': [];
+    };
 }
 Class.register(Network);
 // The limits that the layers below read by name, through `NetworkLimits`, are members of this class.

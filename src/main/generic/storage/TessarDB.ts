@@ -84,7 +84,7 @@ export class TessarDB implements IDatabase, EngineDatabase {
         this._objectStoreBackends = new Map();
         this._objectStoresToDelete = [];
         this._persistentBackends = new Map();
-        this._platform = (new.target as typeof TessarDB)._platform;
+        this._platform = new.target._platform;
         this._database = null;
     }
 
@@ -112,12 +112,12 @@ export class TessarDB implements IDatabase, EngineDatabase {
         } = options || {};
         let backend: IBackend;
         if (persistent) {
-            const persistentBackend = this._platform.createBackend(this, name, codec as ICodec | null, options || {});
+            const persistentBackend = this._platform.createBackend(this, name, codec, options || {});
             this._objectStoreBackends.set(name, { backend: persistentBackend, upgradeCondition });
             this._persistentBackends.set(name, persistentBackend);
             backend = enableLruCache ? new CachedBackend(persistentBackend, lruCacheSize, rawLruCacheSize) : persistentBackend;
         } else {
-            backend = new InMemoryBackend(name, codec as ICodec | null);
+            backend = new InMemoryBackend(name, codec);
         }
         const store = new ObjectStore<K, V>(backend as unknown as IBackend<K, V>, this, name);
         this._objectStores.set(name, store);
@@ -239,7 +239,7 @@ export class TessarDB implements IDatabase, EngineDatabase {
         if (transactions.length === 0 || !transactions.every(tx => tx instanceof Transaction)) {
             throw new Error('Invalid arguments supplied');
         }
-        return new CombinedTransaction(...transactions as CombinedMember[]).commit();
+        return new CombinedTransaction(...transactions).commit();
     }
 
     toString(): string {

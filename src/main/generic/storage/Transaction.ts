@@ -182,7 +182,7 @@ export class Transaction<K extends Key = Key, V = unknown> implements IStoreStat
      */
     async keys(query: KeyQuery = null, limit: number | null = null): Promise<KeySet<K>> {
         if (BackendUtils.isQuery(query)) return query.keys(this, limit);
-        const range = query as KeyRange | null;
+        const range = query;
         if (limit !== null && limit !== undefined) {
             const result = new KeySet<K>();
             if (limit <= 0) return result;

@@ -1,23 +1,53 @@
 import { Class } from './Class.js';
 import { Log } from './log/Log.js';
 
-/**
- * An event listener: takes the event's arguments and may return an asynchronous result. Each event has arguments
- * of its own, and a listener declares them as it expects them, so the list is left untyped here.
- */
+/** An event listener: takes the event's arguments and may return an asynchronous result. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Listener = (...args: any[]) => unknown;
+export type Listener<A extends unknown[] = any[]> = (...args: A) => unknown;
 
 /**
- * The event emitter. Listener ids are positions in the per-event list and are never handed out twice for the
- * same event name; a failing listener is logged and never disturbs the code that fired the event.
+ * Marks an event whose firing code waits for the listeners: `fire` returns the promise of their asynchronous work
+ * (which never rejects), or null when none returned one, and the firing code must await it or say why not. An event
+ * not so marked is a notice: `fire` returns nothing, and a listener's asynchronous failure is only logged.
  */
-export class Observable {
-    static WILDCARD = '*';
+export interface AwaitedEvent<A extends unknown[]> {
+    readonly awaited: A;
+}
+
+/** The events of an emitter: each name maps to its listeners' arguments, `Awaited` where the firer waits. */
+export type EventMap = { [type: string]: unknown[] | AwaitedEvent<unknown[]> };
+
+/**
+ * The events of an emitter that does not declare them, and of any emitter seen as such: any name, any arguments,
+ * and a firing that may be awaited.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyEvents = { [type: string]: any[] | AwaitedEvent<any[]> };
+
+/** The arguments of an event. */
+export type EventArgs<T> = T extends AwaitedEvent<infer A> ? A : T extends unknown[] ? T : never;
+
+/** What `fire` returns for an event: the listeners' completion where the firer waits, nothing for a notice. */
+export type Fired<T> = T extends AwaitedEvent<unknown[]> ? Promise<void> | null : void;
+
+/**
+ * A listener that may be registered for every event of `K`: for a union of names it takes each one's arguments.
+ */
+export type ListenerFor<E, K extends keyof E> =
+    (K extends unknown ? (listener: Listener<EventArgs<E[K]>>) => void : never) extends
+        (listener: infer L) => void ? L : never;
+
+/** The names of an emitter's events. */
+export type EventName<E> = keyof E & string;
+
+export class Observable<E extends EventMap = AnyEvents> {
+    static WILDCARD = '*' as const;
 
     _listeners: Map<string, Array<Listener | undefined>> = new Map();
 
-    /** Registers a listener and returns its id. */
+    /** Registers a listener and returns its id; a "*" listener gets every event with its name first. */
+    on<K extends EventName<E>>(type: K, callback: ListenerFor<E, K>): number;
+    on(type: typeof Observable.WILDCARD, callback: Listener<[type: string, ...args: unknown[]]>): number;
     on(type: string, callback: Listener): number {
         let list = this._listeners.get(type);
         if (!list) {
@@ -28,7 +58,7 @@ export class Observable {
     }
 
     /** Removes the listener with that id; the slot stays, so the id is not reused. */
-    off(type: string, id: number): void {
+    off(type: EventName<E>, id: number): void {
         const list = this._listeners.get(type);
         if (!list || !Number.isInteger(id) || id < 0 || id >= list.length) return;
         list[id] = undefined;
@@ -43,9 +73,14 @@ export class Observable {
 
     /**
      * Calls the listeners of `type`, then the wildcard listeners with the event name first. Returns a promise
-     * that settles (never rejects) when every asynchronous listener has finished, or null when none returned one.
+     * that settles (never rejects) when every asynchronous listener has finished, or null when none returned one;
+     * the type shows that result only for an awaited event.
      */
-    fire(type: string, ...args: unknown[]): Promise<void> | null {
+    fire<K extends EventName<E>>(type: K, ...args: EventArgs<E[K]>): Fired<E[K]> {
+        return this._fire(type, args) as Fired<E[K]>;
+    }
+
+    _fire(type: string, args: unknown[]): Promise<void> | null {
         const pending: Promise<void>[] = [];
         // Both lists and their lengths are taken now: a listener that the named listeners add, wildcard ones
         // included, waits for the next firing.
@@ -62,12 +97,14 @@ export class Observable {
     }
 
     /** Re-fires events of another emitter here: every event for "*", the named events otherwise. */
-    bubble(observable: Observable, ...types: string[]): void {
-        for (const type of types) {
+    bubble<F extends EventMap>(observable: Observable<F>,
+        ...types: Array<(EventName<F> & EventName<E>) | typeof Observable.WILDCARD>): void {
+        const source = observable as Observable;
+        for (const type of types as string[]) {
             if (type === Observable.WILDCARD) {
-                observable.on(type, (name: string, ...args: unknown[]) => this.fire(name, ...args));
+                source.on(type, (name: string, ...args: unknown[]) => this._fire(name, args));
             } else {
-                observable.on(type, (...args: unknown[]) => this.fire(type, ...args));
+                source.on(type, (...args: unknown[]) => this._fire(type, args));
             }
         }
     }

@@ -31,7 +31,7 @@ export class WalletStore {
     readonly _multiSigStore: ObjectStore<string, Uint8Array> | null;
 
     constructor(dbName: string = 'wallet') {
-        const self = new.target as typeof WalletStore;
+        const self = new.target;
         this._db = new self._Database(dbName, WalletStore.VERSION, {
             maxDbSize: WalletStore.INITIAL_DB_SIZE,
             autoResize: true,

@@ -74,7 +74,7 @@ export class LogNative {
 
     static _output(level: number): (...values: unknown[]) => void {
         const c = console as unknown as Record<string, ((...values: unknown[]) => void) | undefined>;
-        const pick = (method: string) => (typeof c[method] === 'function' ? c[method]!.bind(console) : null);
+        const pick = (method: string) => (typeof c[method] === 'function' ? c[method].bind(console) : null);
         let out: ((...values: unknown[]) => void) | null = null;
         if (level >= 6) out = pick('error');
         if (!out && level >= 5) out = pick('warn');

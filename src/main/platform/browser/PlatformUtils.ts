@@ -14,7 +14,7 @@ export class PlatformUtils {
     static isServer: boolean = false;
 
     static _global(): WebGlobal {
-        return globalThis as unknown as WebGlobal;
+        return globalThis;
     }
 
     static isBrowser(): boolean {

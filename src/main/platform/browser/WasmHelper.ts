@@ -27,7 +27,7 @@ type LoaderGlobal = Record<string, unknown> & {
     fetch: typeof fetch;
 };
 
-const loaderGlobal = (): LoaderGlobal => globalThis as unknown as LoaderGlobal;
+const loaderGlobal = (): LoaderGlobal => globalThis;
 
 /**
  * Loads the crypto module into the calling thread of the web view: the WebAssembly build when WebAssembly is
@@ -125,7 +125,7 @@ export class WasmHelper {
                     script.crossOrigin = 'anonymous';
                 }
                 script.onerror = () => reject(new Error(`Failed to load script ${path}`));
-                loaded.then(resolve);
+                loaded.then(resolve, reject);
                 document.head.appendChild(script);
             });
             factory = g[module] as ModuleFactory | undefined;

@@ -108,7 +108,7 @@ export class ServerNode {
         const client = this.client = new Client(config, consensus);
         await client.addConsensusChangedListener(state => this._onConsensusChanged(state));
         await client.addHeadChangedListener((hash, reason) => this._onHeadChanged(hash, reason));
-        this._progressTimer = setInterval(() => this._logProgress().catch(Log.w.tag(ServerNode)), ServerNode.PROGRESS_INTERVAL);
+        this._progressTimer = setInterval(() => { this._logProgress().catch(Log.w.tag(ServerNode)); }, ServerNode.PROGRESS_INTERVAL);
 
         if (minerAddress) {
             const miner = this.miner = ServerNode._miner(o, consensus, minerAddress);

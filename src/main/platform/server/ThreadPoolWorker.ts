@@ -111,12 +111,14 @@ export type ThreadTaskName = 'argon2Search' | 'argon2SearchShared' | 'checkTrans
 
 if (!isMainThread && parentPort && (workerData as { velkaraThreadPool?: boolean } | null)?.velkaraThreadPool) {
     const port = parentPort;
-    port.on('message', async ({ name, payload }: { name: ThreadTaskName; payload: unknown }) => {
+    const run = async ({ name, payload }: { name: ThreadTaskName; payload: unknown }): Promise<void> => {
         try {
             const task = ThreadPoolWorker[name] as (payload: unknown) => unknown;
             port.postMessage({ result: await task(payload) });
         } catch (e) {
             port.postMessage({ error: e instanceof Error ? e.message : String(e) });
         }
-    });
+    };
+    // Each task answers its own failure; the next task does not wait for it.
+    port.on('message', (message: { name: ThreadTaskName; payload: unknown }) => { void run(message); });
 }

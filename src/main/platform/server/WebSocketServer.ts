@@ -376,6 +376,8 @@ export class WebSocketServer extends WsServer implements WebSocketListener {
      * Stops listening: pending sockets are destroyed, open WebSocket connections closed, the timers and file
      * watches stopped, and the HTTP server closed.
      */
+    // The base class's own callers drop the result, which never rejects; the node's callers wait for it.
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises
     override close(callback?: (err?: Error) => void): Promise<void> {
         if (this._housekeepingTimer) clearInterval(this._housekeepingTimer);
         this._housekeepingTimer = null;

@@ -49,6 +49,6 @@ if (options.help) {
         if (!(e instanceof WebSocketServer.ListenError) && !StorageError.of(e)) {
             console.error(`The node could not start: ${e instanceof Error ? e.message : e}`);
         }
-        node.stop().finally(() => process.exit(1));
+        node.stop().catch(e => console.error(`Shutdown failed: ${e}`)).finally(() => process.exit(1));
     });
 }

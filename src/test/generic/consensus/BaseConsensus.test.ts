@@ -69,7 +69,7 @@ describe('BaseConsensus', () => {
         mempool = new Observable();
         consensus = new TestConsensus(chain, mempool, network);
         events = [];
-        for (const name of ['established', 'lost', 'waiting', 'syncing', 'sync-failed']) {
+        for (const name of ['established', 'lost', 'waiting', 'syncing', 'sync-failed'] as const) {
             consensus.on(name, () => events.push(name));
         }
         setups = [];

@@ -65,7 +65,7 @@ function templatesOf(miner: Miner): { block: Block; restartedAt: number }[] {
 
 function eventsOf(miner: Miner): string[] {
     const events: string[] = [];
-    for (const type of ['start', 'stop', 'block-mined']) miner.on(type, () => void events.push(type));
+    for (const type of ['start', 'stop', 'block-mined'] as const) miner.on(type, () => void events.push(type));
     miner.on('share', (_block: Block, valid: boolean) => void events.push(`share ${valid}`));
     return events;
 }

@@ -48,7 +48,7 @@ describe('NanoPoolMiner', () => {
 
     function eventsOf(miner: NanoPoolMiner): string[] {
         const events: string[] = [];
-        for (const type of ['start', 'stop']) miner.on(type, () => void events.push(type));
+        for (const type of ['start', 'stop'] as const) miner.on(type, () => void events.push(type));
         return events;
     }
 

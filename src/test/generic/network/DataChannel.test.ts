@@ -30,12 +30,12 @@ function chunksOf(msg: Uint8Array, tag: number): Uint8Array[] {
 /** A channel fed by hand, recording what it fires. */
 function receiver() {
     const channel = new MemoryDataChannel();
-    const events = { messages: [] as Uint8Array[], errors: [] as string[], closed: 0 };
+    const events = { messages: [] as Uint8Array[], errors: [] as unknown[], closed: 0 };
     channel.on('message', (bytes: Uint8Array, ch: DataChannel) => {
         assert.equal(ch, channel);
         events.messages.push(bytes);
     });
-    channel.on('error', (reason: string) => events.errors.push(reason));
+    channel.on('error', (reason: unknown) => events.errors.push(reason));
     channel.on('close', () => events.closed++);
     return { channel, events };
 }
@@ -81,7 +81,7 @@ describe('DataChannel', () => {
         const [a, b] = channelPair();
         let count = 0;
         b.on('message', () => count++);
-        b.on('error', (reason: string) => assert.fail(reason));
+        b.on('error', (reason: unknown) => assert.fail(String(reason)));
         const tags: number[] = [];
         for (let i = 0; i < 300; i++) {
             a.sent.length = 0;

@@ -71,7 +71,7 @@ describe('Observable', () => {
             throw new Error('late failure');
         });
         o.on('extended', () => { order.push('sync'); });
-        let completion: Promise<void> | null = null;
+        let completion: Promise<void> | null | void = null;
         const lines = await errorLines(async () => {
             completion = o.fire('extended');
             order.push('returned');

@@ -1,3 +1,4 @@
+import { Log } from '../../utils/log/Log.js';
 import type { LoaderHost, StorageChange } from './LoaderHost.js';
 
 type StorageListener = (change: StorageChange) => void;
@@ -86,7 +87,7 @@ export class WindowDetector {
                 this.waitForSingleWindow(ready);
             };
             this._host.addEventListener('storage', listener);
-        });
+        }).catch(e => Log.e(WindowDetector, `Waiting for a single window failed: ${e instanceof Error ? e.message : e}`));
     }
 
     _ping(id: string): void {

@@ -95,7 +95,8 @@ export interface AgentContext extends AgentMode, InvRequestManager.Agent {
     readonly _blockchain: { readonly head: Block };
     /** Takes a fetched block or header as the peer's head where it is newer than the one held. */
     _trackHead(hash: Hash, header: BlockHeader): void;
-    fire(type: string, ...args: unknown[]): unknown;
+    /** Tells the consensus of a transaction that went to the peer. */
+    fire(type: 'transaction-relayed', transaction: Transaction): void;
 }
 
 /**

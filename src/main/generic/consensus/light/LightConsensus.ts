@@ -21,7 +21,7 @@ import type { Network } from '../../network/Network.js';
  * "verify-accounts-tree", "sync-finalize", each with the peer's address.
  */
 export class LightConsensus<N extends FullConsensus.Network = Network> extends BaseConsensus<N> {
-    static SYNC_EVENTS = ['sync-chain-proof', 'verify-chain-proof', 'sync-accounts-tree', 'verify-accounts-tree', 'sync-finalize'];
+    static SYNC_EVENTS: Array<keyof BaseConsensus.Events & keyof BaseConsensusAgent.Events> = ['sync-chain-proof', 'verify-chain-proof', 'sync-accounts-tree', 'verify-accounts-tree', 'sync-finalize'];
 
     declare _blockchain: LightChain;
     _mempool: Mempool;

@@ -249,7 +249,7 @@ export class LightConsensusAgent extends FullConsensusAgent {
 
         let valid: boolean;
         try {
-            valid = await partial!.pushProof(msg.proof);
+            valid = await partial.pushProof(msg.proof);
         } catch (e) {
             // A store that failed is no fault of the proof's: it is reported where it arose.
             if (StorageError.of(e)) return;
@@ -300,7 +300,7 @@ export class LightConsensusAgent extends FullConsensusAgent {
         // would stay the sync peer for good. Past the failure limit that step closes the peer.
         const chunk = msg.chunk;
         if (!chunk) {
-            await partial!.abort();
+            await partial.abort();
             this._partialChain = null;
             this._busy = false;
             this._failedSyncs++;
@@ -318,14 +318,14 @@ export class LightConsensusAgent extends FullConsensusAgent {
             this._close(CloseType.INVALID_ACCOUNTS_TREE_CHUNCK, 'Invalid AccountsTreeChunk');
             return;
         }
-        const block = await partial!.getBlock(request.blockHash);
+        const block = await partial.getBlock(request.blockHash);
         if (!block || !chunk.root().equals(block.accountsHash)) {
             Log.w(LightConsensusAgent, `Invalid AccountsTreeChunk (root hash) received from ${this._peerName}`);
             this._close(CloseType.INVALID_ACCOUNTS_TREE_CHUNCK, 'AccountsTreeChunk root hash mismatch');
             return;
         }
 
-        const status = await partial!.pushAccountsTreeChunk(chunk);
+        const status = await partial.pushAccountsTreeChunk(chunk);
         if (status < 0) {
             Log.e(`AccountsTree sync failed with error code ${status} from ${this._peerName}`);
             this._close(CloseType.INVALID_ACCOUNTS_TREE_CHUNCK, 'AccountsTreeChunk root hash mismatch');

@@ -270,7 +270,7 @@ export class PartialLightChain extends LightChain {
             this._accountsTx = null;
         }
         const proof = this._proof ?? await this._getChainProof();
-        void this.fire('complete', proof, this._headHash, this._mainChain, cache);
+        void this.fire('complete', proof, this._headHash, this._mainChain!, cache);
         return true;
     }
 
@@ -321,7 +321,7 @@ export class PartialLightChain extends LightChain {
         const committed = await TessarDB.commitCombined(...this._store.txs, this._partialTree.tx!);
         this._partialTree = null;
         this._committed = committed;
-        if (committed) void this.fire('committed', proof, this._headHash, this._mainChain, this._transactionCache);
+        if (committed) void this.fire('committed', proof, this._headHash, this._mainChain!, this._transactionCache);
         return committed;
     }
 

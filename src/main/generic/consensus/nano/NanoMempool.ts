@@ -26,7 +26,7 @@ import { MempoolTransactionSet } from '../base/mempool/MempoolTransactionSet.js'
  * in a full pool is refused, otherwise the worst one leaves. The node's own transactions take no part in that
  * limit and are never evicted for room, so a flood cannot push them out on their way to the network.
  */
-export class NanoMempool extends Observable {
+export class NanoMempool extends Observable<NanoMempool.Events> {
     static TRANSACTIONS_MAX_COUNT = 5000;
     /**
      * Most transactions of peers held at once. Far below the full pool's limit: a pooled transaction takes about
@@ -198,6 +198,15 @@ export class NanoMempool extends Observable {
     get length(): number {
         return this._transactionsByHash.length;
     }
+}
+export declare namespace NanoMempool {
+    /** The events this emitter fires, and their arguments. */
+    export type Events = {
+        'transaction-added': [transaction: Transaction];
+        'transaction-removed': [transaction: Transaction];
+        'transaction-expired': [transaction: Transaction];
+        'transaction-mined': [transaction: Transaction, block: Block];
+    };
 }
 Class.register(NanoMempool);
 

@@ -1,4 +1,5 @@
 import { Class } from '../../utils/Class.js';
+import { Log } from '../../utils/log/Log.js';
 import type { BaseConsensusAgent } from '../BaseConsensusAgent.js';
 import { BaseMiniConsensus } from '../BaseMiniConsensus.js';
 import type { NanoConsensus } from '../nano/NanoConsensus.js';
@@ -37,10 +38,13 @@ export class PicoConsensus<N extends NanoConsensus.Network = Network> extends Ba
         return agent;
     }
 
-    override async _onPeerLeft(peer: BaseConsensusAgent.Peer): Promise<void> {
+    override _onPeerLeft(peer: BaseConsensusAgent.Peer): void {
         if (!this._agents.contains(peer.id)) return;
         super._onPeerLeft(peer);
-        if (this._agents.isEmpty()) await this._blockchain.reset();
+        // A departure has nobody to report a failing store to, so the failure is logged here.
+        if (this._agents.isEmpty()) {
+            this._blockchain.reset().catch(e => Log.e(PicoConsensus, `Failed to reset the chain: ${e instanceof Error ? e.message : e}`));
+        }
     }
 
     override _syncBlockchain(): void {

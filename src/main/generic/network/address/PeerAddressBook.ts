@@ -30,7 +30,7 @@ const CURRENT_SERVICES = Services.ALL_CURRENT;
  *
  * Events: "added" (addresses, book), "removed" (address, book), "seeded".
  */
-export class PeerAddressBook extends Observable {
+export class PeerAddressBook extends Observable<PeerAddressBook.Events> {
     static MAX_AGE_WEBSOCKET = 1000 * 60 * 30;
     static MAX_AGE_WEBRTC = 1000 * 60 * 15;
     static MAX_AGE_DUMB = 1000 * 60;
@@ -531,6 +531,14 @@ export class PeerAddressBook extends Observable {
     get seeded(): boolean {
         return this._seeded;
     }
+}
+export declare namespace PeerAddressBook {
+    /** The events this emitter fires, and their arguments. */
+    export type Events = {
+        'added': [addresses: PeerAddress[], book: PeerAddressBook];
+        'removed': [address: PeerAddress, book: PeerAddressBook];
+        'seeded': [];
+    };
 }
 Class.register(PeerAddressBook);
 // The limits that the book's entries and routes read by name, through `AddressBookLimits`, are members of this class.

@@ -9,7 +9,7 @@ import type { SeedListUrl } from './SeedListUrl.js';
  * Fetches every seed list of the chosen network at the same time. Fires "seeds" with the seeds of each list
  * accepted, in the order the fetches complete, and "end" once every list has been fetched or has failed.
  */
-export class PeerAddressSeeder extends Observable {
+export class PeerAddressSeeder extends Observable<PeerAddressSeeder.Events> {
     async collect(): Promise<void> {
         const lists = GenesisConfig.SEED_LISTS as SeedListUrl[] | undefined;
         if (!lists) {
@@ -32,5 +32,12 @@ export class PeerAddressSeeder extends Observable {
         Log.i(PeerAddressSeeder, `Got ${list.seeds.length} seed peers from ${entry.url}${signed}`);
         this.fire('seeds', list.seeds);
     }
+}
+export declare namespace PeerAddressSeeder {
+    /** The events this emitter fires, and their arguments. */
+    export type Events = {
+        'seeds': [seeds: SeedList['seeds']];
+        'end': [];
+    };
 }
 Class.register(PeerAddressSeeder);

@@ -97,7 +97,7 @@ export abstract class WsBasePeerAddress extends PeerAddress {
     /** The same kind; keyed addresses compare by key alone, otherwise host (exact text) and port decide. */
     override equals(o: unknown): boolean {
         if (!(o instanceof (this.constructor as WsKind<WsBasePeerAddress>)) || !super.equals(o)) return false;
-        const other = o as WsBasePeerAddress;
+        const other = o;
         if (this.publicKey && other.publicKey) return true;
         return this._host === other._host && this._port === other._port;
     }

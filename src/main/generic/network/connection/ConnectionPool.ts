@@ -36,7 +36,7 @@ import { SignalProcessor } from './SignalProcessor.js';
  * Events: "connection" (NetworkConnection), "recycling-request", "peer-joined" (Peer), "peers-changed",
  * "peer-left" (Peer), "connect-error" (peer address, reason), "close" (PeerConnection, type, reason).
  */
-export class ConnectionPool extends Observable {
+export class ConnectionPool extends Observable<ConnectionPool.Events> {
     static DEFAULT_BAN_TIME = 1000 * 60 * 10; // ms
     static UNBAN_IPS_INTERVAL = 1000 * 60; // ms
 
@@ -639,5 +639,17 @@ export class ConnectionPool extends Observable {
     set allowInboundConnections(allowInboundConnections: boolean) {
         this._allowInboundConnections = allowInboundConnections;
     }
+}
+export declare namespace ConnectionPool {
+    /** The events this emitter fires, and their arguments. */
+    export type Events = {
+        'connection': [connection: NetworkConnection];
+        'recycling-request': [];
+        'peer-joined': [peer: Peer];
+        'peer-left': [peer: Peer];
+        'peers-changed': [];
+        'connect-error': [peerAddress: PeerAddress | null, reason: unknown];
+        'close': [peerConnection: PeerConnection, type: number, reason: string | undefined];
+    };
 }
 Class.register(ConnectionPool);

@@ -40,7 +40,7 @@ import '../address/PeerId.js';
  * Events: "version" (peer, agent) once the peer's version is accepted, "handshake" (peer, agent) once both
  * veracks are through, "addr" (addresses, agent) for addresses taken into the book, "ping-pong" (latency ms).
  */
-export class NetworkAgent extends Observable {
+export class NetworkAgent extends Observable<NetworkAgent.Events> {
     static HANDSHAKE_TIMEOUT = 4000; // ms
     static PING_TIMEOUT = 10000; // ms
     static CONNECTIVITY_CHECK_INTERVAL = 60000; // ms
@@ -234,7 +234,8 @@ export class NetworkAgent extends Observable {
         this._timers.setInterval('announce-addr', () => this._channel.addr([this._networkConfig.peerAddress]),
             NetworkAgent.ANNOUNCE_ADDR_INTERVAL);
 
-        this.fire('handshake', this._peer, this);
+        // The version came first, so the peer is known by now.
+        this.fire('handshake', this._peer!, this);
 
         this.requestAddresses();
     }
@@ -366,6 +367,15 @@ export class NetworkAgent extends Observable {
     get peer(): Peer | null {
         return this._peer;
     }
+}
+export declare namespace NetworkAgent {
+    /** The events this emitter fires, and their arguments. */
+    export type Events = {
+        'version': [peer: Peer, agent: NetworkAgent];
+        'handshake': [peer: Peer, agent: NetworkAgent];
+        'addr': [addresses: PeerAddress[], agent: NetworkAgent];
+        'ping-pong': [latency: number];
+    };
 }
 Class.register(NetworkAgent);
 

@@ -22,7 +22,7 @@ import { CloseType } from './CloseType.js';
  *
  * Events: "message" (bytes, connection), "error" (error, connection), "close" (type, reason, connection).
  */
-export class NetworkConnection extends Observable {
+export class NetworkConnection extends Observable<NetworkConnection.Events> {
     static _instanceCount = 0;
 
     private readonly _id: number;
@@ -241,7 +241,7 @@ export class NetworkConnection extends Observable {
             reason = typeof message === 'string' ? message : '';
         }
 
-        this.fire('close', type, reason ?? undefined, this);
+        this.fire('close', type, (reason ?? undefined) as string | undefined, this);
         this._offAll();
     }
 
@@ -316,5 +316,13 @@ export class NetworkConnection extends Observable {
     toString(): string {
         return `NetworkConnection{id=${this._id}, protocol=${this._protocol}, peerAddress=${this._peerAddress}, netAddress=${this._netAddress}}`;
     }
+}
+export declare namespace NetworkConnection {
+    /** The events this emitter fires, and their arguments. */
+    export type Events = {
+        'message': [bytes: Uint8Array, connection: NetworkConnection];
+        'error': [error: unknown, connection: NetworkConnection];
+        'close': [type: number, reason: string | undefined, connection: NetworkConnection];
+    };
 }
 Class.register(NetworkConnection);

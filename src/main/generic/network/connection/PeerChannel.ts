@@ -1,5 +1,5 @@
 import { Class } from '../../utils/Class.js';
-import { Observable } from '../../utils/Observable.js';
+import { Observable, type AwaitedEvent } from '../../utils/Observable.js';
 import { Log } from '../../utils/log/Log.js';
 import { SerialBuffer } from '../../utils/buffer/SerialBuffer.js';
 import { Version } from '../../utils/Version.js';
@@ -73,8 +73,8 @@ import type { NetworkConnection } from './NetworkConnection.js';
  * length) once the listeners of a message have finished; "close" (type, reason, connection) and "error" (error,
  * connection), passed on from the connection.
  */
-export class PeerChannel extends Observable {
-    static Event: Record<number, string> = {
+export class PeerChannel extends Observable<PeerChannel.Events> {
+    static Event: Record<number, PeerChannel.MessageEvent> = {
         [Message.Type.VERSION]: 'version',
         [Message.Type.INV]: 'inv',
         [Message.Type.GET_DATA]: 'get-data',
@@ -155,7 +155,8 @@ export class PeerChannel extends Observable {
             this.fire('message-log', msg, this, Date.now() - start, buf.byteLength);
         };
         try {
-            const pending = this.fire(event, msg, this);
+            // The parser built the class that belongs to the type, so the message is handed on as its event's.
+            const pending = this.fire(event, msg as never, this);
             if (!pending) {
                 logMessage();
                 return;
@@ -401,6 +402,58 @@ export class PeerChannel extends Observable {
     toString(): string {
         return `PeerChannel{conn=${this._conn}}`;
     }
+}
+export declare namespace PeerChannel {
+    /** The message class that each message event carries. */
+    export interface Messages {
+        'version': VersionMessage;
+        'inv': InvMessage;
+        'get-data': GetDataMessage;
+        'get-header': GetHeaderMessage;
+        'not-found': NotFoundMessage;
+        'get-blocks': GetBlocksMessage;
+        'block': BlockMessage;
+        'header': HeaderMessage;
+        'tx': TxMessage;
+        'mempool': MempoolMessage;
+        'reject': RejectMessage;
+        'subscribe': SubscribeMessage;
+        'addr': AddrMessage;
+        'get-addr': GetAddrMessage;
+        'ping': PingMessage;
+        'pong': PongMessage;
+        'signal': SignalMessage;
+        'get-chain-proof': GetChainProofMessage;
+        'chain-proof': ChainProofMessage;
+        'get-accounts-proof': GetAccountsProofMessage;
+        'accounts-proof': AccountsProofMessage;
+        'get-accounts-tree-chunk': GetAccountsTreeChunkMessage;
+        'accounts-tree-chunk': AccountsTreeChunkMessage;
+        'get-transactions-proof': GetTransactionsProofByAddressesMessage;
+        'transactions-proof': TransactionsProofMessage;
+        'get-transaction-receipts': GetTransactionReceiptsByAddressMessage;
+        'transaction-receipts': TransactionReceiptsMessage;
+        'get-block-proof': GetBlockProofMessage;
+        'block-proof': BlockProofMessage;
+        'get-transactions-proof-by-hashes': GetTransactionsProofByHashesMessage;
+        'get-transaction-receipts-by-hashes': GetTransactionReceiptsByHashesMessage;
+        'get-block-proof-at': GetBlockProofAtMessage;
+        'get-head': GetHeadMessage;
+        'head': HeadMessage;
+        'verack': VerAckMessage;
+    }
+
+    /** A message type's event name. */
+    export type MessageEvent = keyof Messages;
+
+    /**
+     * The channel's events. A message event is awaited: "message-log" follows once its listeners have finished.
+     */
+    export type Events = { [K in MessageEvent]: AwaitedEvent<[msg: Messages[K], channel: PeerChannel]> } & {
+        'message-log': [msg: Message, channel: PeerChannel, elapsed: number, length: number];
+        'close': AwaitedEvent<[type: number, reason: string | undefined, connection: NetworkConnection]>;
+        'error': AwaitedEvent<[error: unknown, connection: NetworkConnection]>;
+    };
 }
 Class.register(PeerChannel);
 

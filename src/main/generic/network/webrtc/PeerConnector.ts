@@ -31,7 +31,7 @@ export interface SignalPayload extends RtcSessionDescriptionInit, RtcIceCandidat
  *
  * Event: "connection" (NetworkConnection), once, when the data channel opens.
  */
-export abstract class PeerConnector extends Observable {
+export abstract class PeerConnector extends Observable<PeerConnector.Events> {
     static ICE_GATHERING_TIMEOUT = 1000;
     /**
      * How long an opened connection whose checks met the peer before its candidates came waits for them, so that
@@ -93,8 +93,9 @@ export abstract class PeerConnector extends Observable {
             }).catch(e => Log.e(PeerConnector, `Failed to set remote description: ${PeerConnector._text(e)}`));
         } else if (payload.candidate) {
             const { otherCandidates, ...candidate } = payload;
-            for (const other of Array.isArray(otherCandidates) ? otherCandidates : []) this._addIceCandidate(other);
-            this._addIceCandidate(candidate);
+            // Each candidate logs its own failure; one that fails does not hold back the others.
+            for (const other of Array.isArray(otherCandidates) ? otherCandidates : []) void this._addIceCandidate(other);
+            void this._addIceCandidate(candidate);
         }
     }
 
@@ -267,5 +268,11 @@ export abstract class PeerConnector extends Observable {
     protected static _text(e: unknown): string {
         return e instanceof Error ? e.message : String(e);
     }
+}
+export declare namespace PeerConnector {
+    /** The events this emitter fires, and their arguments. */
+    export type Events = {
+        'connection': [connection: NetworkConnection];
+    };
 }
 Class.register(PeerConnector);

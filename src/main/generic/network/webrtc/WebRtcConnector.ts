@@ -24,7 +24,7 @@ import { PlatformUtils } from '#platform/PlatformUtils';
  * Events: "connection" (NetworkConnection); "error" (peer address, reason) for an outbound attempt that ended
  * without a connection: "timeout", "unroutable", "ttl exceeded" or "simultaneous inbound connection".
  */
-export class WebRtcConnector extends Observable {
+export class WebRtcConnector extends Observable<WebRtcConnector.Events> {
     static CONNECT_TIMEOUT = 8000;
     static CONNECTORS_MAX = 6;
     static INBOUND_CONNECTORS_MAX = 3;
@@ -77,7 +77,7 @@ export class WebRtcConnector extends Observable {
             const connector = this._connectors.get(senderId);
             if (this.isValidSignal(msg) && connector instanceof OutboundPeerConnector) {
                 this._drop(senderId, connector);
-                this.fire('error', connector.peerAddress, msg.isUnroutable() ? 'unroutable' : 'ttl exceeded');
+                this.fire('error', connector.peerAddress!, msg.isUnroutable() ? 'unroutable' : 'ttl exceeded');
             }
             return;
         }
@@ -118,7 +118,8 @@ export class WebRtcConnector extends Observable {
             // Our own attempt meets theirs and theirs wins: answer it instead.
             Log.d(WebRtcConnector, `Simultaneous connection, accepting offer from ${senderId} (>${ownId})`);
             this._drop(senderId, existing);
-            this.fire('error', existing.peerAddress, 'simultaneous inbound connection');
+            // Only an outbound attempt is left here, and it knows its peer.
+            this.fire('error', existing.peerAddress!, 'simultaneous inbound connection');
         }
 
         if (this._connectors.length >= WebRtcConnector.CONNECTORS_MAX) {
@@ -163,5 +164,13 @@ export class WebRtcConnector extends Observable {
     private static _timerKey(peerId: PeerId): string {
         return `connect_${peerId.toHex()}`;
     }
+}
+export declare namespace WebRtcConnector {
+    /** The events this emitter fires, and their arguments. */
+    export type Events = {
+        'connection': [connection: NetworkConnection];
+        // An outbound attempt that failed: it always knows the peer it was dialling.
+        'error': [peerAddress: PeerAddress, reason: string];
+    };
 }
 Class.register(WebRtcConnector);

@@ -23,7 +23,7 @@ const ignore = (): void => {};
  * Events: "connection" (NetworkConnection) for every connection made; "error" (peerAddress, reason) for every
  * outbound attempt that ends without one, the reason being "timeout", "aborted" or the socket's error.
  */
-export class WebSocketConnector extends Observable {
+export class WebSocketConnector extends Observable<WebSocketConnector.Events> {
     static CONNECT_TIMEOUT = 5000; // ms
 
     /**
@@ -253,6 +253,13 @@ export class WebSocketConnector extends Observable {
     static listenerOf(networkConfig: NetworkConfig): WebSocketListener | null {
         return WebSocketConnector._listeners.get(networkConfig)?.listener ?? null;
     }
+}
+export declare namespace WebSocketConnector {
+    /** The events this emitter fires, and their arguments. */
+    export type Events = {
+        'connection': [connection: NetworkConnection];
+        'error': [peerAddress: WsBasePeerAddress, reason: unknown];
+    };
 }
 Class.register(WebSocketConnector);
 

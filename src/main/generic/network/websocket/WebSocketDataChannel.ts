@@ -23,7 +23,7 @@ export class WebSocketDataChannel extends DataChannel {
         ws.onmessage = (event: WebSocketMessageEvent) => {
             if (event.data instanceof ArrayBuffer) this._onMessage(new Uint8Array(event.data));
             else if (ArrayBuffer.isView(event.data)) {
-                const view = event.data as ArrayBufferView;
+                const view = event.data;
                 this._onMessage(new Uint8Array(view.buffer, view.byteOffset, view.byteLength));
             } else if (typeof event.data === 'string' && WebSocketDataChannel._textSize(event.data) > DataChannel.CHUNK_SIZE_MAX) {
                 // A socket that cannot limit what it takes in (the web view's) must not let a peer send text of any
@@ -33,7 +33,7 @@ export class WebSocketDataChannel extends DataChannel {
             // Nothing in the system sends text messages; the others are dropped.
         };
         ws.onclose = () => this.close();
-        ws.onerror = (event: unknown) => this.fire('error', errorOf(event));
+        ws.onerror = (event: unknown) => this.fire('error', errorOf(event), this);
     }
 
     /** The size of a text on the wire (UTF-8), counted only as far as it matters against one chunk. */

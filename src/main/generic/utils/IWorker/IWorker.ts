@@ -113,7 +113,8 @@ export class IWorker {
     /** Registers the implementation of an interface; inside a worker, also starts answering requests. */
     static prepareForWorkerUse(clazz: { name: string }, implementation: WorkerImplementation): void {
         IWorker._workerImplementation.set(clazz.name, implementation);
-        if (WorkerHost.insideWorker) WorkerHost.setMessageHandler(IWorker.stubBaseOnMessage);
+        // Each request answers its own failure; the next request does not wait for it.
+        if (WorkerHost.insideWorker) WorkerHost.setMessageHandler(event => { void IWorker.stubBaseOnMessage(event); });
     }
 
     /**
@@ -356,7 +357,7 @@ export class IWorker {
                 if (starting.length) {
                     const settled = await Promise.allSettled(starting);
                     this._startingCount -= starting.length;
-                    const failed = settled.find(s => s.status === 'rejected') as PromiseRejectedResult | undefined;
+                    const failed = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
                     if (failed) {
                         // None of this resize's workers joins the pool; those that did start are closed.
                         for (const s of settled) {

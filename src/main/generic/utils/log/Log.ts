@@ -77,10 +77,10 @@ export class Log {
     static _part(part: unknown): unknown {
         if (typeof part === 'function') part = (part as () => unknown)();
         if (part === null || typeof part !== 'object') return part;
-        if (typeof (part as object).toString === 'function' && (part as object).toString !== Object.prototype.toString) {
+        if (typeof part.toString === 'function' && part.toString !== Object.prototype.toString) {
             return String(part);
         }
-        const name = (part as object).constructor?.name;
+        const name = part.constructor?.name;
         return name ? `{Object: ${name}}` : '{Object}';
     }
 

@@ -44,7 +44,7 @@ export class NumberUtils {
         }
         let amount: BigNumber;
         try {
-            amount = new BigNumber(value as BigNumber | number | string);
+            amount = new BigNumber(value);
         } catch {
             return null; // not a number at all
         }

@@ -15,7 +15,7 @@ export interface SynchronizerJob {
  * `throttleAfter` set, the worker pauses for `throttleWait` ms after that much job time in a row,
  * still working, so that the rest of the event loop gets its turn.
  */
-export abstract class BaseSynchronizer extends Observable {
+export abstract class BaseSynchronizer extends Observable<BaseSynchronizer.Events> {
     _working: boolean;
     _throttleAfter: number | undefined;
     _throttleWait: number | undefined;
@@ -112,5 +112,12 @@ export abstract class BaseSynchronizer extends Observable {
     get totalThrottles(): number {
         return this._totalThrottles;
     }
+}
+export declare namespace BaseSynchronizer {
+    /** The events this emitter fires, and their arguments. */
+    export type Events = {
+        'work-start': [synchronizer: BaseSynchronizer];
+        'work-end': [synchronizer: BaseSynchronizer];
+    };
 }
 Class.register(BaseSynchronizer);

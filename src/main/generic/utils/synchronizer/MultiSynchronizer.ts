@@ -1,6 +1,7 @@
 import { Class } from '../Class.js';
 import { Observable } from '../Observable.js';
 import { Synchronizer } from './Synchronizer.js';
+import type { BaseSynchronizer } from './BaseSynchronizer.js';
 
 /**
  * One `Synchronizer` per tag: jobs of a tag run one at a time in push order, jobs of different
@@ -23,8 +24,8 @@ export class MultiSynchronizer extends Observable {
         let synchronizer = this._synchronizers.get(tag);
         if (!synchronizer) {
             synchronizer = new Synchronizer(this._throttleAfter, this._throttleWait);
-            synchronizer.on('work-start', (s: Synchronizer) => this.fire('work-start', s, tag, this));
-            synchronizer.on('work-end', (s: Synchronizer) => this.fire('work-end', s, tag, this));
+            synchronizer.on('work-start', (s: BaseSynchronizer) => this.fire('work-start', s, tag, this));
+            synchronizer.on('work-end', (s: BaseSynchronizer) => this.fire('work-end', s, tag, this));
             this._synchronizers.set(tag, synchronizer);
         }
         return synchronizer.push(fn);

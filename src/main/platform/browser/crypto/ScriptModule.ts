@@ -46,7 +46,7 @@ export class ScriptModule {
     /** The loader script's factory: the module record at once, ready on the next turn. */
     static factory(settings: ModuleSettings = {}): WebCryptoModule {
         const module = ScriptModule.create();
-        Promise.resolve().then(() => settings.onRuntimeInitialized?.());
+        queueMicrotask(() => settings.onRuntimeInitialized?.());
         return module;
     }
 }

@@ -12,7 +12,7 @@ export class PersistentIndex extends PersistentIndexBase<IDBBackend> {
     /** The database index, in a read-only transaction of its own. */
     _index(): IDBIndex {
         const table = this._backend.tableName;
-        return (this._backend.backend as IDBDatabase).transaction([table], 'readonly').objectStore(table).index(this._name);
+        return this._backend.backend.transaction([table], 'readonly').objectStore(table).index(this._name);
     }
 
     _walkKeys(range: KeyRange | null | undefined, ascending: boolean,

@@ -1,4 +1,4 @@
-import { hashRawSync, type Algorithm, type Options, type Version } from '@node-rs/argon2';
+import { hashRawSync, type Options } from '@node-rs/argon2';
 import { Class } from '../../../generic/utils/Class.js';
 import { CompactTarget } from '../../common/crypto/CompactTarget.js';
 import { CryptoParams } from '../../common/crypto/CryptoParams.js';
@@ -20,8 +20,8 @@ export class Argon2d {
      */
     static options(timeCost: number, memory: number, outLength: number, salt: Uint8Array): Options {
         const options: Options = {
-            algorithm: 0 as Algorithm, // Argon2d
-            version: 1 as Version, // 0x13
+            algorithm: 0, // Argon2d
+            version: 1, // 0x13
             timeCost, memoryCost: memory, outputLen: outLength, salt,
         };
         if (CryptoParams.ARGON2_LANES !== 1) options.parallelism = CryptoParams.ARGON2_LANES;

@@ -115,7 +115,7 @@ export class NativeAddOn {
         const refusal = input.length < 4 ? 'Header too short for a nonce'
             : Argon2d.powCheck(memory) !== 0 ? `Argon2d failed with code ${Argon2d.powCheck(memory)}` : null;
         if (refusal !== null) {
-            Promise.resolve().then(() => finish(new Error(refusal)));
+            queueMicrotask(() => finish(new Error(refusal)));
             return;
         }
         const pool = ThreadPool.instance;
@@ -141,7 +141,7 @@ export class NativeAddOn {
             if (running === 0 && !done) finish(Number(Atomics.load(control, Argon2d.FOUND)));
         };
         // Started on a later turn, so that even an empty range reports on the event loop, never inside this call.
-        Promise.resolve().then(launch);
+        queueMicrotask(launch);
     }
 }
 Class.register(NativeAddOn);

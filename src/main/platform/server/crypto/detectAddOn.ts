@@ -57,7 +57,7 @@ export function chooseLevel(probe: FeatureProbe | null | undefined): CpuSupport 
         return 'compat';
     }
     if (!features) return 'compat';
-    return ADDON_LEVELS.find((level) => features!.has(level)) ?? 'compat';
+    return ADDON_LEVELS.find((level) => features.has(level)) ?? 'compat';
 }
 
 let detected: AddOnDetection | null = null;

@@ -21,11 +21,11 @@ export class LMDBTools {
         const has = (x: unknown) => x !== undefined && x !== null;
         const bounds: ByteBounds = { upperOpen: range.upperOpen };
         if (has(range.lower)) {
-            const lower = LMDBEncoding.encodeKey(range.lower!, encoding);
+            const lower = LMDBEncoding.encodeKey(range.lower, encoding);
             bounds.start = range.lowerOpen ? LMDBEncoding.successor(lower) : lower;
         }
         if (has(range.upper)) {
-            const upper = LMDBEncoding.encodeKey(range.upper!, encoding);
+            const upper = LMDBEncoding.encodeKey(range.upper, encoding);
             bounds.upper = upper;
             bounds.end = range.upperOpen ? upper : LMDBEncoding.successor(upper);
         }

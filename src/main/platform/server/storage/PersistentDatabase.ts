@@ -214,7 +214,7 @@ export class PersistentDatabase {
     }
 
     static _openEnvironment(path: string, options: DatabaseOptions): RootDatabase<Uint8Array, Buffer> {
-        return open({
+        return open<Uint8Array, Buffer>({
             path,
             noSubdir: false,
             maxDbs: PersistentDatabase.MAX_TABLES,
@@ -226,7 +226,7 @@ export class PersistentDatabase {
             cache: false,
             compression: false,
             ...(options.ownerOnly ? { permissionsMode: PersistentDatabase.OWNER_FILE_MODE } : {}),
-        } as RootDatabaseOptionsWithPath) as RootDatabase<Uint8Array, Buffer>;
+        } as RootDatabaseOptionsWithPath);
     }
 
     /**

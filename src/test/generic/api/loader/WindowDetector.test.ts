@@ -2,6 +2,8 @@ import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { WindowDetector } from '../../../../main/generic/api/loader/WindowDetector.js';
 import type { LoaderHost, StorageChange } from '../../../../main/generic/api/loader/LoaderHost.js';
+import { captureLog } from '../../../helpers/logs.js';
+import { until } from '../../../helpers/wait.js';
 
 type Listener = (change: StorageChange) => void;
 
@@ -115,5 +117,24 @@ describe('WindowDetector', () => {
         assert.ok(origin.storage.has(WindowDetector.KEY_BYE));
         assert.ok(await ready >= closedAt);
         assert.equal(waits, 1, 'the second check does not call wait again');
+    });
+
+    it('logs a failing ready or wait callback instead of leaving it an unhandled rejection', async () => {
+        WindowDetector.ANSWER_TIMEOUT = 50;
+        for (const alone of [true, false]) {
+            const origin = new Origin();
+            const detector = new WindowDetector(origin.open());
+            if (!alone) new WindowDetector(origin.open());
+            const log = captureLog();
+            try {
+                const fail = () => { throw new Error(alone ? 'ready broke' : 'wait broke'); };
+                detector.waitForSingleWindow(fail, fail);
+                await until(() => log.lines.length > 0, 'the failure logged');
+                assert.deepEqual(log.lines.map(l => [l.tag, l.text]),
+                    [['WindowDetector', `Waiting for a single window failed: ${alone ? 'ready' : 'wait'} broke`]]);
+            } finally {
+                log.restore();
+            }
+        }
     });
 });

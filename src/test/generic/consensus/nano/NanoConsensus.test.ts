@@ -63,7 +63,7 @@ describe('NanoConsensus', () => {
         assert.equal(consensus.blockchain, chain);
         assert.deepEqual(consensus.getMempoolContents(), []);
         const events: string[] = [];
-        for (const type of ['syncing', 'sync-chain-proof', 'verify-chain-proof', 'established', 'waiting']) {
+        for (const type of ['syncing', 'sync-chain-proof', 'verify-chain-proof', 'established', 'waiting'] as const) {
             consensus.on(type, (arg?: unknown) => void events.push(arg ? `${type} ${arg}` : type));
         }
         const heads: string[] = [];

@@ -83,7 +83,7 @@ describe('NanoConsensusAgent', () => {
         (setup.agent.peer as TestPeer).peerAddress = new WsPeerAddress(services, Date.now(), null,
             keyPair(setups.length + 1).publicKey, 0, `peer${setups.length}.example`, 8443);
         const events: string[] = [];
-        for (const type of ['sync', 'sync-chain-proof', 'verify-chain-proof']) {
+        for (const type of ['sync', 'sync-chain-proof', 'verify-chain-proof'] as const) {
             setup.agent.on(type, () => void events.push(type));
         }
         setups.push(setup);

@@ -15,7 +15,7 @@ const R = Mempool.ReturnCode;
 /** The events of the pool in order, each with the transaction's value (and the block's height where there is one). */
 function eventsOf(pool: NanoMempool): string[] {
     const events: string[] = [];
-    for (const type of ['transaction-added', 'transaction-removed', 'transaction-expired', 'transaction-mined']) {
+    for (const type of ['transaction-added', 'transaction-removed', 'transaction-expired', 'transaction-mined'] as const) {
         pool.on(type, (tx: Transaction, block?: Block) =>
             void events.push(`${type.slice(12)} ${tx.value}${block ? ` @${block.height}` : ''}`));
     }

@@ -52,7 +52,7 @@ describe('PicoConsensus', () => {
         chain = await new PicoChain(network.time);
         consensus = new PicoConsensus(chain, new NanoMempool(chain), network);
         events = [];
-        for (const type of ['established', 'waiting', 'consensus-failed']) consensus.on(type, () => void events.push(type));
+        for (const type of ['established', 'waiting', 'consensus-failed'] as const) consensus.on(type, () => void events.push(type));
     });
     afterEach(async () => {
         for (const { remote } of peers.splice(0)) remote.close(CloseType.MANUAL_PEER_DISCONNECT);
@@ -168,6 +168,21 @@ describe('PicoConsensus', () => {
             assert.equal(resets.mock.callCount(), i + 1, name);
             assert.deepEqual(events, ['waiting'], name);
         }
+    });
+
+    it('logs a reset that fails once its last peer has left, and resets once', async t => {
+        t.mock.method(chain, 'reset', () => Promise.reject(new Error('store gone')));
+        const failures = () => log.lines.filter(l => l.tag === 'PicoConsensus' && l.text === 'Failed to reset the chain: store gone');
+        const end = join(main[5]);
+        await settleUntil(() => end.agent.synced, 'the head');
+        const before = failures().length;
+        network.fire('peer-left', end.peer);
+        await settleUntil(() => failures().length === before + 1, 'the failure logged');
+        // The departure reported again finds no agent and does not reset twice.
+        end.remote.close(CloseType.MANUAL_PEER_DISCONNECT);
+        peers.splice(0);
+        await settle();
+        assert.equal(failures().length, before + 1);
     });
 
     it('closes a peer whose head does not come in time, or that sends an invalid block', async () => {

@@ -74,9 +74,9 @@ function link(dialler: Node | null, dialled: Node, dialledAddress: PeerAddress =
 }
 
 /** Records the close of a channel. */
-function closeOf(channel: PeerChannel): Array<[number, string]> {
-    const closes: Array<[number, string]> = [];
-    channel.on('close', (type: number, reason: string) => closes.push([type, reason]));
+function closeOf(channel: PeerChannel): Array<[number, string | undefined]> {
+    const closes: Array<[number, string | undefined]> = [];
+    channel.on('close', (type: number, reason: string | undefined) => closes.push([type, reason]));
     return closes;
 }
 
@@ -245,7 +245,7 @@ describe('NetworkAgent', () => {
         const [a, r] = [await node(1), await node(3)];
         // `at1200` runs between the third attempt and the fourth; the closes and the version's arrival carry their ms.
         const cases: Array<{ what: string, at1200: (x: MemoryDataChannel, ch: PeerChannel) => void, attempts: number,
-            closes: Array<[number, string, number]>, versions: number[] }> = [
+            closes: Array<[number, string | undefined, number]>, versions: number[] }> = [
             { what: 'never takes data', at1200: () => {}, attempts: 10,
                 closes: [[CloseType.SENDING_OF_VERSION_MESSAGE_FAILED, 'sending of version message failed', 4500]], versions: [] },
             // The version time-out counts from the send that went through.
@@ -268,8 +268,8 @@ describe('NetworkAgent', () => {
                 return send(...args);
             };
             const start = Date.now();
-            const closes: Array<[number, string, number]> = [];
-            agentCh.on('close', (type: number, reason: string) => closes.push([type, reason, Date.now() - start]));
+            const closes: Array<[number, string | undefined, number]> = [];
+            agentCh.on('close', (type: number, reason: string | undefined) => closes.push([type, reason, Date.now() - start]));
             const versions: number[] = [];
             rawCh.on('version', () => versions.push(Date.now() - start));
             setTimeout(() => c.at1200(x, agentCh), 1200);

@@ -170,8 +170,8 @@ describe('PeerChannel', () => {
             const { a, b } = peerChannels();
             const rejects: RejectMessage[] = [];
             a.on('reject', (m: RejectMessage) => rejects.push(m));
-            const closes: Array<[number, string]> = [];
-            b.on('close', (type: number, reason: string) => closes.push([type, reason]));
+            const closes: Array<[number, string | undefined]> = [];
+            b.on('close', (type: number, reason: string | undefined) => closes.push([type, reason]));
             const delivered = received(b);
             // As the connection delivers it: the data channel never passes on a frame too short for its header.
             const { logs } = await logsOf(Log.DEBUG, async () => {

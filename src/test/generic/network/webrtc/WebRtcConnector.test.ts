@@ -29,7 +29,7 @@ async function until(condition: () => boolean, turns = 200): Promise<void> {
 function watch(node: SignalNode) {
     const seen = { connections: [] as NetworkConnection[], errors: [] as [string, string][] };
     node.connector.on('connection', (conn: NetworkConnection) => seen.connections.push(conn));
-    node.connector.on('error', (address: RtcPeerAddress, reason: string) => seen.errors.push([address.peerId!.toHex(), reason]));
+    node.connector.on('error', (address: PeerAddress, reason: string) => seen.errors.push([(address as RtcPeerAddress).peerId!.toHex(), reason]));
     return seen;
 }
 

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Synchronizer } from '../../../../main/generic/utils/synchronizer/Synchronizer.js';
+import type { BaseSynchronizer } from '../../../../main/generic/utils/synchronizer/BaseSynchronizer.js';
 import { sleep } from '../../../helpers/wait.js';
 
 /** A job whose completion the test controls. */
@@ -14,8 +15,8 @@ function deferred<T = void>(): { promise: Promise<T>; resolve: (v: T) => void; r
 test('a job on an idle queue starts inside push; events frame the run', async () => {
     const sync = new Synchronizer();
     const log: string[] = [];
-    sync.on('work-start', (s: Synchronizer) => log.push(`start ${s === sync} ${s.working}`));
-    sync.on('work-end', (s: Synchronizer) => log.push(`end ${s === sync} ${s.working}`));
+    sync.on('work-start', (s: BaseSynchronizer) => log.push(`start ${s === sync} ${s.working}`));
+    sync.on('work-end', (s: BaseSynchronizer) => log.push(`end ${s === sync} ${s.working}`));
     const gate = deferred<number>();
     const first = sync.push(() => { log.push('job1'); return gate.promise; });
     assert.deepEqual(log, ['start true true', 'job1'], 'the job was called before push returned');

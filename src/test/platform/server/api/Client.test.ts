@@ -4,6 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Log } from '../../../../main/generic/utils/log/Log.js';
+import type { Observable } from '../../../../main/generic/utils/Observable.js';
 import type { Hash } from '../../../../main/generic/consensus/base/primitive/Hash.js';
 import type { Block } from '../../../../main/generic/consensus/base/block/Block.js';
 import { Subscription } from '../../../../main/generic/consensus/base/subscription/Subscription.js';
@@ -107,7 +108,8 @@ describe('client on full nodes', () => {
         const b = await node(main.slice(0, 3));
         const client = new Client(configOf(b), b.consensus);
         const seen = record(client);
-        const fire = (type: string, ...args: unknown[]) => b.consensus.fire(type, ...args);
+        // Any event by name, as the consensus would fire it.
+        const fire = (type: string, ...args: unknown[]) => (b.consensus as Observable).fire(type, ...args);
         const settled = () => client._consensusSynchronizer.push(() => undefined);
 
         await settled();

@@ -133,7 +133,7 @@ describe('consensus agents over the loopback network', () => {
         const chain = Object.assign(new Observable(), { height: 1, headHash: head() }) as unknown as BaseConsensus.Chain;
         const consensus = new RelayingConsensus(chain, new Observable(), new NetworkDouble());
         const events: string[] = [];
-        for (const name of ['established', 'waiting']) consensus.on(name, () => events.push(name));
+        for (const name of ['established', 'waiting'] as const) consensus.on(name, () => events.push(name));
         consensus._onPeerJoined(lightAtA);
         await until(() => events.includes('waiting'));
         assert.equal(consensus.established, false, 'a light peer is not enough');

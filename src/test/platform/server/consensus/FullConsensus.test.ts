@@ -140,7 +140,7 @@ describe('full nodes over the loopback network', () => {
         const [, bAtPeer] = await suite.net.connect(b.node, peerNode);
         const held = new Map([blocks[300], blocks[301]].map(block => [block.hash().toBase64(), block]));
         const received: Message[] = [];
-        for (const event of ['subscribe', 'get-blocks', 'get-data']) bAtPeer.channel.on(event, (msg: Message) => received.push(msg));
+        for (const event of ['subscribe', 'get-blocks', 'get-data'] as const) bAtPeer.channel.on(event, (msg: Message) => received.push(msg));
         bAtPeer.channel.on('get-data', (msg: GetDataMessage) => {
             for (const vector of msg.vectors) {
                 const block = held.get(vector.hash.toBase64());
@@ -180,8 +180,8 @@ describe('full nodes over the loopback network', () => {
         type Fields = Record<string, unknown>;
         const answers: { event: string; msg: Fields }[] = [];
         for (const event of ['inv', 'block-proof', 'accounts-proof', 'accounts-tree-chunk', 'transactions-proof',
-            'transaction-receipts', 'chain-proof']) {
-            channel.on(event, (msg: Fields) => answers.push({ event, msg }));
+            'transaction-receipts', 'chain-proof'] as const) {
+            channel.on(event, (msg: object) => answers.push({ event, msg: msg as Fields }));
         }
         /** What reaches the asker within a while after `send`. */
         const answersTo = async (send: () => void, wait: number = 1000) => {

@@ -117,9 +117,9 @@ describe('hostile peers against a full node: blocks, orphans and request floods'
         const address = readBlocks(testChainData().main)[4].transactions![0].sender;
         const answered: Record<string, Fields[]> = {};
         for (const event of ['inv', 'block-proof', 'accounts-proof', 'accounts-tree-chunk', 'transactions-proof',
-            'transaction-receipts', 'chain-proof']) {
+            'transaction-receipts', 'chain-proof'] as const) {
             answered[event] = [];
-            channel.on(event, (msg: Fields) => answered[event].push(msg));
+            channel.on(event, (msg: object) => answered[event].push(msg as Fields));
         }
         // Each request kind at its own limit and ten past it, all in one burst.
         const cases: [string, number, (i: number) => void, (msg: Fields) => boolean][] = [

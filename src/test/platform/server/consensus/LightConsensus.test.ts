@@ -68,7 +68,7 @@ describe('light nodes over the loopback network', () => {
     function stagesOf(node: LightNode): string[] {
         const stages: string[] = [];
         for (const event of ['sync-chain-proof', 'verify-chain-proof', 'sync-accounts-tree', 'verify-accounts-tree',
-            'sync-finalize']) {
+            'sync-finalize'] as const) {
             node.consensus.on(event, () => {
                 if (stages[stages.length - 1] !== event) stages.push(event);
             });

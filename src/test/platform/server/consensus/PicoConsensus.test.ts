@@ -32,7 +32,7 @@ describe('a pico node over the loopback network', () => {
         const n = await picoNode(suite.net);
         suite.nodes.push(n);
         const events: string[] = [];
-        for (const type of ['established', 'waiting', 'consensus-failed']) n.consensus.on(type, () => void events.push(type));
+        for (const type of ['established', 'waiting', 'consensus-failed'] as const) n.consensus.on(type, () => void events.push(type));
         return { n, events };
     }
 

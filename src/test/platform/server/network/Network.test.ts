@@ -13,9 +13,9 @@ const constants = ConstantHelper.instance;
 const MINUTE = 60 * 1000;
 
 /** The pool's closes of a node as [type, reason]. */
-function closesAt(node: LoopbackNode): Array<[number, string]> {
-    const closes: Array<[number, string]> = [];
-    node.network.connections.on('close', (_: PeerConnection, type: number, reason: string) => closes.push([type, reason]));
+function closesAt(node: LoopbackNode): Array<[number, string | undefined]> {
+    const closes: Array<[number, string | undefined]> = [];
+    node.network.connections.on('close', (_: PeerConnection, type: number, reason: string | undefined) => closes.push([type, reason]));
     return closes;
 }
 

@@ -278,7 +278,7 @@ export abstract class BaseChain extends IBlockchain {
         }
 
         if (tailHeight === 1 && (superChain.length === 0 || superChain[superChain.length - 1].head.height > 1)) {
-            superChain.push(await ChainData.initial(GenesisConfig.GENESIS_BLOCK as Block));
+            superChain.push(await ChainData.initial(GenesisConfig.GENESIS_BLOCK));
         }
 
         return superChain.reverse();
@@ -466,7 +466,7 @@ export abstract class BaseChain extends IBlockchain {
      */
     async _checkChainProof(proof: ChainProof, timeNow: number): Promise<BaseChain.CheckedProof | undefined> {
         const reject = (reason: string) => {
-            Log.w(this.constructor as typeof BaseChain, `Rejecting proof - ${reason}`);
+            Log.w(this.constructor, `Rejecting proof - ${reason}`);
             return undefined;
         };
 

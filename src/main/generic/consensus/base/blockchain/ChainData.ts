@@ -86,7 +86,7 @@ export class ChainData {
             _onMainChain: this._onMainChain,
             _mainChainSuccessor: this._mainChainSuccessor ? ChainData._bytes(this._mainChainSuccessor.serialize()) : null,
             _height: this._head.height,
-            _pow: ChainData._bytes(pow!.serialize()),
+            _pow: ChainData._bytes(pow.serialize()),
         };
     }
 

@@ -71,7 +71,7 @@ export class ChainDataStore {
         const chainStore = db.getObjectStore<string, ChainRecord>(ChainDataStore.CHAIN_DATA_STORE);
         const blockStore = db.getObjectStore<string, Block>(ChainDataStore.BLOCK_STORE);
         Assert.that(!!chainStore && !!blockStore);
-        return new ChainDataStore(chainStore!, blockStore!);
+        return new ChainDataStore(chainStore, blockStore);
     }
 
     /** Over two new in-memory stores outside any database; they keep the stored forms and decode on every read. */

@@ -20,7 +20,7 @@ import { MempoolTransactionSet } from './MempoolTransactionSet.js';
  * Every change (a push, the eviction after a new head, the restore after a rebranch) is one job of a single queue,
  * so changes never interleave; queries are answered from the indices as they stand.
  */
-export class Mempool extends Observable {
+export class Mempool extends Observable<Mempool.Events> {
     static SIZE_MAX = 2100000;
     static TRANSACTIONS_PER_SENDER_MAX = 2100;
     /** Kept for callers that tell free transactions apart; the pool itself applies no limit to them. */
@@ -358,6 +358,14 @@ export class Mempool extends Observable {
     get queue(): Synchronizer {
         return this._synchronizer;
     }
+}
+export declare namespace Mempool {
+    /** The events this emitter fires, and their arguments. */
+    export type Events = {
+        'transaction-added': [transaction: Transaction];
+        'transaction-removed': [transaction: Transaction];
+        'transactions-ready': [];
+    };
 }
 Class.register(Mempool);
 

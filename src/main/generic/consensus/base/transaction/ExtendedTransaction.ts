@@ -57,7 +57,7 @@ export class ExtendedTransaction extends Transaction {
     }
 
     private static _bytesFromPlain(field: unknown): Uint8Array {
-        const raw = field && typeof field === 'object' && 'raw' in field ? (field as { raw: unknown }).raw : field;
+        const raw = field && typeof field === 'object' && 'raw' in field ? field.raw : field;
         return BufferUtils.fromAny(raw as string);
     }
 
