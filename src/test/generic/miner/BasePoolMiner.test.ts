@@ -267,8 +267,9 @@ describe('BasePoolMiner', () => {
         const member = await connected(miner);
         const next = Address.fromHex('0b'.repeat(20));
         miner.address = next;
-        await pool.until(() => pool.last !== member && pool.last!.address?.equals(next) === true && miner.isConnected(),
-            'the registration of the new address');
+        // The pool answers "registered" before its settings: the miner mines for the pool once those have come too.
+        await pool.until(() => pool.last !== member && pool.last!.address?.equals(next) === true && miner.isConnected()
+            && !!miner._address?.equals(pool.address), 'the registration of the new address');
         await pool.until(() => !member.open, 'the old socket to close');
         assert.ok(miner.address!.equals(next));
         assert.ok(miner._address!.equals(pool.address));
