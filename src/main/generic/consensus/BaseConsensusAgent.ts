@@ -20,7 +20,7 @@ import type { HeaderMessage } from '../network/message/HeaderMessage.js';
 import type { SubscribeMessage } from '../network/message/SubscribeMessage.js';
 import type { HeadMessage } from '../network/message/HeadMessage.js';
 import type { InvRequestManager } from './InvRequestManager.js';
-import type { AgentContext, AgentPeer } from './agent/AgentContext.js';
+import type { AgentContext, AgentEvents, AgentPeer } from './agent/AgentContext.js';
 import { InventoryRelay } from './agent/InventoryRelay.js';
 import { ObjectFetcher } from './agent/ObjectFetcher.js';
 import { RequestServer } from './agent/RequestServer.js';
@@ -34,10 +34,8 @@ const KNOWN_SUBSCRIPTION_TYPES: ReadonlySet<number> = new Set(Object.values(Subs
  * `_fetch` fetches what the peer announces, `_server` answers the peer's requests from one table of handlers, and
  * `_requests` holds our proof and receipt requests to the peer. The agent itself keeps the peer, the
  * subscriptions both ways, the peer's head and the end. A mode derives its agent from it, supplies the chain and
- * mempool look-ups and the hooks of `AgentMode` it needs, and adds its handlers to the table.
- *
- * Events: "transaction-relayed" (transaction) when a transaction went to the peer in answer to its get-data;
- * "close" (agent) when the peer's connection closed.
+ * mempool look-ups and the hooks of `AgentMode` it needs, and adds its handlers to the table. Its events and
+ * those of the modes are listed with their arguments in `AgentEvents`.
  */
 export abstract class BaseConsensusAgent extends Observable<BaseConsensusAgent.Events> implements AgentContext {
     static REQUEST_THRESHOLD = 50;
@@ -397,18 +395,5 @@ export declare namespace BaseConsensusAgent {
     export type PendingRequest<T> = PeerRequests.PendingRequest<T>;
 
     /** The events of an agent and its modes, and their arguments. */
-    export type Events = {
-        'transaction-relayed': [transaction: Transaction];
-        'close': [agent: BaseConsensusAgent];
-        'sync': [];
-        'out-of-sync': [];
-        // The light and nano modes: the steps of a synchronisation, with the peer's address.
-        'sync-chain-proof': [peerAddress: Peer['peerAddress']];
-        'verify-chain-proof': [peerAddress: Peer['peerAddress']];
-        'sync-accounts-tree': [peerAddress: Peer['peerAddress']];
-        'verify-accounts-tree': [peerAddress: Peer['peerAddress']];
-        'sync-finalize': [peerAddress: Peer['peerAddress']];
-        // The pico mode: a head it could not join.
-        'consensus-failed': [];
-    };
+    export type Events = AgentEvents<BaseConsensusAgent, AgentPeer['peerAddress']>;
 }

@@ -110,3 +110,21 @@ export function subscriptionMatches(test: () => boolean): boolean {
         return false;
     }
 }
+
+/** The events of a consensus agent `A` and its modes, and their arguments; `P` is the peer's address. */
+export type AgentEvents<A, P> = {
+    // A transaction went to the peer in answer to its get-data.
+    'transaction-relayed': [transaction: Transaction];
+    // The peer's connection closed.
+    'close': [agent: A];
+    'sync': [];
+    'out-of-sync': [];
+    // The light and nano modes: the steps of a synchronisation, with the peer's address.
+    'sync-chain-proof': [peerAddress: P];
+    'verify-chain-proof': [peerAddress: P];
+    'sync-accounts-tree': [peerAddress: P];
+    'verify-accounts-tree': [peerAddress: P];
+    'sync-finalize': [peerAddress: P];
+    // The pico mode: a head it could not join.
+    'consensus-failed': [];
+};
