@@ -82,7 +82,7 @@ function sources(dir, acc = []) {
 function importsOf(file) {
     const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
     const found = [];
-    const add = (node, spec, later = false) => found.push({ spec, later, line: source.getLineAndCharacterOfPosition(node.getStart()).line + 1 });
+    const add = (node, specifier, later = false) => found.push({ specifier, later, line: source.getLineAndCharacterOfPosition(node.getStart()).line + 1 });
     const visit = node => {
         if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
             add(node, node.moduleSpecifier.text);
@@ -98,13 +98,13 @@ function importsOf(file) {
 }
 
 /** The files of this tree that an import names: a platform class is each side's file and its declaration. */
-function targetsOf(root, file, spec) {
-    if (spec.startsWith('#platform/')) {
-        const name = spec.slice('#platform/'.length);
+function targetsOf(root, file, specifier) {
+    if (specifier.startsWith('#platform/')) {
+        const name = specifier.slice('#platform/'.length);
         return ['server', 'browser', 'types'].map(side => join(root, 'src/main/platform', side, `${name}.ts`)).filter(existsSync);
     }
-    if (!spec.startsWith('.')) return [];
-    const base = resolve(dirname(file), spec);
+    if (!specifier.startsWith('.')) return [];
+    const base = resolve(dirname(file), specifier);
     return [base.replace(/\.js$/, '.ts'), `${base}.ts`, join(base, 'index.ts')].filter(p => existsSync(p) && statSync(p).isFile()).slice(0, 1);
 }
 
@@ -159,8 +159,8 @@ export function checkLayers(root) {
         const from = layerOf(generic, layers, file);
         if (file.startsWith(generic + sep) && from < 0) problems.push(`${rel(file)}: on no layer of docs/architecture.md`);
         const edges = [];
-        for (const { spec, later, line } of importsOf(file)) {
-            for (const target of targetsOf(root, file, spec)) {
+        for (const { specifier, later, line } of importsOf(file)) {
+            for (const target of targetsOf(root, file, specifier)) {
                 if (!later) edges.push(target);
                 const to = layerOf(generic, layers, target);
                 if (from >= 0 && to >= 0 && to !== from && !layers[from].allowed.has(to)) {

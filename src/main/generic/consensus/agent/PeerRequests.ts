@@ -25,7 +25,7 @@ export class PeerRequests {
     static TAG = InventoryRelay.TAG;
 
     /** The six kinds: the answer they fill, whether the peer needs version 2, and the message that asks. */
-    static KINDS: { [K in keyof PeerRequests.Kinds]: PeerRequests.KindSpec<K> } = {
+    static KINDS: { [K in keyof PeerRequests.Kinds]: PeerRequests.KindEntry<K> } = {
         'block-proof': {
             slot: '_blockProofRequest', version2: false,
             send: (channel, d) => channel.getBlockProof(d.blockHashToProve!, d.knownBlock.hash()),
@@ -86,28 +86,28 @@ export class PeerRequests {
      * the request fails with "Timeout"; otherwise the answer's handler settles it.
      */
     request<K extends keyof PeerRequests.Kinds>(kind: K, data: PeerRequests.Kinds[K]['data']): Promise<PeerRequests.Kinds[K]['result']> {
-        const spec = PeerRequests.KINDS[kind] as unknown as PeerRequests.KindSpec<K>;
-        const slot = PeerRequests.SLOTS[spec.slot];
+        const entry = PeerRequests.KINDS[kind] as unknown as PeerRequests.KindEntry<K>;
+        const slot = PeerRequests.SLOTS[entry.slot];
         const peer = this._ctx._peer;
-        if (spec.version2 && peer.version < 2) throw new Error('Request not supported by peer version');
+        if (entry.version2 && peer.version < 2) throw new Error('Request not supported by peer version');
         const slots = this as unknown as Record<PeerRequests.Slot, PeerRequests.PendingRequest<unknown> | null>;
         return this._queue(slot.tag, () => new Promise((resolve, reject) => {
-            Assert.that(!slots[spec.slot]);
+            Assert.that(!slots[entry.slot]);
             const request = { ...data, resolve, reject } as PeerRequests.PendingRequest<unknown>;
-            slots[spec.slot] = request;
+            slots[entry.slot] = request;
             try {
-                if (spec.describe) {
-                    Log.v(PeerRequests.TAG, () => `Requesting ${spec.describe!(data)}from ${peer.peerAddress}`);
+                if (entry.describe) {
+                    Log.v(PeerRequests.TAG, () => `Requesting ${entry.describe!(data)}from ${peer.peerAddress}`);
                 }
-                spec.send(peer.channel, data);
+                entry.send(peer.channel, data);
             } catch (e) {
-                slots[spec.slot] = null;
+                slots[entry.slot] = null;
                 reject(e);
                 return;
             }
             peer.channel.expectMessage(slot.answerType, () => {
-                if (slots[spec.slot] !== request) return;
-                slots[spec.slot] = null;
+                if (slots[entry.slot] !== request) return;
+                slots[entry.slot] = null;
                 if (slot.closeType !== undefined) peer.channel.close(slot.closeType, slot.closeReason);
                 reject(new Error('Timeout'));
             }, this._ctx._constants[slot.timeout]);
@@ -284,7 +284,7 @@ export declare namespace PeerRequests {
         'transaction-receipts-by-hashes': { data: Data<TransactionReceiptsRequest>; result: TransactionReceipt[] };
     }
 
-    export interface KindSpec<K extends keyof Kinds> {
+    export interface KindEntry<K extends keyof Kinds> {
         slot: Slot;
         /** Whether only a peer of version 2 or later serves it. */
         version2: boolean;
