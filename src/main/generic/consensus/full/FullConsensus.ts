@@ -1,14 +1,10 @@
 import { Class } from '../../utils/Class.js';
-import type { Time } from '../../utils/Time.js';
 import type { Hash } from '../base/primitive/Hash.js';
-import type { Account } from '../base/account/Account.js';
 import type { Address } from '../base/account/Address.js';
 import type { Block } from '../base/block/Block.js';
 import type { Transaction } from '../base/transaction/Transaction.js';
 import type { TransactionReceipt } from '../base/transaction/index/TransactionReceipt.js';
-import type { Mempool } from '../base/mempool/Mempool.js';
-import { BaseConsensus } from '../BaseConsensus.js';
-import { LocalPoolOperations } from '../LocalPoolOperations.js';
+import { LocalPoolConsensus } from '../LocalPoolConsensus.js';
 import type { BaseConsensusAgent } from '../BaseConsensusAgent.js';
 import type { FullChain } from './FullChain.js';
 import { FullConsensusAgent } from './FullConsensusAgent.js';
@@ -19,19 +15,8 @@ import type { Network } from '../../network/Network.js';
  * query from its own data and never asks peers; it also builds block templates for the miner, takes mined blocks
  * and sends transactions.
  */
-export class FullConsensus<N extends FullConsensus.Network = Network> extends BaseConsensus<N> {
+export class FullConsensus<N extends FullConsensus.Network = Network> extends LocalPoolConsensus<N> {
     declare _blockchain: FullChain;
-    _mempool: Mempool;
-    /** The operations answered from the node's own chain and pool, as the light consensus answers them. */
-    _local: LocalPoolOperations;
-
-    constructor(blockchain: FullChain, mempool: Mempool, network: N) {
-        super(blockchain, mempool, network);
-        this._blockchain = blockchain;
-        this._mempool = mempool;
-        this._local = new LocalPoolOperations(blockchain, mempool, network.time, this);
-    }
-
     /** The block of that hash on the main chain or a fork; never asks a peer. */
     override async getBlock(hash: Hash, includeBody: boolean = true): Promise<Block> {
         const block = await this._blockchain.getBlock(hash, true, includeBody);
@@ -64,34 +49,6 @@ export class FullConsensus<N extends FullConsensus.Network = Network> extends Ba
         return (await this._blockchain.getTransactionReceiptsByHashes(hashes)) ?? [];
     }
 
-    override getBlockTemplate(minerAddress: Address, extraData?: Uint8Array): Promise<Block> {
-        return this._local.getBlockTemplate(minerAddress, extraData);
-    }
-
-    override submitBlock(block: Block): Promise<boolean> {
-        return this._local.submitBlock(block);
-    }
-
-    override getAccounts(addresses: Address[]): Promise<Account[]> {
-        return this._local.getAccounts(addresses);
-    }
-
-    override getPendingTransactions(hashes: Hash[]): Promise<Transaction[]> {
-        return this._local.getPendingTransactions(hashes);
-    }
-
-    override getPendingTransactionsByAddress(address: Address, limit?: number): Promise<Transaction[]> {
-        return this._local.getPendingTransactionsByAddress(address, limit);
-    }
-
-    override sendTransaction(transaction: Transaction): Promise<number> {
-        return this._local.sendTransaction(transaction);
-    }
-
-    override getMempoolContents(): Transaction[] {
-        return this._local.getMempoolContents();
-    }
-
     override _newConsensusAgent(peer: BaseConsensusAgent.Peer): BaseConsensusAgent {
         return new FullConsensusAgent(this._blockchain, this._mempool, this._network.time, peer,
             this.invRequestManager, this.getSubscription());
@@ -100,16 +57,10 @@ export class FullConsensus<N extends FullConsensus.Network = Network> extends Ba
     get blockchain(): FullChain {
         return this._blockchain;
     }
-
-    get mempool(): Mempool {
-        return this._mempool;
-    }
 }
 Class.register(FullConsensus);
 
 export declare namespace FullConsensus {
     /** What a mode's consensus uses of the network: the base's needs and the network-adjusted clock. */
-    export interface Network extends BaseConsensus.Network {
-        readonly time: Time;
-    }
+    export type Network = LocalPoolConsensus.Network;
 }

@@ -9,40 +9,38 @@ import type { Transaction } from './base/transaction/Transaction.js';
 import { Mempool } from './base/mempool/Mempool.js';
 import { BaseConsensus } from './BaseConsensus.js';
 import type { FullChain } from './full/FullChain.js';
+import type { Network } from '../network/Network.js';
 
 /**
- * The operations that a mode holding the accounts and a full mempool answers from its own chain and pool: block
- * templates, mined blocks, accounts, pending transactions and sending. The full and the light consensus each
- * declare them and hand them to one of these.
+ * The consensus of a mode that holds the accounts and a full mempool, the full and the light one: block templates,
+ * mined blocks, accounts, pending transactions and sending are answered from its own chain and pool.
  */
-export class LocalPoolOperations {
-    _blockchain: FullChain;
+export class LocalPoolConsensus<N extends LocalPoolConsensus.Network = Network> extends BaseConsensus<N> {
+    declare _blockchain: FullChain;
     _mempool: Mempool;
     _producer: BlockProducer;
-    /** The consensus that waits for a sent transaction's relay. */
-    _consensus: BaseConsensus<BaseConsensus.Network>;
 
-    constructor(blockchain: FullChain, mempool: Mempool, time: Time, consensus: BaseConsensus<BaseConsensus.Network>) {
+    constructor(blockchain: FullChain, mempool: Mempool, network: N) {
+        super(blockchain, mempool, network);
         this._blockchain = blockchain;
         this._mempool = mempool;
-        this._producer = new BlockProducer(blockchain, blockchain.accounts, mempool, time);
-        this._consensus = consensus;
+        this._producer = new BlockProducer(blockchain, blockchain.accounts, mempool, network.time);
     }
 
-    getBlockTemplate(minerAddress: Address, extraData?: Uint8Array): Promise<Block> {
+    override getBlockTemplate(minerAddress: Address, extraData?: Uint8Array): Promise<Block> {
         return this._producer.getNextBlock(minerAddress, extraData);
     }
 
-    async submitBlock(block: Block): Promise<boolean> {
+    override async submitBlock(block: Block): Promise<boolean> {
         return (await this._blockchain.pushBlock(block)) >= 0;
     }
 
-    getAccounts(addresses: Address[]): Promise<Account[]> {
+    override getAccounts(addresses: Address[]): Promise<Account[]> {
         return Promise.all(addresses.map(address => this._blockchain.accounts.get(address)));
     }
 
     /** The pool's transactions of the hashes, in their order; hashes the pool lacks are left out. */
-    async getPendingTransactions(hashes: Hash[]): Promise<Transaction[]> {
+    override async getPendingTransactions(hashes: Hash[]): Promise<Transaction[]> {
         const found: Transaction[] = [];
         for (const hash of hashes) {
             const tx = this._mempool.getTransaction(hash);
@@ -51,7 +49,7 @@ export class LocalPoolOperations {
         return found;
     }
 
-    async getPendingTransactionsByAddress(address: Address, limit?: number): Promise<Transaction[]> {
+    override async getPendingTransactionsByAddress(address: Address, limit?: number): Promise<Transaction[]> {
         return this._mempool.getTransactionsByAddresses([address], limit);
     }
 
@@ -60,12 +58,12 @@ export class LocalPoolOperations {
      * time-out (`PENDING_LOCAL`), every other code maps at once. A fee too low for a full pool is the node's own
      * refusal, like its filter's: `REJECTED_LOCAL`, so that a wallet learns that nothing was sent.
      */
-    async sendTransaction(transaction: Transaction): Promise<number> {
+    override async sendTransaction(transaction: Transaction): Promise<number> {
         const Result = BaseConsensus.SendTransactionResult;
         const code = await this._mempool.pushTransaction(transaction);
         switch (code) {
             case Mempool.ReturnCode.ACCEPTED:
-                return this._consensus._waitForRelay(transaction);
+                return this._waitForRelay(transaction);
             case Mempool.ReturnCode.KNOWN:
                 return Result.KNOWN;
             case Mempool.ReturnCode.FILTERED:
@@ -82,8 +80,19 @@ export class LocalPoolOperations {
         }
     }
 
-    getMempoolContents(): Transaction[] {
+    override getMempoolContents(): Transaction[] {
         return this._mempool.getTransactions();
     }
+
+    get mempool(): Mempool {
+        return this._mempool;
+    }
 }
-Class.register(LocalPoolOperations);
+Class.register(LocalPoolConsensus);
+
+export declare namespace LocalPoolConsensus {
+    /** What such a consensus uses of the network: the base's needs and the network-adjusted clock. */
+    export interface Network extends BaseConsensus.Network {
+        readonly time: Time;
+    }
+}
