@@ -172,10 +172,15 @@ describeInBrowser('the whole system, end to end', () => {
                 input.value = ${JSON.stringify(value)}; input.dispatchEvent(new Event('input'));`);
         }
         const sentAt = await inPage<number>(page, 'return $.blockchain.height + 1;');
+        // A new head takes the pending warning off the title again, sooner than a poll may look: the title's classes
+        // are recorded as they change, and the first outcome among them is read.
+        await inPage(page, `const title = document.querySelector('[transaction-title]');
+            window.sendOutcomes = [];
+            new MutationObserver(() => {
+                if (/error|warning|expire|success/.test(title.className)) window.sendOutcomes.push(title.className);
+            }).observe(title, { attributes: true, attributeFilter: ['class'] });`);
         await page.click('[send-transaction]');
-        // A new head takes the pending warning off the title again, so the class is read where it is seen.
-        const outcome = await pageUntil<string>(page, `(c => /error|warning|expire|success/.test(c) && c)(`
-            + `document.querySelector('[transaction-title]').className)`);
+        const outcome = await pageUntil<string>(page, 'window.sendOutcomes.length > 0 && window.sendOutcomes[0]');
         assert.match(outcome!, /\b(warning|success)\b/, `sent: ${outcome}; alerts: ${alerts.join(' | ')}`);
         const expected = [new BigNumber(reward).minus(coins(3)).minus(Policy.txFee(sentAt)).toString(), coins(3).toString()];
         await eventually('the transfer mined', async () => (await balances(light.chain)).join() === expected.join());
