@@ -22,7 +22,6 @@ export class LocalPoolConsensus<N extends LocalPoolConsensus.Network = Network> 
 
     constructor(blockchain: FullChain, mempool: Mempool, network: N) {
         super(blockchain, mempool, network);
-        this._blockchain = blockchain;
         this._mempool = mempool;
         this._producer = new BlockProducer(blockchain, blockchain.accounts, mempool, network.time);
     }

@@ -16,7 +16,6 @@ import type { Network } from '../../network/Network.js';
  * and sends transactions.
  */
 export class FullConsensus<N extends FullConsensus.Network = Network> extends LocalPoolConsensus<N> {
-    declare _blockchain: FullChain;
     /** The block of that hash on the main chain or a fork; never asks a peer. */
     override async getBlock(hash: Hash, includeBody: boolean = true): Promise<Block> {
         const block = await this._blockchain.getBlock(hash, true, includeBody);
