@@ -20,6 +20,7 @@ import type { LightConsensus } from '../src/main/generic/consensus/light/LightCo
 import type { NanoConsensus } from '../src/main/generic/consensus/nano/NanoConsensus.js';
 import { PeerAddress } from '../src/main/generic/network/address/PeerAddress.js';
 import { Miner } from '../src/main/generic/miner/Miner.js';
+import { WebSocketConnector } from '../src/main/generic/network/websocket/WebSocketConnector.js';
 import { LoopbackWsConfig, bindOutbound } from '../src/test/helpers/loopback.js';
 import { readLongChain } from '../src/test/helpers/blocks.js';
 
@@ -122,6 +123,9 @@ async function main(): Promise<void> {
         answer(request).then(result => process.send!({ id: request.id, result }),
             (e: unknown) => process.send!({ id: request.id, error: e instanceof Error ? e.message : String(e) }));
     });
+    // The listener binds to the node's loopback host a moment after it is made; until then the node's own address
+    // names port 0, which no peer can reach.
+    await WebSocketConnector.listenerOf(config)?.ready;
     process.send!({ event: 'ready', peerAddress: BufferUtils.toHex(config.peerAddress.serialize()) });
 }
 
