@@ -78,7 +78,10 @@ export interface NodeClose {
     reason?: string;
 }
 
-/** The receiving half of the hostile peer's socket; its sends go out through the peer's own chunking. */
+/**
+ * The receiving half of the hostile peer's socket; its sends go out through the peer's own chunking, at once: the
+ * connection over it never holds them back, whatever the socket holds unsent (`HostilePeer.bufferedAmount` tells).
+ */
 class HostileDataChannel extends WebSocketDataChannel {
     constructor(ws: WebSocketLike, private readonly _peer: HostilePeer) {
         super(ws);
@@ -86,6 +89,10 @@ class HostileDataChannel extends WebSocketDataChannel {
 
     override send(msg: Uint8Array): void {
         this._peer.sendFrame(msg);
+    }
+
+    override get bufferedAmount(): number {
+        return 0;
     }
 }
 
@@ -223,6 +230,11 @@ export class HostilePeer {
             chunk.set(data, 1);
             this.sendChunk(chunk);
         }
+    }
+
+    /** What its socket holds that has not reached the node yet. */
+    get bufferedAmount(): number {
+        return this._ws?.bufferedAmount ?? 0;
     }
 
     /** The tag that its next frame will carry, and the node awaits unless a frame under it was dropped. */
