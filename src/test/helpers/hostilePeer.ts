@@ -8,6 +8,7 @@
 //     evil.channel.getAddr(...);                               // or any well-formed message through its channel
 //     evil.version({ genesisHash }); evil.verack({ signature });   // handshake messages with chosen fields
 //     evil.stall();                                            // stops reading, so the node's sends pile up
+//     evil.readSome();                                         // reads once, then stops again: a trickle
 //     await evil.nodeClosed();                                 // what the node closed the connection with
 //
 // `HostilePeer.listen(net, node)` makes one that the node dials instead (`node.network.connections
@@ -72,6 +73,13 @@ export interface VerAckFields {
     signature?: Signature;
 }
 
+/** What the hostile peer uses of its socket's TCP connection. */
+interface RawSocket {
+    pause(): void;
+    resume(): void;
+    once(event: 'data', listener: () => void): void;
+}
+
 /** How the node ended this peer's connection: the close type and reason its pool recorded. */
 export interface NodeClose {
     type: number;
@@ -106,6 +114,8 @@ export class HostilePeer {
     nodeVersion: VersionMessage | null = null;
     /** What the node closed the connection with, once it did. */
     nodeClose: NodeClose | null = null;
+    /** The code its socket closed with, once it did: 1006 when the node ended it without a close frame. */
+    closeCode: number | null = null;
 
     private readonly _net: LoopbackNetwork;
     private readonly _node: LoopbackNode;
@@ -173,8 +183,9 @@ export class HostilePeer {
 
     private _attach(ws: WebSocket): void {
         this._ws = ws;
-        ws.on('close', () => {
+        ws.on('close', (code: number) => {
             this._socketClosed = true;
+            this.closeCode = code;
         });
         const connection = new NetworkConnection(new HostileDataChannel(ws as unknown as WebSocketLike, this), Protocol.WS,
             NetAddress.fromIP(this._node.ip), this._node.peerAddress);
@@ -284,8 +295,16 @@ export class HostilePeer {
         this._rawSocket?.resume();
     }
 
-    private get _rawSocket(): { pause(): void; resume(): void } | undefined {
-        return (this._ws as unknown as { _socket?: { pause(): void; resume(): void } } | null)?._socket;
+    /** Reads once from its socket (at most what one read takes, 64 KiB) and stops again: a reader of a trickle. */
+    readSome(): void {
+        const socket = this._rawSocket;
+        if (!socket) return;
+        socket.once('data', () => socket.pause());
+        socket.resume();
+    }
+
+    private get _rawSocket(): RawSocket | undefined {
+        return (this._ws as unknown as { _socket?: RawSocket } | null)?._socket;
     }
 
     // ---- Observing ----
