@@ -5,6 +5,7 @@
 //     await evil.handshake();                                  // a correct version and verack, built here
 //     evil.sendChunk(bytes);                                   // one WebSocket message, any bytes
 //     evil.sendFrame(frame, { tag: 7 });                       // a frame cut into chunks under any tag
+//     const more = evil.unfinished(8 << 20, 257);              // the start of a message it leaves unfinished
 //     evil.channel.getAddr(...);                               // or any well-formed message through its channel
 //     evil.version({ genesisHash }); evil.verack({ signature });   // handshake messages with chosen fields
 //     evil.stall();                                            // stops reading, so the node's sends pile up
@@ -32,7 +33,7 @@ import { PeerChannel } from '../../main/generic/network/connection/PeerChannel.j
 import type { PeerConnection } from '../../main/generic/network/connection/PeerConnection.js';
 import { PeerConnectionState } from '../../main/generic/network/connection/PeerConnectionState.js';
 import { WebSocketDataChannel } from '../../main/generic/network/websocket/WebSocketDataChannel.js';
-import type { Message } from '../../main/generic/network/message/Message.js';
+import { Message } from '../../main/generic/network/message/Message.js';
 import { VersionMessage } from '../../main/generic/network/message/VersionMessage.js';
 import { VerAckMessage } from '../../main/generic/network/message/VerAckMessage.js';
 import type { WebSocketLike } from '../../main/platform/types/WebSocketFactory.js';
@@ -241,6 +242,29 @@ export class HostilePeer {
             chunk.set(data, 1);
             this.sendChunk(chunk);
         }
+    }
+
+    /**
+     * Starts a message under its next tag that declares `length` bytes, of `type`, and sends its first `chunks` full
+     * chunks; gives the sender of one more full chunk of it, for a peer that keeps the message unfinished.
+     */
+    unfinished(length: number, chunks: number, type: number = Message.Type.INV): () => void {
+        const data = DataChannel.CHUNK_SIZE_MAX - 1;
+        const tag = this._tag;
+        this._tag = (this._tag + 1) % NumberUtils.UINT8_MAX;
+        const first = new Uint8Array(data + 1);
+        first[0] = tag;
+        const view = new DataView(first.buffer);
+        view.setUint32(1, Message.MAGIC);
+        // A one-byte VarUint type, then the length the frame declares.
+        first[5] = type;
+        view.setUint32(6, length);
+        this.sendChunk(first);
+        const next = new Uint8Array(data + 1);
+        next[0] = tag;
+        const more = () => this.sendChunk(next);
+        for (let i = 1; i < chunks; i++) more();
+        return more;
     }
 
     /** What its socket holds that has not reached the node yet. */
