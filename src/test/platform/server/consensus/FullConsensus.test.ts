@@ -32,9 +32,10 @@ import { longChainData, readBlocks, readLongChain } from '../../../helpers/block
 import { closeOf, fullNode, stopConsensus, withConsensusNodes, type FullNode, type MakeFullConsensus } from '../../../helpers/consensusNodes.js';
 import { LoopbackNetwork } from '../../../helpers/loopback.js';
 import { chooseNetwork } from '../../../helpers/network.js';
-import { zeroPages } from '../../../helpers/storage.js';
+import { cutValues, zeroPages } from '../../../helpers/storage.js';
 import { StorageError } from '../../../../main/generic/storage/StorageError.js';
 import { PersistentDatabase } from '../../../../main/platform/server/storage/PersistentDatabase.js';
+import { LMDBEncoding } from '../../../../main/platform/server/storage/LMDBEncoding.js';
 import { captureLog } from '../../../helpers/logs.js';
 
 const constants = ConstantHelper.instance;
@@ -223,24 +224,40 @@ describe('full nodes over the loopback network', () => {
         assert.deepEqual(closed, { type: CloseType.RATE_LIMIT_EXCEEDED, reason: 'rate-limit exceeded' });
     });
 
-    test('a store that fills, or whose pages fail to read, while synchronising is no fault of the honest peer: it is '
+    test('a store that fills, whose pages fail to read or whose values do not read back, while synchronising is no fault of the honest peer: it is '
         + 'neither closed nor counted against, however often the node tries again, and nothing logs the failure again',
     async () => {
         const all = readLongChain();
         const honest = await node(all);
-        const cases: Array<[string, (path: string) => void]> = [
-            // 1 MiB holds a part of the long chain only.
-            ['full', () => undefined],
-            ['unreadable', path => zeroPages(join(path, PersistentDatabase.DATA_FILE))],
-        ];
-        for (const [name, damage] of cases) {
-            const dir = mkdtempSync(join(tmpdir(), 'velkara-full-store-'));
-            const path = join(dir, 'consensus');
+        const openStore = async (path: string) => {
             const db = new TessarDB(path, 1, { maxDbSize: 1 << 20 });
             ChainDataStore.initPersistent(db);
             AccountsTreeStore.initPersistent(db);
             TransactionStore.initPersistent(db);
             await db.connect();
+            return db;
+        };
+        const rootKey = LMDBEncoding.encodeKey('');
+        // What befalls the store: before the node opens it, or while it runs.
+        const cases: Array<[string, { closed?: (path: string) => Promise<void>; open?: (path: string) => void }]> = [
+            // 1 MiB holds a part of the long chain only.
+            ['full', {}],
+            ['unreadable', { open: path => zeroPages(join(path, PersistentDatabase.DATA_FILE)) }],
+            // The genesis accounts tree's nodes cut short inside sound pages, its root left: the first block reads them.
+            ['damaged values', { closed: async path => {
+                const db = await openStore(path);
+                await FullChain.getPersistent(db, await Accounts.getPersistent(db), new Time());
+                await db.close();
+                const raw = await PersistentDatabase.open(path, 1, {}, () => undefined);
+                cutValues(raw, AccountsTreeStore.STORE_NAME, 3, key => !rootKey.equals(key));
+                await raw.close();
+            } }],
+        ];
+        for (const [name, damage] of cases) {
+            const dir = mkdtempSync(join(tmpdir(), 'velkara-full-store-'));
+            const path = join(dir, 'consensus');
+            await damage.closed?.(path);
+            const db = await openStore(path);
             const faults: StorageError[] = [];
             const stopFaults = StorageError.onFault(e => faults.push(e));
             const log = captureLog();
@@ -248,7 +265,7 @@ describe('full nodes over the loopback network', () => {
                 const accounts = await Accounts.getPersistent(db);
                 const chain = await FullChain.getPersistent(db, accounts, new Time(), TransactionStore.getPersistent(db));
                 const failing = await node({ chain, mempool: new Mempool(chain, accounts) });
-                damage(path);
+                damage.open?.(path);
                 const [peer] = await connect(failing, honest);
                 const closed = closeOf(peer);
                 await until(() => failing.consensus._agents.length > 0);
