@@ -319,7 +319,11 @@ export class PersistentDatabase {
     }
 
     async clearPendingUpgrade(): Promise<void> {
-        this._root.transactionSync(() => this._meta.removeSync('pendingUpgrade'));
+        try {
+            this._root.transactionSync(() => this._meta.removeSync('pendingUpgrade'));
+        } catch (e) {
+            throw this.failure(e, true);
+        }
     }
 
     /** Refuses a write that would pass the size limit of a database that may not grow. */
