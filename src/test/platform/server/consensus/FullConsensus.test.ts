@@ -166,7 +166,8 @@ describe('full nodes over the loopback network', () => {
         assert.equal(received.filter(m => m.type === Message.Type.GET_BLOCKS).length, 1);
     });
 
-    test('requests over their per-minute limit: only get-chain-proof closes, the others get empty answers or none', async () => {
+    test('requests over their per-minute limit: only get-chain-proof closes, the others get empty answers or none; each '
+        + 'refusal is logged under the agent\'s name', async t => {
         for (const name of ['GET_BLOCKS', 'BLOCK_PROOF', 'ACCOUNTS_PROOF', 'ACCOUNTS_TREE_CHUNK', 'TRANSACTION_PROOF',
             'TRANSACTION_RECEIPTS']) {
             constants.set(`FullConsensusAgent.${name}_RATE_LIMIT`, 1);
@@ -193,6 +194,8 @@ describe('full nodes over the loopback network', () => {
         };
 
         // Each limit is 1 a minute here; pairs that share a counter are asked one after the other.
+        const log = captureLog();
+        t.after(() => log.restore());
         const cases: [string, () => void, () => void, (msg: Fields) => boolean][] = [
             ['accounts-proof', () => channel.getAccountsProof(head.hash(), [address]), () => channel.getAccountsProof(head.hash(), [address]),
                 msg => !!msg.proof],
@@ -222,6 +225,10 @@ describe('full nodes over the loopback network', () => {
         channel.getChainProof();
         await until(() => closed.type !== undefined);
         assert.deepEqual(closed, { type: CloseType.RATE_LIMIT_EXCEEDED, reason: 'rate-limit exceeded' });
+        log.restore();
+        assert.deepEqual(log.lines.filter(line => line.text.endsWith('rate-limit exceeded')).map(line => `${line.tag}: ${line.text}`),
+            ['GetAccountsProof', 'GetAccountsTreeChunk', 'GetBlockProof', 'GetTransactionsProof', 'GetTransactionReceipts',
+                'GetBlocks', 'GetChainProof'].map(kind => `FullConsensusAgent: Rejecting ${kind} message - rate-limit exceeded`));
     });
 
     test('a store that fills, whose pages fail to read or whose values do not read back, while synchronising is no fault of the honest peer: it is '
