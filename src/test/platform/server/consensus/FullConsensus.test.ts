@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TessarDB } from '../../../../main/generic/storage/TessarDB.js';
 import { Time } from '../../../../main/generic/utils/Time.js';
+import { Log } from '../../../../main/generic/utils/log/Log.js';
 import { Accounts } from '../../../../main/generic/consensus/base/account/tree/Accounts.js';
 import { AccountsTreeStore } from '../../../../main/generic/consensus/base/account/tree/AccountsTreeStore.js';
 import { ChainDataStore } from '../../../../main/generic/consensus/base/blockchain/ChainDataStore.js';
@@ -300,6 +301,50 @@ describe('full nodes over the loopback network', () => {
                 await db.close().catch(() => undefined);
                 rmSync(dir, { recursive: true, force: true });
             }
+        }
+    });
+
+    test('pages that fail to read while the node answers a peer\'s requests are reported once: neither the requests\' '
+        + 'listeners nor anything else log the failure again, and the peer is not closed for it', async () => {
+        const dir = mkdtempSync(join(tmpdir(), 'velkara-full-store-'));
+        const path = join(dir, 'consensus');
+        const open = async () => {
+            const db = new TessarDB(path, 1);
+            ChainDataStore.initPersistent(db);
+            AccountsTreeStore.initPersistent(db);
+            TransactionStore.initPersistent(db);
+            await db.connect();
+            const accounts = await Accounts.getPersistent(db);
+            const chain = await FullChain.getPersistent(db, accounts, new Time(), TransactionStore.getPersistent(db));
+            return { db, accounts, chain };
+        };
+        // Stored and opened again, so that the blocks asked for below are read from the pages.
+        const stored = await open();
+        for (const block of blocks.slice(1, 40)) await stored.chain.pushBlock(block);
+        await stored.db.close();
+        const { db, accounts, chain } = await open();
+        const faults: StorageError[] = [];
+        const stopFaults = StorageError.onFault(e => faults.push(e));
+        const log = captureLog();
+        try {
+            const failing = await node({ chain, mempool: new Mempool(chain, accounts) });
+            const asker = await suite.net.node({ services: 'nano' });
+            const [failingAtAsker, askerAtFailing] = await suite.net.connect(asker, failing.node);
+            const closed = closeOf(askerAtFailing);
+            zeroPages(join(path, PersistentDatabase.DATA_FILE));
+            const channel = failingAtAsker.channel;
+            channel.getBlocks([blocks[5].hash()], 5);
+            channel.getData([InvVector.fromBlock(blocks[8])]);
+            channel.getHeader([InvVector.fromBlock(blocks[9])]);
+            await until(() => faults.length > 0);
+            await new Promise(resolve => setTimeout(resolve, 200));
+            assert.equal(closed.type, undefined, `closed with ${closed.type} ${closed.reason}`);
+            assert.deepEqual(log.lines.filter(line => line.level >= Log.WARNING).map(line => `${line.tag}: ${line.text}`), []);
+        } finally {
+            log.restore();
+            stopFaults();
+            await db.close().catch(() => undefined);
+            rmSync(dir, { recursive: true, force: true });
         }
     });
 });
