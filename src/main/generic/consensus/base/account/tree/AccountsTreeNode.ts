@@ -69,6 +69,11 @@ export class AccountsTreeNode {
         return new AccountsTreeNode(AccountsTreeNode.BRANCH, prefix, childrenSuffixes.slice(), childrenHashes.slice());
     }
 
+    /** The slot that the digit of `key` at `index` selects, or -1 when it is not a hexadecimal digit. */
+    static slotOf(key: string, index: number): number {
+        return digitSlot(key.charCodeAt(index));
+    }
+
     static isTerminalType(type: number): boolean {
         return type === AccountsTreeNode.TERMINAL;
     }

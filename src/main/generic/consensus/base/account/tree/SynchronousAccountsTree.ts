@@ -1,22 +1,24 @@
 import { Class } from '../../../../utils/Class.js';
-import { BufferUtils } from '../../../../utils/buffer/BufferUtils.js';
 import { StringUtils } from '../../../../utils/string/StringUtils.js';
-import { Hash } from '../../primitive/Hash.js';
+import type { Hash } from '../../primitive/Hash.js';
 import type { Account } from '../Account.js';
 import type { Address } from '../Address.js';
 import { AccountsTree } from './AccountsTree.js';
 import { AccountsTreeNode } from './AccountsTreeNode.js';
+import { AccountsTreeWorkingNode } from './AccountsTreeWorkingNode.js';
 import type { SynchronousAccountsTreeStore } from './SynchronousAccountsTreeStore.js';
 // The base store opens synchronous stores by their registered name.
 import './SynchronousAccountsTreeStore.js';
 
 /**
  * An accounts tree on a synchronous transaction, for applying many changes at once: preload the nodes the changes
- * can touch, make the changes without waiting and without hashing (changed children get the all-zero placeholder
- * hash), then re-hash the changed part once.
+ * can touch, make the changes without waiting and without hashing (the branches on their paths change as one
+ * working copy each, private to the batch), then hash the changed part bottom-up and write each branch once.
  */
 export class SynchronousAccountsTree extends AccountsTree {
     readonly _syncStore: SynchronousAccountsTreeStore;
+    /** The working root of the batch under way, or null between batches; it never leaves this tree. */
+    _batch: AccountsTreeWorkingNode | null = null;
 
     constructor(store: SynchronousAccountsTreeStore) {
         super(store);
@@ -62,10 +64,10 @@ export class SynchronousAccountsTree extends AccountsTree {
         }
     }
 
-    /** Sets or removes one account, leaving placeholder hashes on its path until `finalizeBatch`. */
+    /** Sets or removes one account; the branches above it are hashed and written by `finalizeBatch`. */
     putBatch(address: Address, account: Account): void {
         if (account.isInitial() && !this.getSync(address, false)) return;
-        this._insertBatch(this._rootSync(), address.toHex(), account, []);
+        this._insertBatch(address.toHex(), account);
     }
 
     _rootSync(): AccountsTreeNode {
@@ -74,95 +76,99 @@ export class SynchronousAccountsTree extends AccountsTree {
         return root;
     }
 
-    _insertBatch(node: AccountsTreeNode, prefix: string, account: Account, rootPath: AccountsTreeNode[]): void {
-        // Down the path the node's prefix begins the key, and the common part is the node's prefix itself.
-        if (!prefix.startsWith(node.prefix)) {
-            const common = StringUtils.commonPrefix(node.prefix, prefix);
-            const terminal = AccountsTreeNode.terminalNode(prefix, account);
-            this._syncStore.putSync(terminal);
-            const branch = AccountsTreeNode.branchNode(common)
-                .withChild(node.prefix, Hash.NULL)
-                .withChild(terminal.prefix, Hash.NULL);
-            this._syncStore.putSync(branch);
-            this._updateKeysBatch(branch.prefix, rootPath);
-            return;
-        }
-
-        if (node.prefix.length === prefix.length) {
-            if (account.isInitial()) {
-                this._syncStore.removeSync(node);
-                this._pruneBatch(node.prefix, rootPath);
-                return;
-            }
-            const updated = node.withAccount(account);
-            this._syncStore.putSync(updated);
-            this._updateKeysBatch(updated.prefix, rootPath);
-            return;
-        }
-
-        const childPrefix = node.getChild(prefix);
-        if (childPrefix !== undefined) {
-            const child = this._syncStore.getSync(childPrefix)!;
-            rootPath.push(node);
-            this._insertBatch(child, prefix, account, rootPath);
-            return;
-        }
-
-        const terminal = AccountsTreeNode.terminalNode(prefix, account);
-        this._syncStore.putSync(terminal);
-        const parent = node.withChild(terminal.prefix, Hash.NULL);
-        this._syncStore.putSync(parent);
-        this._updateKeysBatch(parent.prefix, rootPath);
+    /** The working root of the batch under way, made from the stored root by the batch's first change. */
+    _batchRoot(): AccountsTreeWorkingNode {
+        return this._batch ??= AccountsTreeWorkingNode.of(this._rootSync());
     }
 
     /**
-     * Marks the path from the parent up to the root for re-hashing. Every change marks its path up to the root, so
-     * an ancestor that already holds the placeholder for this very child was marked by an earlier change of the
-     * batch, and so was every node above it: the walk stops there.
+     * Sets the account under a key, or removes the key's terminal for an initial account that is there. The new
+     * terminal is written at once, so that reads of the address see it; the branches on its path change only as
+     * working copies of the batch.
      */
-    _updateKeysBatch(prefix: string, rootPath: AccountsTreeNode[]): void {
-        let childPrefix = prefix;
-        for (let i = rootPath.length - 1; i >= 0; i--) {
-            const ancestor = rootPath[i];
-            const hash = ancestor.getExactChildHash(childPrefix);
-            if (hash !== undefined && SynchronousAccountsTree._isPlaceholder(hash)) return;
-            const node = ancestor.withChild(childPrefix, Hash.NULL);
-            this._syncStore.putSync(node);
-            childPrefix = node.prefix;
+    _insertBatch(key: string, account: Account): void {
+        const path: AccountsTreeWorkingNode[] = [];
+        let node = this._batchRoot();
+        for (;;) {
+            const depth = node.prefix.length;
+            const slot = SynchronousAccountsTree._slot(key, depth);
+            const suffix = node.suffixes[slot];
+            if (suffix === undefined) {
+                node.setChanged(slot, key.substring(depth), this._terminal(key, account));
+                return;
+            }
+            if (!key.startsWith(suffix, depth)) {
+                // The key leaves the child's edge: a new branch at the common prefix takes both.
+                const childPrefix = node.prefix + suffix;
+                const common = StringUtils.commonPrefix(childPrefix, key);
+                const branch = new AccountsTreeWorkingNode(common, false);
+                branch.takeChild(SynchronousAccountsTree._slot(childPrefix, common.length),
+                    childPrefix.substring(common.length), node, slot);
+                branch.setChanged(SynchronousAccountsTree._slot(key, common.length), key.substring(common.length),
+                    this._terminal(key, account));
+                node.setChanged(slot, common.substring(depth), branch);
+                return;
+            }
+            if (depth + suffix.length === key.length) {
+                // The key's own terminal.
+                if (account.isInitial()) this._removeBatch(key, node, slot, path);
+                else node.setChanged(slot, suffix, this._terminal(key, account));
+                return;
+            }
+            path.push(node);
+            node = this._workingChild(node, slot, suffix);
         }
     }
 
-    _pruneBatch(prefix: string, rootPath: AccountsTreeNode[]): void {
-        const node = rootPath.pop()!.withoutChild(prefix);
-        if (node.hasSingleChild() && node.prefix !== '') {
-            this._syncStore.removeSync(node);
-            this._updateKeysBatch(node.getFirstChild()!, rootPath);
+    /** The working copy of the branch in a slot, made from the stored branch the first time the batch enters it. */
+    _workingChild(node: AccountsTreeWorkingNode, slot: number, suffix: string): AccountsTreeWorkingNode {
+        const changed = node.changed[slot];
+        if (changed instanceof AccountsTreeWorkingNode) return changed;
+        const child = AccountsTreeWorkingNode.of(this._syncStore.getSync(node.prefix + suffix)!);
+        node.setChanged(slot, suffix, child);
+        return child;
+    }
+
+    _terminal(key: string, account: Account): AccountsTreeNode {
+        const terminal = AccountsTreeNode.terminalNode(key, account);
+        this._syncStore.putSync(terminal);
+        return terminal;
+    }
+
+    /** Removes the key's terminal from the slot of its parent; a parent left with one child gives way to it. */
+    _removeBatch(key: string, node: AccountsTreeWorkingNode, slot: number, path: AccountsTreeWorkingNode[]): void {
+        this._syncStore.removeKeySync(key);
+        node.clear(slot);
+        if (node.prefix === '') return;
+        const only = node.singleSlot();
+        if (only < 0) return;
+        const parent = path[path.length - 1];
+        const depth = parent.prefix.length;
+        parent.takeChild(SynchronousAccountsTree._slot(node.prefix, depth),
+            node.prefix.substring(depth) + node.suffixes[only], node, only);
+        if (node.stored) this._syncStore.removeKeySync(node.prefix);
+    }
+
+    /** The slot that the key's digit at `depth` selects. */
+    static _slot(key: string, depth: number): number {
+        const slot = AccountsTreeNode.slotOf(key, depth);
+        // Only a malformed key from outside (a non-hexadecimal digit) gets here.
+        if (slot < 0) throw new Error(`Prefix ${key} names no child slot of the current node ${key.substring(0, depth)}`);
+        return slot;
+    }
+
+    /**
+     * Hashes the batch's branches bottom-up and writes each once, as an immutable node. A batch without changes
+     * writes the root as it is.
+     */
+    finalizeBatch(): void {
+        const batch = this._batch;
+        this._batch = null;
+        if (batch === null) {
+            this._syncStore.putSync(this._rootSync());
             return;
         }
-        this._syncStore.putSync(node);
-        this._updateKeysBatch(node.prefix, rootPath);
-    }
-
-    /** Replaces every placeholder reachable from the root by the child's true hash. */
-    finalizeBatch(): void {
-        this._updateHashes(this._rootSync());
-    }
-
-    _updateHashes(node: AccountsTreeNode): Hash {
-        if (node.isTerminal()) return node.hash();
-        const hashes = node._childrenHashes.slice();
-        for (let slot = 0; slot < node._childrenSuffixes.length; slot++) {
-            if (node._childrenSuffixes[slot] !== undefined && SynchronousAccountsTree._isPlaceholder(hashes[slot]!)) {
-                hashes[slot] = this._updateHashes(this._syncStore.getSync(node._childPrefix(slot)!)!);
-            }
-        }
-        const updated = node.withChildHashes(hashes);
-        this._syncStore.putSync(updated);
-        return updated.hash();
-    }
-
-    static _isPlaceholder(hash: Hash): boolean {
-        return hash === Hash.NULL || BufferUtils.equals(hash.array, Hash.NULL.array);
+        batch.seal(node => this._syncStore.putSync(node));
     }
 
     putSync(address: Address, account: Account): void {

@@ -45,6 +45,10 @@ export class SynchronousAccountsTreeStore extends AccountsTreeStore {
         return node.prefix;
     }
 
+    removeKeySync(prefix: string): void {
+        this._syncTx.removeSync(prefix);
+    }
+
     getRootNodeSync(): AccountsTreeNode | undefined {
         return this.getSync('');
     }
