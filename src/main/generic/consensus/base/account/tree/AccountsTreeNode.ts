@@ -24,6 +24,11 @@ export class AccountsTreeNode {
     static BRANCH = 0x00;
     static TERMINAL = 0xff;
 
+    /** Where a terminal is written to be hashed; a node is far smaller than this. */
+    static _scratch: SerialBuffer = new SerialBuffer(4096);
+    /** The child lists of every terminal: it has no children, and nodes never change their lists. */
+    static _NO_SLOTS: Array<undefined> = Object.freeze([]) as unknown as Array<undefined>;
+
     readonly _type: number;
     _prefix: string;
     readonly _account: Account | undefined;
@@ -49,8 +54,8 @@ export class AccountsTreeNode {
             this._account = undefined;
         } else if (AccountsTreeNode.isTerminalType(type)) {
             this._account = arg as Account;
-            this._childrenSuffixes = [];
-            this._childrenHashes = [];
+            this._childrenSuffixes = AccountsTreeNode._NO_SLOTS;
+            this._childrenHashes = AccountsTreeNode._NO_SLOTS;
         } else {
             throw new Error(`Invalid AccountsTreeNode type: ${type}`);
         }
@@ -286,7 +291,7 @@ export class AccountsTreeNode {
     /** The digest of the node's own serialization, computed once. */
     hash(): Hash {
         if (!this._hash) {
-            const bytes = this.serialize();
+            const bytes = this._encoded();
             this._hash = Hash.light(bytes);
             this._hashed = bytes;
         }
@@ -294,11 +299,73 @@ export class AccountsTreeNode {
     }
 
     /**
-     * The serialization as a new byte array of the caller's. A node that was hashed copies the bytes it hashed
-     * (a node is stored right after it is hashed), any other one serializes itself.
+     * The serialization as a new byte array of the caller's. A node that was hashed hands over the bytes it hashed
+     * the first time (a node is stored right after it is hashed) and no longer holds them; any other call serializes.
      */
     serializedCopy(): Uint8Array {
-        return this._hash && this._hashed ? new Uint8Array(this._hashed) : this.serialize();
+        const bytes = this._hashed;
+        if (this._hash && bytes) {
+            this._hashed = undefined;
+            return bytes;
+        }
+        return this._encoded();
+    }
+
+    /**
+     * The serialization in a plain byte array: a branch writes its bytes directly, a terminal through one scratch
+     * buffer, so that neither makes a serial buffer of its own.
+     */
+    _encoded(): Uint8Array {
+        if (this.isBranch()) return this._encodedBranch();
+        const scratch = AccountsTreeNode._scratch;
+        if (this.serializedSize > scratch.length) return this.serialize();
+        scratch.reset();
+        this.serialize(scratch);
+        return scratch.slice(0, scratch.writePos);
+    }
+
+    /** The bytes `serialize` writes for a branch, with the same checks of the texts. */
+    _encodedBranch(): Uint8Array {
+        const suffixes = this._childrenSuffixes;
+        const hashes = this._childrenHashes;
+        let size = 3 + AccountsTreeNode._textSize(this._prefix);
+        let count = 0;
+        for (let i = 0; i < suffixes.length; i++) {
+            const suffix = suffixes[i];
+            if (suffix === undefined) continue;
+            size += 1 + AccountsTreeNode._textSize(suffix) + hashes[i]!._obj.length;
+            count++;
+        }
+        const out = new Uint8Array(size);
+        out[0] = this._type;
+        let pos = AccountsTreeNode._writeText(out, 1, this._prefix);
+        out[pos++] = count;
+        for (let i = 0; i < suffixes.length; i++) {
+            const suffix = suffixes[i];
+            if (suffix === undefined) continue;
+            pos = AccountsTreeNode._writeText(out, pos, suffix);
+            const hash = hashes[i]!._obj;
+            out.set(hash, pos);
+            pos += hash.length;
+        }
+        return out;
+    }
+
+    /** The length of a text as a length-prefixed string holds it; fails as the serial buffer does. */
+    static _textSize(text: string): number {
+        if (text.length > 255) throw new Error('Malformed value');
+        return text.length;
+    }
+
+    /** A length byte and the low 8 bits of each character, as the serial buffer writes them; gives the next position. */
+    static _writeText(out: Uint8Array, pos: number, text: string): number {
+        out[pos++] = text.length;
+        for (let i = 0; i < text.length; i++) {
+            const code = text.charCodeAt(i);
+            if (code >= 0xd800 && code <= 0xdfff) throw new Error('Malformed value');
+            out[pos++] = code;
+        }
+        return pos;
     }
 
     isChildOf(parent: AccountsTreeNode): boolean {
