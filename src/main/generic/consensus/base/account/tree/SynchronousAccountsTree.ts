@@ -26,16 +26,15 @@ export class SynchronousAccountsTree extends AccountsTree {
     }
 
     /**
-     * Caches every node on the paths to the addresses and every child of every branch on them. A store that reads
-     * its parent synchronously reads such a child when it comes to it (a removal that folds a branch reads the
-     * branch's remaining child), so there only the paths are loaded, without waiting.
+     * Caches every node on the paths to the addresses and every child of every branch on them, so that a batch on
+     * them waits for nothing. A store that reads its parent synchronously needs nothing cached: the batch reads each
+     * node when it comes to it, and only the root is checked here.
      */
     async preloadAddresses(addresses: Address[]): Promise<void> {
         const root = await this._syncStore.getRootNode();
         if (!root) throw new Error('Corrupted store: Failed to fetch AccountsTree root node');
-        const prefixes = addresses.map(address => address.toHex()).sort();
-        if (this._syncStore.readsThrough) this._preloadPaths(root, prefixes, 0, prefixes.length);
-        else await this._preloadAddresses(root, prefixes);
+        if (this._syncStore.readsThrough) return;
+        await this._preloadAddresses(root, addresses.map(address => address.toHex()).sort());
     }
 
     async _preloadAddresses(node: AccountsTreeNode, prefixes: string[]): Promise<void> {
@@ -46,22 +45,6 @@ export class SynchronousAccountsTree extends AccountsTree {
                 await this._preloadAddresses(child, group);
                 return false;
             });
-    }
-
-    /** The walk of `_visitPaths` over the sorted prefixes start to end, loading the child on each path. */
-    _preloadPaths(node: AccountsTreeNode, prefixes: string[], start: number, end: number): void {
-        let i = start;
-        while (i < end) {
-            const prefix = prefixes[i];
-            const childPrefix = prefix.startsWith(node.prefix) && node.prefix !== prefix ? node.getChild(prefix) : undefined;
-            i++;
-            if (childPrefix === undefined) continue;
-            this._syncStore.preloadSync(childPrefix);
-            const child = this._syncStore.getSync(childPrefix)!;
-            const groupStart = i - 1;
-            while (i < end && prefixes[i].startsWith(child.prefix)) i++;
-            this._preloadPaths(child, prefixes, groupStart, i);
-        }
     }
 
     /** Sets or removes one account; the branches above it are hashed and written by `finalizeBatch`. */

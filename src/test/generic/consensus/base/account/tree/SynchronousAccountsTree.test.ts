@@ -50,7 +50,7 @@ describe('SynchronousAccountsTree', () => {
         }
     });
 
-    it('loads only the paths where every node reads synchronously, and all it may need behind an asynchronous one', async () => {
+    it('loads nothing beyond the root where every node reads synchronously, and all it may need behind an asynchronous one', async () => {
         const pool = addresses(400, 29);
         // A cache over a synchronous backend (the server's), and a small cache over an asynchronous one (the web
         // view's), which no longer holds most nodes when the batch starts.
@@ -69,6 +69,8 @@ describe('SynchronousAccountsTree', () => {
             assert.equal(readsThrough, backend === stores[0]);
             await sync.preloadAddresses(changes.map(([address]) => address));
             const loaded = new Set(sync._syncStore._syncTx._cache.keys());
+            // where every node reads synchronously, the batch reads each node when it comes to it
+            if (readsThrough) assert.deepEqual([...loaded], ['']);
             // a child is on a path when some address selects its slot in a loaded branch that the address extends
             const selected = (node: AccountsTreeNode, key: string) => changes.some(([address]) => {
                 const hex = address.toHex();
