@@ -1,6 +1,9 @@
 import { Class } from '../../../../utils/Class.js';
-import type { Hash } from '../../primitive/Hash.js';
+import { Hash } from '../../primitive/Hash.js';
 import { AccountsTreeNode } from './AccountsTreeNode.js';
+
+/** What a slot of a working branch holds: the hash of an untouched child, or the changed child itself. */
+export type WorkingSlot = Hash | AccountsTreeNode | AccountsTreeWorkingNode | undefined;
 
 /**
  * A branch of the accounts tree while a batch changes it: one mutable copy per prefix, held only by the batch that
@@ -14,53 +17,43 @@ export class AccountsTreeWorkingNode {
     readonly prefix: string;
     /** Slot to the child's suffix, or undefined for an empty slot. */
     readonly suffixes: Array<string | undefined>;
-    /** Slot to the hash of an untouched child; undefined where the slot is empty or its child changed. */
-    readonly hashes: Array<Hash | undefined>;
-    /** Slot to the changed child. */
-    readonly changed: Array<AccountsTreeWorkingNode | AccountsTreeNode | undefined>;
+    /** Slot to the child's hash or the changed child, set exactly where a suffix is set. */
+    readonly slots: WorkingSlot[];
     /** Whether the branch is in the store under its prefix (it was read from there), so that folding removes it. */
     readonly stored: boolean;
 
-    constructor(prefix: string, stored: boolean) {
-        const slots = AccountsTreeWorkingNode.SLOTS;
+    constructor(prefix: string, stored: boolean, suffixes?: Array<string | undefined>, slots?: WorkingSlot[]) {
         this.prefix = prefix;
-        this.suffixes = new Array(slots).fill(undefined);
-        this.hashes = new Array(slots).fill(undefined);
-        this.changed = new Array(slots).fill(undefined);
+        this.suffixes = suffixes ?? new Array(AccountsTreeWorkingNode.SLOTS).fill(undefined);
+        this.slots = slots ?? new Array(AccountsTreeWorkingNode.SLOTS).fill(undefined);
         this.stored = stored;
     }
 
     /** A working copy of a stored branch; the node itself stays as it is. */
     static of(node: AccountsTreeNode): AccountsTreeWorkingNode {
-        const working = new AccountsTreeWorkingNode(node.prefix, true);
         const suffixes = node._childrenSuffixes;
         const hashes = node._childrenHashes;
+        if (suffixes.length === AccountsTreeWorkingNode.SLOTS && hashes.length === AccountsTreeWorkingNode.SLOTS) {
+            return new AccountsTreeWorkingNode(node.prefix, true, suffixes.slice(), hashes.slice());
+        }
+        const working = new AccountsTreeWorkingNode(node.prefix, true);
         for (let slot = 0; slot < suffixes.length && slot < AccountsTreeWorkingNode.SLOTS; slot++) {
             if (suffixes[slot] === undefined) continue;
             working.suffixes[slot] = suffixes[slot];
-            working.hashes[slot] = hashes[slot];
+            working.slots[slot] = hashes[slot];
         }
         return working;
     }
 
-    /** Puts a changed child into a slot, under the suffix that leads from this prefix to it. */
-    setChanged(slot: number, suffix: string, child: AccountsTreeWorkingNode | AccountsTreeNode): void {
+    /** Puts a changed child, or the hash of one, into a slot under the suffix that leads from this prefix to it. */
+    set(slot: number, suffix: string, child: WorkingSlot): void {
         this.suffixes[slot] = suffix;
-        this.hashes[slot] = undefined;
-        this.changed[slot] = child;
-    }
-
-    /** Moves the child of another branch's slot into a slot here, under a new suffix. */
-    takeChild(slot: number, suffix: string, from: AccountsTreeWorkingNode, fromSlot: number): void {
-        this.suffixes[slot] = suffix;
-        this.hashes[slot] = from.hashes[fromSlot];
-        this.changed[slot] = from.changed[fromSlot];
+        this.slots[slot] = child;
     }
 
     clear(slot: number): void {
         this.suffixes[slot] = undefined;
-        this.hashes[slot] = undefined;
-        this.changed[slot] = undefined;
+        this.slots[slot] = undefined;
     }
 
     /** The only occupied slot, or -1 when there are none or several. */
@@ -76,18 +69,17 @@ export class AccountsTreeWorkingNode {
 
     /**
      * The immutable branch with every changed child hashed, the working branches below sealed first; `store` gets
-     * each sealed branch as it is made. The node gets lists of its own, so that nothing the batch still holds can
-     * change it.
+     * each sealed branch as it is made. Sealing uses the working branch up: the node takes over its lists, so the
+     * batch must hold it no longer.
      */
     seal(store: (node: AccountsTreeNode) => void): AccountsTreeNode {
-        const changed = this.changed;
+        const slots = this.slots;
         for (let slot = 0; slot < AccountsTreeWorkingNode.SLOTS; slot++) {
-            const child = changed[slot];
-            if (child === undefined) continue;
-            this.hashes[slot] = child instanceof AccountsTreeWorkingNode ? child.seal(store).hash() : child.hash();
-            changed[slot] = undefined;
+            const child = slots[slot];
+            if (child === undefined || child instanceof Hash) continue;
+            slots[slot] = child instanceof AccountsTreeWorkingNode ? child.seal(store).hash() : child.hash();
         }
-        const node = new AccountsTreeNode(AccountsTreeNode.BRANCH, this.prefix, this.suffixes.slice(), this.hashes.slice());
+        const node = new AccountsTreeNode(AccountsTreeNode.BRANCH, this.prefix, this.suffixes, slots as Array<Hash | undefined>);
         store(node);
         return node;
     }

@@ -77,7 +77,7 @@ export class SynchronousAccountsTree extends AccountsTree {
             const slot = SynchronousAccountsTree._slot(key, depth);
             const suffix = node.suffixes[slot];
             if (suffix === undefined) {
-                node.setChanged(slot, key.substring(depth), this._terminal(key, account));
+                node.set(slot, key.substring(depth), this._terminal(key, account));
                 return;
             }
             if (!key.startsWith(suffix, depth)) {
@@ -85,17 +85,17 @@ export class SynchronousAccountsTree extends AccountsTree {
                 const childPrefix = node.prefix + suffix;
                 const common = StringUtils.commonPrefix(childPrefix, key);
                 const branch = new AccountsTreeWorkingNode(common, false);
-                branch.takeChild(SynchronousAccountsTree._slot(childPrefix, common.length),
-                    childPrefix.substring(common.length), node, slot);
-                branch.setChanged(SynchronousAccountsTree._slot(key, common.length), key.substring(common.length),
+                branch.set(SynchronousAccountsTree._slot(childPrefix, common.length),
+                    childPrefix.substring(common.length), node.slots[slot]);
+                branch.set(SynchronousAccountsTree._slot(key, common.length), key.substring(common.length),
                     this._terminal(key, account));
-                node.setChanged(slot, common.substring(depth), branch);
+                node.set(slot, common.substring(depth), branch);
                 return;
             }
             if (depth + suffix.length === key.length) {
                 // The key's own terminal.
                 if (account.isInitial()) this._removeBatch(key, node, slot, path);
-                else node.setChanged(slot, suffix, this._terminal(key, account));
+                else node.set(slot, suffix, this._terminal(key, account));
                 return;
             }
             path.push(node);
@@ -105,10 +105,10 @@ export class SynchronousAccountsTree extends AccountsTree {
 
     /** The working copy of the branch in a slot, made from the stored branch the first time the batch enters it. */
     _workingChild(node: AccountsTreeWorkingNode, slot: number, suffix: string): AccountsTreeWorkingNode {
-        const changed = node.changed[slot];
-        if (changed instanceof AccountsTreeWorkingNode) return changed;
+        const held = node.slots[slot];
+        if (held instanceof AccountsTreeWorkingNode) return held;
         const child = AccountsTreeWorkingNode.of(this._syncStore.getSync(node.prefix + suffix)!);
-        node.setChanged(slot, suffix, child);
+        node.set(slot, suffix, child);
         return child;
     }
 
@@ -127,8 +127,8 @@ export class SynchronousAccountsTree extends AccountsTree {
         if (only < 0) return;
         const parent = path[path.length - 1];
         const depth = parent.prefix.length;
-        parent.takeChild(SynchronousAccountsTree._slot(node.prefix, depth),
-            node.prefix.substring(depth) + node.suffixes[only], node, only);
+        parent.set(SynchronousAccountsTree._slot(node.prefix, depth), node.prefix.substring(depth) + node.suffixes[only],
+            node.slots[only]);
         if (node.stored) this._syncStore.removeKeySync(node.prefix);
     }
 
@@ -141,8 +141,8 @@ export class SynchronousAccountsTree extends AccountsTree {
     }
 
     /**
-     * Hashes the batch's branches bottom-up and writes each once, as an immutable node. A batch without changes
-     * writes the root as it is.
+     * Hashes the batch's branches bottom-up and writes each once, as an immutable node; the batch lets go of its
+     * working branches first. A batch without changes writes the root as it is.
      */
     finalizeBatch(): void {
         const batch = this._batch;
