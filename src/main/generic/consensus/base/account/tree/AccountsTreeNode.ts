@@ -24,7 +24,7 @@ export class AccountsTreeNode {
     static BRANCH = 0x00;
     static TERMINAL = 0xff;
 
-    /** Where a terminal is written to be hashed; a node is far smaller than this. */
+    /** Where a terminal's account is written to be hashed; an account is far smaller than this. */
     static _scratch: SerialBuffer = new SerialBuffer(4096);
     /** The child lists of every terminal: it has no children, and nodes never change their lists. */
     static _NO_SLOTS: Array<undefined> = Object.freeze([]) as unknown as Array<undefined>;
@@ -312,16 +312,26 @@ export class AccountsTreeNode {
     }
 
     /**
-     * The serialization in a plain byte array: a branch writes its bytes directly, a terminal through one scratch
-     * buffer, so that neither makes a serial buffer of its own.
+     * The serialization in a plain byte array, written directly: neither kind makes a serial buffer of its own (a
+     * terminal's account is written through one scratch buffer).
      */
     _encoded(): Uint8Array {
-        if (this.isBranch()) return this._encodedBranch();
+        return this.isBranch() ? this._encodedBranch() : this._encodedTerminal();
+    }
+
+    /** The bytes `serialize` writes for a terminal. */
+    _encodedTerminal(): Uint8Array {
         const scratch = AccountsTreeNode._scratch;
-        if (this.serializedSize > scratch.length) return this.serialize();
+        const account = this._account!;
+        if (account.serializedSize > scratch.length) return this.serialize();
         scratch.reset();
-        this.serialize(scratch);
-        return scratch.slice(0, scratch.writePos);
+        account.serialize(scratch);
+        const accountSize = scratch.writePos;
+        const out = new Uint8Array(2 + AccountsTreeNode._textSize(this._prefix) + accountSize);
+        out[0] = this._type;
+        const pos = AccountsTreeNode._writeText(out, 1, this._prefix);
+        for (let i = 0; i < accountSize; i++) out[pos + i] = scratch[i];
+        return out;
     }
 
     /** The bytes `serialize` writes for a branch, with the same checks of the texts. */
