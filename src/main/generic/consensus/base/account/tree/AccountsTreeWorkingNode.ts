@@ -15,16 +15,21 @@ export class AccountsTreeWorkingNode {
     static SLOTS = 16;
 
     readonly prefix: string;
-    /** Slot to the child's suffix, or undefined for an empty slot. */
-    readonly suffixes: Array<string | undefined>;
+    /**
+     * Slot to the child's suffix, or undefined for an empty slot. A copy of a stored branch shares that branch's
+     * list until a suffix changes (nodes never change their lists), as most changes of a batch leave them as they are.
+     */
+    suffixes: Array<string | undefined>;
+    _ownSuffixes: boolean;
     /** Slot to the child's hash or the changed child, set exactly where a suffix is set. */
     readonly slots: WorkingSlot[];
     /** Whether the branch is in the store under its prefix (it was read from there), so that folding removes it. */
     readonly stored: boolean;
 
-    constructor(prefix: string, stored: boolean, suffixes?: Array<string | undefined>, slots?: WorkingSlot[]) {
+    constructor(prefix: string, stored: boolean, sharedSuffixes?: Array<string | undefined>, slots?: WorkingSlot[]) {
         this.prefix = prefix;
-        this.suffixes = suffixes ?? new Array(AccountsTreeWorkingNode.SLOTS).fill(undefined);
+        this.suffixes = sharedSuffixes ?? new Array(AccountsTreeWorkingNode.SLOTS).fill(undefined);
+        this._ownSuffixes = !sharedSuffixes;
         this.slots = slots ?? new Array(AccountsTreeWorkingNode.SLOTS).fill(undefined);
         this.stored = stored;
     }
@@ -34,7 +39,7 @@ export class AccountsTreeWorkingNode {
         const suffixes = node._childrenSuffixes;
         const hashes = node._childrenHashes;
         if (suffixes.length === AccountsTreeWorkingNode.SLOTS && hashes.length === AccountsTreeWorkingNode.SLOTS) {
-            return new AccountsTreeWorkingNode(node.prefix, true, suffixes.slice(), hashes.slice());
+            return new AccountsTreeWorkingNode(node.prefix, true, suffixes, hashes.slice());
         }
         const working = new AccountsTreeWorkingNode(node.prefix, true);
         for (let slot = 0; slot < suffixes.length && slot < AccountsTreeWorkingNode.SLOTS; slot++) {
@@ -47,13 +52,21 @@ export class AccountsTreeWorkingNode {
 
     /** Puts a changed child, or the hash of one, into a slot under the suffix that leads from this prefix to it. */
     set(slot: number, suffix: string, child: WorkingSlot): void {
-        this.suffixes[slot] = suffix;
+        if (this.suffixes[slot] !== suffix) this._ownSuffixList()[slot] = suffix;
         this.slots[slot] = child;
     }
 
     clear(slot: number): void {
-        this.suffixes[slot] = undefined;
+        this._ownSuffixList()[slot] = undefined;
         this.slots[slot] = undefined;
+    }
+
+    _ownSuffixList(): Array<string | undefined> {
+        if (!this._ownSuffixes) {
+            this.suffixes = this.suffixes.slice();
+            this._ownSuffixes = true;
+        }
+        return this.suffixes;
     }
 
     /** The only occupied slot, or -1 when there are none or several. */
@@ -69,8 +82,8 @@ export class AccountsTreeWorkingNode {
 
     /**
      * The immutable branch with every changed child hashed, the working branches below sealed first; `store` gets
-     * each sealed branch as it is made. Sealing uses the working branch up: the node takes over its lists, so the
-     * batch must hold it no longer.
+     * each sealed branch as it is made. Sealing uses the working branch up: the node takes over its lists (the
+     * suffixes perhaps still those of the stored branch), so the batch must hold it no longer.
      */
     seal(store: (node: AccountsTreeNode) => void): AccountsTreeNode {
         const slots = this.slots;
