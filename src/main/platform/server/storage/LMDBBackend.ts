@@ -278,13 +278,25 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
             dbi.removeSync(k);
         }
         const writes: [Buffer, unknown, Uint8Array][] = [];
+        let size = 0;
         for (const [key, stored] of encoded.modified) {
             const k = this._encodeKey(key);
             removeOld(k);
-            writes.push([k, stored, LMDBEncoding.encodeValue(stored, this._valueEncoding)]);
+            const bytes = LMDBEncoding.encodeValue(stored, this._valueEncoding);
+            size += bytes.length;
+            writes.push([k, stored, bytes]);
         }
+        // lmdb takes a value by the address of its memory, which it looks up once for each memory block (moving a
+        // small array's bytes off the heap first): several values go to it as views of one block.
+        const block = writes.length > 1 ? new Uint8Array(size) : null;
+        let offset = 0;
         for (const [k, stored, bytes] of writes) {
-            dbi.putSync(k, bytes);
+            if (block) {
+                block.set(bytes, offset);
+                dbi.putSync(k, block.subarray(offset, offset += bytes.length));
+            } else {
+                dbi.putSync(k, bytes);
+            }
             for (const { index, dbi: indexDbi } of indices) index._addEntries(indexDbi, stored, k);
         }
     }
