@@ -24,8 +24,10 @@ export class AccountsTreeNode {
     static BRANCH = 0x00;
     static TERMINAL = 0xff;
 
-    /** Where a terminal's account is written to be hashed; an account is far smaller than this. */
+    /** Where a terminal's account is written; an account is far smaller than this. */
     static _scratch: SerialBuffer = new SerialBuffer(4096);
+    /** Where a node is written to be hashed; hardly any node is larger. */
+    static _hashScratch: Uint8Array = new Uint8Array(8192);
     /** The child lists of every terminal: it has no children, and nodes never change their lists. */
     static _NO_SLOTS: Array<undefined> = Object.freeze([]) as unknown as Array<undefined>;
 
@@ -37,8 +39,6 @@ export class AccountsTreeNode {
     /** Slot to the child's hash, set exactly where a suffix is set. */
     readonly _childrenHashes: Array<Hash | undefined>;
     _hash: Hash | undefined;
-    /** The bytes `_hash` was computed over, kept with it. */
-    _hashed: Uint8Array | undefined;
     /** Slot to the child's full prefix, made on first use: a walk down the tree looks its children up by them. */
     _childPrefixes: Array<string | undefined> | undefined = undefined;
 
@@ -280,7 +280,6 @@ export class AccountsTreeNode {
     set prefix(prefix: string) {
         this._prefix = prefix;
         this._hash = undefined;
-        this._hashed = undefined;
         this._childPrefixes = undefined;
     }
 
@@ -288,46 +287,38 @@ export class AccountsTreeNode {
         return AccountsTreeNode.terminalNode(this._prefix, account);
     }
 
-    /** The digest of the node's own serialization, computed once. */
+    /**
+     * The digest of the node's own serialization, computed once. The bytes are written into one scratch array
+     * for it and not kept: a node is stored at most once or twice, and an array of its own would cost more than
+     * writing it again.
+     */
     hash(): Hash {
-        if (!this._hash) {
-            const bytes = this._encoded();
-            this._hash = Hash.light(bytes);
-            this._hashed = bytes;
-        }
+        if (!this._hash) this._hash = Hash.light(this._encoded(AccountsTreeNode._hashScratch));
         return this._hash;
     }
 
-    /**
-     * The serialization as a new byte array of the caller's. A node that was hashed hands over the bytes it hashed
-     * the first time (a node is stored right after it is hashed) and no longer holds them; any other call serializes.
-     */
+    /** The serialization as a new byte array of the caller's. */
     serializedCopy(): Uint8Array {
-        const bytes = this._hashed;
-        if (this._hash && bytes) {
-            this._hashed = undefined;
-            return bytes;
-        }
         return this._encoded();
     }
 
     /**
-     * The serialization in a plain byte array, written directly: neither kind makes a serial buffer of its own (a
-     * terminal's account is written through one scratch buffer).
+     * The serialization, written directly (neither kind makes a serial buffer of its own): into the start of
+     * `into` when it fits there, as a view of it, else into a new array.
      */
-    _encoded(): Uint8Array {
-        return this.isBranch() ? this._encodedBranch() : this._encodedTerminal();
+    _encoded(into?: Uint8Array): Uint8Array {
+        return this.isBranch() ? this._encodedBranch(into) : this._encodedTerminal(into);
     }
 
-    /** The bytes `serialize` writes for a terminal. */
-    _encodedTerminal(): Uint8Array {
+    /** The bytes `serialize` writes for a terminal; its account is written through the scratch serial buffer. */
+    _encodedTerminal(into?: Uint8Array): Uint8Array {
         const scratch = AccountsTreeNode._scratch;
         const account = this._account!;
         if (account.serializedSize > scratch.length) return this.serialize();
         scratch.reset();
         account.serialize(scratch);
         const accountSize = scratch.writePos;
-        const out = new Uint8Array(2 + AccountsTreeNode._textSize(this._prefix) + accountSize);
+        const out = AccountsTreeNode._target(into, 2 + AccountsTreeNode._textSize(this._prefix) + accountSize);
         out[0] = this._type;
         const pos = AccountsTreeNode._writeText(out, 1, this._prefix);
         for (let i = 0; i < accountSize; i++) out[pos + i] = scratch[i];
@@ -335,7 +326,7 @@ export class AccountsTreeNode {
     }
 
     /** The bytes `serialize` writes for a branch, with the same checks of the texts. */
-    _encodedBranch(): Uint8Array {
+    _encodedBranch(into?: Uint8Array): Uint8Array {
         const suffixes = this._childrenSuffixes;
         const hashes = this._childrenHashes;
         let size = 3 + AccountsTreeNode._textSize(this._prefix);
@@ -346,7 +337,7 @@ export class AccountsTreeNode {
             size += 1 + AccountsTreeNode._textSize(suffix) + hashes[i]!._obj.length;
             count++;
         }
-        const out = new Uint8Array(size);
+        const out = AccountsTreeNode._target(into, size);
         out[0] = this._type;
         let pos = AccountsTreeNode._writeText(out, 1, this._prefix);
         out[pos++] = count;
@@ -359,6 +350,11 @@ export class AccountsTreeNode {
             pos += hash.length;
         }
         return out;
+    }
+
+    /** `size` bytes to write into: the start of `into` when they fit there, else a new array. */
+    static _target(into: Uint8Array | undefined, size: number): Uint8Array {
+        return into && size <= into.length ? into.subarray(0, size) : new Uint8Array(size);
     }
 
     /** The length of a text as a length-prefixed string holds it; fails as the serial buffer does. */
