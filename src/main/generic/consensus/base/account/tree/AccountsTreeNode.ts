@@ -303,22 +303,22 @@ export class AccountsTreeNode {
     }
 
     /**
-     * The serialization, written directly (neither kind makes a serial buffer of its own): into the start of
-     * `into` when it fits there, as a view of it, else into a new array.
+     * The serialization, written directly (neither kind makes a serial buffer of its own): into `into` from
+     * `offset` when it fits there, as a view of it, else into a new array.
      */
-    _encoded(into?: Uint8Array): Uint8Array {
-        return this.isBranch() ? this._encodedBranch(into) : this._encodedTerminal(into);
+    _encoded(into?: Uint8Array, offset: number = 0): Uint8Array {
+        return this.isBranch() ? this._encodedBranch(into, offset) : this._encodedTerminal(into, offset);
     }
 
     /** The bytes `serialize` writes for a terminal; its account is written through the scratch serial buffer. */
-    _encodedTerminal(into?: Uint8Array): Uint8Array {
+    _encodedTerminal(into: Uint8Array | undefined, offset: number): Uint8Array {
         const scratch = AccountsTreeNode._scratch;
         const account = this._account!;
         if (account.serializedSize > scratch.length) return this.serialize();
         scratch.reset();
         account.serialize(scratch);
         const accountSize = scratch.writePos;
-        const out = AccountsTreeNode._target(into, 2 + AccountsTreeNode._textSize(this._prefix) + accountSize);
+        const out = AccountsTreeNode._target(into, offset, 2 + AccountsTreeNode._textSize(this._prefix) + accountSize);
         out[0] = this._type;
         const pos = AccountsTreeNode._writeText(out, 1, this._prefix);
         for (let i = 0; i < accountSize; i++) out[pos + i] = scratch[i];
@@ -326,7 +326,7 @@ export class AccountsTreeNode {
     }
 
     /** The bytes `serialize` writes for a branch, with the same checks of the texts. */
-    _encodedBranch(into?: Uint8Array): Uint8Array {
+    _encodedBranch(into: Uint8Array | undefined, offset: number): Uint8Array {
         const suffixes = this._childrenSuffixes;
         const hashes = this._childrenHashes;
         let size = 3 + AccountsTreeNode._textSize(this._prefix);
@@ -337,7 +337,7 @@ export class AccountsTreeNode {
             size += 1 + AccountsTreeNode._textSize(suffix) + hashes[i]!._obj.length;
             count++;
         }
-        const out = AccountsTreeNode._target(into, size);
+        const out = AccountsTreeNode._target(into, offset, size);
         out[0] = this._type;
         let pos = AccountsTreeNode._writeText(out, 1, this._prefix);
         out[pos++] = count;
@@ -352,9 +352,9 @@ export class AccountsTreeNode {
         return out;
     }
 
-    /** `size` bytes to write into: the start of `into` when they fit there, else a new array. */
-    static _target(into: Uint8Array | undefined, size: number): Uint8Array {
-        return into && size <= into.length ? into.subarray(0, size) : new Uint8Array(size);
+    /** `size` bytes to write into: those of `into` from `offset` when they fit there, else a new array. */
+    static _target(into: Uint8Array | undefined, offset: number, size: number): Uint8Array {
+        return into && offset + size <= into.length ? into.subarray(offset, offset + size) : new Uint8Array(size);
     }
 
     /** The length of a text as a length-prefixed string holds it; fails as the serial buffer does. */
