@@ -332,7 +332,7 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
                 block = new Uint8Array(blockSize);
                 used = 0;
             }
-            const bytes = codec.encodeInto(value, block, used) as Uint8Array;
+            const bytes = codec.encodeInto(value, block, used);
             if (bytes.buffer === block.buffer) used += bytes.length;
             encoded.put(key, bytes);
         }
