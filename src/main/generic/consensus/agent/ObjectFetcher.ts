@@ -43,11 +43,13 @@ export class ObjectFetcher {
         const self = ctx._constants;
         this._ctx = ctx;
         this._relay = relay;
-        this._blocksToRequest = new UniqueQueue();
+        // What the peer announces fills these up to their limits: they keep each vector as its short key alone.
+        this._blocksToRequest = new UniqueQueue(InvVector.KEYS);
         this._txsToRequest = new ThrottledQueue(self.TRANSACTIONS_AT_ONCE + self.FREE_TRANSACTIONS_AT_ONCE,
-            self.TRANSACTIONS_PER_SECOND + self.FREE_TRANSACTIONS_PER_SECOND, 1000, self.REQUEST_TRANSACTIONS_WAITING_MAX);
+            self.TRANSACTIONS_PER_SECOND + self.FREE_TRANSACTIONS_PER_SECOND, 1000, self.REQUEST_TRANSACTIONS_WAITING_MAX,
+            undefined, InvVector.KEYS);
         this._objectsInFlight = new HashSet();
-        this._objectsThatFlew = new LimitHashSet(self.OBJECTS_THAT_FLEW_MAX);
+        this._objectsThatFlew = new LimitHashSet(self.OBJECTS_THAT_FLEW_MAX, InvVector.KEYS);
         this._objectsProcessing = new HashSet();
         this._pendingRequests = new HashMap();
         this._directlyInFlight = new HashSet();
