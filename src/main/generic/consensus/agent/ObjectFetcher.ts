@@ -203,7 +203,8 @@ export class ObjectFetcher {
         const vector = new InvVector(InvVector.Type.BLOCK, hash);
         const waiting = this._pendingRequests.get(vector);
         if (!waiting && !this._wasRequested(vector)) {
-            Log.w(ObjectFetcher.TAG, `Unsolicited block ${hash} received from ${this._peer.peerAddress}, discarding`);
+            this._peer.channel.peerLog.w(ObjectFetcher.TAG, 'Unsolicited block',
+                () => `Unsolicited block ${hash} received from ${this._peer.peerAddress}, discarding`);
             return;
         }
 
@@ -239,7 +240,8 @@ export class ObjectFetcher {
         const hash = header.hash();
         const vector = new InvVector(InvVector.Type.BLOCK, hash);
         if (!this._wasRequested(vector)) {
-            Log.w(ObjectFetcher.TAG, `Unsolicited header ${hash} received from ${this._peer.peerAddress}, discarding`);
+            this._peer.channel.peerLog.w(ObjectFetcher.TAG, 'Unsolicited header',
+                () => `Unsolicited header ${hash} received from ${this._peer.peerAddress}, discarding`);
             return;
         }
         ctx._trackHead(hash, header);
@@ -252,7 +254,8 @@ export class ObjectFetcher {
         const hash = tx.hash();
         const vector = new InvVector(InvVector.Type.TRANSACTION, hash);
         if (!this._wasRequested(vector)) {
-            Log.w(ObjectFetcher.TAG, `Unsolicited transaction ${hash} received from ${this._peer.peerAddress}, discarding`);
+            this._peer.channel.peerLog.w(ObjectFetcher.TAG, 'Unsolicited transaction',
+                () => `Unsolicited transaction ${hash} received from ${this._peer.peerAddress}, discarding`);
             return;
         }
         ctx._invRequestManager.noteVectorReceived(vector);
@@ -260,14 +263,18 @@ export class ObjectFetcher {
         this._onObjectReceived(vector);
 
         const matches = subscriptionMatches(() => ctx._localSubscription.matchesTransaction(tx));
-        if (matches && ctx._processTransaction) await ctx._processTransaction(hash, tx);
+        if (matches && ctx._processTransaction) {
+            // Verified here, where the lines its checks log are bounded for this peer; the pool takes the verdict.
+            this._verify(tx);
+            await ctx._processTransaction(hash, tx);
+        }
 
         const waiting = this._pendingRequests.get(vector);
         if (waiting) {
             this._pendingRequests.remove(vector);
             ctx._timers.clearTimeout(`tx-request-${hash.toBase64()}`);
             // The hash leaves the proof out: a peer can answer with a forged one, which nobody else checks here.
-            if (tx.verify()) ObjectFetcher.settle(waiting, r => r.resolve(tx));
+            if (this._verify(tx)) ObjectFetcher.settle(waiting, r => r.resolve(tx));
             else ObjectFetcher.settle(waiting, r => r.reject(new Error('Invalid transaction')));
         } else if (!matches && (ctx._lastSubscriptionChange === undefined
             || Date.now() - ctx._lastSubscriptionChange > ctx._constants.SUBSCRIPTION_CHANGE_GRACE_PERIOD)) {
@@ -276,6 +283,14 @@ export class ObjectFetcher {
         }
         this._objectsProcessing.remove(vector);
         if (this._objectsProcessing.length === 0) ctx._onAllObjectsProcessed?.();
+    }
+
+    /**
+     * Whether the transaction verifies (its verdict is kept). A peer can send invalid ones as often as it may send any:
+     * the lines that the checks log count for this peer.
+     */
+    _verify(tx: Transaction): boolean {
+        return this._peer.channel.peerLog.within('Invalid transaction', () => tx.verify());
     }
 
     onNotFound(msg: NotFoundMessage): void {
