@@ -8,7 +8,8 @@
  *
  * Every chain stands on the dev network's genesis block, and every block carries the accounts hash that applying it
  * gives (worked out with Accounts on an in-memory tree) unless stated otherwise: the chains can be applied and
- * reverted as well as verified. Every block has a valid proof of work at difficulty 1.
+ * reverted as well as verified. Every block has a valid proof of work at the difficulty the rule gives after the
+ * blocks before it: 1 but in the long chain's shortFork.
  *
  * dev-test-chain.json:
  * - main: the genesis block (height 1) and heights 2 to 9. Height 2 pays its reward to the first sender; height 3
@@ -30,7 +31,10 @@
  *
  * dev-long-chain.json: main continues dev-test-chain's main from height 10 to 605, with zero to three transactions
  * a block (height 301 holds exactly one); fork: heights 296 to 306 on top of height 295 (forkFrom), from another
- * miner, heavier than main up to height 305.
+ * miner, heavier than main up to height 305; shortFork: heights 2 to 20 on top of the genesis block (shortForkFrom),
+ * from the fork's miner, every block at the genesis block's time, so that the difficulty rule raises each block's
+ * difficulty above 1 from height 3 on: from height 17 on the fork outweighs main one block taller (at 20 it weighs
+ * 21.68, main at 21 weighs 21).
  *
  * dev-bench-chain.json: blocks: two blocks of 1000 transactions each, heights 10 and 11 on top of dev-test-chain's
  * main, for the chain benchmark. They exceed the block size of their heights: a reader sets
@@ -58,6 +62,7 @@ import { BlockBody } from '../src/main/generic/consensus/base/block/BlockBody.js
 import { BlockHeader } from '../src/main/generic/consensus/base/block/BlockHeader.js';
 import { BlockUtils } from '../src/main/generic/consensus/base/block/BlockUtils.js';
 import { testData } from '../src/test/helpers/paths.js';
+import { TestChain } from '../src/test/helpers/blockProducer.js';
 import { mineHeader } from './mine-header.js';
 
 const BLOCK_SPACING = 10; // seconds, slower than the block time: the next target stays at difficulty 1
@@ -68,6 +73,7 @@ const THREADS = Number(process.env.MINE_THREADS || 1);
 const LONG_HEIGHT = 605;
 const LONG_FORK_FROM = 295;
 const LONG_FORK_HEIGHT = 306;
+const SHORT_FORK_HEIGHT = 20;
 const BENCH_BLOCK_SIZE = 2100000;
 
 /** Fixed test keys (they hold nothing anywhere): a key per seed. */
@@ -114,8 +120,7 @@ function inBlockOrder(list: Transaction[]): Transaction[] {
 
 /** The block after `prev` with this body, carrying the accounts hash that applying it on `accounts` gives. */
 async function next(accounts: Accounts, cache: TransactionCache, prev: Block, body: BlockBody, timestamp: number,
-    height = prev.height + 1, accountsHash?: Hash): Promise<Block> {
-    const nBits = 0x1f010000;
+    height = prev.height + 1, accountsHash?: Hash, nBits = 0x1f010000): Promise<Block> {
     const interlink = await prev.getNextInterlink(BlockUtils.compactToTarget(nBits));
     if (!accountsHash) {
         const probe = await accounts.transaction();
@@ -170,14 +175,20 @@ function writeJson(path: string, about: string, data: DataFile): void {
     console.log('wrote', path);
 }
 
-/** Mines blocks after `base` (the chain from the genesis block up to where they start), one body per height. */
+/**
+ * Mines blocks after `base` (the chain from the genesis block up to where they start), one body per height, each at
+ * the target the difficulty rule gives after the blocks before it. `time` is an offset to the main chain's times, or
+ * the time of each height.
+ */
 async function mineOn(base: Block[], bodies: (height: number) => BlockBody, toHeight: number,
-    timeOffset: number = 0, onBlock?: (blocks: Block[]) => void): Promise<Block[]> {
+    time: number | ((height: number) => number) = 0, onBlock?: (blocks: Block[]) => void): Promise<Block[]> {
     const { accounts, cache } = await stateAfter(base.slice(1));
+    const timeOf = typeof time === 'number' ? (h: number) => at(h) + time : time;
     const made: Block[] = [];
     let prev = base[base.length - 1];
     for (let h = prev.height + 1; h <= toHeight; h++) {
-        const block = await next(accounts, cache, prev, bodies(h), at(h) + timeOffset);
+        const nBits = BlockUtils.targetToCompact(TestChain.nextTargetAfter([...base, ...made])!);
+        const block = await next(accounts, cache, prev, bodies(h), timeOf(h), h, undefined, nBits);
         await extend(accounts, cache, block);
         made.push(block);
         prev = block;
@@ -312,6 +323,14 @@ async function mineLongChain(main: Block[], data: DataFile, about: string): Prom
         const fork = await mineOn(long.slice(0, LONG_FORK_FROM), h => longBody(minerFork, h), LONG_FORK_HEIGHT, 1);
         data.forkFrom = LONG_FORK_FROM;
         data.fork = fork.map(hex);
+    }
+    if (!data.shortFork) {
+        // All at the genesis block's time: the target falls from height 3 on, so each block outweighs one of main.
+        const genesis = main[0];
+        const fork = await mineOn([genesis], h => new BlockBody(minerFork, [], BufferUtils.fromAscii(`short fork ${h}`)),
+            SHORT_FORK_HEIGHT, () => genesis.timestamp);
+        data.shortForkFrom = 1;
+        data.shortFork = fork.map(hex);
     }
 }
 

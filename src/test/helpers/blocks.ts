@@ -34,6 +34,9 @@ export interface LongChainData {
     main: string[];
     forkFrom: number;
     fork: string[];
+    /** Starts after the genesis block; from its height 17 on it outweighs main one block taller (its blocks weigh more than 1). */
+    shortForkFrom: number;
+    shortFork: string[];
 }
 
 let data: TestChainData | null = null;

@@ -15,8 +15,6 @@ import type { Message } from '../../main/generic/network/message/Message.js';
 import { BaseConsensusAgent } from '../../main/generic/consensus/BaseConsensusAgent.js';
 import { InvRequestManager } from '../../main/generic/consensus/InvRequestManager.js';
 import { BufferingDataChannel, MemoryDataChannel } from './memoryChannels.js';
-// The send limits that the connections read are Network's, looked up by name.
-import '../../main/generic/network/Network.js';
 
 /** The fields of a peer that an agent reads and writes. */
 export class TestPeer implements BaseConsensusAgent.Peer {

@@ -37,8 +37,6 @@ import { VerAckMessage } from '../../main/generic/network/message/VerAckMessage.
 import type { WebSocketLike } from '../../main/platform/types/WebSocketFactory.js';
 import { CryptoWorker } from '../../main/generic/utils/crypto/CryptoWorker.js';
 import { LoopbackWsConfig, servicesOf, socketOptions, type LoopbackNetwork, type LoopbackNode, type NodeServices } from './loopback.js';
-// The send limits that the connections read are Network's, looked up by name.
-import '../../main/generic/network/Network.js';
 
 let hostileNumber = 0;
 

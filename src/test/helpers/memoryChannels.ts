@@ -2,8 +2,6 @@
 // on one end arrives, on a later turn of the event loop and in order, at the other end's `_onMessage`; closing
 // one end closes the other a moment later, as a transport closed by its peer would.
 import { DataChannel } from '../../main/generic/network/DataChannel.js';
-// The send limits of the connections over these channels are Network's, looked up by name.
-import '../../main/generic/network/Network.js';
 
 export class MemoryDataChannel extends DataChannel {
     /** The other end; absent for a channel that tests feed by hand through `_onMessage`. */

@@ -23,8 +23,6 @@ import type { NetworkConfig } from '../../main/generic/network/NetworkConfig.js'
 import { RtcNetworkConfig } from '../../main/generic/network/RtcNetworkConfig.js';
 import { WsNetworkConfig } from '../../main/generic/network/WsNetworkConfig.js';
 import { WebRtcConnector } from '../../main/generic/network/webrtc/WebRtcConnector.js';
-// The pool's limits that the signal processor and the connectors read are Network's, looked up by name.
-import '../../main/generic/network/Network.js';
 import { chooseNetwork } from './network.js';
 
 export interface MemoryRtcEnd {

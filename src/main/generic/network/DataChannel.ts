@@ -202,15 +202,15 @@ export class DataChannel extends Observable<DataChannel.Events> {
 
         if (remaining === 0) {
             const complete = this._buffer;
-            this._buffer = null;
-            this._msgLength = 0;
-            this._reserve(0);
-            this._timers.clearTimeout('next-chunk');
+            this._endMessage();
             return [null, complete];
         }
 
         const expected = this._expectedMessages.get(this._msgType);
         if (expected) {
+            // A message awaited only after its first chunk came had the channel's own timer until now: that one goes,
+            // or it would drop the message (or a later one) while the record's timer is still content.
+            this._timers.clearTimeout('next-chunk');
             this._timers.resetTimeout(`chunk-${expected.id}`, () => this._onTimeout(expected), expected.chunkTimeout);
         } else {
             this._timers.resetTimeout('next-chunk', () => this._onTimeout(), DataChannel.CHUNK_TIMEOUT);
@@ -249,11 +249,19 @@ export class DataChannel extends Observable<DataChannel.Events> {
         if (expected) {
             this._forget(expected);
             expected.onErrorOrTimeout();
-        } else {
-            this._timers.clearTimeout('next-chunk');
-            if (log) Log.w(DataChannel, 'DataChannel receive timeout');
+        } else if (log) {
+            Log.w(DataChannel, 'DataChannel receive timeout');
         }
         // The partial message goes; its remaining chunks find no buffer under their tag and are dropped.
+        this._endMessage();
+    }
+
+    /**
+     * Ends the reception of the message being reassembled, however it ends: its buffer and its share of the budget
+     * go, and so does the timer of its next chunk, which would otherwise drop the message that comes after it.
+     */
+    private _endMessage(): void {
+        this._timers.clearTimeout('next-chunk');
         this._buffer = null;
         this._msgLength = 0;
         this._reserve(0);

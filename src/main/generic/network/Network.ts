@@ -4,7 +4,7 @@ import { Log } from '../utils/log/Log.js';
 import type { Time } from '../utils/Time.js';
 import { PlatformUtils } from '#platform/PlatformUtils';
 import type { NetworkConfig } from './NetworkConfig.js';
-import type { NetworkLimits } from './NetworkLimits.js';
+import { NetworkLimits } from './NetworkLimits.js';
 import type { Peer } from './Peer.js';
 import { PeerScorer } from './PeerScorer.js';
 import { PeerAddressBook } from './address/PeerAddressBook.js';
@@ -24,27 +24,27 @@ type Handle = ReturnType<typeof setTimeout>;
  * connections when there are many, keeps the network time at the median of the peers' clocks, asks peers for
  * fresh addresses, and passes the pool's peer events on.
  *
- * Its static members are the limits, periods and switches of the whole network stack (the transports and the
- * pool read theirs by name, through `NetworkLimits`, as this class imports them). Where the web view and a
- * server differ, the platform picks the value once, when this class is set up; every user reads the constant
- * each time it applies it, so an override counts from its next use.
+ * Its static members are the limits, periods and switches of the whole network stack. Those that the transports
+ * and the pool apply take their values from `NetworkLimits`, whose table this class becomes where it is defined.
+ * Where the web view and a server differ, the platform picks the value once, when the class is set up; every user
+ * reads the constant each time it applies it, so an override counts from its next use.
  *
  * Events: "peer-joined" (Peer) and "peer-left" (Peer), after the time offset was recomputed; "peers-changed";
  * "disconnected" when a check found nothing to dial while the pool holds no connection at all.
  */
 export class Network extends Observable<Network.Events> {
-    static PEER_COUNT_MAX = BROWSER ? 12 : 4000;
-    static INBOUND_PEER_COUNT_PER_SUBNET_MAX = BROWSER ? 2 : 100;
-    static OUTBOUND_PEER_COUNT_PER_SUBNET_MAX = 2;
-    static PEER_COUNT_PER_IP_MAX = BROWSER ? 1 : 10;
-    static PEER_COUNT_DUMB_MAX = 1000;
-    static IPV4_SUBNET_MASK = 24;
-    static IPV6_SUBNET_MASK = 96;
+    static PEER_COUNT_MAX = NetworkLimits.DEFAULTS.PEER_COUNT_MAX;
+    static INBOUND_PEER_COUNT_PER_SUBNET_MAX = NetworkLimits.DEFAULTS.INBOUND_PEER_COUNT_PER_SUBNET_MAX;
+    static OUTBOUND_PEER_COUNT_PER_SUBNET_MAX = NetworkLimits.DEFAULTS.OUTBOUND_PEER_COUNT_PER_SUBNET_MAX;
+    static PEER_COUNT_PER_IP_MAX = NetworkLimits.DEFAULTS.PEER_COUNT_PER_IP_MAX;
+    static PEER_COUNT_DUMB_MAX = NetworkLimits.DEFAULTS.PEER_COUNT_DUMB_MAX;
+    static IPV4_SUBNET_MASK = NetworkLimits.DEFAULTS.IPV4_SUBNET_MASK;
+    static IPV6_SUBNET_MASK = NetworkLimits.DEFAULTS.IPV6_SUBNET_MASK;
     static PEER_COUNT_RECYCLING_ACTIVE = BROWSER ? 5 : 1000;
     static RECYCLING_PERCENTAGE_MIN = 0.01;
     static RECYCLING_PERCENTAGE_MAX = 0.20;
     static CONNECTING_COUNT_MAX = 2;
-    static SIGNAL_TTL_INITIAL = 3;
+    static SIGNAL_TTL_INITIAL = NetworkLimits.DEFAULTS.SIGNAL_TTL_INITIAL;
     static CONNECT_BACKOFF_INITIAL = 2000; // ms
     static CONNECT_BACKOFF_MAX = 10 * 60 * 1000; // ms
     static TIME_OFFSET_MAX = 10 * 60 * 1000; // ms
@@ -53,14 +53,11 @@ export class Network extends Observable<Network.Events> {
     static CONNECT_THROTTLE = 500; // ms
     static ADDRESS_REQUEST_CUTOFF = 250;
     static ADDRESS_REQUEST_PEERS = 2;
-    static SIGNALING_ENABLED = 1;
-    /** Bytes a connection's transport may hold unsent before further messages to the peer wait or are dropped. */
-    static SEND_BUFFER_MAX = 4 * 1024 * 1024;
-    /** Chunks a connection's transport may hold unsent before further messages wait or are dropped. */
-    static SEND_QUEUE_MAX = 1000;
-    /** How long a peer may keep its connection's send buffer over that limit before it is closed. */
-    static SEND_BUFFER_DRAIN_TIMEOUT = 10000; // ms
-    static SEND_BUFFER_POLL_INTERVAL = 100; // ms
+    static SIGNALING_ENABLED = NetworkLimits.DEFAULTS.SIGNALING_ENABLED;
+    static SEND_BUFFER_MAX = NetworkLimits.DEFAULTS.SEND_BUFFER_MAX;
+    static SEND_QUEUE_MAX = NetworkLimits.DEFAULTS.SEND_QUEUE_MAX;
+    static SEND_BUFFER_DRAIN_TIMEOUT = NetworkLimits.DEFAULTS.SEND_BUFFER_DRAIN_TIMEOUT;
+    static SEND_BUFFER_POLL_INTERVAL = NetworkLimits.DEFAULTS.SEND_BUFFER_POLL_INTERVAL;
 
     private readonly _blockchain: NetworkAgent.Chain;
     private readonly _networkConfig: NetworkConfig;
@@ -340,5 +337,5 @@ export declare namespace Network {
     };
 }
 Class.register(Network);
-// The limits that the layers below read by name, through `NetworkLimits`, are members of this class.
-const _limits: NetworkLimits = Network;
+// The layers below read their limits from this class from now on, so that an override by name counts for them.
+NetworkLimits.use(Network);

@@ -12,7 +12,7 @@ import { RateLimit } from '../../generic/utils/RateLimit.js';
 import { NetAddress } from '../../generic/network/address/NetAddress.js';
 import { NetUtils } from '../../generic/network/NetUtils.js';
 import { DataChannel } from '../../generic/network/DataChannel.js';
-import { networkLimits } from '../../generic/network/NetworkLimits.js';
+import { NetworkLimits } from '../../generic/network/NetworkLimits.js';
 import type { WsNetworkConfig } from '../../generic/network/WsNetworkConfig.js';
 import type { WssNetworkConfig } from '../../generic/network/WssNetworkConfig.js';
 import type { UpgradeRequest, WebSocketLike, WebSocketListener } from '../types/WebSocketFactory.js';
@@ -289,7 +289,7 @@ export class WebSocketServer extends WsServer implements WebSocketListener {
             return;
         }
 
-        const limits = networkLimits();
+        const limits = NetworkLimits.current;
         const subnet = address.subnet(address.isIPv4() ? limits.IPV4_SUBNET_MASK : limits.IPV6_SUBNET_MASK);
         if (!address.isPrivate()
             && ((this._clientsByIp.get(address) ?? 0) >= WebSocketServer.PENDING_UPGRADES_PER_IP_MAX

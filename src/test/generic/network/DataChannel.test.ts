@@ -1,4 +1,4 @@
-import { describe, it } from 'node:test';
+import { describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { DataChannel } from '../../../main/generic/network/DataChannel.js';
 import { Message } from '../../../main/generic/network/message/Message.js';
@@ -221,6 +221,59 @@ describe('DataChannel', () => {
         assert.equal(events.closed, 0);
         channel.close();
     });
+
+    /** Runs `fn` under mocked timers and a receive budget of 48 KiB beyond what other channels hold. */
+    async function underMockedTimers(fn: () => Promise<void>): Promise<void> {
+        mock.timers.enable({ apis: ['setTimeout', 'Date'] });
+        ConstantHelper.instance.set('DataChannel.RECEIVE_BUFFERS_MAX', DataChannel.receiveBuffersSize + 48 * 1024);
+        try {
+            await fn();
+        } finally {
+            ConstantHelper.instance.resetAll();
+            mock.timers.reset();
+        }
+    }
+
+    it('clears every timer of a message dropped over the budget: the next one, awaited, arrives whole', () => underMockedTimers(async () => {
+        const { channel, events } = receiver();
+        let failed = 0;
+        // The first chunk comes before the message is awaited.
+        const big = chunksOf(frameOf(1024 * 1024), 0);
+        await feed(channel, [big[0]]);
+        channel.expectMessage(Message.Type.BLOCK, () => failed++);
+        await logsOf(Log.WARNING, () => feed(channel, big.slice(1, 3)));
+        assert.equal(failed, 1, 'the dropped message fails its record');
+
+        let late = 0;
+        channel.expectMessage(Message.Type.BLOCK, () => late++);
+        for (const chunk of chunksOf(frameOf(40000), 1)) {
+            mock.timers.tick(3000);
+            await feed(channel, [chunk]);
+        }
+        assert.deepEqual(events.messages.map(m => m.length), [40000]);
+        assert.equal(late, 0);
+        channel.close();
+    }));
+
+    it('takes a message awaited after its first chunk whole, its chunks 4 s apart', () => underMockedTimers(async () => {
+        const { channel, events } = receiver();
+        let failed = 0;
+        const chunks = chunksOf(frameOf(40000), 0);
+        await feed(channel, [chunks[0]]);
+        channel.expectMessage(Message.Type.BLOCK, () => failed++);
+        const { logs } = await logsOf(Log.WARNING, async () => {
+            for (const chunk of chunks.slice(1)) {
+                mock.timers.tick(4000);
+                await feed(channel, [chunk]);
+            }
+        });
+        assert.deepEqual(logs, []);
+        assert.deepEqual(events.messages.map(m => m.length), [40000]);
+        channel.confirmExpectedMessage(Message.Type.BLOCK, true);
+        mock.timers.tick(DataChannel.CHUNK_TIMEOUT);
+        assert.equal(failed, 0);
+        channel.close();
+    }));
 
     it('keeps one record per list of awaited types', () => {
         const channel = new MemoryDataChannel();

@@ -21,6 +21,7 @@ import { GetBlocksMessage } from '../../network/message/GetBlocksMessage.js';
 import { RejectMessage } from '../../network/message/RejectMessage.js';
 import { TransactionReceiptsMessage } from '../../network/message/TransactionReceiptsMessage.js';
 import type { HeaderMessage } from '../../network/message/HeaderMessage.js';
+import type { HeadMessage } from '../../network/message/HeadMessage.js';
 import type { GetBlockProofMessage } from '../../network/message/GetBlockProofMessage.js';
 import type { GetBlockProofAtMessage } from '../../network/message/GetBlockProofAtMessage.js';
 import type { GetAccountsProofMessage } from '../../network/message/GetAccountsProofMessage.js';
@@ -33,9 +34,9 @@ import { FullChain } from './FullChain.js';
 
 /**
  * A full node's agent for one peer: synchronises the chain with the peer's by get-blocks rounds until the head the
- * peer announced (or, once the peer has moved on, the head it named since) is held, pushes what the peer delivers,
- * notices when the node has fallen behind the peer, and answers the peer's chain-data requests within per-minute
- * limits.
+ * peer announced (or, once the peer has moved on, the head it named since) is held, asking the peer for its head
+ * before a round that brought nothing counts as failed, pushes what the peer delivers, notices when the node has
+ * fallen behind the peer, and answers the peer's chain-data requests within per-minute limits.
  *
  * Events: "sync" when a synchronisation finishes, "out-of-sync" when the node lost step with the peer, and the
  * base's "close" and "transaction-relayed".
@@ -71,6 +72,14 @@ export class FullConsensusAgent extends BaseConsensusAgent {
     _syncTarget: Hash;
     /** The peer's head as learned since the sync target was set (head answers, fetched blocks above it); none before. */
     _peerHeadSinceTarget: Hash | null = null;
+    /**
+     * The get-head that a get-blocks answer which brought nothing new waits for before it counts as a failed step: due
+     * (none sent in this round), awaited, or settled (answered, given up after `REQUEST_TIMEOUT`, or not due: before
+     * the first get-blocks of a later synchronisation, and once the peer let one go unanswered).
+     */
+    _headCheck: 'due' | 'awaited' | 'settled' = 'due';
+    /** The peer let a head check of this synchronisation go unanswered: its empty answers count at once again. */
+    _headUnanswered = false;
     _mempoolRequests = 0;
 
     _chainProofLimit: RateLimit;
@@ -175,6 +184,12 @@ export class FullConsensusAgent extends BaseConsensusAgent {
                 this._syncFinished();
                 return;
             }
+            // A branch no higher than the head the peer named shows in no fetched block: the peer is asked for its
+            // head first, and the step counts as failed only once the answer names a head the chain lacks, or none came.
+            if (this._headCheck !== 'settled') {
+                this._checkHead();
+                return;
+            }
             this._failedSyncs++;
             if (this._failedSyncs >= this._fullConstants.SYNC_ATTEMPTS_MAX) {
                 this._peer.channel.close(CloseType.BLOCKCHAIN_SYNC_FAILED, 'blockchain sync failed');
@@ -185,8 +200,40 @@ export class FullConsensusAgent extends BaseConsensusAgent {
         this._requestBlocks().catch(StorageError.unlessReported(Log.w.tag(FullConsensusAgent)));
     }
 
+    /** Sends the get-head of an empty step once; its answer, or `REQUEST_TIMEOUT` without one, resumes the step. */
+    _checkHead(): void {
+        if (this._headCheck === 'awaited') return;
+        this._headCheck = 'awaited';
+        this._timers.setTimeout('sync-head', () => this._headChecked(true), this._constants.REQUEST_TIMEOUT);
+        this._requestHead();
+    }
+
+    _headChecked(timedOut = false): void {
+        if (this._headCheck !== 'awaited') return;
+        this._timers.clearTimeout('sync-head');
+        this._headCheck = 'settled';
+        // A peer that does not answer is not waited for at every step: it would hold the synchronisation for long.
+        if (timedOut) this._headUnanswered = true;
+        this._nextStepWhileSyncing();
+    }
+
+    /** A get-blocks round starts: its empty answer will wait for a head check, unless the peer let one go unanswered. */
+    _newHeadCheck(): void {
+        this._timers.clearTimeout('sync-head');
+        this._headCheck = this._headUnanswered ? 'settled' : 'due';
+    }
+
+    override _onHead(msg: HeadMessage): void {
+        super._onHead(msg);
+        this._headChecked();
+    }
+
     /** Subscribes the peer, plans a mempool request, and reports the peer as synchronised. */
     _syncFinished(): void {
+        // The first step of a later synchronisation counts its failure before any get-blocks, with no head check.
+        this._timers.clearTimeout('sync-head');
+        this._headCheck = 'settled';
+        this._headUnanswered = false;
         this._subscribeTarget();
 
         // Spread out, so that a node that finishes with many peers at once does not ask them all together.
@@ -207,12 +254,16 @@ export class FullConsensusAgent extends BaseConsensusAgent {
         this.fire('sync');
     }
 
-    /** Sends get-blocks unless one is outstanding; the expectation is set before anything is awaited. */
+    /**
+     * Sends get-blocks unless one is outstanding; the expectation is set, and the round's head check begun, before
+     * anything is awaited.
+     */
     async _requestBlocks(maxInvSize: number = BaseInventoryMessage.VECTORS_MAX_COUNT): Promise<void> {
         const channel = this._peer.channel;
         if (channel.isExpectingMessage(Message.Type.INV)) return;
         channel.expectMessage(Message.Type.INV, () => channel.close(CloseType.GET_BLOCKS_TIMEOUT, 'getBlocks timeout'),
             this._constants.REQUEST_TIMEOUT);
+        this._newHeadCheck();
 
         // After a round of fork blocks only, go on from the fork's newest block.
         const locators = this._forkHead && this._numBlocksExtending === 0 && this._numBlocksForking > 0

@@ -11,7 +11,7 @@ import type { NetAddress } from './NetAddress.js';
 import type { PeerAddress } from './PeerAddress.js';
 import type { PeerId } from './PeerId.js';
 import type { SignalChannel } from './SignalRoute.js';
-import type { AddressBookLimits } from './AddressBookLimits.js';
+import { AddressBookLimits } from './AddressBookLimits.js';
 import { CloseRanges } from './CloseRanges.js';
 import { Protocol } from './Protocol.js';
 import { WsBasePeerAddress } from './WsBasePeerAddress.js';
@@ -34,13 +34,13 @@ export class PeerAddressBook extends Observable<PeerAddressBook.Events> {
     static MAX_AGE_WEBSOCKET = 1000 * 60 * 30;
     static MAX_AGE_WEBRTC = 1000 * 60 * 15;
     static MAX_AGE_DUMB = 1000 * 60;
-    static MAX_DISTANCE = 4;
-    static MAX_FAILED_ATTEMPTS_WS = 3;
-    static MAX_FAILED_ATTEMPTS_RTC = 2;
+    static MAX_DISTANCE = AddressBookLimits.DEFAULTS.MAX_DISTANCE;
+    static MAX_FAILED_ATTEMPTS_WS = AddressBookLimits.DEFAULTS.MAX_FAILED_ATTEMPTS_WS;
+    static MAX_FAILED_ATTEMPTS_RTC = AddressBookLimits.DEFAULTS.MAX_FAILED_ATTEMPTS_RTC;
     static MAX_TIMESTAMP_DRIFT = 1000 * 60 * 10;
     static HOUSEKEEPING_INTERVAL = 1000 * 60;
     static DEFAULT_BAN_TIME = 1000 * 60 * 10;
-    static INITIAL_FAILED_BACKOFF = 1000 * 30;
+    static INITIAL_FAILED_BACKOFF = AddressBookLimits.DEFAULTS.INITIAL_FAILED_BACKOFF;
     static MAX_FAILED_BACKOFF = 1000 * 60 * 10;
     static MAX_SIZE_WS = PlatformUtils.isBrowser() ? 1000 : 10000;
     static MAX_SIZE_WSS = PlatformUtils.isBrowser() ? 1000 : 10000;
@@ -541,8 +541,8 @@ export declare namespace PeerAddressBook {
     };
 }
 Class.register(PeerAddressBook);
-// The limits that the book's entries and routes read by name, through `AddressBookLimits`, are members of this class.
-const _limits: AddressBookLimits = PeerAddressBook;
+// The book's entries and routes read their limits from this class from now on, so that an override by name counts.
+AddressBookLimits.use(PeerAddressBook);
 
 export declare namespace PeerAddressBook {
     /** What the book reads of the node's network configuration: its own address. */

@@ -5,7 +5,7 @@ import type { PeerAddress } from './PeerAddress.js';
 import { CloseRanges } from './CloseRanges.js';
 import { Protocol } from './Protocol.js';
 import { SignalRouter } from './SignalRouter.js';
-import { addressBookLimits } from './AddressBookLimits.js';
+import { AddressBookLimits } from './AddressBookLimits.js';
 
 /** The address book's entry of one peer address: its connection state, failures, backoff, ban and routes. */
 export class PeerAddressState {
@@ -29,7 +29,7 @@ export class PeerAddressState {
         this.state = PeerAddressState.NEW;
         this.lastConnected = -1;
         this.bannedUntil = -1;
-        this.banBackoff = addressBookLimits().INITIAL_FAILED_BACKOFF;
+        this.banBackoff = AddressBookLimits.current.INITIAL_FAILED_BACKOFF;
         this._signalRouter = new SignalRouter(peerAddress);
         this._failedAttempts = 0;
         this._addedBy = new HashSet();
@@ -47,10 +47,10 @@ export class PeerAddressState {
     get maxFailedAttempts(): number {
         switch (this.peerAddress.protocol) {
             case Protocol.RTC:
-                return addressBookLimits().MAX_FAILED_ATTEMPTS_RTC;
+                return AddressBookLimits.current.MAX_FAILED_ATTEMPTS_RTC;
             case Protocol.WS:
             case Protocol.WSS:
-                return addressBookLimits().MAX_FAILED_ATTEMPTS_WS;
+                return AddressBookLimits.current.MAX_FAILED_ATTEMPTS_WS;
             default:
                 return 0;
         }

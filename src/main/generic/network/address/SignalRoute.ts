@@ -1,6 +1,6 @@
 import { Class } from '../../utils/Class.js';
 import type { NetAddress } from './NetAddress.js';
-import { addressBookLimits } from './AddressBookLimits.js';
+import { AddressBookLimits } from './AddressBookLimits.js';
 
 /** What the routes and the address book use of a neighbour's channel. */
 export interface SignalChannelLike {
@@ -40,8 +40,8 @@ export class SignalRoute {
 
     /** Nearer is better; every failed attempt takes off its share, down to 0 at the route's failure limit. */
     get score(): number {
-        return ((addressBookLimits().MAX_DISTANCE - this._distance) / 2)
-            * (1 - this.failedAttempts / addressBookLimits().MAX_FAILED_ATTEMPTS_RTC);
+        return ((AddressBookLimits.current.MAX_DISTANCE - this._distance) / 2)
+            * (1 - this.failedAttempts / AddressBookLimits.current.MAX_FAILED_ATTEMPTS_RTC);
     }
 
     equals(o: unknown): boolean {

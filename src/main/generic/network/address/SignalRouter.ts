@@ -2,7 +2,7 @@ import { Class } from '../../utils/Class.js';
 import { HashSet } from '../../utils/array/HashSet.js';
 import type { PeerAddress } from './PeerAddress.js';
 import { SignalRoute, type SignalChannel } from './SignalRoute.js';
-import { addressBookLimits } from './AddressBookLimits.js';
+import { AddressBookLimits } from './AddressBookLimits.js';
 
 /**
  * The routes to one WebRTC peer, at most one per neighbour, and the best of them. The distance of the best
@@ -79,7 +79,7 @@ export class SignalRouter {
             if (!best || SignalRouter._isBetter(route, best)) best = route;
         }
         this._bestRoute = best;
-        this._peerAddress.distance = best ? best.distance : addressBookLimits().MAX_DISTANCE + 1;
+        this._peerAddress.distance = best ? best.distance : AddressBookLimits.current.MAX_DISTANCE + 1;
     }
 
     private static _isBetter(route: SignalRoute, than: SignalRoute): boolean {

@@ -13,7 +13,7 @@ import { Protocol } from '../address/Protocol.js';
 import type { WsBasePeerAddress } from '../address/WsBasePeerAddress.js';
 import type { NetworkConfig } from '../NetworkConfig.js';
 import type { RtcNetworkConfig } from '../RtcNetworkConfig.js';
-import { networkLimits } from '../NetworkLimits.js';
+import { NetworkLimits } from '../NetworkLimits.js';
 import type { Peer } from '../Peer.js';
 import type { SignalMessage } from '../message/SignalMessage.js';
 import { WebSocketConnector } from '../websocket/WebSocketConnector.js';
@@ -121,12 +121,12 @@ export class ConnectionPool extends Observable<ConnectionPool.Events> {
 
         const netAddress = peerAddress.netAddress;
         if (netAddress && netAddress.reliable) {
-            if (this.getConnectionsByNetAddress(netAddress).length >= networkLimits().PEER_COUNT_PER_IP_MAX) {
-                Log.e(ConnectionPool, `connection limit per ip (${networkLimits().PEER_COUNT_PER_IP_MAX}) reached`);
+            if (this.getConnectionsByNetAddress(netAddress).length >= NetworkLimits.current.PEER_COUNT_PER_IP_MAX) {
+                Log.e(ConnectionPool, `connection limit per ip (${NetworkLimits.current.PEER_COUNT_PER_IP_MAX}) reached`);
                 return false;
             }
-            if (this.getOutboundConnectionsBySubnet(netAddress).length >= networkLimits().OUTBOUND_PEER_COUNT_PER_SUBNET_MAX) {
-                Log.e(ConnectionPool, `connection limit per subnet (${networkLimits().OUTBOUND_PEER_COUNT_PER_SUBNET_MAX}) reached`);
+            if (this.getOutboundConnectionsBySubnet(netAddress).length >= NetworkLimits.current.OUTBOUND_PEER_COUNT_PER_SUBNET_MAX) {
+                Log.e(ConnectionPool, `connection limit per subnet (${NetworkLimits.current.OUTBOUND_PEER_COUNT_PER_SUBNET_MAX}) reached`);
                 return false;
             }
         }
@@ -222,19 +222,19 @@ export class ConnectionPool extends Observable<ConnectionPool.Events> {
                 return false;
             }
             if (!netAddress.isPrivate()) {
-                if (this.getConnectionsByNetAddress(netAddress).length >= networkLimits().PEER_COUNT_PER_IP_MAX) {
-                    conn.close(CloseType.CONNECTION_LIMIT_PER_IP, `connection limit per IP (${networkLimits().PEER_COUNT_PER_IP_MAX}) reached`);
+                if (this.getConnectionsByNetAddress(netAddress).length >= NetworkLimits.current.PEER_COUNT_PER_IP_MAX) {
+                    conn.close(CloseType.CONNECTION_LIMIT_PER_IP, `connection limit per IP (${NetworkLimits.current.PEER_COUNT_PER_IP_MAX}) reached`);
                     return false;
                 }
-                if (this.getConnectionsBySubnet(netAddress).length >= networkLimits().INBOUND_PEER_COUNT_PER_SUBNET_MAX) {
-                    conn.close(CloseType.CONNECTION_LIMIT_PER_IP, `connection limit per subnet (${networkLimits().INBOUND_PEER_COUNT_PER_SUBNET_MAX}) reached`);
+                if (this.getConnectionsBySubnet(netAddress).length >= NetworkLimits.current.INBOUND_PEER_COUNT_PER_SUBNET_MAX) {
+                    conn.close(CloseType.CONNECTION_LIMIT_PER_IP, `connection limit per subnet (${NetworkLimits.current.INBOUND_PEER_COUNT_PER_SUBNET_MAX}) reached`);
                     return false;
                 }
             }
         }
 
-        if (this.peerCount >= networkLimits().PEER_COUNT_MAX && conn.inbound && !this._allowInboundExchange) {
-            conn.close(CloseType.MAX_PEER_COUNT_REACHED, `max peer count reached (${networkLimits().PEER_COUNT_MAX})`);
+        if (this.peerCount >= NetworkLimits.current.PEER_COUNT_MAX && conn.inbound && !this._allowInboundExchange) {
+            conn.close(CloseType.MAX_PEER_COUNT_REACHED, `max peer count reached (${NetworkLimits.current.PEER_COUNT_MAX})`);
             return false;
         }
         return true;
@@ -256,8 +256,8 @@ export class ConnectionPool extends Observable<ConnectionPool.Events> {
             return;
         }
 
-        if (peerAddress.protocol === Protocol.DUMB && this._peerCountDumb >= networkLimits().PEER_COUNT_DUMB_MAX) {
-            channel.close(CloseType.CONNECTION_LIMIT_DUMB, `connection limit for dumb peers (${networkLimits().PEER_COUNT_DUMB_MAX}) reached`);
+        if (peerAddress.protocol === Protocol.DUMB && this._peerCountDumb >= NetworkLimits.current.PEER_COUNT_DUMB_MAX) {
+            channel.close(CloseType.CONNECTION_LIMIT_DUMB, `connection limit for dumb peers (${NetworkLimits.current.PEER_COUNT_DUMB_MAX}) reached`);
             return;
         }
 
@@ -269,8 +269,8 @@ export class ConnectionPool extends Observable<ConnectionPool.Events> {
         const peerAddress = peer.peerAddress!;
 
         if (peerConnection.networkConnection!.inbound) {
-            if (this.peerCount >= networkLimits().PEER_COUNT_MAX && !this._allowInboundExchange) {
-                channel.close(CloseType.MAX_PEER_COUNT_REACHED, `max peer count reached (${networkLimits().PEER_COUNT_MAX})`);
+            if (this.peerCount >= NetworkLimits.current.PEER_COUNT_MAX && !this._allowInboundExchange) {
+                channel.close(CloseType.MAX_PEER_COUNT_REACHED, `max peer count reached (${NetworkLimits.current.PEER_COUNT_MAX})`);
                 return;
             }
             if (!this._settleDuplicate(peerConnection, peerAddress)) return;
@@ -283,7 +283,7 @@ export class ConnectionPool extends Observable<ConnectionPool.Events> {
         }
 
         // Asked before the new peer counts: the network may make room by closing another one at once.
-        if (this.peerCount >= networkLimits().PEER_COUNT_MAX) this.fire('recycling-request');
+        if (this.peerCount >= NetworkLimits.current.PEER_COUNT_MAX) this.fire('recycling-request');
 
         peerConnection.peer = peer;
 
@@ -294,7 +294,7 @@ export class ConnectionPool extends Observable<ConnectionPool.Events> {
 
         this._updateConnectedPeerCount(peerConnection, 1);
 
-        if (networkLimits().SIGNALING_ENABLED) {
+        if (NetworkLimits.current.SIGNALING_ENABLED) {
             channel.on('signal', (msg: SignalMessage) => this._signalProcessor.onSignal(channel, msg));
         }
 
@@ -453,7 +453,7 @@ export class ConnectionPool extends Observable<ConnectionPool.Events> {
     }
 
     private static _subnetOf(netAddress: NetAddress): NetAddress {
-        return netAddress.subnet(netAddress.isIPv4() ? networkLimits().IPV4_SUBNET_MASK : networkLimits().IPV6_SUBNET_MASK);
+        return netAddress.subnet(netAddress.isIPv4() ? NetworkLimits.current.IPV4_SUBNET_MASK : NetworkLimits.current.IPV6_SUBNET_MASK);
     }
 
     private _addNetAddress(peerConnection: PeerConnection, netAddress: NetAddress): void {

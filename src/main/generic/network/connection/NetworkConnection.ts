@@ -5,7 +5,7 @@ import { Timers } from '../../utils/Timers.js';
 import type { BoundedLog } from '../../utils/log/BoundedLog.js';
 import { LinkedList } from '../../utils/array/LinkedList.js';
 import { DataChannel } from '../DataChannel.js';
-import { networkLimits } from '../NetworkLimits.js';
+import { NetworkLimits } from '../NetworkLimits.js';
 import type { NetAddress } from '../address/NetAddress.js';
 import type { PeerAddress } from '../address/PeerAddress.js';
 import { CloseType } from './CloseType.js';
@@ -128,14 +128,14 @@ export class NetworkConnection extends Observable<NetworkConnection.Events> {
             this._inTransportBytes -= first[0];
             this._inTransportChunks -= first[1];
         }
-        const limits = networkLimits();
+        const limits = NetworkLimits.current;
         return buffered > limits.SEND_BUFFER_MAX || this._inTransportChunks > limits.SEND_QUEUE_MAX;
     }
 
     /** Keeps the message until the peer has read enough; false when as much waits already. */
     private _hold(msg: Uint8Array): boolean {
-        if (this._held.length > 0 && (this._heldBytes + msg.byteLength > networkLimits().SEND_BUFFER_MAX
-            || this._held.length >= networkLimits().SEND_QUEUE_MAX)) {
+        if (this._held.length > 0 && (this._heldBytes + msg.byteLength > NetworkLimits.current.SEND_BUFFER_MAX
+            || this._held.length >= NetworkLimits.current.SEND_QUEUE_MAX)) {
             Log.d(NetworkConnection, () => `Not sending data to ${this._remote} - send buffer full`);
             return false;
         }
@@ -149,7 +149,7 @@ export class NetworkConnection extends Observable<NetworkConnection.Events> {
         if (this._timers.intervalExists('drain')) return;
         this._drainedAt = Date.now();
         this._lastBuffered = this._channel?.bufferedAmount ?? 0;
-        this._timers.setInterval('drain', () => this._drain(), networkLimits().SEND_BUFFER_POLL_INTERVAL);
+        this._timers.setInterval('drain', () => this._drain(), NetworkLimits.current.SEND_BUFFER_POLL_INTERVAL);
     }
 
     /** Hands on what waits while the transport takes it; closes a peer that has read nothing for too long. */
@@ -168,7 +168,7 @@ export class NetworkConnection extends Observable<NetworkConnection.Events> {
         if (this._held.length === 0 && !this._transportFull(channel)) {
             this._timers.clearInterval('drain');
             this._settleDrainWaiters(true);
-        } else if (Date.now() - this._drainedAt >= networkLimits().SEND_BUFFER_DRAIN_TIMEOUT) {
+        } else if (Date.now() - this._drainedAt >= NetworkLimits.current.SEND_BUFFER_DRAIN_TIMEOUT) {
             this.close(CloseType.RATE_LIMIT_EXCEEDED, 'Send buffer not drained');
         }
     }

@@ -1,6 +1,6 @@
 import { Class } from '../../utils/Class.js';
 import { Log } from '../../utils/log/Log.js';
-import { networkLimits } from '../NetworkLimits.js';
+import { NetworkLimits } from '../NetworkLimits.js';
 import type { NetworkConfig } from '../NetworkConfig.js';
 import type { PeerAddressBook } from '../address/PeerAddressBook.js';
 import { Protocol } from '../address/Protocol.js';
@@ -29,7 +29,7 @@ export class SignalProcessor {
     }
 
     onSignal(channel: PeerChannel, msg: SignalMessage): void {
-        if (msg.ttl > networkLimits().SIGNAL_TTL_INITIAL) {
+        if (msg.ttl > NetworkLimits.current.SIGNAL_TTL_INITIAL) {
             channel.close(CloseType.INVALID_SIGNAL_TTL, 'invalid signal ttl');
             return;
         }
@@ -83,7 +83,7 @@ export class SignalProcessor {
 
     /** Answers on the channel it came on: sender and recipient swapped, same nonce, no payload. */
     private _reply(channel: PeerChannel, msg: SignalMessage, flag: number): void {
-        channel.signal(msg.recipientId, msg.senderId, msg.nonce, networkLimits().SIGNAL_TTL_INITIAL, flag);
+        channel.signal(msg.recipientId, msg.senderId, msg.nonce, NetworkLimits.current.SIGNAL_TTL_INITIAL, flag);
     }
 }
 Class.register(SignalProcessor);

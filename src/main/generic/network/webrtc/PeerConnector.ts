@@ -5,7 +5,7 @@ import { Log } from '../../utils/log/Log.js';
 import { BufferUtils } from '../../utils/buffer/BufferUtils.js';
 import { NumberUtils } from '../../utils/number/NumberUtils.js';
 import { Signature } from '../../consensus/base/primitive/Signature.js';
-import { networkLimits } from '../NetworkLimits.js';
+import { NetworkLimits } from '../NetworkLimits.js';
 import type { RtcNetworkConfig } from '../RtcNetworkConfig.js';
 import type { NetAddress } from '../address/NetAddress.js';
 import type { PeerId } from '../address/PeerId.js';
@@ -168,7 +168,7 @@ export abstract class PeerConnector extends Observable<PeerConnector.Events> {
         const bytes = BufferUtils.fromAscii(JSON.stringify(payload));
         const signature = Signature.create(keyPair.privateKey, keyPair.publicKey, bytes);
         try {
-            channel.signal(this._networkConfig.peerId!, this._peerId, this._nonce, networkLimits().SIGNAL_TTL_INITIAL, 0,
+            channel.signal(this._networkConfig.peerId!, this._peerId, this._nonce, NetworkLimits.current.SIGNAL_TTL_INITIAL, 0,
                 bytes, keyPair.publicKey, signature);
         } catch (e) {
             Log.e(PeerConnector, `Failed to send signal to ${this._peerId}: ${PeerConnector._text(e)}`);

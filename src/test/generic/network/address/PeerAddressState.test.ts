@@ -13,8 +13,7 @@ import { DumbPeerAddress } from '../../../../main/generic/network/address/DumbPe
 import { PeerAddressState } from '../../../../main/generic/network/address/PeerAddressState.js';
 import { SignalRoute } from '../../../../main/generic/network/address/SignalRoute.js';
 import { SignalRouter } from '../../../../main/generic/network/address/SignalRouter.js';
-// The limits that the states and routes read are the address book's, looked up by name.
-import '../../../../main/generic/network/address/PeerAddressBook.js';
+import { PeerAddressBook } from '../../../../main/generic/network/address/PeerAddressBook.js';
 import { CloseType } from '../../../../main/generic/network/connection/CloseType.js';
 import { NetworkConnection } from '../../../../main/generic/network/connection/NetworkConnection.js';
 import { PeerChannel } from '../../../../main/generic/network/connection/PeerChannel.js';
@@ -74,7 +73,7 @@ describe('PeerAddressState', () => {
             constants.set('PeerAddressBook.MAX_DISTANCE', 8);
             assert.equal(new PeerAddressState(rtc()).banBackoff, 5000);
             assert.equal(entry.maxFailedAttempts, 4, 'an entry made before the override');
-            assert.equal(route.score, ((8 - 1) / 2) * (1 - 1 / 4));
+            assert.equal(route.score, ((PeerAddressBook.MAX_DISTANCE - 1) / 2) * (1 - 1 / 4));
         } finally {
             constants.resetAll();
         }

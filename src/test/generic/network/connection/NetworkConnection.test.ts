@@ -9,6 +9,7 @@ import { PeerAddress } from '../../../../main/generic/network/address/PeerAddres
 import { Message } from '../../../../main/generic/network/message/Message.js';
 import { Log } from '../../../../main/generic/utils/log/Log.js';
 import { Network } from '../../../../main/generic/network/Network.js';
+import { ConstantHelper } from '../../../../main/generic/utils/ConstantHelper.js';
 import { frame } from '../../../helpers/messageFrames.js';
 import { logsOf } from '../../../helpers/logs.js';
 import { BufferingDataChannel, channelPair, MemoryDataChannel, settle } from '../../../helpers/memoryChannels.js';
@@ -243,6 +244,25 @@ describe('NetworkConnection', () => {
             conn.close(CloseType.MANUAL_PEER_DISCONNECT);
         } finally {
             mock.timers.reset();
+        }
+    });
+
+    it('applies Network\'s limits as they stand at each send, so an override by name counts from its next use', () => {
+        const channel = new BufferingDataChannel();
+        const conn = new NetworkConnection(channel, Protocol.WS, ip, somePeer);
+        const ping = frame(Message.Type.PING, [0, 0, 0, 1]);
+        channel.buffered = 1000;
+        try {
+            assert.ok(conn.send(ping));
+            assert.equal(channel.sent.length, 1, 'far under the limit');
+            ConstantHelper.instance.set('Network.SEND_BUFFER_MAX', 999);
+            ConstantHelper.instance.set('Network.SEND_QUEUE_MAX', 1);
+            assert.ok(conn.send(ping), 'over the lowered limit it waits');
+            assert.equal(conn.send(ping), false, 'as many wait as the queue allows');
+            assert.equal(channel.sent.length, 1);
+        } finally {
+            ConstantHelper.instance.resetAll();
+            conn.close(CloseType.MANUAL_PEER_DISCONNECT);
         }
     });
 

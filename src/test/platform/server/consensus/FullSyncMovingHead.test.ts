@@ -1,7 +1,8 @@
 // A full node synchronising over the loopback network from a peer whose head moves meanwhile: a peer that takes a
-// heavier branch during the synchronisation, whose chain the node then takes too, ends synchronised; a peer that names
-// a head and never serves it is still closed for a failed synchronisation; and an orphan announced after the
-// synchronisation is fetched, whatever the agent knew of the peer's head before it.
+// heavier branch during the synchronisation, whose chain the node then takes too, ends synchronised, also when that
+// branch is lower than the head the peer named; a peer that names a head and never serves it is still closed for a
+// failed synchronisation; and an orphan announced after the synchronisation is fetched, whatever the agent knew of the
+// peer's head before it.
 import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ConstantHelper } from '../../../../main/generic/utils/ConstantHelper.js';
@@ -15,7 +16,7 @@ import type { GetDataMessage } from '../../../../main/generic/network/message/Ge
 import { InvVector } from '../../../../main/generic/network/message/InvVector.js';
 import { Message } from '../../../../main/generic/network/message/Message.js';
 import { longChainData, readBlocks, readLongChain } from '../../../helpers/blocks.js';
-import { closeOf, fullNode, withConsensusNodes, type FullNode } from '../../../helpers/consensusNodes.js';
+import { closeOf, fullNode, lightNode, withConsensusNodes, type FullNode } from '../../../helpers/consensusNodes.js';
 import { pushAll } from '../../../helpers/fullChain.js';
 import { HostilePeer } from '../../../helpers/hostilePeer.js';
 import { LoopbackNetwork } from '../../../helpers/loopback.js';
@@ -26,35 +27,41 @@ describe('a full node synchronising from a peer whose head moves', () => {
     const suite = withConsensusNodes();
     let main: Block[];
     let fork: Block[];
-    let forkFrom: number;
 
     before(() => {
         main = readLongChain(300);
         fork = readBlocks(longChainData().fork);
-        forkFrom = longChainData().forkFrom;
     });
 
     /** The agent of `node` for the peer `other`. */
     const agentFor = (node: FullNode, other: FullNode) => node.consensus._agents.values()
         .find(agent => agent.peer.peerAddress?.equals(other.node.peerAddress));
 
-    // [case, blocks per get-blocks answer, the answer before which the peer takes the heavier branch, whether the node
-    // holds main-chain blocks above the branch point by then]
-    const rebranches: [string, number, number, boolean][] = [
-        ['the node follows the new branch from its first block on', 100, 2, false],
-        ['the node rebranches away from blocks it took of the old branch', 99, 4, true],
+    // [case, the height of the peer's chain, the branch it takes, blocks per get-blocks answer, the answer before which
+    // the peer takes the branch, whether the node holds main-chain blocks above the branch point by then, the node]
+    const rebranches: [string, number, 'fork' | 'shortFork', number, number, boolean, typeof fullNode][] = [
+        ['the node follows the new branch from its first block on', 300, 'fork', 100, 2, false, fullNode],
+        ['the node rebranches away from blocks it took of the old branch', 300, 'fork', 99, 4, true, fullNode],
+        // No block of the branch is higher than the head the peer named, so none of them tells the node of the move.
+        ['the branch is heavier but lower than the head the peer named', 21, 'shortFork', 5, 3, true, fullNode],
+        // A light node this close to the peer's head catches up block by block, as a full node synchronises.
+        ['a light node catching up, the branch heavier but lower than the head the peer named', 21, 'shortFork', 5, 3, true,
+            net => lightNode(net)],
     ];
-    for (const [name, perAnswer, rebranchAt, heldOldBranch] of rebranches) {
+    for (const [name, height, branch, perAnswer, rebranchAt, heldOldBranch, makeNode] of rebranches) {
         test(`a peer that takes a heavier branch during the synchronisation ends synchronised, neither closed nor banned: ${name}`,
             async () => {
                 constants.set('FullConsensusAgent.GETBLOCKS_VECTORS_MAX', perAnswer);
+                const peerMain = readLongChain(height);
+                const branchBlocks = readBlocks(longChainData()[branch]);
+                const branchFrom = longChainData()[`${branch}From` as const];
                 let answers = 0;
                 let peer: FullNode | null = null;
                 // Takes the heavier branch just before it answers one of the node's get-blocks, so that the block it
                 // announced in the handshake leaves its main chain and is never served again.
                 class RebranchingAgent extends FullConsensusAgent {
                     override async _onGetBlocks(msg: GetBlocksMessage): Promise<void> {
-                        if (++answers === rebranchAt) await pushAll(peer!.chain, fork);
+                        if (++answers === rebranchAt) await pushAll(peer!.chain, branchBlocks);
                         return super._onGetBlocks(msg);
                     }
                 }
@@ -64,8 +71,8 @@ describe('a full node synchronising from a peer whose head moves', () => {
                             this.invRequestManager, this.getSubscription());
                     }
                 }
-                peer = await fullNode(suite.net, main, (chain, mempool, network) => new RebranchingConsensus(chain, mempool, network));
-                const node = await fullNode(suite.net);
+                peer = await fullNode(suite.net, peerMain, (chain, mempool, network) => new RebranchingConsensus(chain, mempool, network));
+                const node = await makeNode(suite.net);
                 suite.nodes.push(peer, node);
 
                 const [peerAtNode] = await suite.net.connect(node.node, peer.node);
@@ -76,17 +83,24 @@ describe('a full node synchronising from a peer whose head moves', () => {
                 assert.deepEqual(closed, {}, 'the peer is not closed');
                 assert.ok(!node.node.network.addresses.isBanned(peer.node.peerAddress), 'the peer is not banned');
                 assert.ok(LoopbackNetwork.isConnected(node.node, peer.node));
-                assert.ok(peer.chain.headHash.equals(fork[fork.length - 1].hash()), 'the peer took the heavier branch');
+                assert.ok(peer.chain.headHash.equals(branchBlocks[branchBlocks.length - 1].hash()), 'the peer took the heavier branch');
                 assert.ok(node.chain.headHash.equals(peer.chain.headHash), 'the node holds the peer\'s head');
-                assert.ok(!(await node.chain.getBlock(main[main.length - 1].hash(), true)), 'the announced head was never served');
-                assert.equal(!!(await node.chain.getBlock(main[forkFrom].hash(), true)), heldOldBranch);
+                assert.ok(!(await node.chain.getBlock(peerMain[peerMain.length - 1].hash(), true)), 'the announced head was never served');
+                assert.equal(!!(await node.chain.getBlock(peerMain[branchFrom].hash(), true)), heldOldBranch);
                 assert.ok(answers >= rebranchAt, 'the peer took the branch during the synchronisation');
             });
     }
 
-    // A peer that never answers get-head, and one whose head answers name the head it announced, which it never serves.
-    for (const [name, answersHead] of [['no head answers', false], ['head answers naming that head', true]] as const) {
+    // A peer whose head answers name the head it announced, which it never serves, and one that never answers get-head.
+    // Each step that brings nothing asks for the peer's head first and counts as failed on that answer; a peer that
+    // lets one such request time out (made short here) is not asked again, and its later steps count at once.
+    const silent: [string, boolean, number][] = [
+        ['head answers naming that head', true, 1 + FullConsensusAgent.SYNC_ATTEMPTS_MAX],
+        ['no head answers', false, 2],
+    ];
+    for (const [name, answersHead, headRequests] of silent) {
         test(`a peer that names a head and serves nothing is closed with 140 after 25 failed steps and banned: ${name}`, async () => {
+            if (!answersHead) constants.set('BaseConsensusAgent.REQUEST_TIMEOUT', 1000);
             const node = await fullNode(suite.net);
             suite.nodes.push(node);
             const head = main[10];
@@ -97,7 +111,7 @@ describe('a full node synchronising from a peer whose head moves', () => {
 
             assert.deepEqual(await evil.nodeClosed(60000), { type: CloseType.BLOCKCHAIN_SYNC_FAILED, reason: 'blockchain sync failed' });
             assert.equal(evil.messages(Message.Type.GET_BLOCKS).length, FullConsensusAgent.SYNC_ATTEMPTS_MAX);
-            assert.ok(evil.messages(Message.Type.GET_HEAD).length > 0);
+            assert.equal(evil.messages(Message.Type.GET_HEAD).length, headRequests, 'get-heads, the first on connecting');
             assert.ok(node.node.network.addresses.isBanned(evil.peerAddress));
             assert.equal(node.chain.height, 1);
         });

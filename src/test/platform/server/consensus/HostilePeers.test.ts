@@ -112,6 +112,8 @@ describe('hostile peers against a full node: blocks, orphans and request floods'
             lies++;
             evil.channel.inv(orphans.slice(-5).map(InvVector.fromBlock));
         });
+        // Asked for its head before a step that brought nothing counts as failed, it names the last orphan.
+        evil.channel.on('get-head', () => evil.channel.head(orphans[orphans.length - 1].header));
         assert.deepEqual(await evil.nodeClosed(10000), { type: CloseType.BLOCKCHAIN_SYNC_FAILED, reason: 'blockchain sync failed' });
         assert.ok(lies >= 2);
         assert.ok(banned(evil));
