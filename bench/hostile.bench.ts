@@ -10,7 +10,8 @@
  * the node process took at most, and checks each against its stated bound.
  *
  * One line per run; a run over any of its bounds is marked OVER and fails the benchmark. VELKARA_HOSTILE_MS sets the
- * length of a run.
+ * length of a run, VELKARA_HOSTILE_RUNS names the runs to make by their attacks (e.g. "stall,headers"; all by
+ * default), and VELKARA_HOSTILE_SLACK multiplies the bounds of time (1 by default) for a short run on a loaded machine.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -31,13 +32,16 @@ import { remoteAttacker, remoteNode, silenceLog } from './remotePeer.js';
 
 const MB = 1024 * 1024;
 const RUN_MS = Number(process.env.VELKARA_HOSTILE_MS) || 30000;
+/** The attacks of the runs to make; none named, every run. */
+const RUNS = (process.env.VELKARA_HOSTILE_RUNS ?? '').split(',').map(run => run.trim()).filter(run => run);
+const SLACK = Number(process.env.VELKARA_HOSTILE_SLACK) || 1;
 const PROBE_EVERY = 1000; // ms
 /** An honest peer's connection, handshake and first answer. */
-const PROBE_BOUND = 1000; // ms
-/** A fresh full node that joins the node under attack and takes its whole chain. */
-const JOIN_BOUND = 20000; // ms
+const PROBE_BOUND = 1000 * SLACK; // ms
+/** A fresh full node that joins the node under attack and takes its whole chain, within the run (it joins 2 s in). */
+const JOIN_BOUND = Math.min(20000 * SLACK, RUN_MS - 2000); // ms
 /** Well inside the 5 s within which a chunk must follow the one before. */
-const STALL_BOUND = 1000; // ms
+const STALL_BOUND = 1000 * SLACK; // ms
 const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
 
 /** The most resident memory the node process may take during a run. */
@@ -103,7 +107,11 @@ async function probe(net: LoopbackNetwork, node: LoopbackNode, vector: InvVector
     }
 }
 
+const made = new Set<string>();
+
 async function measure(name: string, attack: AttackName): Promise<boolean> {
+    if (RUNS.length && !RUNS.includes(attack)) return true;
+    made.add(attack);
     const target = new BenchNode(dir, '127.99.1.1');
     const net = new LoopbackNetwork();
     const joinerDir = mkdtempSync(join(tmpdir(), 'velkara-hostile-join-'));
@@ -205,4 +213,8 @@ passed = await measure('10 peers that stop reading and send frames the node answ
 passed = await measure('30 peers asking for 1000 headers every 100 ms', 'headers') && passed;
 passed = await measure('150 peers with an unfinished message of 10 MiB', 'unfinished') && passed;
 rmSync(dir, { recursive: true, force: true });
+for (const run of RUNS.filter(run => !made.has(run))) {
+    console.log(`no run of the attack "${run}"`);
+    passed = false;
+}
 process.exit(passed ? 0 : 1);
