@@ -11,6 +11,12 @@ export default tseslint.config(
     ...tseslint.configs.recommended,
     {
         rules: {
+            // ESLint 9 runs on every Node 20 that the package runs on; these are the rules its next major release
+            // adds to the recommended set, so that the lint stays as strict as there.
+            'no-unassigned-vars': 'error',
+            'no-useless-assignment': 'error',
+            'preserve-caught-error': 'error',
+            'no-shadow-restricted-names': ['error', { reportGlobalThis: true }],
             // A parameter or binding that a signature needs but the body does not use is named with a leading "_".
             '@typescript-eslint/no-unused-vars': ['error', {
                 argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_',

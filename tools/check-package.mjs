@@ -2,9 +2,10 @@
 // The package as its users get it: builds and packs the repository, checks that the tarball holds the
 // library, its declarations, the web bundle, README and licence and no test, benchmark or build cache, then
 // installs it into an empty project and compiles and runs a TypeScript consumer
-// (tools/package-consumer/consumer.ts) against it. Needs the npm registry for the package's dependencies only.
+// (tools/package-consumer/consumer.ts) against it, which also runs the README's "From code" example as the README
+// prints it. Needs the npm registry for the package's dependencies only.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,6 +36,15 @@ function checkFiles(files) {
     if (unwanted.length) throw new Error(`the package holds what it must not: ${unwanted.slice(0, 10).join(', ')}`);
 }
 
+/** The code block of the README's "From code" section, as a reader copies it. */
+function readmeExample() {
+    const readme = readFileSync(join(root, 'README.md'), 'utf8');
+    const section = readme.split(/^## /m).find(part => part.startsWith('From code\n'));
+    const block = section?.match(/\n\n((?: {4}.*\n|\n)+)/)?.[1];
+    if (!block || !block.includes("from 'velkara'")) throw new Error('the README has no "From code" example');
+    return block.replace(/^ {4}/gm, '').trimEnd() + '\n';
+}
+
 const work = mkdtempSync(join(tmpdir(), 'velkara-package-'));
 try {
     // The build that `prepare` runs on a pack, run first so that its output stays out of the pack's report.
@@ -51,9 +61,10 @@ try {
             target: 'ES2022', module: 'NodeNext', moduleResolution: 'NodeNext', strict: true,
             types: ['node'], skipLibCheck: false, outDir: 'out', rootDir: '.',
         },
-        include: ['consumer.ts'],
+        include: ['consumer.ts', 'example.ts'],
     }, null, 2));
     copyFileSync(join(root, 'tools/package-consumer/consumer.ts'), join(project, 'consumer.ts'));
+    writeFileSync(join(project, 'example.ts'), readmeExample());
     run(npm, ['install', '--no-audit', '--no-fund', '--loglevel=error', join(work, packed.filename), '@types/node@20'],
         project);
     // The repository's own compiler, so that the consumer step downloads nothing but the package's dependencies.

@@ -197,7 +197,8 @@ async function main(): Promise<void> {
         });
     }
     console.log(`Soak run of ${DURATION / 60000} minutes with ${nodes.length} nodes in ${root}`);
-    let failed = false;
+    // Failed until the run's checks say otherwise.
+    let failed = true;
     try {
         for (const node of nodes) await node.start(seedsFor(node));
         const startupEnd = Date.now() + STARTUP_TIMEOUT;
@@ -309,7 +310,6 @@ async function main(): Promise<void> {
             || accepted.length === 0;
         console.log(failed ? 'SOAK FAILED' : 'soak passed');
     } catch (e) {
-        failed = true;
         console.log(`SOAK FAILED: ${e instanceof Error ? e.stack : e}`);
     } finally {
         for (const node of nodes) await node.kill();

@@ -1,13 +1,24 @@
 // A small program as a user of the package writes it: compiled against the installed package's declarations
-// and run on its compiled library (see tools/check-package.mjs).
-import { mkdtempSync, rmSync } from 'node:fs';
+// and run on its compiled library (see tools/check-package.mjs). It also runs the README's example beside it.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Velkara, {
     Address, BasicTransaction, BufferUtils, Client, Configuration, GenesisConfig, KeyPair, SerialBuffer, Signature, TDB,
     Transaction, WsBasePeerAddress,
 } from 'velkara';
+
+// The package's process hooks write out a failure that no code caught and let the process run on, as a node must;
+// this program ends at its first failure instead, so that a failed check cannot leave it running.
+for (const event of ['uncaughtException', 'unhandledRejection'] as const) {
+    process.on(event, (e: unknown) => {
+        console.error(`package consumer: failed (${e instanceof Error ? e.message.split('\n')[0] : String(e)})`);
+        process.exit(1);
+    });
+}
 
 function check(condition: boolean, what: string): void {
     if (!condition) throw new Error(`consumer check failed: ${what}`);
@@ -49,7 +60,8 @@ const port = await new Promise<number>((resolve, reject) => {
         probe.close(() => resolve(port));
     });
 });
-const folder = mkdtempSync(join(tmpdir(), 'velkara-consumer-'));
+// Inside the consumer's project, which goes with it, also after a failed check.
+const folder = mkdtempSync(join(process.cwd(), 'velkara-consumer-'));
 process.chdir(folder);
 const F = Configuration.Feature;
 const serverConfig = Configuration.builder().ws(host, port).feature(F.LOCAL_HISTORY, F.MEMPOOL, F.PASSIVE).build();
@@ -68,9 +80,32 @@ check((await client.getAccount(recipient)).balance.isZero(), 'an address that ne
 check(client.network instanceof Velkara.NetworkClient, 'the client\'s network view');
 check((await client.network.getPeers()).length === 1, 'one peer: the seed');
 
-consensus.network.disconnect('done');
-server.network.disconnect('done');
+await consensus.stop();
+
+// The README's example (example.ts, as the README prints it) in a process of its own, given the two values that it
+// leaves to its reader: this node's seed address and an address. It prints the head, the balance in the smallest
+// unit and in coins, and then ends by itself.
+const compiled = fileURLToPath(new URL('./example.js', import.meta.url));
+let example = readFileSync(compiled, 'utf8');
+for (const [placeholder, value] of [["'ws://127.0.1.1:12011/<public key>'", `'${seed}'`], ["'<address>'", `'${recipient.toHex()}'`]]) {
+    check(example.split(placeholder).length === 2, `the README's example names ${placeholder} once`);
+    example = example.replace(placeholder, value);
+}
+const filled = compiled.replace(/\.js$/, '.filled.js');
+writeFileSync(filled, example);
+const EXAMPLE_TIMEOUT = 60000;
+const run = await new Promise<{ code: number | null; signal: string | null; stdout: string; stderr: string }>(resolve => {
+    const child = execFile(process.execPath, [filled], { timeout: EXAMPLE_TIMEOUT, encoding: 'utf8' },
+        (_error, stdout, stderr) => resolve({ code: child.exitCode, signal: child.signalCode, stdout, stderr }));
+});
+check(run.code === 0, `the README's example ends by itself with code 0 within ${EXAMPLE_TIMEOUT / 1000} s `
+    + `(code ${run.code}, signal ${run.signal}):\n${run.stdout}${run.stderr}`);
+check(run.stdout.trimEnd().split('\n').at(-1) === '1 0 0', `the README's example prints the head and the balance:\n${run.stdout}`);
+
+// The node stopped and its stores closed, nothing is left running: the consumer too ends by itself.
+await server.stop();
+await Velkara.ConsensusDB.close();
+await Velkara.PeerKeyStore.closePersistent();
 process.chdir(tmpdir());
 rmSync(folder, { recursive: true, force: true });
 console.log('package consumer: ok');
-process.exit(0);

@@ -5,6 +5,7 @@ import { Timers } from '../utils/Timers.js';
 import { ListenerSet } from '../utils/ListenerSet.js';
 import type { Time } from '../utils/Time.js';
 import { Services } from '../utils/Services.js';
+import { StorageError } from '../storage/StorageError.js';
 import { MultiSynchronizer } from '../utils/synchronizer/MultiSynchronizer.js';
 import { FairSynchronizer } from '../utils/synchronizer/FairSynchronizer.js';
 import type { Hash } from './base/primitive/Hash.js';
@@ -137,8 +138,25 @@ export abstract class BaseConsensusAgent extends Observable<BaseConsensusAgent.E
         return this.constructor as typeof BaseConsensusAgent;
     }
 
+    /**
+     * Registers a listener that the agent's end removes. A store's failure in it was reported where it arose (a
+     * server node stops on it): it does not reach the emitter, which would log it again with its stack.
+     */
     _onToDisconnect(observable: Observable, type: string, callback: Listener): void {
-        this._listenersToDisconnect.add(observable, type, callback);
+        this._listenersToDisconnect.add(observable, type, (...args: unknown[]) => {
+            try {
+                const result = callback(...args);
+                if (!result || typeof (result as PromiseLike<unknown>).then !== 'function') return result;
+                return Promise.resolve(result).catch(BaseConsensusAgent._unlessReported);
+            } catch (e) {
+                return BaseConsensusAgent._unlessReported(e);
+            }
+        });
+    }
+
+    /** Fails again with `e`, unless it is a store's failure (see `_onToDisconnect`). */
+    static _unlessReported(e: unknown): void {
+        if (!StorageError.of(e)) throw e;
     }
 
     /** Answers the peer's requests of the table's types by their handlers; refusals are logged under `tag`. */

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Class } from '../../generic/utils/Class.js';
@@ -16,7 +16,7 @@ import { LightConsensus } from '../../generic/consensus/light/LightConsensus.js'
 import { NanoConsensus } from '../../generic/consensus/nano/NanoConsensus.js';
 import { PicoConsensus } from '../../generic/consensus/pico/PicoConsensus.js';
 import { PeerKeyStore } from '../../generic/network/PeerKeyStore.js';
-import { WsBasePeerAddress } from '../../generic/network/address/WsBasePeerAddress.js';
+import type { WsBasePeerAddress } from '../../generic/network/address/WsBasePeerAddress.js';
 import { WebSocketConnector } from '../../generic/network/websocket/WebSocketConnector.js';
 import type { Network } from '../../generic/network/Network.js';
 import { Miner } from '../../generic/miner/Miner.js';
@@ -27,6 +27,7 @@ import { Client } from '../../generic/api/Client.js';
 import { Configuration } from '../../generic/api/Configuration.js';
 import type { ServerOptions } from './ServerOptions.js';
 import { PageServer } from './PageServer.js';
+import { DataFolder } from './DataFolder.js';
 import { DataFolderLock } from './DataFolderLock.js';
 import { MinerLog } from './MinerLog.js';
 
@@ -84,20 +85,19 @@ export class ServerNode {
         ServerNode._limitStore(process.env[ServerNode.STORE_SIZE_ENV]);
         this._stopFaults = StorageError.onFault(e => this._onStorageFault(e));
         if (!o.volatile) {
-            mkdirSync(o.dataFolder, { recursive: true });
+            DataFolder.make(o.dataFolder);
             this.dataLock = DataFolderLock.acquire(resolve(o.dataFolder));
             // The stores are named relative to the working directory.
             process.chdir(o.dataFolder);
         }
         const minerAddress = o.minerAddress !== null ? Address.fromAny(o.minerAddress) : null;
-        const seeds = o.seeds.map(seed => WsBasePeerAddress.fromSeedString(seed));
 
         const config = ServerNode.configuration(o);
         const consensus = this.consensus = await ServerNode._createConsensus(o, config);
         const network = consensus.network;
         // A node that cannot take its peers' connections must not go on as if it could, nor name its address.
         await WebSocketConnector.listenerOf(network.config)?.ready;
-        if (seeds.length) network.addresses.add(null, seeds);
+        if (o.seeds.length) network.addresses.add(null, o.seeds);
 
         Log.i(ServerNode, `Velkara ${o.mode} node on the ${o.network} network`
             + (o.volatile ? ', in memory' : `, data in ${process.cwd()}`));
@@ -114,7 +114,8 @@ export class ServerNode {
             const miner = this.miner = ServerNode._miner(o, consensus, minerAddress);
             if (o.minerThreads !== null) miner.threads = o.minerThreads;
             new MinerLog(miner, consensus.blockchain);
-            Log.i(ServerNode, `Mining to ${minerAddress.toUserFriendlyAddress()} with ${miner.threads} threads once in consensus`
+            const threads = miner.threads === 1 ? '1 thread' : `${miner.threads} threads`;
+            Log.i(ServerNode, `Mining to ${minerAddress.toUserFriendlyAddress()} with ${threads} once in consensus`
                 + (o.poolHost ? `, as a member of the pool at ${o.poolHost}:${o.poolPort}` : ''));
             if (miner instanceof BasePoolMiner) miner.connect(o.poolHost!, o.poolPort!);
         }

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { Class } from '../../generic/utils/Class.js';
 import { Address } from '../../generic/consensus/base/account/Address.js';
-import type { WsBasePeerAddress } from '../../generic/network/address/WsBasePeerAddress.js';
+import { WsBasePeerAddress } from '../../generic/network/address/WsBasePeerAddress.js';
 import { WsPeerAddress } from '../../generic/network/address/WsPeerAddress.js';
 import { WssPeerAddress } from '../../generic/network/address/WssPeerAddress.js';
 import { NetUtils } from '../../generic/network/NetUtils.js';
@@ -60,7 +60,7 @@ Options:
     dataFolder: string = ServerOptions.DEFAULT_DATA_FOLDER;
     volatile = false;
     passive = false;
-    seeds: string[] = [];
+    seeds: WsBasePeerAddress[] = [];
     minerAddress: string | null = null;
     minerThreads: number | null = null;
     poolHost: string | null = null;
@@ -147,7 +147,7 @@ Options:
         }
         options.passive = !!values.passive;
         if (options.passive && !host) throw new ServerOptions.UsageError('--passive needs --host: a passive node only takes inbound peers');
-        options.seeds = (values.seed as string[] | undefined) ?? [];
+        options.seeds = ((values.seed as string[] | undefined) ?? []).map(seed => ServerOptions._seed(seed));
 
         const miner = text('miner');
         const pool = text('pool');
@@ -215,6 +215,16 @@ Options:
                 + `(the wallet page's accounts panel shows them), not "${text}"`);
         }
         return address;
+    }
+
+    /** A peer to start from, in the form a node logs as its seed address. */
+    static _seed(text: string): WsBasePeerAddress {
+        try {
+            return WsBasePeerAddress.fromSeedString(text);
+        } catch {
+            throw new ServerOptions.UsageError(`--seed must be a seed address as a node logs it, ws://host:port/<public key> `
+                + `or wss://host:port/<public key>, not "${text}"`);
+        }
     }
 
     static _oneOf<T extends string>(name: string, value: string, allowed: readonly T[]): T {

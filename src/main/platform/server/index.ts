@@ -261,6 +261,7 @@ export { Secp256k1Entries } from '../common/crypto/Secp256k1Entries.js';
 export { Secp256k1Scheme } from '../common/crypto/Secp256k1Scheme.js';
 export { Secp256k1Tiny } from '../common/crypto/Secp256k1Tiny.js';
 export { CryptoModule } from './CryptoModule.js';
+export { DataFolder } from './DataFolder.js';
 export { DataFolderLock } from './DataFolderLock.js';
 export { HttpRequest } from './HttpRequest.js';
 export { LogNative } from './LogNative.js';

@@ -5,6 +5,8 @@ import { ServerOptions } from '../../../main/platform/server/ServerOptions.js';
 
 /** A wallet address as the command line takes it. */
 const MINER = '0123456789abcdef0123456789abcdef01234567';
+/** A peer's public key as its seed address ends with it. */
+const KEY = `04${'ab'.repeat(64)}`;
 
 describe('ServerOptions', () => {
     it('defaults to a full node on the dev network in a local folder, connecting out', () => {
@@ -19,11 +21,11 @@ describe('ServerOptions', () => {
     it('reads every option', () => {
         const o = ServerOptions.parse(['--network', 'test', '--mode', 'light', '--host', 'node.example.org', '--port', '443',
             '--tls-key', 'k.pem', '--tls-cert', 'c.pem', '--data', '/var/lib/node', '--volatile', '--passive',
-            '--seed', 'ws://a.example.org:1/aa', '--seed', 'wss://b.example.org:2/bb', '--miner', '0x0123456789ABCDEF0123456789ABCDEF01234567', '--miner-threads', '3',
+            '--seed', `ws://a.example.org:1/${KEY}`, '--seed', 'wss://b.example.org:2/', '--miner', '0x0123456789ABCDEF0123456789ABCDEF01234567', '--miner-threads', '3',
             '--pool', 'pool.example.org:8444', '--page-port', '0']);
-        assert.deepEqual({ ...o }, {
+        assert.deepEqual({ ...o, seeds: o.seeds.map(seed => seed.toSeedString()) }, {
             network: 'test', mode: 'light', host: 'node.example.org', port: 443, tlsKey: resolve('k.pem'), tlsCert: resolve('c.pem'),
-            dataFolder: '/var/lib/node', volatile: true, passive: true, seeds: ['ws://a.example.org:1/aa', 'wss://b.example.org:2/bb'],
+            dataFolder: '/var/lib/node', volatile: true, passive: true, seeds: [`ws://a.example.org:1/${KEY}`, 'wss://b.example.org:2/'],
             minerAddress: '0123456789ABCDEF0123456789ABCDEF01234567', minerThreads: 3, poolHost: 'pool.example.org', poolPort: 8444, pagePort: 0, help: false,
         });
         const member = ServerOptions.parse(['--mode', 'pico', '--miner', MINER, '--pool', 'pool.example.org:1']);
@@ -62,6 +64,10 @@ describe('ServerOptions', () => {
             [['--miner-threads', '2'], /^--miner-threads needs --miner$/],
             [['--miner', MINER, '--miner-threads', 'many'], /^--miner-threads must be a whole number/],
             [['--data', ''], /^--data needs a folder$/],
+            // A seed is read with the rest, in the form a node logs its own: scheme, host, port, and a key or none.
+            ...['ws://nowhere', 'nowhere:12011', 'http://h.example.org:1/', 'ws://h.example.org:1/aa', `ws://h.example.org:1/${KEY}00`,
+                'ws://h.example.org:99999/', ''].map((seed): [string[], RegExp] => [['--seed', seed],
+                new RegExp(`^--seed must be a seed address as a node logs it, ws://host:port/<public key> or wss://host:port/<public key>, not "${seed}"$`)]),
             [['--page-port', '8080'], /^--page-port needs --host/],
             [['--host', 'h.example.org', '--page-port', '65536'], /^--page-port must be a whole number from 0 to 65535/],
         ];

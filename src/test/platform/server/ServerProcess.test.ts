@@ -18,18 +18,25 @@ import { rawRequest } from '../../helpers/http.js';
 describe('npm start', () => {
     const { root, start } = withNodeProcesses('velkara-server-');
 
-    test('--help lists the options; a wrong option is refused with the usage', { timeout: 60000 }, async () => {
-        const help = start(['--help']);
-        assert.equal(await help.closed, 0);
-        for (const option of ['--network', '--mode', '--host', '--port', '--tls-key', '--tls-cert', '--data', '--volatile',
-            '--passive', '--seed', '--miner', '--miner-threads', '--page-port']) {
-            assert.ok(help.output.includes(option), option);
-        }
-        const wrong = start(['--mode', 'half']);
-        assert.notEqual(await wrong.closed, 0);
-        assert.match(wrong.output, /--mode must be one of full, light, nano, pico/);
-        assert.match(wrong.output, /Usage: npm start/);
-    });
+    test('--help lists the options; a misuse, a malformed seed among them, ends with one line, the usage and exit code 2',
+        { timeout: 60000 }, async () => {
+            const help = start(['--help']);
+            assert.equal(await help.closed, 0);
+            for (const option of ['--network', '--mode', '--host', '--port', '--tls-key', '--tls-cert', '--data', '--volatile',
+                '--passive', '--seed', '--miner', '--miner-threads', '--page-port']) {
+                assert.ok(help.output.includes(option), option);
+            }
+            const cases: Array<[string[], string]> = [
+                [['--mode', 'half'], '--mode must be one of full, light, nano, pico, not "half"'],
+                [['--host', '127.0.1.1', '--seed', 'ws://nowhere'], '--seed must be a seed address as a node logs it, '
+                    + 'ws://host:port/<public key> or wss://host:port/<public key>, not "ws://nowhere"'],
+            ];
+            for (const [args, line] of cases) {
+                const wrong = start(args);
+                assert.equal(await wrong.closed, 2, args.join(' '));
+                assert.equal(wrong.errors, `${line}\n\n${help.output}`, args.join(' '));
+            }
+        });
 
     test('SIGTERM or SIGINT to npm alone, or to the node\'s own process, stops the node: stores closed, exit 0', { timeout: 240000 },
         async () => {
@@ -74,6 +81,19 @@ describe('npm start', () => {
             assert.equal(await next.closed, 0);
             assert.match(next.output, /Stores closed, bye\n$/);
             assert.doesNotMatch(next.output, /in use|Uncaught/);
+        });
+
+    test('a data folder that cannot be one, a file or a new folder in the proc file system, ends the node with one line',
+        { timeout: 60000 }, async () => {
+            const file = join(root, 'a-file');
+            writeFileSync(file, 'not a folder');
+            const proc = `/proc/velkara-data-${process.pid}`;
+            const cases: Array<[string, string]> = [[file, 'it is a file, not a folder'], [proc, '/proc takes no new folders']];
+            for (const [folder, why] of cases) {
+                const node = start(['--data', folder]);
+                assert.equal(await node.closed, 1, node.output);
+                assert.equal(node.output, `The node could not start: The data folder ${folder} cannot be used: ${why}\n`);
+            }
         });
 
     test('a closed standard output ends neither in a stream of uncaught exceptions nor in a damaged store', { timeout: 180000 },
@@ -163,6 +183,7 @@ describe('npm start', () => {
         const miner = start(['--host', minerIp, '--port', String(await freePort(minerIp)), '--passive',
             '--data', join(root, 'miner'), '--miner', '0000000000000000000000000000000000000001', '--miner-threads', '1'], easy);
         const [, seed] = await miner.waitFor(/Seed address: (\S+)/);
+        await miner.waitFor(/Mining to 0{39}1 with 1 thread once in consensus\n/);
         const MINED = /Mined block #(\d+)/;
         const AT = /Now at block #(\d+)/;
 
