@@ -1,6 +1,6 @@
 import { Class } from '../utils/Class.js';
 import type { LogTag } from '../utils/log/Log.js';
-import { Observable, type Listener } from '../utils/Observable.js';
+import { Observable, type EventMap, type EventName, type ListenerFor } from '../utils/Observable.js';
 import { Timers } from '../utils/Timers.js';
 import { ListenerSet } from '../utils/ListenerSet.js';
 import type { Time } from '../utils/Time.js';
@@ -137,13 +137,17 @@ export abstract class BaseConsensusAgent extends Observable<BaseConsensusAgent.E
         return this.constructor as typeof BaseConsensusAgent;
     }
 
-    _onToDisconnect(observable: Observable, type: string, callback: Listener): void {
+    _onToDisconnect<E extends EventMap, K extends EventName<E>>(observable: Observable<E>, type: K,
+        callback: ListenerFor<E, K>): void {
         this._listenersToDisconnect.add(observable, type, callback);
     }
 
     /** Answers the peer's requests of the table's types by their handlers; refusals are logged under `tag`. */
     _serve(handlers: RequestServer.Table, tag?: LogTag): void {
-        for (const [type, handler] of Object.entries(handlers)) {
+        // The table pairs each type with a handler of its message; the loop cannot carry that pairing, so it sees
+        // the handler as one of any message.
+        for (const type of Object.keys(handlers) as Array<keyof RequestServer.Table>) {
+            const handler = handlers[type] as RequestServer.Handler<unknown>;
             this._onToDisconnect(this._peer.channel, type, (msg: unknown) => this._server.handle(handler, msg, tag));
         }
     }
