@@ -6,7 +6,7 @@ import { GenesisConfig } from '../GenesisConfig.js';
 import type { Hash } from '../base/primitive/Hash.js';
 import type { Block } from '../base/block/Block.js';
 import { BaseChain } from '../base/blockchain/BaseChain.js';
-import { withMainChainHead } from '../base/blockchain/MainChainHead.js';
+import { MainChainHead } from '../base/blockchain/MainChainHead.js';
 import { ChainData } from '../base/blockchain/ChainData.js';
 import { ChainDataStore } from '../base/blockchain/ChainDataStore.js';
 
@@ -19,13 +19,13 @@ import { ChainDataStore } from '../base/blockchain/ChainDataStore.js';
  * Pushes and resets run one at a time on the chain's queue; a reset forgets every block taken. Construction is
  * asynchronous and yields the chain at the genesis block: `await new PicoChain(time)`.
  */
-export class PicoChain extends withMainChainHead(BaseChain) {
-    static ERR_INCONSISTENT = -2;
-    static ERR_INVALID = -1;
-    static OK_KNOWN = 0;
-    static OK_EXTENDED = 1;
-    static OK_REBRANCHED = 2;
-    static OK_FORKED = 3;
+export class PicoChain extends MainChainHead {
+    static ERR_INCONSISTENT = MainChainHead.PushResult.ERR_INCONSISTENT;
+    static ERR_INVALID = MainChainHead.PushResult.ERR_INVALID;
+    static OK_KNOWN = MainChainHead.PushResult.OK_KNOWN;
+    static OK_EXTENDED = MainChainHead.PushResult.OK_EXTENDED;
+    static OK_REBRANCHED = MainChainHead.PushResult.OK_REBRANCHED;
+    static OK_FORKED = MainChainHead.PushResult.OK_FORKED;
 
     _time: Time;
     _synchronizer: Synchronizer;
