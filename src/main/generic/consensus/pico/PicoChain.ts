@@ -126,6 +126,8 @@ export class PicoChain extends MainChainHead {
     }
 
     async _extended(block: Block, hash: Hash): Promise<number> {
+        // Not waited for here, nor "block-reverted" in a rebranch: nothing the push does next depends on their
+        // listeners, and the push result waits for those of "block", "extended" and "rebranched".
         void this.fire('head-changed', block, false);
         await this.fire('block', hash);
         await this.fire('extended', block);
@@ -137,6 +139,7 @@ export class PicoChain extends MainChainHead {
         Log.d(PicoChain, () => `Rebranching to block height=${chainData.head.height}, hash=${blockHash}`);
         const { reverted, adopted } = await this._commitRebranch(blockHash, chainData);
 
+        // "block-reverted" and "head-changed" are not waited for, as in an extend.
         for (const block of reverted) void this.fire('block-reverted', block);
         for (let i = 0; i < adopted.length; i++) {
             this._mainChain = adopted[i];
