@@ -35,7 +35,7 @@ const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
 
 /** Keeps the peer's own send queue short: what it sends waits in the node, not here. */
 function canSend(peer: HostilePeer, bytes: number = MB): boolean {
-    return !peer.closed && peer.channel.connection.bufferedAmount < bytes;
+    return !peer.closed && peer.bufferedAmount < bytes;
 }
 
 class Attack {

@@ -5,9 +5,11 @@
 //     await evil.handshake();                                  // a correct version and verack, built here
 //     evil.sendChunk(bytes);                                   // one WebSocket message, any bytes
 //     evil.sendFrame(frame, { tag: 7 });                       // a frame cut into chunks under any tag
+//     const more = evil.unfinished(8 << 20, 257);              // the start of a message it leaves unfinished
 //     evil.channel.getAddr(...);                               // or any well-formed message through its channel
 //     evil.version({ genesisHash }); evil.verack({ signature });   // handshake messages with chosen fields
 //     evil.stall();                                            // stops reading, so the node's sends pile up
+//     evil.readSome();                                         // reads once, then stops again: a trickle
 //     await evil.nodeClosed();                                 // what the node closed the connection with
 //
 // `HostilePeer.listen(net, node)` makes one that the node dials instead (`node.network.connections
@@ -31,7 +33,7 @@ import { PeerChannel } from '../../main/generic/network/connection/PeerChannel.j
 import type { PeerConnection } from '../../main/generic/network/connection/PeerConnection.js';
 import { PeerConnectionState } from '../../main/generic/network/connection/PeerConnectionState.js';
 import { WebSocketDataChannel } from '../../main/generic/network/websocket/WebSocketDataChannel.js';
-import type { Message } from '../../main/generic/network/message/Message.js';
+import { Message } from '../../main/generic/network/message/Message.js';
 import { VersionMessage } from '../../main/generic/network/message/VersionMessage.js';
 import { VerAckMessage } from '../../main/generic/network/message/VerAckMessage.js';
 import type { WebSocketLike } from '../../main/platform/types/WebSocketFactory.js';
@@ -72,13 +74,23 @@ export interface VerAckFields {
     signature?: Signature;
 }
 
+/** What the hostile peer uses of its socket's TCP connection. */
+interface RawSocket {
+    pause(): void;
+    resume(): void;
+    once(event: 'data', listener: () => void): void;
+}
+
 /** How the node ended this peer's connection: the close type and reason its pool recorded. */
 export interface NodeClose {
     type: number;
     reason?: string;
 }
 
-/** The receiving half of the hostile peer's socket; its sends go out through the peer's own chunking. */
+/**
+ * The receiving half of the hostile peer's socket; its sends go out through the peer's own chunking, at once: the
+ * connection over it never holds them back, whatever the socket holds unsent (`HostilePeer.bufferedAmount` tells).
+ */
 class HostileDataChannel extends WebSocketDataChannel {
     constructor(ws: WebSocketLike, private readonly _peer: HostilePeer) {
         super(ws);
@@ -86,6 +98,10 @@ class HostileDataChannel extends WebSocketDataChannel {
 
     override send(msg: Uint8Array): void {
         this._peer.sendFrame(msg);
+    }
+
+    override get bufferedAmount(): number {
+        return 0;
     }
 }
 
@@ -99,6 +115,8 @@ export class HostilePeer {
     nodeVersion: VersionMessage | null = null;
     /** What the node closed the connection with, once it did. */
     nodeClose: NodeClose | null = null;
+    /** The code its socket closed with, once it did: 1006 when the node ended it without a close frame. */
+    closeCode: number | null = null;
 
     private readonly _net: LoopbackNetwork;
     private readonly _node: LoopbackNode;
@@ -166,8 +184,9 @@ export class HostilePeer {
 
     private _attach(ws: WebSocket): void {
         this._ws = ws;
-        ws.on('close', () => {
+        ws.on('close', (code: number) => {
             this._socketClosed = true;
+            this.closeCode = code;
         });
         const connection = new NetworkConnection(new HostileDataChannel(ws as unknown as WebSocketLike, this), Protocol.WS,
             NetAddress.fromIP(this._node.ip), this._node.peerAddress);
@@ -225,6 +244,34 @@ export class HostilePeer {
         }
     }
 
+    /**
+     * Starts a message under its next tag that declares `length` bytes, of `type`, and sends its first `chunks` full
+     * chunks; gives the sender of one more full chunk of it, for a peer that keeps the message unfinished.
+     */
+    unfinished(length: number, chunks: number, type: number = Message.Type.INV): () => void {
+        const data = DataChannel.CHUNK_SIZE_MAX - 1;
+        const tag = this._tag;
+        this._tag = (this._tag + 1) % NumberUtils.UINT8_MAX;
+        const first = new Uint8Array(data + 1);
+        first[0] = tag;
+        const view = new DataView(first.buffer);
+        view.setUint32(1, Message.MAGIC);
+        // A one-byte VarUint type, then the length the frame declares.
+        first[5] = type;
+        view.setUint32(6, length);
+        this.sendChunk(first);
+        const next = new Uint8Array(data + 1);
+        next[0] = tag;
+        const more = () => this.sendChunk(next);
+        for (let i = 1; i < chunks; i++) more();
+        return more;
+    }
+
+    /** What its socket holds that has not reached the node yet. */
+    get bufferedAmount(): number {
+        return this._ws?.bufferedAmount ?? 0;
+    }
+
     /** The tag that its next frame will carry, and the node awaits unless a frame under it was dropped. */
     get nextTag(): number {
         return this._tag;
@@ -272,8 +319,16 @@ export class HostilePeer {
         this._rawSocket?.resume();
     }
 
-    private get _rawSocket(): { pause(): void; resume(): void } | undefined {
-        return (this._ws as unknown as { _socket?: { pause(): void; resume(): void } } | null)?._socket;
+    /** Reads once from its socket (at most what one read takes, 64 KiB) and stops again: a reader of a trickle. */
+    readSome(): void {
+        const socket = this._rawSocket;
+        if (!socket) return;
+        socket.once('data', () => socket.pause());
+        socket.resume();
+    }
+
+    private get _rawSocket(): RawSocket | undefined {
+        return (this._ws as unknown as { _socket?: RawSocket } | null)?._socket;
     }
 
     // ---- Observing ----

@@ -1,5 +1,5 @@
 // `npm start` as a user runs it, in child processes of a test, with each node's output collected and waited on.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -23,6 +23,19 @@ export function freePort(ip: string): Promise<number> {
     });
 }
 
+/** How a node process runs, beside its arguments and environment. */
+export interface NodeProcessOptions {
+    /**
+     * The node runs in a mount namespace of its own (see `NodeProcess.ownMountsAvailable`), so that its folders can
+     * be made read-only (`readOnly`) without touching the test's.
+     */
+    ownMounts?: boolean;
+    /** Also in a mount namespace of its own: `folder` is a file system of `bytes` bytes, a disk that fills. */
+    disk?: { folder: string; bytes: number };
+    /** Both outputs go through one pipe, in the order the node wrote them, as they reach a terminal. */
+    oneOutput?: boolean;
+}
+
 /** One `npm start` process with its output collected; `waitFor` resolves with the first match of a pattern. */
 export class NodeProcess {
     readonly child: ChildProcess;
@@ -32,9 +45,9 @@ export class NodeProcess {
     readonly closed: Promise<number | null>;
     private readonly _waits: Array<{ pattern: RegExp; from: number; resolve: (m: RegExpMatchArray) => void }> = [];
 
-    constructor(args: string[], env: Record<string, string> = {}) {
+    constructor(args: string[], env: Record<string, string> = {}, options: NodeProcessOptions = {}) {
         // A process group of its own, so that a signal reaches npm and the node alike, as from a terminal.
-        this.child = spawn('npm', ['start', '--silent', '--', ...args], {
+        this.child = spawn(...NodeProcess._command(args, options), {
             cwd: repoRoot,
             detached: true,
             stdio: ['ignore', 'pipe', 'pipe'],
@@ -51,6 +64,41 @@ export class NodeProcess {
         this.child.stderr!.on('data', (chunk: Buffer) => take(chunk, true));
         // Resolves once every process of the group has let go of the output, so the node itself has ended too.
         this.closed = new Promise(resolve => this.child.on('close', code => resolve(code)));
+    }
+
+    /**
+     * The command that runs `npm start` with the arguments: directly, or through a shell that mounts the disk and
+     * joins the outputs first, in a mount namespace of its own where asked (`unshare` runs the shell in it, and the
+     * shell runs npm in its place, so that npm keeps the process that was started).
+     */
+    static _command(args: string[], options: NodeProcessOptions): [string, string[]] {
+        const npm = ['start', '--silent', '--', ...args];
+        if (!options.ownMounts && !options.disk && !options.oneOutput) return ['npm', npm];
+        const mount = options.disk ? `mkdir -p "$1" && mount -t tmpfs -o size=${options.disk.bytes},mode=0700 tmpfs "$1" && ` : '';
+        const script = `${mount}shift && exec npm "$@"${options.oneOutput ? ' 2>&1' : ''}`;
+        const shell = ['sh', '-c', script, 'sh', options.disk?.folder ?? '', ...npm];
+        return options.ownMounts || options.disk ? ['unshare', ['--mount', ...shell]] : [shell[0], shell.slice(1)];
+    }
+
+    /** Whether this system lets the test give a node a mount namespace of its own (it takes the right to mount). */
+    static ownMountsAvailable(): boolean {
+        return spawnSync('unshare', ['--mount', 'true'], { stdio: 'ignore' }).status === 0;
+    }
+
+    /**
+     * Makes `folder` read-only for the node from now on, as a disk that the system turned read-only: files the node
+     * holds open stay writable, every other change in the folder fails with EROFS. Only for a node with mounts of its
+     * own.
+     */
+    readOnly(folder: string): void {
+        execFileSync('nsenter', ['--target', String(this.child.pid), '--mount', 'sh', '-c',
+            'mount --bind "$1" "$1" && mount -o remount,bind,ro "$1"', 'sh', folder], { stdio: 'pipe' });
+    }
+
+    /** Fills the node's disk of its own at `folder` to its last byte, with a file beside the node's. */
+    fill(folder: string): void {
+        execFileSync('nsenter', ['--target', String(this.child.pid), '--mount', 'sh', '-c',
+            'dd if=/dev/zero of="$1/filler" bs=4096 2>/dev/null; test -s "$1/filler"', 'sh', folder], { stdio: 'pipe' });
     }
 
     /** The first match of `pattern` in the output from position `from` on, within `ms`. */
@@ -125,7 +173,10 @@ export class NodeProcess {
  * Inside a suite: a temporary folder for the nodes' data, and `start`, which starts a node process; after the suite
  * every process started is killed and the folder removed.
  */
-export function withNodeProcesses(prefix: string): { root: string; start: (args: string[], env?: Record<string, string>) => NodeProcess } {
+export function withNodeProcesses(prefix: string): {
+    root: string;
+    start: (args: string[], env?: Record<string, string>, options?: NodeProcessOptions) => NodeProcess;
+} {
     const root = mkdtempSync(join(tmpdir(), prefix));
     const started: NodeProcess[] = [];
     after(async () => {
@@ -135,8 +186,8 @@ export function withNodeProcesses(prefix: string): { root: string; start: (args:
     });
     return {
         root,
-        start: (args, env) => {
-            const p = new NodeProcess(args, env);
+        start: (args, env, options) => {
+            const p = new NodeProcess(args, env, options);
             started.push(p);
             return p;
         },

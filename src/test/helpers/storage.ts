@@ -11,6 +11,7 @@ import type { IIndex } from '../../main/generic/storage/backend/IIndex.js';
 import type { IDatabase } from '../../main/generic/storage/IDatabase.js';
 import type { KeyRange } from '../../main/generic/storage/KeyRange.js';
 import type { KeySet } from '../../main/generic/storage/utils/KeySet.js';
+import type { PersistentDatabase } from '../../main/platform/server/storage/PersistentDatabase.js';
 
 export interface LogLine {
     level: number;
@@ -219,4 +220,22 @@ export function zeroPages(file: string): void {
     } finally {
         closeSync(fd);
     }
+}
+
+/**
+ * Cuts the stored values of a table of an on-disk database to their first `length` bytes (those whose stored key
+ * `which` picks), in sound pages: what damage that lmdb cannot see leaves. Gives the number of values cut.
+ */
+export function cutValues(database: PersistentDatabase, table: string, length: number,
+    which: (key: Uint8Array) => boolean = () => true): number {
+    const dbi = database.table(table);
+    let cut = 0;
+    database.handle.transactionSync(() => {
+        for (const { key, value } of [...dbi.getRange({})]) {
+            if (!which(key)) continue;
+            dbi.putSync(key, Buffer.from(value).subarray(0, length));
+            cut++;
+        }
+    });
+    return cut;
 }

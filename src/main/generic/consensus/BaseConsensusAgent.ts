@@ -1,10 +1,11 @@
 import { Class } from '../utils/Class.js';
 import type { LogTag } from '../utils/log/Log.js';
-import { Observable, type EventMap, type EventName, type ListenerFor } from '../utils/Observable.js';
+import { Observable, type EventMap, type EventName, type Listener, type ListenerFor } from '../utils/Observable.js';
 import { Timers } from '../utils/Timers.js';
 import { ListenerSet } from '../utils/ListenerSet.js';
 import type { Time } from '../utils/Time.js';
 import { Services } from '../utils/Services.js';
+import { StorageError } from '../storage/StorageError.js';
 import { MultiSynchronizer } from '../utils/synchronizer/MultiSynchronizer.js';
 import { FairSynchronizer } from '../utils/synchronizer/FairSynchronizer.js';
 import type { Hash } from './base/primitive/Hash.js';
@@ -137,9 +138,28 @@ export abstract class BaseConsensusAgent extends Observable<BaseConsensusAgent.E
         return this.constructor as typeof BaseConsensusAgent;
     }
 
+    /**
+     * Registers a listener that the agent's end removes. A store's failure in it was reported where it arose (a
+     * server node stops on it): it does not reach the emitter, which would log it again with its stack.
+     */
     _onToDisconnect<E extends EventMap, K extends EventName<E>>(observable: Observable<E>, type: K,
         callback: ListenerFor<E, K>): void {
-        this._listenersToDisconnect.add(observable, type, callback);
+        const listener = callback as Listener<unknown[]>;
+        // The wrapper passes on the arguments the registration was checked for.
+        this._listenersToDisconnect.add(observable, type, ((...args: unknown[]) => {
+            try {
+                const result = listener(...args);
+                if (!result || typeof (result as PromiseLike<unknown>).then !== 'function') return result;
+                return Promise.resolve(result).catch(BaseConsensusAgent._unlessReported);
+            } catch (e) {
+                return BaseConsensusAgent._unlessReported(e);
+            }
+        }) as ListenerFor<E, K>);
+    }
+
+    /** Fails again with `e`, unless it is a store's failure (see `_onToDisconnect`). */
+    static _unlessReported(e: unknown): void {
+        if (!StorageError.of(e)) throw e;
     }
 
     /** Answers the peer's requests of the table's types by their handlers; refusals are logged under `tag`. */

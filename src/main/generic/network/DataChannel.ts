@@ -12,6 +12,8 @@ const HEADER_PEEK_MAX = 4 + 9 + 4;
 
 /** The bytes that the receive buffers of unfinished messages take, all channels of the process together. */
 let receiveBuffersSize = 0;
+/** The channels whose receive buffers take a part of that. */
+const receiving = new Set<DataChannel>();
 
 /**
  * A message-level channel over one transport connection. Every message travels as chunks of at most
@@ -21,12 +23,14 @@ let receiveBuffersSize = 0;
  * message types with their time-outs, through which the layers above notice peers that do not answer.
  *
  * The receive buffers of messages not yet complete share one budget across all channels of the process,
- * `RECEIVE_BUFFERS_MAX`, so that many peers that each leave a large message unfinished cannot exhaust the node:
- * a message whose buffer would pass it is dropped as on a chunk time-out (its further chunks are discarded and the
- * channel stays open).
+ * `RECEIVE_BUFFERS_MAX`, so that many peers that each leave a large message unfinished cannot exhaust the node. A
+ * few peers cannot hold it against the others either: a buffer that would pass it takes the room of unfinished
+ * messages that nobody awaits, the largest first, when its own message is awaited or when those are larger than it
+ * would be; otherwise its message is dropped as on a chunk time-out (its further chunks are discarded and the
+ * channel stays open). Every drop is logged.
  *
- * Subclasses attach a transport: they override `sendChunk`, `_close` and `readyState`, and call `_onMessage`
- * for every transport message received.
+ * Subclasses attach a transport: they override `sendChunk`, `_close` and `readyState` (and `_terminate` where
+ * the transport can be ended at once), and call `_onMessage` for every transport message received.
  *
  * Events: "message" (bytes, channel), "chunk" (receive buffer), "error" (reason, channel), "close" (channel).
  */
@@ -97,6 +101,18 @@ export class DataChannel extends Observable<DataChannel.Events> {
 
     /** Closes the channel: awaited callbacks run, the transport closes, "close" fires, listeners go. */
     close(): void {
+        this._closeWith(() => this._close());
+    }
+
+    /**
+     * Closes the channel as `close` does, but ends the transport at once: what it still holds unsent is dropped, for
+     * a peer that does not read it. A transport that cannot be ended at once is closed.
+     */
+    terminate(): void {
+        this._closeWith(() => this._terminate());
+    }
+
+    private _closeWith(closeTransport: () => void): void {
         if (this._closed) return;
         this._closed = true;
         this._timers.clearAll();
@@ -107,7 +123,7 @@ export class DataChannel extends Observable<DataChannel.Events> {
         this._expectedMessages.clear();
         for (const expected of pending) expected.onErrorOrTimeout();
 
-        this._close();
+        closeTransport();
         this.fire('close', this);
         this._offAll();
     }
@@ -115,6 +131,11 @@ export class DataChannel extends Observable<DataChannel.Events> {
     /** Closes the transport. */
     protected _close(): void {
         throw new Error('Not implemented');
+    }
+
+    /** Ends the transport at once, dropping what it holds unsent; where it offers no such end, closes it. */
+    protected _terminate(): void {
+        this._close();
     }
 
     protected _error(reason: string): void {
@@ -219,22 +240,44 @@ export class DataChannel extends Observable<DataChannel.Events> {
      * false, taking nothing more, when that would pass the budget.
      */
     private _reserve(size: number): boolean {
-        if (size > this._reserved && receiveBuffersSize - this._reserved + size > DataChannel.RECEIVE_BUFFERS_MAX) return false;
+        if (size > this._reserved && !this._makeRoom(size)) return false;
         receiveBuffersSize += size - this._reserved;
         this._reserved = size;
+        if (size > 0) receiving.add(this);
+        else receiving.delete(this);
         return true;
     }
 
     /**
-     * The message being received would pass the budget: it is dropped as on a chunk time-out. An awaited type fails
+     * Whether the budget holds a buffer of `size` bytes in place of this channel's, once the unfinished messages that
+     * give way to it are dropped: those nobody awaits, the largest first, all of them for an awaited message and for
+     * one nobody awaits those larger than its buffer would be.
+     */
+    private _makeRoom(size: number): boolean {
+        const awaited = this._awaitsCurrent();
+        while (receiveBuffersSize - this._reserved + size > DataChannel.RECEIVE_BUFFERS_MAX) {
+            let largest: DataChannel | null = null;
+            for (const other of receiving) {
+                if (other !== this && !other._awaitsCurrent() && (!largest || other._reserved > largest._reserved)) largest = other;
+            }
+            if (!largest || (!awaited && largest._reserved <= size)) return false;
+            largest._overBudget();
+        }
+        return true;
+    }
+
+    /** Whether the message being received is of an awaited type. */
+    private _awaitsCurrent(): boolean {
+        return this._expectedMessages.has(this._msgType);
+    }
+
+    /**
+     * The message being received does not fit the budget: it is dropped as on a chunk time-out. An awaited type fails
      * its record at once; the chunks that follow find no buffer under their tag and are discarded.
      */
     private _overBudget(): [null, null] {
-        const expected = this._expectedMessages.get(this._msgType);
-        if (!expected) {
-            Log.w(DataChannel, `Dropping a message of ${this._msgLength} bytes: the receive buffers of all peers are full`);
-        }
-        this._onTimeout(expected, false);
+        Log.w(DataChannel, `Dropping a message of ${this._msgLength} bytes: the receive buffers of all peers are full`);
+        this._onTimeout(this._expectedMessages.get(this._msgType), false);
         return [null, null];
     }
 

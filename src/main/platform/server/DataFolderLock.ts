@@ -1,6 +1,7 @@
 import { linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Class } from '../../generic/utils/Class.js';
+import { Log } from '../../generic/utils/log/Log.js';
 
 /**
  * One node per data folder: a running node holds a lock file in its folder that names its process. Two nodes on
@@ -75,12 +76,21 @@ export class DataFolderLock {
         }
     }
 
-    /** Gives the folder up; the file goes only while it is this lock's. Later calls do nothing. */
+    /**
+     * Gives the folder up; the file goes only while it is this lock's. A file that cannot be removed (the folder
+     * turned read-only) is only warned of: it names this process, so once the process has ended the next node takes
+     * it over as stale. Later calls do nothing.
+     */
     release(): void {
         if (this._released) return;
         this._released = true;
         DataFolderLock._held.delete(this.folder);
-        if (DataFolderLock._read(this.path) === this._text) DataFolderLock._remove(this.path);
+        try {
+            if (DataFolderLock._read(this.path) === this._text) DataFolderLock._remove(this.path);
+        } catch (e) {
+            const why = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+            Log.w(DataFolderLock, `Could not remove the lock file ${this.path} (${why}); the next node takes it over`);
+        }
     }
 
     /** The lock text of a process: its id and, where known, its start time. */

@@ -19,6 +19,8 @@ export interface WebSocketLike {
     /** Bytes go as a binary message, a text as a text message. */
     send(data: Uint8Array | string): void;
     close(): void;
+    /** Ends the connection at once, dropping what is queued; only where the implementation offers it (a server's). */
+    terminate?(): void;
 }
 
 /** The upgrade request of an inbound socket: the underlying socket's remote address and the request headers. */

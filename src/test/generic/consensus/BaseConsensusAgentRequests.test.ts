@@ -18,6 +18,7 @@ import type { HeadMessage } from '../../../main/generic/network/message/HeadMess
 import { BaseConsensusAgent } from '../../../main/generic/consensus/BaseConsensusAgent.js';
 import { agentOnChannel, TestAgent, type AgentSetup } from '../../helpers/consensusAgents.js';
 import { settle } from '../../helpers/memoryChannels.js';
+import { captureLog } from '../../helpers/logs.js';
 import { withTestChain } from '../../helpers/testChainSuite.js';
 import { tx } from '../../helpers/accounts.js';
 import { keyPair } from '../../helpers/transactions.js';
@@ -277,6 +278,36 @@ describe('BaseConsensusAgent: object requests, proofs and the end', () => {
             await settle();
             assert.equal(setup.closed.type, close, what);
         }
+    });
+
+    test('each proof request is logged as "Requesting <what> from <peer>"', async () => {
+        const block = chain.blocks[4];
+        const hash = block.transactions![0].hash();
+        const address = block.transactions![0].recipient;
+        const log = captureLog();
+        const requests: Promise<string>[] = [];
+        try {
+            // One of each answer type is sent at once, the second when the first has its answer.
+            requests.push(outcome(agent.getBlockProof(chain.blocks[2].hash(), chain.blocks[8])));
+            requests.push(outcome(agent.getBlockProofAt(3, chain.blocks[8])));
+            requests.push(outcome(agent.getTransactionsProofByAddresses(block, [address])));
+            requests.push(outcome(agent.getTransactionsProofByHashes(block, [hash])));
+            for (let i = 0; i < 2; i++) {
+                await settle();
+                setup.remote.blockProof(null);
+                setup.remote.transactionsProof(block.hash(), null);
+            }
+            await Promise.all(requests);
+        } finally {
+            log.restore();
+        }
+        const peer = String(setup.agent.peer.peerAddress);
+        assert.deepEqual(log.lines.filter(line => line.text.startsWith('Requesting ')).map(line => line.text), [
+            `Requesting BlockProof for ${chain.blocks[2].hash()} from ${peer}`,
+            `Requesting TransactionsProof for ${address}@${block.height} from ${peer}`,
+            `Requesting BlockProof at 3 from ${peer}`,
+            `Requesting TransactionsProof for ${hash}@${block.height} from ${peer}`,
+        ]);
     });
 
     test('a request that gets no answer fails with Timeout when the first chunk is late; proofs and receipts close', async () => {

@@ -334,42 +334,55 @@ describe('DataChannel', () => {
 
     it('shares one budget of receive buffers among all channels: a message that would pass it is dropped, its channel stays', async () => {
         const base = DataChannel.receiveBuffersSize;
-        ConstantHelper.instance.set('DataChannel.RECEIVE_BUFFERS_MAX', base + 100 * 1024);
+        const KiB = 1024;
+        ConstantHelper.instance.set('DataChannel.RECEIVE_BUFFERS_MAX', base + 100 * KiB);
+        const dropLine = (length: number) => `DataChannel: Dropping a message of ${length} bytes: the receive buffers of all peers are full`;
+        const held = () => DataChannel.receiveBuffersSize - base;
+        /** The warnings logged while the chunks are fed. */
+        const warnings = async (channel: DataChannel, chunks: Uint8Array[]) =>
+            (await logsOf(Log.WARNING, async () => chunks.forEach(chunk => channel._onMessage(chunk)))).logs;
         try {
             const big = chunksOf(frameOf(1024 * 1024), 0);
-            const medium = chunksOf(frameOf(60000), 0);
-            const [a, b, c] = [receiver(), receiver(), receiver()];
-            // Three chunks of four: the buffer has grown to the message's length.
-            await feed(a.channel, medium.slice(0, 3));
-            assert.equal(DataChannel.receiveBuffersSize - base, 60000);
-            // Two chunks take 32 KiB more; the third would double that past the budget.
-            await feed(b.channel, big.slice(0, 2));
-            assert.equal(DataChannel.receiveBuffersSize - base, 60000 + 32 * 1024);
-            const { logs } = await logsOf(Log.WARNING, async () => b.channel._onMessage(big[2]));
-            assert.deepEqual(logs, ['DataChannel: Dropping a message of 1048576 bytes: the receive buffers of all peers are full']);
-            assert.deepEqual(await feed(b.channel, [big[3]]),
+            const [first, second, small, third, awaited] = [receiver(), receiver(), receiver(), receiver(), receiver()];
+            // Three chunks: the buffer has doubled to 64 KiB.
+            await feed(first.channel, big.slice(0, 3));
+            assert.equal(held(), 64 * KiB);
+            // Another message nobody awaits may not take the room of one no larger than it would be: it goes.
+            await feed(second.channel, big.slice(0, 2));
+            assert.deepEqual(await warnings(second.channel, [big[2]]), [dropLine(1024 * 1024)]);
+            assert.deepEqual(await feed(second.channel, [big[3]]),
                 ['DataChannel: Message does not start with next tag 1 (got 0 instead), but buffer is null']);
-            assert.equal(DataChannel.receiveBuffersSize - base, 60000, 'the dropped buffer gave its share back');
+            assert.equal(held(), 64 * KiB, 'the dropped buffer gave its share back');
+            // A message of one chunk needs no share of the budget; the channel goes on with its next message.
+            await feed(second.channel, chunksOf(frameOf(CHUNK - 1), 1));
+            assert.deepEqual(second.events.messages.map(m => m.length), [CHUNK - 1]);
 
-            // A message of one chunk needs no share of the budget; b goes on with its next message.
-            await feed(b.channel, chunksOf(frameOf(CHUNK - 1), 1));
-            assert.deepEqual(b.events.messages.map(m => m.length), [CHUNK - 1]);
+            // A smaller one takes the room of the largest of those nobody awaits.
+            const medium = chunksOf(frameOf(60000), 0);
+            const evicted = await warnings(small.channel, medium);
+            assert.deepEqual(evicted, [dropLine(1024 * 1024)], 'the first channel lost its message');
+            assert.deepEqual(small.events.messages.map(m => m.length), [60000]);
+            assert.equal(held(), 0);
 
-            // An awaited message over the budget fails its record at once.
+            // An awaited message takes the room of any that nobody awaits, however small.
+            await feed(third.channel, big.slice(0, 3));
             let failed = 0;
-            c.channel.expectMessage(Message.Type.BLOCK, () => failed++);
-            await feed(c.channel, big.slice(0, 3));
+            awaited.channel.expectMessage(Message.Type.BLOCK, () => failed++);
+            const displaced = await warnings(awaited.channel, big.slice(0, 3));
+            assert.deepEqual(displaced, [dropLine(1024 * 1024)]);
+            assert.deepEqual([failed, held()], [0, 64 * KiB]);
+            // Where even that leaves no room, the awaited message goes too: its record fails, and the drop is logged.
+            const alone = await warnings(awaited.channel, big.slice(3, 5));
+            assert.deepEqual(alone, [dropLine(1024 * 1024)]);
             assert.equal(failed, 1);
-            assert.equal(c.channel.isExpectingMessage(Message.Type.BLOCK), false);
+            assert.equal(awaited.channel.isExpectingMessage(Message.Type.BLOCK), false);
 
-            // The first message completes and gives its share back; so does a channel closed in the middle of one.
-            await feed(a.channel, medium.slice(3));
-            assert.deepEqual(a.events.messages.map(m => m.length), [60000]);
-            await feed(c.channel, chunksOf(frameOf(40000), 1).slice(0, 2));
-            assert.equal(DataChannel.receiveBuffersSize - base, 32 * 1024);
-            c.channel.close();
+            // A channel closed in the middle of a message gives its share back.
+            await feed(first.channel, chunksOf(frameOf(40000), 1).slice(0, 2));
+            assert.equal(held(), 32 * KiB);
+            first.channel.close();
             assert.equal(DataChannel.receiveBuffersSize, base);
-            for (const { channel, events } of [a, b, c]) {
+            for (const { channel, events } of [first, second, small, third, awaited]) {
                 assert.deepEqual(events.errors, []);
                 channel.close();
             }

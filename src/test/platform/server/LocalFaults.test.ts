@@ -1,17 +1,23 @@
 // A server node whose own store fails, started as a user starts it: a store that fills up while the node
 // synchronises from an honest peer, and a data file cut short. Neither is the peer's fault; each ends the node with
 // one line naming the store and exit code 1, and the node starts again from what is on disk. Nothing of it shows
-// a peer as the cause: no failed pushes, no orphans, no failed synchronisation.
+// a peer as the cause: no failed pushes, no orphans, no failed synchronisation. Where the system allows it, a node
+// also runs on a disk of its own that fills (the native store then writes its own text of the failed write) and on
+// a data folder that turns read-only before it stops.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { cpSync, statSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
 import { WsBasePeerAddress } from '../../../main/generic/network/address/WsBasePeerAddress.js';
-import { freePort, withNodeProcesses } from '../../helpers/serverProcess.js';
+import { freePort, NodeProcess, withNodeProcesses } from '../../helpers/serverProcess.js';
 import { readLongChain } from '../../helpers/blocks.js';
 import { closeOf, fullNode, withConsensusNodes, type FullNode } from '../../helpers/consensusNodes.js';
 import { until } from '../../helpers/wait.js';
-import { zeroPages } from '../../helpers/storage.js';
+import { cutValues, zeroPages } from '../../helpers/storage.js';
+import { ConsensusDB } from '../../../main/generic/consensus/ConsensusDB.js';
+import { AccountsTreeStore } from '../../../main/generic/consensus/base/account/tree/AccountsTreeStore.js';
+import { PersistentDatabase } from '../../../main/platform/server/storage/PersistentDatabase.js';
+import { LMDBEncoding } from '../../../main/platform/server/storage/LMDBEncoding.js';
 
 describe('a server node whose store fails', () => {
     const suite = withConsensusNodes();
@@ -122,5 +128,98 @@ describe('a server node whose store fails', () => {
             assert.doesNotMatch(cut.output, /Uncaught|could not start/, name);
             assert.equal(statSync(file).size, cutTo(size), `${name}: the file is left as it is`);
         }
+    });
+
+    test('stored accounts that do not read back stop the node with exit 1 and one line naming the store, the peer not '
+        + 'blamed: damaged tree nodes as it synchronises, a damaged root as it starts', { timeout: 180000 }, async () => {
+        const honest = await fullNode(suite.net, readLongChain());
+        suite.nodes.push(honest);
+        const ip = '127.0.216.1';
+        const rootKey = LMDBEncoding.encodeKey('');
+        const cases: Array<[string, (key: Uint8Array) => boolean]> = [
+            ['tree nodes', key => !rootKey.equals(key)],
+            ['root', key => rootKey.equals(key)],
+        ];
+        for (const [name, which] of cases) {
+            const data = join(root, `damaged-${name.replace(/ /g, '-')}`);
+            const args = ['--host', ip, '--port', String(await freePort(ip)), '--passive', '--data', data];
+            // A node that stored the genesis accounts and stopped.
+            const first = start(args);
+            await first.waitFor(/Seed address: /);
+            first.signal('SIGTERM');
+            await first.closed;
+            const store = await PersistentDatabase.open(join(data, STORE), ConsensusDB.VERSION, {}, () => undefined);
+            try {
+                assert.ok(cutValues(store, AccountsTreeStore.STORE_NAME, 3, which) > 0, name);
+            } finally {
+                await store.close();
+            }
+
+            const node = start(args);
+            let closed: ReturnType<typeof closeOf> | null = null;
+            if (name === 'tree nodes') {
+                const [, seed] = await node.waitFor(/Seed address: (\S+)/);
+                closed = await connect(honest, seed);
+            }
+            const stopped = await Promise.race([node.closed, new Promise(resolve => setTimeout(resolve, 60000, 'still running'))]);
+            assert.equal(stopped, 1, `${name}: ${node.output}`);
+            const faults = storeLines(node.output);
+            assert.equal(faults.length, 1, `${name}: ${node.output}`);
+            assert.match(faults[0], new RegExp(`^\\[E [^\\]]+\\] ServerNode: Storage failure in \\S*${STORE}: `
+                + 'Corrupt value in table Accounts \\(.+\\) - the node stops$'), name);
+            assert.doesNotMatch(node.output, /Rejecting|Failed to push|orphan|Uncaught|could not start|Exception thrown/, name);
+            assert.deepEqual(stackLines(node.output), [], name);
+            if (closed) await letGo(closed);
+        }
+    });
+
+    /** The lines of the node's output that tell of a failed store, and those that are part of a stack. */
+    const storeLines = (output: string) => output.split('\n').filter(line => /Storage (full|failure)/.test(line));
+    const stackLines = (output: string) => output.split('\n').filter(line => /^\s+at /.test(line));
+
+    const ownMounts = NodeProcess.ownMountsAvailable() ? false : 'a mount namespace of the node\'s own is not to be had here';
+
+    test('a disk that fills while the node synchronises: the node\'s one line starts a line of its own after the native '
+        + 'store\'s text, nothing logs the failure again, exit 1', { timeout: 180000, skip: ownMounts }, async () => {
+        const honest = await fullNode(suite.net, readLongChain());
+        suite.nodes.push(honest);
+        const ip = '127.0.214.1';
+        const data = join(root, 'small-disk');
+        const node = start(['--host', ip, '--port', String(await freePort(ip)), '--passive', '--data', data], {},
+            { disk: { folder: data, bytes: 1 << 20 }, oneOutput: true });
+        const [, seed] = await node.waitFor(/Seed address: (\S+)/);
+        // Full to the last page: the node's next write of a new page fails whole.
+        node.fill(data);
+        const closed = await connect(honest, seed);
+
+        assert.equal(await node.closed, 1, node.output);
+        // The native store's own text of the failed write, ended by the node.
+        assert.match(node.output, /(^|\n)Write error: No space left on device position \d+, size \d+\n/, node.output);
+        const faults = storeLines(node.output);
+        assert.equal(faults.length, 1, node.output);
+        assert.match(faults[0], new RegExp(`^\\[E \\d\\d:\\d\\d:\\d\\d\\] ServerNode: Storage full in \\S*${STORE}: `
+            + 'No space left on device(: [^\\n]*)? - the node stops$'), node.output);
+        assert.deepEqual(stackLines(node.output), [], node.output);
+        assert.doesNotMatch(node.output, /Failed to push|Uncaught|Error while applying|Exception thrown|Shutdown failed/, node.output);
+        assert.match(node.output, /Stores closed, bye\n$/);
+        await letGo(closed);
+    });
+
+    test('a data folder that turned read-only: the lock the node cannot remove as it stops is one warning, and the '
+        + 'stop completes', { timeout: 120000, skip: ownMounts }, async () => {
+        const ip = '127.0.215.1';
+        const data = join(root, 'read-only');
+        const node = start(['--host', ip, '--port', String(await freePort(ip)), '--passive', '--data', data], {},
+            { ownMounts: true, oneOutput: true });
+        await node.waitFor(/Seed address: (\S+)/);
+        node.readOnly(data);
+        node.signal('SIGTERM');
+        await node.closed;
+        const warnings = node.output.split('\n').filter(line => line.includes('node.lock'));
+        assert.equal(warnings.length, 1, node.output);
+        assert.match(warnings[0], /^\[W \d\d:\d\d:\d\d\] DataFolderLock: .*node\.lock.*EROFS/, node.output);
+        assert.deepEqual(stackLines(node.output), [], node.output);
+        assert.doesNotMatch(node.output, /Shutdown failed|Uncaught/, node.output);
+        assert.match(node.output, /Stores closed, bye\n$/);
     });
 });

@@ -29,12 +29,12 @@ export class PeerRequests {
         'block-proof': {
             slot: '_blockProofRequest', version2: false,
             send: (channel, d) => channel.getBlockProof(d.blockHashToProve!, d.knownBlock.hash()),
-            describe: d => `BlockProof for ${d.blockHashToProve}`,
+            describe: d => `BlockProof for ${d.blockHashToProve} `,
         },
         'block-proof-at': {
             slot: '_blockProofRequest', version2: true,
             send: (channel, d) => channel.getBlockProofAt(d.blockHeightToProve!, d.knownBlock.hash()),
-            describe: d => `BlockProof at ${d.blockHeightToProve}`,
+            describe: d => `BlockProof at ${d.blockHeightToProve} `,
         },
         'transactions-proof-by-addresses': {
             slot: '_transactionsProofRequest', version2: false,

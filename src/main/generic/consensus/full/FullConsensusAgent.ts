@@ -111,7 +111,8 @@ export class FullConsensusAgent extends BaseConsensusAgent {
         this._blockProofLimit = new RateLimit(self.BLOCK_PROOF_RATE_LIMIT);
         this._getBlocksLimit = new RateLimit(self.GET_BLOCKS_RATE_LIMIT);
 
-        // One table: past its per-minute limit a request is logged and refused, otherwise answered.
+        // One table: past its per-minute limit a request is logged (under this class's name) and refused, otherwise
+        // answered.
         const channel = peer.channel;
         const blockProof = { limit: this._blockProofLimit, kind: 'GetBlockProof', refuse: () => channel.blockProof(null) };
         const transactionsProof = { limit: this._transactionsProofLimit, kind: 'GetTransactionsProof',
@@ -141,7 +142,7 @@ export class FullConsensusAgent extends BaseConsensusAgent {
                 answer: (msg: GetTransactionReceiptsByHashesMessage) => this._onGetTransactionReceiptsByHashes(msg) },
             'get-block-proof': { ...blockProof, answer: (msg: GetBlockProofMessage) => this._onGetBlockProof(msg) },
             'get-block-proof-at': { ...blockProof, answer: (msg: GetBlockProofAtMessage) => this._onGetBlockProofAt(msg) },
-        });
+        }, FullConsensusAgent);
     }
 
     /** The class's constants as the running class sets them, so that a mode's own values count. */

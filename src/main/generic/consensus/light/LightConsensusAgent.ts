@@ -304,7 +304,7 @@ export class LightConsensusAgent extends FullConsensusAgent {
             this._partialChain = null;
             this._busy = false;
             this._failedSyncs++;
-            this.syncBlockchain().catch(Log.e.tag(LightConsensusAgent));
+            this.syncBlockchain().catch(StorageError.unlessReported(Log.e.tag(LightConsensusAgent)));
             return;
         }
 
@@ -399,7 +399,7 @@ export class LightConsensusAgent extends FullConsensusAgent {
     override _onKnownBlockAnnounced(hash: Hash, block: Block): void {
         if (!this._syncing || !this._catchup) return;
         if (this._isFarBelow(block)) {
-            this._restartByProof().catch(Log.e.tag(LightConsensusAgent));
+            this._restartByProof().catch(StorageError.unlessReported(Log.e.tag(LightConsensusAgent)));
             return;
         }
         this._onMainChain = true;

@@ -9,6 +9,10 @@ import type { NetAddress } from '../address/NetAddress.js';
 import type { PeerAddress } from '../address/PeerAddress.js';
 import { CloseType } from './CloseType.js';
 
+/** What all connections of the process hold unsent (in their transports and waiting in them), and how many hold any. */
+let unsentBytes = 0;
+let unsentHolders = 0;
+
 /**
  * One live connection to one peer at the byte level: a data channel with a process-wide id, byte counters and a
  * typed close. The first close decides the close type for good; a transport that closes by itself gives
@@ -18,12 +22,19 @@ import { CloseType } from './CloseType.js';
  * unsent bytes or `Network.SEND_QUEUE_MAX` unsent chunks (many small messages cost more than their bytes), messages
  * wait here, in order, up to as many again, and further ones are dropped; a peer that keeps the transport over its
  * limit and reads nothing of it for `Network.SEND_BUFFER_DRAIN_TIMEOUT` is closed with `RATE_LIMIT_EXCEEDED`, whatever
- * was sent to it.
+ * was sent to it, and its transport is ended at once, so that what it holds unsent goes with it.
+ *
+ * What all connections of the process hold unsent together, in their transports and waiting here, has a budget,
+ * `SEND_BUFFERS_MAX`, so that many peers that each read nothing cannot exhaust the node: past it each connection's
+ * limit is an even share of the budget among the connections that hold anything, so that the peers holding the
+ * most wait (and lose what no longer fits) while the others are served.
  *
  * Events: "message" (bytes, connection), "error" (error, connection), "close" (type, reason, connection).
  */
 export class NetworkConnection extends Observable<NetworkConnection.Events> {
     static _instanceCount = 0;
+    /** Bytes that all connections together may hold unsent before those holding the most must wait. */
+    static SEND_BUFFERS_MAX = 64 * 1024 * 1024;
 
     private readonly _id: number;
     private readonly _protocol: number;
@@ -45,7 +56,9 @@ export class NetworkConnection extends Observable<NetworkConnection.Events> {
     /** When the peer was last seen reading (the transport under its limit, or holding less than before). */
     private _drainedAt = 0;
     /** What the transport held when it was last looked at. */
-    private _lastBuffered = 0;
+    private _buffered = 0;
+    /** This connection's part of what all of them hold unsent: `_buffered` and what waits here. */
+    private _unsent = 0;
     private _drainWaiters: Array<(drained: boolean) => void> = [];
     private readonly _timers = new Timers();
 
@@ -107,6 +120,7 @@ export class NetworkConnection extends Observable<NetworkConnection.Events> {
             this._inTransport.push([msg.byteLength + chunks, chunks]);
             this._inTransportBytes += msg.byteLength + chunks;
             this._inTransportChunks += chunks;
+            this._observe(channel.bufferedAmount);
             return true;
         } catch (e) {
             Log.e(NetworkConnection, `Failed to send data to ${this._remote}: ${e instanceof Error ? e.message : e}`);
@@ -125,48 +139,80 @@ export class NetworkConnection extends Observable<NetworkConnection.Events> {
             this._inTransportBytes -= first[0];
             this._inTransportChunks -= first[1];
         }
-        const limits = NetworkLimits.current;
-        return buffered > limits.SEND_BUFFER_MAX || this._inTransportChunks > limits.SEND_QUEUE_MAX;
+        this._observe(buffered);
+        return buffered > this._sendLimit() || this._inTransportChunks > NetworkLimits.current.SEND_QUEUE_MAX;
+    }
+
+    /**
+     * The bytes that the transport may hold, and as many again may wait here: `Network.SEND_BUFFER_MAX`, or while all
+     * connections together hold more than `SEND_BUFFERS_MAX`, an even share of that among those that hold anything.
+     */
+    private _sendLimit(): number {
+        const max = NetworkLimits.current.SEND_BUFFER_MAX;
+        if (unsentBytes <= NetworkConnection.SEND_BUFFERS_MAX) return max;
+        return Math.min(max, NetworkConnection.SEND_BUFFERS_MAX / Math.max(1, unsentHolders));
     }
 
     /** Keeps the message until the peer has read enough; false when as much waits already. */
     private _hold(msg: Uint8Array): boolean {
-        if (this._held.length > 0 && (this._heldBytes + msg.byteLength > NetworkLimits.current.SEND_BUFFER_MAX
+        if (this._held.length > 0 && (this._heldBytes + msg.byteLength > this._sendLimit()
             || this._held.length >= NetworkLimits.current.SEND_QUEUE_MAX)) {
             Log.d(NetworkConnection, () => `Not sending data to ${this._remote} - send buffer full`);
             return false;
         }
         this._held.push(msg);
         this._heldBytes += msg.byteLength;
+        this._account();
         this._watchDrain();
         return true;
     }
 
+    /** Takes note of what the transport holds; while it holds anything, it is looked at again at each poll. */
+    private _observe(buffered: number): void {
+        this._buffered = buffered;
+        this._account();
+        if (this._unsent > 0) this._watchDrain();
+    }
+
+    /** Brings this connection's part of what all connections hold unsent up to date. */
+    private _account(): void {
+        const unsent = this._buffered + this._heldBytes;
+        if ((unsent > 0) !== (this._unsent > 0)) unsentHolders += unsent > 0 ? 1 : -1;
+        unsentBytes += unsent - this._unsent;
+        this._unsent = unsent;
+    }
+
     private _watchDrain(): void {
-        if (this._timers.intervalExists('drain')) return;
+        if (this._closed || this._timers.intervalExists('drain')) return;
         this._drainedAt = Date.now();
-        this._lastBuffered = this._channel?.bufferedAmount ?? 0;
         this._timers.setInterval('drain', () => this._drain(), NetworkLimits.current.SEND_BUFFER_POLL_INTERVAL);
     }
 
-    /** Hands on what waits while the transport takes it; closes a peer that has read nothing for too long. */
+    /**
+     * Hands on what waits while the transport takes it; closes a peer that has read nothing for too long. Polls while
+     * anything is unsent, so that what the connection counts of the node's budget follows what the peer reads.
+     */
     private _drain(): void {
         const channel = this._channel;
         if (this._closed || !channel) return;
         // A peer that reads, however slowly, is kept; one that has read nothing for the whole time-out is not.
-        if (!this._transportFull(channel) || channel.bufferedAmount < this._lastBuffered) this._drainedAt = Date.now();
+        const before = this._buffered;
+        if (!this._transportFull(channel) || this._buffered < before) this._drainedAt = Date.now();
         while (this._held.length > 0 && !this._transportFull(channel)) {
             const msg = this._held.shift()!;
             this._heldBytes -= msg.byteLength;
             this._handOver(channel, msg);
             if (this._closed) return;
         }
-        this._lastBuffered = channel.bufferedAmount;
         if (this._held.length === 0 && !this._transportFull(channel)) {
-            this._timers.clearInterval('drain');
+            if (this._unsent === 0) this._timers.clearInterval('drain');
             this._settleDrainWaiters(true);
         } else if (Date.now() - this._drainedAt >= NetworkLimits.current.SEND_BUFFER_DRAIN_TIMEOUT) {
-            this.close(CloseType.RATE_LIMIT_EXCEEDED, 'Send buffer not drained');
+            // Ended at once: a peer that does not read would otherwise keep what it was sent until the socket's own
+            // close times out.
+            const [type, reason] = [CloseType.RATE_LIMIT_EXCEEDED, 'Send buffer not drained'];
+            this._logClose(type, reason);
+            this._onClose(type, reason, true);
         }
     }
 
@@ -208,27 +254,34 @@ export class NetworkConnection extends Observable<NetworkConnection.Events> {
     }
 
     close(type: number, reason?: string | Error): void {
-        if (!this._closed) {
-            const direction = this._inbound ? 'inbound' : 'outbound';
-            const why = reason !== undefined && reason !== null ? ` - ${reason instanceof Error ? reason.message : reason}` : '';
-            Log.d(NetworkConnection, () => `Closing ${direction} connection #${this._id} ${this._remote}${why} (${type})`);
-        }
+        this._logClose(type, reason);
         this._onClose(type, reason);
     }
 
-    private _onClose(type: number, reason?: unknown): void {
+    private _logClose(type: number, reason?: string | Error): void {
+        if (this._closed) return;
+        const direction = this._inbound ? 'inbound' : 'outbound';
+        const why = reason !== undefined && reason !== null ? ` - ${reason instanceof Error ? reason.message : reason}` : '';
+        Log.d(NetworkConnection, () => `Closing ${direction} connection #${this._id} ${this._remote}${why} (${type})`);
+    }
+
+    /** Closes internally; `terminate` ends the transport at once, dropping what it holds unsent. */
+    private _onClose(type: number, reason?: unknown, terminate: boolean = false): void {
         if (this._closed) return;
         this._closed = true;
         this._timers.clearAll();
         this._held = [];
         this._heldBytes = 0;
+        this._buffered = 0;
+        this._account();
         this._inTransport.clear();
         this._settleDrainWaiters(false);
 
         // The channel runs the callbacks of what is still awaited before its own "close", which we ignore now.
         const channel = this._channel;
         this._channel = null;
-        if (channel) channel.close();
+        if (channel && terminate) channel.terminate();
+        else if (channel) channel.close();
 
         // A transport that failed closes by itself, and a send can find it closing before its close comes: either
         // way the failure is why the connection ends.
@@ -279,6 +332,11 @@ export class NetworkConnection extends Observable<NetworkConnection.Events> {
 
     get bytesReceived(): number {
         return this._bytesReceived;
+    }
+
+    /** What all connections of the process hold unsent now, in their transports and waiting in them. */
+    static get unsentBytes(): number {
+        return unsentBytes;
     }
 
     /** What the data channel holds that has not reached the network yet; 0 once closed. */

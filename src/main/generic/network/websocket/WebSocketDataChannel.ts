@@ -44,14 +44,26 @@ export class WebSocketDataChannel extends DataChannel {
     }
 
     protected override _close(): void {
+        this._detach()?.close();
+    }
+
+    /** A socket that can be ended at once (the server's) is, and what it holds unsent goes with it. */
+    protected override _terminate(): void {
+        const ws = this._detach();
+        if (ws?.terminate) ws.terminate();
+        else ws?.close();
+    }
+
+    /** Takes the socket's notifications off it and drops it; the socket, if there was one. */
+    private _detach(): WebSocketLike | null {
         const ws = this._ws;
-        if (!ws) return;
+        if (!ws) return null;
         this._ws = null;
         ws.onmessage = null;
         ws.onclose = null;
         ws.onerror = ignore;
         ws.onopen = null;
-        ws.close();
+        return ws;
     }
 
     override sendChunk(chunk: Uint8Array): void {

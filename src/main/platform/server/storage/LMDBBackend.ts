@@ -22,6 +22,8 @@ import type { PersistentDatabase } from './PersistentDatabase.js';
  */
 export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements PersistentBackend {
     static CORRUPT_KEY = 'Corrupt key';
+    /** The start of the text of a stored value that does not read back. */
+    static CORRUPT_VALUE = 'Corrupt value';
 
     _keyEncoding: EncodingMarker | null;
     _valueEncoding: EncodingMarker | null;
@@ -80,27 +82,45 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
         return LMDBEncoding.encodeKey(key, this._keyEncoding);
     }
 
-    _decodeKey(data: Uint8Array): Key {
-        return LMDBEncoding.decodeKey(data, this._keyEncoding);
+    _decodeKey(data: Uint8Array, owned: boolean = false): Key {
+        try {
+            return LMDBEncoding.decodeKey(data, this._keyEncoding, owned);
+        } catch (e) {
+            throw StorageError.of(e) ?? this._corruptKey();
+        }
     }
 
-    _decodeStored(data: Uint8Array): unknown {
-        return LMDBEncoding.decodeValue(data, this._valueEncoding);
+    _decodeStored(data: Uint8Array, owned: boolean = false): unknown {
+        return this._readValue(data, null, owned, true);
+    }
+
+    /**
+     * The value of a record's stored bytes through the table's codec (the stored form alone when `raw`). Bytes that
+     * do not read back were written whole and damaged since, as a key that does not decode: the store failed, not
+     * whoever asked for the record.
+     */
+    _readValue(data: Uint8Array, key: Key | null, owned: boolean, raw: boolean = false): unknown {
+        try {
+            const stored = LMDBEncoding.decodeValue(data, this._valueEncoding, owned);
+            return raw ? stored : this.decode(stored, key!);
+        } catch (e) {
+            throw StorageError.of(e) ?? StorageError.raise(this._database()._path, false,
+                `${LMDBBackend.CORRUPT_VALUE} in table ${this._tableName} (${e instanceof Error ? e.message : String(e)})`, e);
+        }
     }
 
     getSync(key: Key, options: GetOptions = {}): unknown {
         const dbi = this._dbi();
-        let stored: unknown;
+        let bytes: Uint8Array;
         try {
             // lmdb's own buffer, which its next read overwrites: decoding copies the value out at once
             const found = dbi.getBinaryFast(LMDBEncoding.lookupKey(key, this._keyEncoding));
             if (found === undefined) return undefined;
-            const bytes = new Uint8Array(found.buffer, found.byteOffset, (dbi as unknown as { lastSize: number }).lastSize);
-            stored = LMDBEncoding.decodeValue(bytes, this._valueEncoding);
+            bytes = new Uint8Array(found.buffer, found.byteOffset, (dbi as unknown as { lastSize: number }).lastSize);
         } catch (e) {
             throw this._database().failure(e);
         }
-        return options && options.raw ? stored : this.decode(stored, key);
+        return this._readValue(bytes, key, false, !!(options && options.raw));
     }
 
     /** Runs a read of the table, a failure of lmdb's as the failure of the store (see `PersistentDatabase.failure`). */
@@ -137,13 +157,11 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
     _walk(range: KeyRange | null | undefined, ascending: boolean, withValues: boolean,
           callback: (key: Key, value: unknown) => unknown): void {
         const bounds = LMDBTools.convertKeyRange(range, this._keyEncoding);
-        const keyEncoding = this._keyEncoding;
-        const valueEncoding = this._valueEncoding;
         const dbi = this._dbi();
         // lmdb hands every key and value of a walk over as a fresh array: decoding may keep it
         this._reading(() => LMDBTools.scan(dbi, bounds, ascending, withValues, (k, v) => {
-            const key = LMDBEncoding.decodeKey(k, keyEncoding, true);
-            return !!callback(key, withValues ? this.decode(LMDBEncoding.decodeValue(v, valueEncoding, true), key) : undefined);
+            const key = this._decodeKey(k, true);
+            return !!callback(key, withValues ? this._readValue(v, key, true) : undefined);
         }));
     }
 
@@ -181,15 +199,12 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
         const result: unknown[] = [];
         const bounds = LMDBTools.convertKeyRange(range, this._keyEncoding);
         if (LMDBTools.isEmpty(bounds)) return result;
-        const valueEncoding = this._valueEncoding;
-        const codec = this._codec;
         const reader = this._readerDbi();
         // The reading handle gives decoded keys and values in fresh arrays of their own, which decoding may keep.
         return this._reading(() => {
             for (const { key, value } of LMDBTools.ascending<unknown, Uint8Array>(reader, bounds)) {
                 if (key === LMDBEncoding.CORRUPT) throw this._corruptKey();
-                const stored = LMDBEncoding.decodeValue(value, valueEncoding, true);
-                result.push(codec ? codec.decode(stored, key as Key) : stored);
+                result.push(this._readValue(value, key as Key, true));
                 if (result.length >= max) break;
             }
             return result;

@@ -1,4 +1,6 @@
-import { chmodSync, closeSync, existsSync, ftruncateSync, mkdirSync, openSync, readSync, rmdirSync, statSync, statfsSync, unlinkSync } from 'node:fs';
+import {
+    chmodSync, closeSync, existsSync, ftruncateSync, mkdirSync, openSync, readSync, rmdirSync, statSync, statfsSync, unlinkSync, writeSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
 import { open, type Database, type DatabaseOptions as TableOptions, type RootDatabase, type RootDatabaseOptionsWithPath } from 'lmdb';
 import { EngineClass } from '../../../generic/storage/EngineClass.js';
@@ -47,6 +49,11 @@ export class PersistentDatabase {
     static SHORT_TAIL_PAGES = 16;
     /** Below this many free bytes on its disk, a write that failed is taken for one that found the disk full. */
     static DISK_FREE_MIN = 1 << 20;
+    /**
+     * What lmdb's failure of a page write says of it. lmdb also writes its own text of that failure to the error
+     * output, without ending the line ("Write error: No space left on device position 667648, size 4096").
+     */
+    static NATIVE_WRITE_ERROR = 'Attempting to write page at position';
 
     /** Modes of a database that only its owner may read. */
     static OWNER_DIR_MODE = 0o700;
@@ -319,7 +326,11 @@ export class PersistentDatabase {
     }
 
     async clearPendingUpgrade(): Promise<void> {
-        this._root.transactionSync(() => this._meta.removeSync('pendingUpgrade'));
+        try {
+            this._root.transactionSync(() => this._meta.removeSync('pendingUpgrade'));
+        } catch (e) {
+            throw this.failure(e, true);
+        }
     }
 
     /** Refuses a write that would pass the size limit of a database that may not grow. */
@@ -340,12 +351,25 @@ export class PersistentDatabase {
     static _storeFailure(path: string, e: unknown, writing: boolean = false): unknown {
         const code = (e as { code?: unknown } | null)?.code;
         if (!(e instanceof Error) || typeof code !== 'number' || e instanceof StorageError) return e;
+        if (e.message.includes(PersistentDatabase.NATIVE_WRITE_ERROR)) PersistentDatabase._endNativeLine();
         if (PersistentDatabase.FULL_CODES.includes(code)) return StorageError.raise(path, true, e.message, e);
         const free = writing ? PersistentDatabase._freeBytes(path) : null;
         if (free !== null && free < PersistentDatabase.DISK_FREE_MIN) {
             return StorageError.raise(path, true, `${e.message} (the disk has ${free} bytes free)`, e);
         }
         return StorageError.raise(path, false, e.message, e);
+    }
+
+    /**
+     * Ends the line that lmdb left open on the error output, so that what the process writes next, the report of the
+     * failure among it, starts a line of its own.
+     */
+    static _endNativeLine(): void {
+        try {
+            writeSync(2, '\n');
+        } catch {
+            // An error output that is gone takes nothing more.
+        }
     }
 
     /** The bytes free for us on the disk that holds `path`, or null when the system does not tell. */

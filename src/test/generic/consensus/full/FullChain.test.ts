@@ -15,9 +15,10 @@ import { TransactionStore } from '../../../../main/generic/consensus/base/transa
 import { FullChain } from '../../../../main/generic/consensus/full/FullChain.js';
 import { readBlocks, readLongChain, testChainData } from '../../../helpers/blocks.js';
 import { logsOf } from '../../../helpers/logs.js';
-import { zeroPages } from '../../../helpers/storage.js';
+import { cutValues, zeroPages } from '../../../helpers/storage.js';
 import { StorageError } from '../../../../main/generic/storage/StorageError.js';
 import { PersistentDatabase } from '../../../../main/platform/server/storage/PersistentDatabase.js';
+import { LMDBEncoding } from '../../../../main/platform/server/storage/LMDBEncoding.js';
 import { pushAll, recordEvents, stateOf, volatileFullChain, withDevNetwork } from '../../../helpers/fullChain.js';
 import { Log } from '../../../../main/generic/utils/log/Log.js';
 import { chooseNetwork } from '../../../helpers/network.js';
@@ -368,6 +369,52 @@ describe('FullChain', () => {
                     await db.close().catch(() => undefined);
                 }
             });
+
+        it('a stored value that does not read back is a damaged store: the chain fails with its failure, the block is '
+            + 'never taken for an invalid one', async () => {
+            const blocks = readLongChain();
+            const rootKey = LMDBEncoding.encodeKey('');
+            const cases: Array<[string, (key: Uint8Array) => boolean]> = [
+                ['the accounts tree nodes', key => !rootKey.equals(key)],
+                ['the accounts root', key => rootKey.equals(key)],
+            ];
+            for (const [i, [name, which]] of cases.entries()) {
+                const path = join(dir, `damaged-${i}`);
+                const stored = await open(path);
+                await pushAll(await FullChain.getPersistent(stored.db, stored.accounts, new Time(), stored.index), blocks.slice(1, 11));
+                await stored.db.close();
+                const raw = await PersistentDatabase.open(path, 1, {}, () => undefined);
+                assert.ok(cutValues(raw, AccountsTreeStore.STORE_NAME, 3, which) > 0, name);
+                await raw.close();
+
+                const faults: StorageError[] = [];
+                const stopFaults = StorageError.onFault(e => faults.push(e));
+                let reopened: Awaited<ReturnType<typeof open>> | null = null;
+                let chain: FullChain | null = null;
+                try {
+                    const { result: failure, logs } = await logsOf(Log.WARNING, async () => {
+                        try {
+                            reopened = await open(path);
+                            chain = await FullChain.getPersistent(reopened.db, reopened.accounts, new Time(), reopened.index);
+                            return await chain.pushBlock(blocks[11]);
+                        } catch (e) {
+                            return e;
+                        }
+                    });
+                    const fault = StorageError.of(failure);
+                    assert.ok(fault, `${name}: ${failure}`);
+                    assert.equal(fault.full, false, name);
+                    assert.equal(fault.folder, path, name);
+                    assert.match(fault.message, new RegExp(`^Storage failure in ${path}: Corrupt value in table Accounts \\(.+\\)$`), name);
+                    assert.ok(faults.includes(fault), `${name}: reported`);
+                    assert.deepEqual(logs.filter(line => /Rejecting|orphan/i.test(line)), [], name);
+                    if (chain) assert.equal((chain as FullChain).blockInvalidCount, 0, name);
+                } finally {
+                    stopFaults();
+                    await (reopened as Awaited<ReturnType<typeof open>> | null)?.db.close().catch(() => undefined);
+                }
+            }
+        });
 
         it('refuses a store of another network and accounts that do not belong to the head', async () => {
             const path = join(dir, 'checks');

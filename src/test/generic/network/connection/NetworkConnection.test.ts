@@ -266,6 +266,67 @@ describe('NetworkConnection', () => {
         }
     });
 
+    it('shares one budget of unsent bytes among all connections: past it those holding the most wait, the others are served', async () => {
+        /** A transport that grows with what it is handed and records how it was ended. */
+        class EndingChannel extends ReadingChannel {
+            ended = '';
+            protected override _close(): void {
+                this.ended ||= 'closed';
+                super._close();
+            }
+            protected override _terminate(): void {
+                this.ended = 'terminated';
+                super._terminate();
+            }
+        }
+        const KiB = 1024;
+        mock.timers.enable({ apis: ['setInterval', 'Date'] });
+        ConstantHelper.instance.set('NetworkConnection.SEND_BUFFERS_MAX', NetworkConnection.unsentBytes + 1024 * KiB);
+        const [stalled, honest] = [new EndingChannel(), new EndingChannel()];
+        const [slow, fast] = [stalled, honest].map(channel => new NetworkConnection(channel, Protocol.WS, ip, somePeer));
+        const seen = closeOf(slow);
+        try {
+            const block = frame(Message.Type.BLOCK, new Uint8Array(600 * KiB - 13));
+            const ping = frame(Message.Type.PING, [0, 0, 0, 1]);
+            // Within the budget, a peer that does not read may have its 4 MiB: the second block still goes.
+            assert.ok(slow.send(block) && slow.send(block));
+            assert.equal(stalled.sent.length, 2 * 38);
+            // Past it, its share is all of the budget (it alone holds anything): the next block waits, and the one
+            // after it no longer fits beside it.
+            assert.ok(slow.send(block));
+            assert.equal(slow.send(block), false);
+            assert.equal(stalled.sent.length, 2 * 38);
+            let drained: boolean | undefined;
+            void slow.drained().then(d => (drained = d));
+
+            // A peer that holds nothing is served at once, the budget passed or not.
+            for (let i = 0; i < 3; i++) {
+                assert.ok(fast.send(ping));
+                honest.buffered = 0;
+                mock.timers.tick(Network.SEND_BUFFER_POLL_INTERVAL);
+            }
+            assert.equal(honest.sent.length, 3);
+
+            // The peer that reads nothing is closed once its time-out has passed, and its transport ended at once.
+            mock.timers.tick(Network.SEND_BUFFER_DRAIN_TIMEOUT);
+            assert.deepEqual([seen.type, seen.reason], [CloseType.RATE_LIMIT_EXCEEDED, 'Send buffer not drained']);
+            assert.equal(stalled.ended, 'terminated');
+            await settle();
+            assert.equal(drained, false);
+            assert.equal(NetworkConnection.unsentBytes, ConstantHelper.instance.get('NetworkConnection.SEND_BUFFERS_MAX') - 1024 * KiB,
+                'what it held no longer counts');
+            // Within the budget again, the honest peer is held back only by its own limit.
+            honest.buffered = 800 * KiB;
+            assert.ok(fast.send(block));
+            assert.equal(honest.sent.length, 3 + 38);
+        } finally {
+            ConstantHelper.instance.resetAll();
+            mock.timers.reset();
+            fast.close(CloseType.MANUAL_PEER_DISCONNECT);
+        }
+        assert.equal(honest.ended, 'closed', 'any other close lets the transport close as ever');
+    });
+
     it('is drained at once when the transport holds little, and once what waited has gone', async () => {
         mock.timers.enable({ apis: ['setInterval', 'Date'] });
         try {

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TessarDB } from '../../../../main/generic/storage/TessarDB.js';
 import { Time } from '../../../../main/generic/utils/Time.js';
+import { Log } from '../../../../main/generic/utils/log/Log.js';
 import { Accounts } from '../../../../main/generic/consensus/base/account/tree/Accounts.js';
 import { AccountsTreeStore } from '../../../../main/generic/consensus/base/account/tree/AccountsTreeStore.js';
 import { ChainDataStore } from '../../../../main/generic/consensus/base/blockchain/ChainDataStore.js';
@@ -32,9 +33,10 @@ import { longChainData, readBlocks, readLongChain } from '../../../helpers/block
 import { closeOf, fullNode, stopConsensus, withConsensusNodes, type FullNode, type MakeFullConsensus } from '../../../helpers/consensusNodes.js';
 import { LoopbackNetwork } from '../../../helpers/loopback.js';
 import { chooseNetwork } from '../../../helpers/network.js';
-import { zeroPages } from '../../../helpers/storage.js';
+import { cutValues, zeroPages } from '../../../helpers/storage.js';
 import { StorageError } from '../../../../main/generic/storage/StorageError.js';
 import { PersistentDatabase } from '../../../../main/platform/server/storage/PersistentDatabase.js';
+import { LMDBEncoding } from '../../../../main/platform/server/storage/LMDBEncoding.js';
 import { captureLog } from '../../../helpers/logs.js';
 
 const constants = ConstantHelper.instance;
@@ -165,7 +167,8 @@ describe('full nodes over the loopback network', () => {
         assert.equal(received.filter(m => m.type === Message.Type.GET_BLOCKS).length, 1);
     });
 
-    test('requests over their per-minute limit: only get-chain-proof closes, the others get empty answers or none', async () => {
+    test('requests over their per-minute limit: only get-chain-proof closes, the others get empty answers or none; each '
+        + 'refusal is logged under the agent\'s name', async t => {
         for (const name of ['GET_BLOCKS', 'BLOCK_PROOF', 'ACCOUNTS_PROOF', 'ACCOUNTS_TREE_CHUNK', 'TRANSACTION_PROOF',
             'TRANSACTION_RECEIPTS']) {
             constants.set(`FullConsensusAgent.${name}_RATE_LIMIT`, 1);
@@ -192,6 +195,8 @@ describe('full nodes over the loopback network', () => {
         };
 
         // Each limit is 1 a minute here; pairs that share a counter are asked one after the other.
+        const log = captureLog();
+        t.after(() => log.restore());
         const cases: [string, () => void, () => void, (msg: Fields) => boolean][] = [
             ['accounts-proof', () => channel.getAccountsProof(head.hash(), [address]), () => channel.getAccountsProof(head.hash(), [address]),
                 msg => !!msg.proof],
@@ -221,26 +226,46 @@ describe('full nodes over the loopback network', () => {
         channel.getChainProof();
         await until(() => closed.type !== undefined);
         assert.deepEqual(closed, { type: CloseType.RATE_LIMIT_EXCEEDED, reason: 'rate-limit exceeded' });
+        log.restore();
+        assert.deepEqual(log.lines.filter(line => line.text.endsWith('rate-limit exceeded')).map(line => `${line.tag}: ${line.text}`),
+            ['GetAccountsProof', 'GetAccountsTreeChunk', 'GetBlockProof', 'GetTransactionsProof', 'GetTransactionReceipts',
+                'GetBlocks', 'GetChainProof'].map(kind => `FullConsensusAgent: Rejecting ${kind} message - rate-limit exceeded`));
     });
 
-    test('a store that fills, or whose pages fail to read, while synchronising is no fault of the honest peer: it is '
+    test('a store that fills, whose pages fail to read or whose values do not read back, while synchronising is no fault of the honest peer: it is '
         + 'neither closed nor counted against, however often the node tries again, and nothing logs the failure again',
     async () => {
         const all = readLongChain();
         const honest = await node(all);
-        const cases: Array<[string, (path: string) => void]> = [
-            // 1 MiB holds a part of the long chain only.
-            ['full', () => undefined],
-            ['unreadable', path => zeroPages(join(path, PersistentDatabase.DATA_FILE))],
-        ];
-        for (const [name, damage] of cases) {
-            const dir = mkdtempSync(join(tmpdir(), 'velkara-full-store-'));
-            const path = join(dir, 'consensus');
+        const openStore = async (path: string) => {
             const db = new TessarDB(path, 1, { maxDbSize: 1 << 20 });
             ChainDataStore.initPersistent(db);
             AccountsTreeStore.initPersistent(db);
             TransactionStore.initPersistent(db);
             await db.connect();
+            return db;
+        };
+        const rootKey = LMDBEncoding.encodeKey('');
+        // What befalls the store: before the node opens it, or while it runs.
+        const cases: Array<[string, { closed?: (path: string) => Promise<void>; open?: (path: string) => void }]> = [
+            // 1 MiB holds a part of the long chain only.
+            ['full', {}],
+            ['unreadable', { open: path => zeroPages(join(path, PersistentDatabase.DATA_FILE)) }],
+            // The genesis accounts tree's nodes cut short inside sound pages, its root left: the first block reads them.
+            ['damaged values', { closed: async path => {
+                const db = await openStore(path);
+                await FullChain.getPersistent(db, await Accounts.getPersistent(db), new Time());
+                await db.close();
+                const raw = await PersistentDatabase.open(path, 1, {}, () => undefined);
+                cutValues(raw, AccountsTreeStore.STORE_NAME, 3, key => !rootKey.equals(key));
+                await raw.close();
+            } }],
+        ];
+        for (const [name, damage] of cases) {
+            const dir = mkdtempSync(join(tmpdir(), 'velkara-full-store-'));
+            const path = join(dir, 'consensus');
+            await damage.closed?.(path);
+            const db = await openStore(path);
             const faults: StorageError[] = [];
             const stopFaults = StorageError.onFault(e => faults.push(e));
             const log = captureLog();
@@ -248,7 +273,7 @@ describe('full nodes over the loopback network', () => {
                 const accounts = await Accounts.getPersistent(db);
                 const chain = await FullChain.getPersistent(db, accounts, new Time(), TransactionStore.getPersistent(db));
                 const failing = await node({ chain, mempool: new Mempool(chain, accounts) });
-                damage(path);
+                damage.open?.(path);
                 const [peer] = await connect(failing, honest);
                 const closed = closeOf(peer);
                 await until(() => failing.consensus._agents.length > 0);
@@ -276,6 +301,50 @@ describe('full nodes over the loopback network', () => {
                 await db.close().catch(() => undefined);
                 rmSync(dir, { recursive: true, force: true });
             }
+        }
+    });
+
+    test('pages that fail to read while the node answers a peer\'s requests are reported once: neither the requests\' '
+        + 'listeners nor anything else log the failure again, and the peer is not closed for it', async () => {
+        const dir = mkdtempSync(join(tmpdir(), 'velkara-full-store-'));
+        const path = join(dir, 'consensus');
+        const open = async () => {
+            const db = new TessarDB(path, 1);
+            ChainDataStore.initPersistent(db);
+            AccountsTreeStore.initPersistent(db);
+            TransactionStore.initPersistent(db);
+            await db.connect();
+            const accounts = await Accounts.getPersistent(db);
+            const chain = await FullChain.getPersistent(db, accounts, new Time(), TransactionStore.getPersistent(db));
+            return { db, accounts, chain };
+        };
+        // Stored and opened again, so that the blocks asked for below are read from the pages.
+        const stored = await open();
+        for (const block of blocks.slice(1, 40)) await stored.chain.pushBlock(block);
+        await stored.db.close();
+        const { db, accounts, chain } = await open();
+        const faults: StorageError[] = [];
+        const stopFaults = StorageError.onFault(e => faults.push(e));
+        const log = captureLog();
+        try {
+            const failing = await node({ chain, mempool: new Mempool(chain, accounts) });
+            const asker = await suite.net.node({ services: 'nano' });
+            const [failingAtAsker, askerAtFailing] = await suite.net.connect(asker, failing.node);
+            const closed = closeOf(askerAtFailing);
+            zeroPages(join(path, PersistentDatabase.DATA_FILE));
+            const channel = failingAtAsker.channel;
+            channel.getBlocks([blocks[5].hash()], 5);
+            channel.getData([InvVector.fromBlock(blocks[8])]);
+            channel.getHeader([InvVector.fromBlock(blocks[9])]);
+            await until(() => faults.length > 0);
+            await new Promise(resolve => setTimeout(resolve, 200));
+            assert.equal(closed.type, undefined, `closed with ${closed.type} ${closed.reason}`);
+            assert.deepEqual(log.lines.filter(line => line.level >= Log.WARNING).map(line => `${line.tag}: ${line.text}`), []);
+        } finally {
+            log.restore();
+            stopFaults();
+            await db.close().catch(() => undefined);
+            rmSync(dir, { recursive: true, force: true });
         }
     });
 });

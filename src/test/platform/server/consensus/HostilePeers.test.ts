@@ -30,7 +30,11 @@ import { InvVector } from '../../../../main/generic/network/message/InvVector.js
 import { Message } from '../../../../main/generic/network/message/Message.js';
 import { readBlocks, readLongChain, testChainData, testChainKey } from '../../../helpers/blocks.js';
 import { pushAll, volatileFullChain } from '../../../helpers/fullChain.js';
-import type { HostilePeer } from '../../../helpers/hostilePeer.js';
+import { HostilePeer } from '../../../helpers/hostilePeer.js';
+import { closeOf, fullNode, lightNode, withConsensusNodes } from '../../../helpers/consensusNodes.js';
+import { captureLog } from '../../../helpers/logs.js';
+import type { LoopbackNode } from '../../../helpers/loopback.js';
+import { DataChannel } from '../../../../main/generic/network/DataChannel.js';
 import { withHostileTarget, type HostileSuite } from '../../../helpers/hostileTargets.js';
 import { sleep } from '../../../helpers/wait.js';
 
@@ -351,4 +355,63 @@ describe('hostile peers against a light node: chain proofs and accounts chunks',
         assert.equal(queued, 50);
         await suite.unharmed();
     });
+});
+
+describe('budget holders against nodes that synchronise from an honest peer', () => {
+    const HEIGHT = 270;
+    const KiB = 1024;
+    const nodes = withConsensusNodes();
+    let honestChain: Block[];
+
+    before(() => {
+        honestChain = readLongChain(HEIGHT);
+    });
+
+    /**
+     * Four peers that each keep a message of 256 KiB unfinished, a chunk of it every 800 ms (under the chunk time-out),
+     * so that together they hold all of the reassembly budget; the holders, and the end of their trickle.
+     */
+    async function holdBudget(node: LoopbackNode): Promise<[HostilePeer[], () => void]> {
+        constants.set('DataChannel.CHUNK_TIMEOUT', 1000);
+        constants.set('DataChannel.RECEIVE_BUFFERS_MAX', DataChannel.receiveBuffersSize + 4 * 256 * KiB);
+        const holders: HostilePeer[] = [];
+        const trickles: Array<() => void> = [];
+        for (let i = 0; i < 4; i++) {
+            // Peers that claim no full node's services, so that nobody synchronises from them.
+            const evil = await HostilePeer.dial(nodes.net, node, { services: 'nano' });
+            await evil.handshake();
+            holders.push(evil);
+            // Nine chunks: the buffer has doubled to 256 KiB.
+            trickles.push(evil.unfinished(256 * KiB, 9));
+        }
+        await nodes.net.until(() => DataChannel.receiveBuffersSize >= constants.get('DataChannel.RECEIVE_BUFFERS_MAX'), 10000,
+            'the holders to take the budget');
+        const interval = setInterval(() => trickles.forEach(more => more()), 800);
+        return [holders, () => clearInterval(interval)];
+    }
+
+    for (const kind of ['full', 'light'] as const) {
+        test(`a fresh ${kind} node takes the honest peer's chain while four peers hold the reassembly budget`, async () => {
+            const log = captureLog();
+            const honest = await fullNode(nodes.net, honestChain);
+            const fresh = kind === 'full' ? await fullNode(nodes.net) : await lightNode(nodes.net);
+            nodes.nodes.push(honest, fresh);
+            const [holders, stop] = await holdBudget(fresh.node);
+            try {
+                const [peer] = await nodes.net.connect(fresh.node, honest.node);
+                const closed = closeOf(peer);
+                await nodes.net.until(() => fresh.consensus.established && fresh.chain.headHash.equals(honest.chain.headHash), 60000,
+                    `the ${kind} node to synchronise`);
+                assert.deepEqual(closed, {}, 'the honest peer is kept');
+                // What the node awaited took the room of the messages nobody asked for.
+                const drops = log.lines.filter(l => l.text.startsWith('Dropping a message of'));
+                assert.ok(drops.length > 0 && drops.every(l => l.text.startsWith(`Dropping a message of ${256 * KiB} bytes`)),
+                    drops.map(l => l.text).join('\n'));
+                for (const evil of holders) assert.equal(evil.nodeClose, null, 'a holder loses its message only');
+            } finally {
+                stop();
+                log.restore();
+            }
+        });
+    }
 });

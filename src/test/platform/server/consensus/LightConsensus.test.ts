@@ -24,6 +24,7 @@ import { InvVector } from '../../../../main/generic/network/message/InvVector.js
 import type { LightConsensusAgent } from '../../../../main/generic/consensus/light/LightConsensusAgent.js';
 import { readLongChain } from '../../../helpers/blocks.js';
 import { captureLog } from '../../../helpers/logs.js';
+import { StorageError } from '../../../../main/generic/storage/StorageError.js';
 import { pushAll, volatileFullChain } from '../../../helpers/fullChain.js';
 import {
     closeOf, fullNode, lightNode, withConsensusNodes, type ConsensusNode, type FullNode, type LightNode,
@@ -165,6 +166,34 @@ describe('light nodes over the loopback network', () => {
         assert.equal(await state(l), await state(good));
     });
 
+    test('a store that fails as the node starts over after an empty accounts chunk is not logged again: it was reported', async () => {
+        let l: LightNode | null = null;
+        const fault = new StorageError('/the/light/store', false, 'Corrupt value in table Accounts (Malformed length)');
+        let restarted = false;
+        // The peer answers the chunk empty; by then the light chain's store has failed.
+        class EmptyChunkAgent extends FullConsensusAgent {
+            override async _onGetAccountsTreeChunk(msg: GetAccountsTreeChunkMessage): Promise<void> {
+                l!.chain.partialChain = () => {
+                    restarted = true;
+                    return Promise.reject(fault);
+                };
+                this._peer.channel.accountsTreeChunk(msg.blockHash, null);
+            }
+        }
+        const f = await full(shared, EmptyChunkAgent);
+        l = await light();
+        const log = captureLog();
+        try {
+            await suite.net.connect(l.node, f.node);
+            await until(() => restarted, 20000, 'the restart');
+            await new Promise(resolve => setTimeout(resolve, 100));
+        } finally {
+            log.restore();
+        }
+        assert.deepEqual(log.lines.filter(line => line.level >= Log.ERROR || line.text.includes(fault.message))
+            .map(line => `${line.tag}: ${line.text}`), []);
+    });
+
     test('a block far below the proof\'s head, sent while a chunk is awaited or the commit runs, is dropped; the synchronisation goes on', async () => {
         const old = InvVector.fromBlock(blocks[5]);
         for (const moment of ['chunk', 'commit']) {
@@ -210,29 +239,42 @@ describe('light nodes over the loopback network', () => {
         }
     });
 
-    test('an old block announced during catch-up whose chain proof cannot start has the failure logged under the agent\'s tag', async () => {
-        let announced = false;
-        // Asked for blocks, the peer also announces one the light node holds, far below its head.
-        class OldBlockAgent extends FullConsensusAgent {
-            override _onGetBlocks(msg: GetBlocksMessage): Promise<void> {
-                if (!announced) this._peer.channel.inv([InvVector.fromBlock(blocks[5])]);
-                announced = true;
-                return super._onGetBlocks(msg);
+    test('an old block announced during catch-up whose chain proof cannot start has the failure logged under the agent\'s tag, '
+        + 'unless it is a store\'s failure, which was reported where it arose', async () => {
+        const cases: Array<[string, Error, boolean]> = [
+            ['a failure', new Error('no partial chain'), true],
+            ['a store\'s failure', new StorageError('/the/light/store', false, 'no partial chain'), false],
+        ];
+        for (const [name, failure, logged] of cases) {
+            let announced = false;
+            let asked = false;
+            // Asked for blocks, the peer also announces one the light node holds, far below its head.
+            class OldBlockAgent extends FullConsensusAgent {
+                override _onGetBlocks(msg: GetBlocksMessage): Promise<void> {
+                    if (!announced) this._peer.channel.inv([InvVector.fromBlock(blocks[5])]);
+                    announced = true;
+                    return super._onGetBlocks(msg);
+                }
             }
+            const f = await full(shared, OldBlockAgent);
+            const l = await light(blocks.slice(0, HEIGHT - 200));
+            l.chain.partialChain = () => {
+                asked = true;
+                return Promise.reject(failure);
+            };
+            const log = captureLog();
+            try {
+                await suite.net.connect(l.node, f.node);
+                await until(() => asked, 20000, `${name}: the chain proof asked for`);
+                await new Promise(resolve => setTimeout(resolve, 100));
+            } finally {
+                log.restore();
+            }
+            assert.ok(announced, name);
+            const lines = log.lines.filter(line => line.text.includes('no partial chain')).map(line => `${line.level} ${line.tag}`);
+            if (logged) assert.ok(lines.includes(`${Log.ERROR} LightConsensusAgent`), `${name}: ${lines}`);
+            else assert.deepEqual(lines, [], name);
         }
-        const f = await full(shared, OldBlockAgent);
-        const l = await light(blocks.slice(0, HEIGHT - 200));
-        l.chain.partialChain = () => Promise.reject(new Error('no partial chain'));
-        const log = captureLog();
-        try {
-            await suite.net.connect(l.node, f.node);
-            await until(() => log.lines.some(line => line.text.includes('no partial chain')), 20000, 'the failure');
-        } finally {
-            log.restore();
-        }
-        assert.ok(announced);
-        const line = log.lines.find(line => line.text.includes('no partial chain'))!;
-        assert.deepEqual([line.level, line.tag], [Log.ERROR, 'LightConsensusAgent']);
     });
 
     test('a commit that the light chain\'s store refuses starts the synchronisation over; nothing of it was written', async () => {

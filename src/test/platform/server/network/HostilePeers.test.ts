@@ -15,6 +15,7 @@ import { Signature } from '../../../../main/generic/consensus/base/primitive/Sig
 import { DataChannel } from '../../../../main/generic/network/DataChannel.js';
 import { Protocol } from '../../../../main/generic/network/address/Protocol.js';
 import { CloseType } from '../../../../main/generic/network/connection/CloseType.js';
+import { NetworkConnection } from '../../../../main/generic/network/connection/NetworkConnection.js';
 import { InvMessage } from '../../../../main/generic/network/message/InvMessage.js';
 import { InvVector } from '../../../../main/generic/network/message/InvVector.js';
 import { Message } from '../../../../main/generic/network/message/Message.js';
@@ -63,6 +64,22 @@ function unfinished(bytes: number): SerialBuffer {
     head.writeUint32(DataChannel.MESSAGE_SIZE_MAX);
     head.writePos = head.byteLength;
     return head;
+}
+
+/**
+ * Samples what all connections of the process hold unsent while `fn` runs; gives the most it held beyond what it
+ * held before.
+ */
+async function unsentPeak(fn: () => Promise<void>): Promise<number> {
+    const base = NetworkConnection.unsentBytes;
+    let peak = 0;
+    const sampler = setInterval(() => (peak = Math.max(peak, NetworkConnection.unsentBytes - base)), 5);
+    try {
+        await fn();
+    } finally {
+        clearInterval(sampler);
+    }
+    return peak;
 }
 
 describe('hostile peers against a full node: frames, handshakes and floods', () => {
@@ -272,7 +289,8 @@ describe('hostile peers against a full node: frames, handshakes and floods', () 
         await Promise.all(attackers.map(async (evil, i) => {
             const end = Date.now() + 120000;
             while (!evil.nodeClose && Date.now() < end) {
-                for (let k = 0; k < 2000; k++) floods[i][1](evil);
+                // What waits in its own socket is not the node's: it sends only while the node takes it in.
+                for (let k = 0; k < 2000 && evil.bufferedAmount < 256 * 1024; k++) floods[i][1](evil);
                 await sleep(10);
             }
         }));
@@ -281,6 +299,77 @@ describe('hostile peers against a full node: frames, handshakes and floods', () 
             assert.ok(banned(evil), floods[i][0]);
         }
         await suite.unharmed();
+    });
+
+    /** Asks, through its channel, for the chain's block of two chunks, `times` over, and gives that block's size. */
+    const askForBigBlocks = (evil: HostilePeer, times: number) => {
+        const block = readBlocks(testChainData().main)[4];
+        assert.ok(block.serializedSize > DataChannel.CHUNK_SIZE_MAX, 'a block of two chunks');
+        for (let asked = 0; asked < times; asked += 1000) {
+            evil.channel.getData(Array.from({ length: Math.min(1000, times - asked) }, () => InvVector.fromBlock(block)));
+        }
+        return block.serializedSize;
+    };
+
+    test('many peers that stop reading hold the node\'s budget of unsent bytes together; each is closed with 130 and ended at once', async () => {
+        const KiB = 1024;
+        const budget = 512 * KiB;
+        constants.set('Network.SEND_BUFFER_MAX', 256 * KiB);
+        constants.set('Network.SEND_BUFFER_DRAIN_TIMEOUT', 500);
+        constants.set('Network.SEND_BUFFER_POLL_INTERVAL', 20);
+        constants.set('NetworkConnection.SEND_BUFFERS_MAX', NetworkConnection.unsentBytes + budget);
+        const attackers: HostilePeer[] = [];
+        for (let i = 0; i < 10; i++) attackers.push(await suite.attacker());
+        let size = 0;
+        const peak = await unsentPeak(async () => {
+            for (const evil of attackers) {
+                evil.stall();
+                size = askForBigBlocks(evil, 4000);
+            }
+            // The honest peer is served meanwhile.
+            await suite.unharmed();
+            await suite.net.until(() => attackers.every(evil => evil.nodeClose), 30000, 'the node to close every reader');
+        });
+        // Those that filled their transports before the budget was passed keep what they hold: at most the budget
+        // again, and a block beside it each.
+        assert.ok(peak <= 2 * budget + attackers.length * size, `${peak} bytes unsent at most`);
+        for (const evil of attackers) {
+            assert.deepEqual(evil.nodeClose, { type: CloseType.RATE_LIMIT_EXCEEDED, reason: 'Send buffer not drained' });
+            // Ended without a close frame: what the node still held for it is gone, not sent after all.
+            evil.resume();
+            assert.ok(await evil.closedWithin(5000));
+            assert.equal(evil.closeCode, 1006);
+        }
+        await suite.unharmed();
+    });
+
+    test('peers that read only a trickle hold the node\'s budget of unsent bytes together, and are kept', async () => {
+        const KiB = 1024;
+        const budget = 512 * KiB;
+        constants.set('Network.SEND_BUFFER_MAX', 256 * KiB);
+        constants.set('Network.SEND_BUFFER_DRAIN_TIMEOUT', 3000);
+        constants.set('Network.SEND_BUFFER_POLL_INTERVAL', 20);
+        constants.set('NetworkConnection.SEND_BUFFERS_MAX', NetworkConnection.unsentBytes + budget);
+        const attackers: HostilePeer[] = [];
+        for (let i = 0; i < 8; i++) attackers.push(await suite.attacker());
+        let size = 0;
+        const peak = await unsentPeak(async () => {
+            for (const evil of attackers) {
+                evil.stall();
+                size = askForBigBlocks(evil, 2000);
+            }
+            const end = Date.now() + 4000;
+            while (Date.now() < end) {
+                for (const evil of attackers) evil.readSome();
+                await sleep(20);
+            }
+            await suite.unharmed();
+        });
+        assert.ok(peak <= 2 * budget + attackers.length * size, `${peak} bytes unsent at most`);
+        for (const evil of attackers) {
+            assert.equal(evil.nodeClose, null, 'a peer that reads is kept');
+            assert.ok(evil.messages(Message.Type.BLOCK).length > 0, 'and served as it reads');
+        }
     });
 
     test('unfinished messages of several peers take the shared receive budget; the one that would pass it loses its message only', async () => {

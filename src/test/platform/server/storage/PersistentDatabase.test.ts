@@ -373,9 +373,16 @@ test('a write that fails on a disk with too little room left is named a full sto
         try {
             const read = StorageError.of(await store.values().then(() => null, e => e));
             assert.ok(read && !read.full, String(read));
-            const write = StorageError.of(await store.put('new', new Uint8Array(1)).then(() => null, e => e));
-            assert.ok(write?.full, String(write));
-            assert.match(write.message, /^Storage full in .*: MDB_.* \(the disk has \d+ bytes free\)$/);
+            const writes: Array<[string, () => Promise<unknown>]> = [
+                ['put', () => store.put('new', new Uint8Array(1))],
+                ['the end of an upgrade', () => (db._database as PersistentDatabase).clearPendingUpgrade()],
+            ];
+            for (const [name, write] of writes) {
+                const raw = await write().then(() => null, e => e);
+                const failure = StorageError.of(raw);
+                assert.ok(failure?.full, `${name}: ${raw}`);
+                assert.match(failure.message, /^Storage full in .*: MDB_.* \(the disk has \d+ bytes free\)$/, name);
+            }
         } finally {
             PersistentDatabase.DISK_FREE_MIN = saved;
         }
