@@ -1,5 +1,4 @@
 import { Class } from '../../utils/Class.js';
-import { Log } from '../../utils/log/Log.js';
 import type { LogTag } from '../../utils/log/Log.js';
 import type { RateLimit } from '../../utils/RateLimit.js';
 import { CloseType } from '../../network/connection/CloseType.js';
@@ -50,7 +49,7 @@ export class RequestServer {
      */
     handle<M>(handler: RequestServer.Handler<M>, msg: M, tag: LogTag = RequestServer.TAG): Promise<void> | void {
         if (handler.limit && !handler.limit.note()) {
-            Log.w(tag, `Rejecting ${handler.kind} message - rate-limit exceeded`);
+            this._ctx._peer.channel.peerLog.w(tag, `Rejecting ${handler.kind} message`, `Rejecting ${handler.kind} message - rate-limit exceeded`);
             handler.refuse?.(msg);
             return;
         }

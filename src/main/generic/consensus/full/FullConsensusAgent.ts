@@ -327,7 +327,8 @@ export class FullConsensusAgent extends BaseConsensusAgent {
 
     /** This agent never asks for headers. */
     override async _onHeader(_msg: HeaderMessage): Promise<void> {
-        Log.w(FullConsensusAgent, `Unsolicited header message received from ${this._peer.peerAddress}, discarding`);
+        this._peer.channel.peerLog.w(FullConsensusAgent, 'Unsolicited header message',
+            () => `Unsolicited header message received from ${this._peer.peerAddress}, discarding`);
     }
 
     override _processBlock(hash: Hash, block: Block): Promise<void> {
