@@ -12,7 +12,8 @@
  * the node process took at most and how many bytes of log it wrote a second, and checks each against its stated bound.
  *
  * One line per run; a run over any of its bounds is marked OVER and fails the benchmark. VELKARA_HOSTILE_MS sets the
- * length of every run.
+ * length of every run, VELKARA_HOSTILE_RUNS names the runs to make by their attacks (e.g. "stall,headers"; all by
+ * default), and VELKARA_HOSTILE_SLACK multiplies the bounds of time (1 by default) for a short run on a loaded machine.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -33,13 +34,16 @@ import { remoteAttacker, remoteNode, silenceLog } from './remotePeer.js';
 
 const MB = 1024 * 1024;
 const RUN_MS = Number(process.env.VELKARA_HOSTILE_MS) || 30000;
+/** The attacks of the runs to make; none named, every run. */
+const RUNS = (process.env.VELKARA_HOSTILE_RUNS ?? '').split(',').map(run => run.trim()).filter(run => run);
+const SLACK = Number(process.env.VELKARA_HOSTILE_SLACK) || 1;
 const PROBE_EVERY = 1000; // ms
 /** An honest peer's connection, handshake and first answer. */
-const PROBE_BOUND = 1000; // ms
-/** A fresh full node that joins the node under attack and takes its whole chain. */
-const JOIN_BOUND = 20000; // ms
+const PROBE_BOUND = 1000 * SLACK; // ms
+/** A fresh full node that joins the node under attack and takes its whole chain, within the run (it joins 2 s in). */
+const JOIN_BOUND = Math.min(20000 * SLACK, RUN_MS - 2000); // ms
 /** Well inside the 5 s within which a chunk must follow the one before. */
-const STALL_BOUND = 1000; // ms
+const STALL_BOUND = 1000 * SLACK; // ms
 const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
 
 /** The most resident memory the node process may take during a run, unless the run says otherwise. */
@@ -124,7 +128,11 @@ async function probe(net: LoopbackNetwork, node: LoopbackNode, vector: InvVector
     }
 }
 
+const made = new Set<string>();
+
 async function measure(name: string, attack: AttackName, bounds: RunBounds = {}): Promise<boolean> {
+    if (RUNS.length && !RUNS.includes(attack)) return true;
+    made.add(attack);
     const runMs = bounds.runMs ?? RUN_MS;
     const memoryBound = bounds.memory ?? MEMORY_BOUND;
     const target = new BenchNode(dir, '127.99.1.1');
@@ -236,4 +244,8 @@ passed = await measure('100 peers announcing a thousand made-up transactions a s
     { memory: 1024 * MB, runMs: MINUTE_MS }) && passed;
 passed = await measure('10 peers sending what the node logs a line for', 'logs', { log: LOG_BOUND, runMs: MINUTE_MS }) && passed;
 rmSync(dir, { recursive: true, force: true });
+for (const run of RUNS.filter(run => !made.has(run))) {
+    console.log(`no run of the attack "${run}"`);
+    passed = false;
+}
 process.exit(passed ? 0 : 1);
