@@ -2,11 +2,14 @@
  * Block verification per second in the server build: a fresh block object read from bytes before each check (so no
  * digest or verdict is cached; the reading is not timed), checked in full: proof of work (one Argon2d), size,
  * interlink and body (signatures). The blocks are the mined bench blocks of the committed test chain, with 0, 100 and
- * 1000 transactions. The large block is checked with its signatures on the worker threads, one per core, next to
- * the same check in one thread, in the same run; the speed-up is printed against the cores and the machine's load.
+ * 1000 transactions. The large block is checked with its signatures on the worker threads, one per core, next to the
+ * bare check of the same signatures on as many worker threads of their own (tiny-secp256k1's BIP-340 check over
+ * message hashes made beforehand: the floor of the work), and next to the same check in one thread, all in turns of
+ * the same run; the speed-up over one thread is printed against the cores and the machine's load.
  */
 import { availableParallelism, loadavg } from 'node:os';
-import { bench, benchAgainst } from './harness.js';
+import { bench, compared, inTurn, measure, printAgainst } from './harness.js';
+import { schnorrThreads } from './schnorr-threads.js';
 import { Block } from '../src/main/generic/consensus/base/block/Block.js';
 import { BufferUtils } from '../src/main/generic/utils/buffer/BufferUtils.js';
 import { SerialBuffer } from '../src/main/generic/utils/buffer/SerialBuffer.js';
@@ -16,6 +19,8 @@ import { readBlocks, testChainData, timeOf, useTestChainNetwork } from '../src/t
 useTestChainNetwork();
 const data = testChainData();
 const cores = availableParallelism();
+/** Rounds of the large block's comparison (VELKARA_BENCH_ROUNDS, default 5). */
+const ROUNDS = Math.max(1, Number(process.env.VELKARA_BENCH_ROUNDS) || 5);
 for (const hex of data.bench) {
     const bytes = BufferUtils.fromHex(hex);
     const [probe] = readBlocks([hex]);
@@ -34,10 +39,22 @@ for (const hex of data.bench) {
     // The threads start, and their code warms up, over their first thousand transactions or so: those checks come
     // before the rounds, so that the rounds compare warm threads with this thread, warm from the smaller blocks.
     for (let i = 0; i < 20; i++) await verify(0)(fresh());
-    const result = await benchAgainst(`${name}, signatures on ${cores} threads`, verify(0), 'one thread', verify(1),
-        { prepare: fresh, durationMs: 3 * (Number(process.env.VELKARA_BENCH_MS) || 1000) });
-    const perSecond = (result.opsPerSec * probe.transactionCount!).toFixed(0);
-    console.log(`  speed-up ${result.ratio.toFixed(2)} on ${cores} cores (${(result.ratio / cores).toFixed(2)} per core; `
-        + `load average ${loadavg()[0].toFixed(1)}), ${perSecond} transactions/s`);
+    const bare = schnorrThreads(probe.transactions!, cores);
+    for (let i = 0; i < 20; i++) await bare.check();
+    const ms = 3 * (Number(process.env.VELKARA_BENCH_MS) || 1000) / ROUNDS;
+    const [own, floor, one] = await inTurn(ROUNDS, [
+        () => measure(verify(0), ms, 1, fresh),
+        () => measure(() => bare.check(), ms, 1),
+        () => measure(verify(1), ms, 1, fresh),
+    ]);
+    await bare.close();
+    const result = compared(own, floor);
+    const single = compared(own, one);
+    printAgainst(`${name}, signatures on ${cores} threads`, result.opsPerSec,
+        `bare Schnorr check of its signatures on ${cores} worker threads`, result.referenceOpsPerSec, 'ops', result.ratio);
+    console.log(`  ${(result.opsPerSec * probe.transactionCount!).toFixed(0)} transactions/s `
+        + `(reference ${(result.referenceOpsPerSec * probe.transactionCount!).toFixed(0)}); in one thread `
+        + `${single.referenceOpsPerSec.toPrecision(3)} ops/s: speed-up ${single.ratio.toFixed(2)} on ${cores} cores `
+        + `(${(single.ratio / cores).toFixed(2)} per core); median of ${ROUNDS} rounds, load average ${loadavg()[0].toFixed(1)}`);
 }
 await ThreadPool.instance.close();

@@ -2,9 +2,10 @@
  * Full synchronisation between two server nodes: a fresh full node (a process of its own, stores on disk) takes a
  * chain of 1000 blocks from a full node in another process that holds it on disk, over WebSocket. It is counted from
  * the end of the consensus's wait after its first peer joined (`BaseConsensus.SYNC_THROTTLE`, printed on a line of
- * its own) to consensus established with the whole chain. The reference: the same blocks pushed into a full chain on
- * disk in one process (the stores a server node opens: accounts, chain data and the transaction index), from fresh
- * block objects. Rounds alternate the two; each round takes a fresh node and a fresh database.
+ * its own) to consensus established with the whole chain, and again from that peer's arrival, the wait included.
+ * The reference: the same blocks pushed into a full chain on disk in one process (the stores a server node opens:
+ * accounts, chain data and the transaction index), from fresh block objects. Rounds alternate the two; each round
+ * takes a fresh node and a fresh database.
  *
  * The chain is mined at start under eased mining (bench/eased-chain.ts), two payments a block.
  */
@@ -13,7 +14,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { alternate, median, printAgainst } from './harness.js';
+import { compared, inTurn, median, printAgainst } from './harness.js';
 import { freshCopies, mineEasedChain, EASED_BITS } from './eased-chain.js';
 import { Log } from '../src/main/generic/utils/log/Log.js';
 import { Time } from '../src/main/generic/utils/Time.js';
@@ -107,6 +108,8 @@ async function pushRound(): Promise<number> {
 const source = new SyncNode(['--host', HOST, '--port', String(await freePort(HOST)), '--data', join(dir, 'source'),
     '--blocks', blocksFile]);
 const waits: number[] = [];
+/** Blocks per second of each synchronisation counted from its first peer's arrival, the wait included. */
+const withWait: number[] = [];
 
 /** Blocks per second of a fresh node's synchronisation from the source, counted from the end of its wait. */
 async function syncRound(seed: string): Promise<number> {
@@ -115,6 +118,7 @@ async function syncRound(seed: string): Promise<number> {
         const synced = await fresh.next('synced');
         if (synced.height !== HEIGHT) throw new Error(`the fresh node synced to #${synced.height}`);
         waits.push(synced.waitMs!);
+        withWait.push(((HEIGHT - 1) * 1000) / (synced.waitMs! + synced.syncMs!));
         return ((HEIGHT - 1) * 1000) / synced.syncMs!;
     } finally {
         await fresh.stop();
@@ -124,10 +128,15 @@ async function syncRound(seed: string): Promise<number> {
 try {
     const ready = await source.next('ready');
     if (ready.height !== HEIGHT) throw new Error(`the source holds #${ready.height}`);
-    const result = await alternate(ROUNDS, () => syncRound(ready.seed!), pushRound);
-    printAgainst(`full sync of ${HEIGHT} blocks between two server nodes on disk (two processes, WebSocket), `
-        + `from the end of the first peer's wait, median of ${ROUNDS} rounds`, result.opsPerSec,
-    'the same blocks pushed into a full chain on disk in one process', result.referenceOpsPerSec, 'blocks', result.ratio);
+    const [pushed, synced] = await inTurn(ROUNDS, [pushRound, () => syncRound(ready.seed!)]);
+    const reference = 'the same blocks pushed into a full chain on disk in one process';
+    const name = `full sync of ${HEIGHT} blocks between two server nodes on disk (two processes, WebSocket)`;
+    const result = compared(synced, pushed);
+    printAgainst(`${name}, from the end of the first peer's wait, median of ${ROUNDS} rounds`, result.opsPerSec,
+        reference, result.referenceOpsPerSec, 'blocks', result.ratio);
+    const waited = compared(withWait, pushed);
+    printAgainst(`${name}, from the first peer's arrival (the wait included), median of ${ROUNDS} rounds`,
+        waited.opsPerSec, reference, waited.referenceOpsPerSec, 'blocks', waited.ratio);
     console.log(`wait of the consensus after its first peer joined, before that sync: ${median(waits).toFixed(0)} ms `
         + `(BaseConsensus.SYNC_THROTTLE ${BaseConsensus.SYNC_THROTTLE} ms), median of ${ROUNDS} rounds`);
 } finally {

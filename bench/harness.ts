@@ -97,29 +97,33 @@ export async function benchAgainst<I = void>(name: string, fn: (input: I) => unk
 }
 
 /**
+ * Rounds that measure several sides in turn, each round starting one side later than the one before (so that no side
+ * always follows the same one): the rates of every side, one a round.
+ */
+export async function inTurn(rounds: number, sides: (() => Promise<number>)[]): Promise<number[][]> {
+    const rates: number[][] = sides.map(() => []);
+    for (let round = 0; round < rounds; round++) {
+        for (let k = 0; k < sides.length; k++) {
+            const side = (round + k) % sides.length;
+            rates[side].push(await sides[side]());
+        }
+    }
+    return rates;
+}
+
+/** The medians of a side's rates and of a reference's, and the median of the ratios of their rounds. */
+export function compared(own: number[], reference: number[]): ComparedResult {
+    return { opsPerSec: median(own), referenceOpsPerSec: median(reference), ratio: median(own.map((o, i) => o / reference[i])) };
+}
+
+/**
  * Rounds that measure a case's rate and its reference's in turn, the reference first in every other round: the
  * medians of the rates and the median of the rounds' ratios.
  */
 export async function alternate(rounds: number, own: () => Promise<number>,
                                 reference: () => Promise<number>): Promise<ComparedResult> {
-    const ownRates: number[] = [];
-    const referenceRates: number[] = [];
-    const ratios: number[] = [];
-    for (let round = 0; round < rounds; round++) {
-        let o: number;
-        let r: number;
-        if (round % 2 === 0) {
-            r = await reference();
-            o = await own();
-        } else {
-            o = await own();
-            r = await reference();
-        }
-        ownRates.push(o);
-        referenceRates.push(r);
-        ratios.push(o / r);
-    }
-    return { opsPerSec: median(ownRates), referenceOpsPerSec: median(referenceRates), ratio: median(ratios) };
+    const [referenceRates, ownRates] = await inTurn(rounds, [reference, own]);
+    return compared(ownRates, referenceRates);
 }
 
 /**

@@ -1,10 +1,11 @@
 /**
- * Mempool: 10,000 distinct signed transactions from 1,000 senders (ten each) pushed into an empty pool, and the
- * eviction pass that a new head runs over all of them, both next to the bare signature verification of the same
- * transactions. A push verifies the signature once (each round forgets the verdicts first); the eviction pass only
- * repeats the account operations.
+ * Mempool: 10,000 distinct signed transactions from 1,000 senders (ten each) pushed into an empty pool, next to the
+ * bare signature verification of the same transactions (a push verifies the signature once; each round forgets the
+ * verdicts first), and the eviction pass that a new head runs over all of them. The pass checks no signature: it reads
+ * each sender's and recipient's account at the head and applies the sender's transactions in order, which is the
+ * pool's own account work and has no plain counterpart outside it, so it is printed as a rate alone.
  */
-import { benchAgainst } from './harness.js';
+import { bench, benchAgainst } from './harness.js';
 import { Observable } from '../src/main/generic/utils/Observable.js';
 import { GenesisConfig } from '../src/main/generic/consensus/GenesisConfig.js';
 import { Accounts } from '../src/main/generic/consensus/base/account/tree/Accounts.js';
@@ -73,8 +74,8 @@ await benchAgainst(`push ${transactions.length} transactions into an empty pool 
     }
 }, 'signature verification', verifyAll, { opsPerCall: transactions.length });
 
-await benchAgainst(`eviction pass on a new head over ${transactions.length} transactions (per transaction)`, async () => {
+await bench(`eviction pass on a new head over ${transactions.length} transactions (per transaction)`, async () => {
     chain.fire('head-changed', null, false);
     await mempool.queue.push(() => undefined);
     if (mempool.length !== transactions.length) throw new Error('the pass evicted valid transactions');
-}, 'signature verification', verifyAll, { opsPerCall: transactions.length });
+}, { opsPerCall: transactions.length });

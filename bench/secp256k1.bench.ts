@@ -8,6 +8,7 @@ import * as tiny from 'tiny-secp256k1';
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { benchAgainst } from './harness.js';
 import { secp256k1NativeEntries } from '../src/main/platform/common/crypto/Secp256k1NativeEntries.js';
+import { NativeAddOn } from '../src/main/platform/server/crypto/NativeAddOn.js';
 import { secp256k1ScriptEntries } from '../src/main/platform/common/crypto/Secp256k1ScriptEntries.js';
 import { secp256k1WasmEntries } from '../src/main/platform/common/crypto/Secp256k1WasmEntries.js';
 import { nativeApi, TestMemory, webApi } from '../src/test/helpers/secp256k1Builds.js';
@@ -33,7 +34,7 @@ const memory = (): TestMemory => new TestMemory();
 const wasmMemory = memory();
 const scriptMemory = memory();
 const builds: [string, Secp256k1Calls, TestMemory | null][] = [
-    ['server add-on', new Secp256k1Calls(nativeApi(secp256k1NativeEntries())), null],
+    ['server add-on', new Secp256k1Calls(nativeApi(secp256k1NativeEntries(NativeAddOn._sha256))), null],
     ['WebAssembly build', new Secp256k1Calls(webApi(secp256k1WasmEntries(wasmMemory), wasmMemory)), wasmMemory],
     ['script-only build', new Secp256k1Calls(webApi(secp256k1ScriptEntries(scriptMemory), scriptMemory)), scriptMemory],
 ];

@@ -58,9 +58,13 @@ await benchAgainst('toHex 32 bytes', () => BufferUtils.toHex(hash), 'Buffer hex'
 await benchAgainst('fromHex 32 bytes', () => BufferUtils.fromHex(hashHex), 'Buffer hex', () => Buffer.from(hashHex, 'hex'));
 await benchAgainst('toHex 146 bytes', () => BufferUtils.toHex(record), 'Buffer hex', () => Buffer.from(record).toString('hex'));
 await bench('fromHex 146 bytes', () => BufferUtils.fromHex(recordHex));
-await benchAgainst('toBase64 32 bytes', () => BufferUtils.toBase64(hash), 'table encoder', () => BufferUtils._base64Encode(hash));
+// Buffer's encoder over a view of the same bytes (no copy): the platform's own base64.
+const bufferView = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+await benchAgainst('toBase64 32 bytes', () => BufferUtils.toBase64(hash), 'Buffer base64',
+    () => bufferView(hash).toString('base64'));
 await bench('toBase64 32 bytes, ISO-8859-15 text path', () => BufferUtils._base64ViaIsoText(hash));
-await benchAgainst('toBase64 146 bytes', () => BufferUtils.toBase64(record), 'table encoder', () => BufferUtils._base64Encode(record));
+await benchAgainst('toBase64 146 bytes', () => BufferUtils.toBase64(record), 'Buffer base64',
+    () => bufferView(record).toString('base64'));
 await benchAgainst('fromBase64 32 bytes', () => BufferUtils.fromBase64(hashB64), 'Buffer base64', () => Buffer.from(hashB64, 'base64'));
 await bench('fromBase64 146 bytes', () => BufferUtils.fromBase64(recordB64));
 await bench('CRC32 146 bytes', () => CRC32.compute(record));

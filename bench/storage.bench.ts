@@ -1,6 +1,7 @@
-// The storage engine on disk: single-key reads, one put per committed transaction, and range scans of 100
-// records (their values, and their keys alone), each next to raw lmdb doing the same work on the same records in
-// the same run (same durability: every write transaction synced before it returns).
+// The storage engine on disk: single-key reads (without a cache, and of 1000 hot keys through the store's cache), one
+// put per committed transaction, and range scans of 100 records (their values, and their keys alone), each next to raw
+// lmdb doing the same work on the same records in the same run (the hot keys through lmdb's own cache; same
+// durability: every write transaction synced before it returns).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,6 +28,8 @@ async function main(): Promise<void> {
     await db.connect();
     const raw = open({ path: join(dir, 'raw'), overlappingSync: false, cache: false, compression: false, maxDbs: 4 } as never);
     const rawDb = raw.openDB({ name: 'records', encoding: 'binary', cache: false } as never);
+    // the reference of the cached store: lmdb's own cache of what it read
+    const rawCached = raw.openDB({ name: 'cached', encoding: 'binary', cache: true } as never);
 
     const fill = store.transaction();
     const fillCached = cached.transaction();
@@ -36,14 +39,18 @@ async function main(): Promise<void> {
     }
     await TessarDB.commitCombined(fill, fillCached);
     raw.transactionSync(() => {
-        for (let i = 0; i < N; i++) rawDb.putSync(keyOf(i), valueOf(i));
+        for (let i = 0; i < N; i++) {
+            rawDb.putSync(keyOf(i), valueOf(i));
+            rawCached.putSync(keyOf(i), valueOf(i));
+        }
     });
 
     let g = 0;
     await benchAgainst('storage get (engine store, no cache)', () => store.get(keyOf((g = (g + 7919) % N))),
         'raw lmdb get', () => rawDb.get(keyOf((g = (g + 7919) % N))));
+    // the same 1000 hot keys on both sides, each side's cache warm from the rounds before
     await benchAgainst('storage get (engine store, cached)', () => cached.get(keyOf((g = (g + 7919) % N) % 1000)),
-        'raw lmdb get', () => rawDb.get(keyOf((g = (g + 7919) % N) % 1000)));
+        'raw lmdb get with its cache on', () => rawCached.get(keyOf((g = (g + 7919) % N) % 1000)));
 
     let p = 0;
     await benchAgainst('storage put in a committed transaction', async () => {

@@ -2,6 +2,7 @@ import { Class } from '../utils/Class.js';
 import { Observable } from '../utils/Observable.js';
 import { Timers } from '../utils/Timers.js';
 import { Log } from '../utils/log/Log.js';
+import { BoundedLog } from '../utils/log/BoundedLog.js';
 import { SerialBuffer } from '../utils/buffer/SerialBuffer.js';
 import { NumberUtils } from '../utils/number/NumberUtils.js';
 import { Message } from './message/Message.js';
@@ -70,6 +71,8 @@ export class DataChannel extends Observable<DataChannel.Events> {
     private readonly _timers = new Timers();
     private _lastChunkReceivedAt = 0;
     private _closed = false;
+    /** The lines that what this channel's peer sends can cause at will, bounded for this peer; closed with the channel. */
+    readonly peerLog = new BoundedLog();
 
     isExpectingMessage(type: number): boolean {
         return this._expectedMessages.has(type);
@@ -119,6 +122,7 @@ export class DataChannel extends Observable<DataChannel.Events> {
         else this._close();
         this.fire('close', this);
         this._offAll();
+        this.peerLog.close();
     }
 
     /** Closes the transport. */
@@ -179,7 +183,8 @@ export class DataChannel extends Observable<DataChannel.Events> {
         }
 
         if (!this._buffer) {
-            Log.e(DataChannel, `Message does not start with next tag ${nextTag} (got ${tag} instead), but buffer is null`);
+            this.peerLog.e(DataChannel, 'Message does not start with next tag',
+                () => `Message does not start with next tag ${nextTag} (got ${tag} instead), but buffer is null`);
             return [null, null];
         }
 
@@ -269,7 +274,8 @@ export class DataChannel extends Observable<DataChannel.Events> {
      * its record at once; the chunks that follow find no buffer under their tag and are discarded.
      */
     private _overBudget(): [null, null] {
-        Log.w(DataChannel, `Dropping a message of ${this._msgLength} bytes: the receive buffers of all peers are full`);
+        const length = this._msgLength;
+        this.peerLog.w(DataChannel, 'Dropping a message', () => `Dropping a message of ${length} bytes: the receive buffers of all peers are full`);
         this._onTimeout(this._expectedMessages.get(this._msgType), false);
         return [null, null];
     }

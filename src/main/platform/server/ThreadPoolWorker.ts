@@ -119,6 +119,10 @@ if (!isMainThread && parentPort && (workerData as { velkaraThreadPool?: boolean 
             port.postMessage({ error: e instanceof Error ? e.message : String(e) });
         }
     };
-    // Each task answers its own failure; the next task does not wait for it.
-    port.on('message', (message: { name: ThreadTaskName; payload: unknown }) => { void run(message); });
+    // Tasks run one after the other, in the order they come (the pool may send one behind another that is ending),
+    // so that they are answered in that order; each answers its own failure, and the next runs all the same.
+    let previous: Promise<void> = Promise.resolve();
+    port.on('message', (message: { name: ThreadTaskName; payload: unknown }) => {
+        previous = previous.then(() => run(message));
+    });
 }

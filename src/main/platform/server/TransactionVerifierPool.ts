@@ -49,6 +49,13 @@ export class TransactionVerifierPool {
     readonly _failure: Promise<never>;
     _fail: (error: Error) => void = () => {};
 
+    /**
+     * Whether the run's tasks have no more work: every entry is checked, so each thread leaves at once. The next
+     * block's checks may then go to the threads before their answers are taken, which waits for this thread's
+     * event loop, busy with the block that follows (its entries are written in one go).
+     */
+    readonly _ending = (): boolean => Atomics.load(this._control, TransactionVerifierPool._CHECKED) >= this._count;
+
     static get available(): boolean {
         return ThreadPool.instance.size > 1;
     }
@@ -87,7 +94,7 @@ export class TransactionVerifierPool {
         }
         const due = Math.min(this._threads, Math.ceil(count / S.CHUNK));
         for (; this._started < due; this._started++) {
-            ThreadPool.instance.run<number>('checkTransactions', this._task).catch(this._fail);
+            ThreadPool.instance.run<number>('checkTransactions', this._task, [], this._ending).catch(this._fail);
         }
     }
 

@@ -36,6 +36,27 @@ describe('ThreadPool', () => {
         assert.equal(await pool.run('argon2Search', { header: header(3), compact: EVERY, minNonce: 5, maxNonce: 6, memory: 512 }), 5);
     });
 
+    it('sends a task to a thread behind one that has no more work, the thread answering both in order', async () => {
+        const pool = ThreadPool.instance;
+        await pool.close();
+        ThreadPool.SIZE = 1;
+        try {
+            let ending = false;
+            const search = (i: number, compact: number) => ({ header: header(i), compact, minNonce: i, maxNonce: i + 40, memory: 512 });
+            // no hash meets the target: the search answers its maxNonce, after a while
+            const first = pool.run('argon2Search', search(0, 0x01000001), [], () => ending);
+            const second = pool.run('argon2Search', search(5, EVERY));
+            assert.deepEqual([pool._slots[0].tasks.length, pool._queue.length], [1, 1], 'behind a task with work left');
+            ending = true;
+            const third = pool.run('argon2Search', search(7, EVERY));
+            // one task goes behind the ending one, the next waits for the thread
+            assert.deepEqual([pool._slots[0].tasks.length, pool._queue.length], [2, 1]);
+            assert.deepEqual(await Promise.all([first, second, third]), [40, 5, 7]);
+        } finally {
+            ThreadPool.SIZE = 0;
+        }
+    });
+
     it('ends every thread when closed with answers on their way', async () => {
         const pool = ThreadPool.instance;
         const task = (i: number) => pool.run('argon2Search', { header: header(i), compact: EVERY, minNonce: i, maxNonce: i + 1, memory: 512 });

@@ -201,6 +201,44 @@ describe('transactions of a large block on worker threads', () => {
         assert.deepEqual([...verdicts], entries.map((_, i) => (i === 13 ? INVALID : i === 20 ? UNKNOWN : VALID)));
     });
 
+    it('send the next block\'s checks to every thread at once, before the answers of the last block are taken', async () => {
+        const pool = ThreadPool.instance;
+        const block = bigBlock();
+        const txs = block.transactions!;
+        const entries = txs.map(tx => {
+            const buf = new SerialBuffer(1 + tx.serializedContentSize + 2 + tx.proof.length);
+            buf.writeUint8(Transaction.Format.EXTENDED);
+            tx.serializeContent(buf);
+            buf.writeUint16(tx.proof.length);
+            buf.write(tx.proof);
+            return buf;
+        });
+        const size = entries.reduce((n, e) => n + e.length, 0);
+        const run = () => {
+            const checks = TransactionVerifierPool.start(size, entries.length, txs[0].networkId, []);
+            const bytes = new Uint8Array(checks.buffer);
+            let end = 0;
+            entries.forEach((entry, i) => {
+                bytes.set(entry, end);
+                end += entry.length;
+                checks.ends[i] = end;
+            });
+            checks.publish(entries.length);
+            return checks;
+        };
+        await run().finish();
+        for (let round = 0; round < 5; round++) {
+            const verdicts = await run().finish();
+            assert.ok(verdicts.every(v => v === TransactionVerifierPool.VALID));
+            // this thread stays busy (as with the next block's entries) while the threads answer
+            for (const until = Date.now() + 20; Date.now() < until;);
+            run();
+            assert.equal(pool._queue.length, 0, `round ${round}: checks waiting for a thread`);
+        }
+        // the threads take the checks sent behind their last answers
+        await run().finish();
+    });
+
     it('give a thread\'s verdict only for an entry that reads back to the content sent', () => {
         const tx = bigBlock().transactions![0];
         const entry = (content: Uint8Array, proof: Uint8Array = tx.proof, extra: number[] = []) => {

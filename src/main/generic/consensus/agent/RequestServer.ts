@@ -1,5 +1,4 @@
 import { Class } from '../../utils/Class.js';
-import { Log } from '../../utils/log/Log.js';
 import type { LogTag } from '../../utils/log/Log.js';
 import type { RateLimit } from '../../utils/RateLimit.js';
 import { CloseType } from '../../network/connection/CloseType.js';
@@ -7,6 +6,7 @@ import { InvVector } from '../../network/message/InvVector.js';
 import { BaseInventoryMessage } from '../../network/message/BaseInventoryMessage.js';
 import type { GetDataMessage } from '../../network/message/GetDataMessage.js';
 import type { GetHeaderMessage } from '../../network/message/GetHeaderMessage.js';
+import type { PeerChannel } from '../../network/connection/PeerChannel.js';
 import type { AgentContext } from './AgentContext.js';
 import { InventoryRelay } from './InventoryRelay.js';
 
@@ -61,7 +61,7 @@ export class RequestServer {
      */
     handle<M>(handler: RequestServer.Handler<M>, msg: M, tag: LogTag = RequestServer.TAG): Promise<void> | void {
         if (handler.limit && !handler.limit.note()) {
-            Log.w(tag, `Rejecting ${handler.kind} message - rate-limit exceeded`);
+            this._ctx._peer.channel.peerLog.w(tag, `Rejecting ${handler.kind} message`, `Rejecting ${handler.kind} message - rate-limit exceeded`);
             handler.refuse?.(msg);
             return;
         }
@@ -253,10 +253,11 @@ export declare namespace RequestServer {
         limit?: RateLimit;
         /** The message's name in the log line of a refusal. */
         kind?: string;
-        refuse?(msg: M): void;
-        answer(msg: M): Promise<void> | void;
+        // Properties rather than methods, so that a handler of another message type does not fit.
+        refuse?: (msg: M) => void;
+        answer: (msg: M) => Promise<void> | void;
     }
 
-    /** The handlers by the channel event of the message they answer. */
-    export type Table = Record<string, Handler<unknown>>;
+    /** The handlers by the channel event of the message they answer, each taking that event's message. */
+    export type Table = { [K in PeerChannel.MessageEvent]?: Handler<PeerChannel.Messages[K]> };
 }

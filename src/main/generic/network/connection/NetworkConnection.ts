@@ -2,6 +2,7 @@ import { Class } from '../../utils/Class.js';
 import { Observable } from '../../utils/Observable.js';
 import { Log } from '../../utils/log/Log.js';
 import { Timers } from '../../utils/Timers.js';
+import type { BoundedLog } from '../../utils/log/BoundedLog.js';
 import { LinkedList } from '../../utils/array/LinkedList.js';
 import { DataChannel } from '../DataChannel.js';
 import { NetworkLimits } from '../NetworkLimits.js';
@@ -61,11 +62,13 @@ export class NetworkConnection extends Observable<NetworkConnection.Events> {
     private _unsent = 0;
     private _drainWaiters: Array<(drained: boolean) => void> = [];
     private readonly _timers = new Timers();
+    private readonly _peerLog: BoundedLog;
 
     constructor(channel: DataChannel, protocol: number, netAddress: NetAddress | null | undefined,
         peerAddress: PeerAddress | null | undefined) {
         super();
         this._channel = channel;
+        this._peerLog = channel.peerLog;
         this._protocol = protocol;
         this._netAddress = netAddress ?? null;
         this._peerAddress = peerAddress ?? null;
@@ -318,6 +321,11 @@ export class NetworkConnection extends Observable<NetworkConnection.Events> {
 
     set netAddress(value: NetAddress | null) {
         this._netAddress = value;
+    }
+
+    /** The bounded log of the lines this peer can cause at will (the data channel's, kept after the close). */
+    get peerLog(): BoundedLog {
+        return this._peerLog;
     }
 
     get bytesSent(): number {

@@ -29,10 +29,11 @@ export class SerialBuffer extends Uint8Array {
 
     /**
      * A length gives that many zero bytes; a list of byte values or a byte array is copied; a raw
-     * memory block is viewed as a whole, sharing its memory.
+     * memory block is viewed, sharing its memory: from `byteOffset` (0 if not given), `length` bytes
+     * (all that follow if not given).
      */
-    constructor(bufferOrArrayOrLength: number | ArrayLike<number> | ArrayBufferLike) {
-        super(bufferOrArrayOrLength as ArrayBuffer);
+    constructor(bufferOrArrayOrLength: number | ArrayLike<number> | ArrayBufferLike, byteOffset?: number, length?: number) {
+        super(bufferOrArrayOrLength as ArrayBuffer, byteOffset, length);
     }
 
     /** A view of bytes start to end-1 sharing memory; bounds are clamped, negative ones to 0. */

@@ -4,6 +4,9 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { Class } from '../../../generic/utils/Class.js';
 import type { Secp256k1Ops } from './Secp256k1Ops.js';
 
+/** SHA-256 of byte arrays joined, as one call. */
+export type Sha256 = (parts: readonly Uint8Array[]) => Uint8Array;
+
 /**
  * The secp256k1 entry points of the crypto module over one curve library: BIP-340 Schnorr signatures
  * bound to the signer's 33-byte key, and the n-of-n multisignature steps (key-list hash, delinearized
@@ -44,6 +47,8 @@ export class Secp256k1Scheme {
     static PAIRS_MAX = 1024;
 
     readonly ops: Secp256k1Ops;
+    /** SHA-256 of the parts joined: the build's own where it has a faster one than the script's. */
+    readonly sha256: Sha256;
     /** The curve context: the 32 fresh random bytes of `ctxInit`, the signer's auxiliary randomness. */
     private _seed: Uint8Array | null = null;
     /**
@@ -52,8 +57,16 @@ export class Secp256k1Scheme {
      */
     private readonly _pairs = new Set<string>();
 
-    constructor(ops: Secp256k1Ops) {
+    constructor(ops: Secp256k1Ops, sha256hash: Sha256 = Secp256k1Scheme.scriptSha256) {
         this.ops = ops;
+        this.sha256 = sha256hash;
+    }
+
+    /** SHA-256 in script (@noble/hashes), which every build can run. */
+    static scriptSha256(parts: readonly Uint8Array[]): Uint8Array {
+        const h = sha256.create();
+        for (const part of parts) h.update(part);
+        return h.digest();
     }
 
     /** Sets up the curve context from 32 fresh random bytes (copied). */
@@ -81,7 +94,7 @@ export class Secp256k1Scheme {
             const compressed = new Uint8Array(Secp256k1Scheme.COMPRESSED_SIZE);
             compressed[0] = 0x02 | (key[64] & 1);
             compressed.set(key.subarray(1, 33), 1);
-            this._rememberPair(Secp256k1Scheme._pairFingerprint(privateKey, compressed));
+            this._rememberPair(this._pairFingerprint(privateKey, compressed));
             return true;
         });
     }
@@ -106,8 +119,8 @@ export class Secp256k1Scheme {
             // a signature that verifies nowhere, so it is refused instead. A pair is derived once, then known.
             if (!this._isKnownPair(privateKey, publicKey)) return false;
             const aux = this._seed ?? new Uint8Array(32);
-            const signature = this.ops.schnorrSign(Secp256k1Scheme._messageHash(publicKey, message), privateKey, aux);
-            if (signature === null || !Secp256k1Scheme._isScalarBelowN(signature.subarray(0, 32))) return false;
+            const signature = this.ops.schnorrSign(this._messageHash(publicKey, message), privateKey, aux);
+            if (signature === null || !Secp256k1Scheme._isScalarBelowN(signature)) return false;
             out.set(signature);
             return true;
         });
@@ -118,9 +131,10 @@ export class Secp256k1Scheme {
         if (!Secp256k1Scheme._bytes(signature, Secp256k1Scheme.SIGNATURE_SIZE) || !(message instanceof Uint8Array)
             || !Secp256k1Scheme._compressedKey(publicKey)) return Secp256k1Scheme.FAILURE;
         // Every build refuses an R half at or above the group order (the WebAssembly library does so itself).
-        if (!Secp256k1Scheme._isScalarBelowN(signature.subarray(0, 32))) return Secp256k1Scheme.FAILURE;
-        const hash = Secp256k1Scheme._messageHash(publicKey, message);
-        return this.ops.schnorrVerify(hash, publicKey.subarray(1), signature)
+        if (!Secp256k1Scheme._isScalarBelowN(signature)) return Secp256k1Scheme.FAILURE;
+        const hash = this._messageHash(publicKey, message);
+        // a copy, not a view: a view of a small array moves its bytes off the heap first, which costs more
+        return this.ops.schnorrVerify(hash, publicKey.slice(1), signature)
             ? Secp256k1Scheme.SUCCESS : Secp256k1Scheme.FAILURE;
     }
 
@@ -130,7 +144,7 @@ export class Secp256k1Scheme {
             if (!Secp256k1Scheme._bytes(out, Secp256k1Scheme.HASH_SIZE)) return false;
             const list = this._uncompressedList(keys, count, keySize);
             if (list === null) return false;
-            out.set(Secp256k1Scheme._keyListHash(list.compressed));
+            out.set(this._keyListHash(list.compressed));
             return true;
         });
     }
@@ -143,7 +157,7 @@ export class Secp256k1Scheme {
                 || !Secp256k1Scheme._bytes(keyListHash, Secp256k1Scheme.HASH_SIZE)) return false;
             const list = this._uncompressedList(keys, count, keySize);
             if (list === null) return false;
-            const coefficients = Secp256k1Scheme._coefficients(keyListHash, list.compressed);
+            const coefficients = this._coefficients(keyListHash, list.compressed);
             if (coefficients === null) return false;
             // The 65-byte forms go to the library as they are: no square roots.
             const sum = this.ops.linearCombination(list.points, coefficients, false);
@@ -165,7 +179,7 @@ export class Secp256k1Scheme {
                 || !Secp256k1Scheme._bytes(outCommitment, commitmentLength)
                 || !Secp256k1Scheme._bytes(randomness, 32)) return false;
             const secret = Secp256k1Scheme._scalarBytes(Secp256k1Scheme._reduce(
-                Secp256k1Scheme._taggedHash(Secp256k1Scheme.TAG_COMMITMENT, randomness)));
+                this._taggedHash(Secp256k1Scheme.TAG_COMMITMENT, randomness)));
             const point = this.ops.pointFromScalar(secret, false);
             if (point === null) {
                 secret.fill(0);
@@ -212,17 +226,17 @@ export class Secp256k1Scheme {
             if (!this._isKnownPair(privateKey, ownKey)) return false;
             if (!this.ops.isPoint(aggregateCommitment)) return false;
 
-            const listHash = S._keyListHash(list);
-            const coefficients = S._coefficients(listHash, list);
+            const listHash = this._keyListHash(list);
+            const coefficients = this._coefficients(listHash, list);
             if (coefficients === null) return false;
             const aggregateKey = this.ops.linearCombination(list, coefficients, true);
             if (aggregateKey === null) return false;
 
             const Fn = S._Fn;
-            const a = bytesToNumberBE(S._taggedHash(S.TAG_KEY_COEFFICIENT, listHash, ownKey)) % S.N;
+            const a = bytesToNumberBE(this._taggedHash(S.TAG_KEY_COEFFICIENT, listHash, ownKey)) % S.N;
             const rx = aggregateCommitment.subarray(1);
-            const e = S._reduce(S._taggedHash(S.TAG_CHALLENGE, rx, aggregateKey.subarray(1),
-                S._messageHash(aggregateKey, message)));
+            const e = S._reduce(this._taggedHash(S.TAG_CHALLENGE, rx, aggregateKey.subarray(1),
+                this._messageHash(aggregateKey, message)));
             // BIP-340 verification lifts R and the key to their even-y points.
             const k = aggregateCommitment[0] === 0x03 ? Fn.neg(r) : r;
             const g = aggregateKey[0] === 0x03 ? Fn.neg(1n) : 1n;
@@ -246,7 +260,7 @@ export class Secp256k1Scheme {
 
     /** Whether the compressed public key belongs to the private key: remembered, or derived and remembered. */
     private _isKnownPair(privateKey: Uint8Array, publicKey: Uint8Array): boolean {
-        const fingerprint = Secp256k1Scheme._pairFingerprint(privateKey, publicKey);
+        const fingerprint = this._pairFingerprint(privateKey, publicKey);
         if (this._pairs.has(fingerprint)) return true;
         const own = this.ops.pointFromScalar(privateKey, true);
         if (own === null || !Secp256k1Scheme._equal(own, publicKey)) return false;
@@ -264,8 +278,8 @@ export class Secp256k1Scheme {
      * SHA-256 of the tag, a 32-byte private key and a 33-byte compressed public key, as text; the short tag in front
      * keeps it to two blocks of the hash, since it is computed on every signature.
      */
-    private static _pairFingerprint(privateKey: Uint8Array, publicKey: Uint8Array): string {
-        const digest = sha256.create().update(Secp256k1Scheme._pairTag).update(privateKey).update(publicKey).digest();
+    private _pairFingerprint(privateKey: Uint8Array, publicKey: Uint8Array): string {
+        const digest = this.sha256([Secp256k1Scheme._pairTag, privateKey, publicKey]);
         const text = String.fromCharCode(...digest);
         digest.fill(0);
         return text;
@@ -299,15 +313,15 @@ export class Secp256k1Scheme {
     }
 
     /** L = H_keylist(P_1 || ... || P_n) over the compressed keys in list order. */
-    private static _keyListHash(compressed: Uint8Array[]): Uint8Array {
-        return Secp256k1Scheme._taggedHash(Secp256k1Scheme.TAG_KEY_LIST, ...compressed);
+    private _keyListHash(compressed: Uint8Array[]): Uint8Array {
+        return this._taggedHash(Secp256k1Scheme.TAG_KEY_LIST, ...compressed);
     }
 
     /** a_i = H_keycoef(L || P_i) mod n for every compressed key; null in the (negligible) case of a zero. */
-    private static _coefficients(listHash: Uint8Array, compressed: Uint8Array[]): Uint8Array[] | null {
+    private _coefficients(listHash: Uint8Array, compressed: Uint8Array[]): Uint8Array[] | null {
         const out: Uint8Array[] = [];
         for (const key of compressed) {
-            const a = Secp256k1Scheme._reduce(Secp256k1Scheme._taggedHash(Secp256k1Scheme.TAG_KEY_COEFFICIENT, listHash, key));
+            const a = Secp256k1Scheme._reduce(this._taggedHash(Secp256k1Scheme.TAG_KEY_COEFFICIENT, listHash, key));
             if (a === 0n) return null;
             out.push(Secp256k1Scheme._scalarBytes(a));
         }
@@ -315,11 +329,11 @@ export class Secp256k1Scheme {
     }
 
     /** The 32 bytes that BIP-340 signs: H_message(compressed key || message), which binds the key's parity. */
-    private static _messageHash(compressedKey: Uint8Array, message: Uint8Array): Uint8Array {
-        return Secp256k1Scheme._taggedHash(Secp256k1Scheme.TAG_MESSAGE, compressedKey, message);
+    private _messageHash(compressedKey: Uint8Array, message: Uint8Array): Uint8Array {
+        return this._taggedHash(Secp256k1Scheme.TAG_MESSAGE, compressedKey, message);
     }
 
-    private static _taggedHash(tag: string, ...parts: Uint8Array[]): Uint8Array {
+    private _taggedHash(tag: string, ...parts: Uint8Array[]): Uint8Array {
         let prefix = Secp256k1Scheme._tagPrefixes.get(tag);
         if (!prefix) {
             const t = sha256(new TextEncoder().encode(tag));
@@ -328,9 +342,7 @@ export class Secp256k1Scheme {
             prefix.set(t, 32);
             Secp256k1Scheme._tagPrefixes.set(tag, prefix);
         }
-        const h = sha256.create().update(prefix);
-        for (const part of parts) h.update(part);
-        return h.digest();
+        return this.sha256([prefix, ...parts]);
     }
 
     private static _reduce(hash: Uint8Array): bigint {
@@ -348,9 +360,17 @@ export class Secp256k1Scheme {
         return v > 0n && v < Secp256k1Scheme.N ? v : null;
     }
 
+    /**
+     * Whether the first 32 bytes, read big-endian, lie below the group order: the first byte that differs from its
+     * bytes decides.
+     */
     private static _isScalarBelowN(bytes: Uint8Array): boolean {
-        return bytesToNumberBE(bytes) < Secp256k1Scheme.N;
+        const n = Secp256k1Scheme._nBytes;
+        for (let i = 0; i < 32; i++) if (bytes[i] !== n[i]) return bytes[i] < n[i];
+        return false;
     }
+
+    private static readonly _nBytes = numberToBytesBE(Secp256k1Scheme.N, 32);
 
     /** Splits n joined items of `size` bytes into views; null unless size is `expected` and the bytes fit. */
     private static _split(joined: Uint8Array, count: number, size: number, expected: number): Uint8Array[] | null {

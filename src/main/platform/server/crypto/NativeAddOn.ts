@@ -16,8 +16,8 @@ import { Argon2dRequests } from './Argon2dRequests.js';
  * The server add-on of the crypto module: Argon2d from @node-rs/argon2 (its synchronous call; the asynchronous
  * digests through `Argon2dRequests`, on the libuv thread pool when several are under way; the nonce search spread
  * over the process's worker threads), BLAKE2b-256 and Keccak-256 from hash-wasm hashers made once (until they are
- * ready, @noble/hashes gives the same digests), SHA-256, SHA-512 and RIPEMD-160 from node:crypto. Every level file
- * of the add-on hands out the one instance built here.
+ * ready, @noble/hashes gives the same digests), SHA-256, SHA-512 and RIPEMD-160 from node:crypto (the secp256k1
+ * entries hash with that SHA-256 too). Every level file of the add-on hands out the one instance built here.
  */
 export class NativeAddOn {
     /** The most nonces one task of a worker thread searches in an asynchronous search. */
@@ -52,6 +52,13 @@ export class NativeAddOn {
     static _nodeDigest(algorithm: string, out: Uint8Array, input: Uint8Array): number {
         out.set(createHash(algorithm).update(input).digest());
         return 0;
+    }
+
+    /** SHA-256 of the parts joined, from node:crypto: the hash of the secp256k1 entries (twice as fast as script). */
+    static _sha256(parts: readonly Uint8Array[]): Uint8Array {
+        const hash = createHash('sha256');
+        for (const part of parts) hash.update(part);
+        return hash.digest();
     }
 
     static _create(): NativeCryptoAddOn {
@@ -146,4 +153,4 @@ export class NativeAddOn {
 }
 Class.register(NativeAddOn);
 
-NATIVE_EXTENSIONS.push(secp256k1NativeEntries);
+NATIVE_EXTENSIONS.push(() => secp256k1NativeEntries(NativeAddOn._sha256));

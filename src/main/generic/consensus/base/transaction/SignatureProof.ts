@@ -23,7 +23,9 @@ export class SignatureProof {
     /** The whole outgoing check of a basic sender: exactly one proof in the proof bytes, valid for the sender. */
     static verifyTransaction(transaction: Transaction): boolean {
         try {
-            const buffer = new SerialBuffer(transaction.proof);
+            // read in place: the reads copy what they take
+            const proofBytes = transaction.proof;
+            const buffer = new SerialBuffer(proofBytes.buffer, proofBytes.byteOffset, proofBytes.byteLength);
             const proof = SignatureProof.unserialize(buffer);
 
             if (buffer.readPos !== buffer.byteLength) {

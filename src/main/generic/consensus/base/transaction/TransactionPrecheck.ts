@@ -112,15 +112,27 @@ export class TransactionPrecheck {
      */
     static checkEntry(entry: Uint8Array, networkId: number): number {
         try {
-            const buf = new SerialBuffer(entry);
+            // read in place: what is read is copied out, and the entry does not change once written
+            const buf = new SerialBuffer(entry.buffer, entry.byteOffset, entry.byteLength);
             const tx = ExtendedTransaction.unserialize(buf);
             if (buf.readPos !== buf.byteLength) return TransactionVerifierPool.UNKNOWN;
-            const content = tx.serializeContent();
-            if (!BufferUtils.equals(content, buf.subarray(1, 1 + content.byteLength))) return TransactionVerifierPool.UNKNOWN;
+            const size = tx.serializedContentSize;
+            const content = TransactionPrecheck._contentBuffer(size);
+            tx.serializeContent(content);
+            if (!BufferUtils.equals(content.subarray(0, size), buf.subarray(1, 1 + size))) return TransactionVerifierPool.UNKNOWN;
             return tx.verify(networkId) ? TransactionVerifierPool.VALID : TransactionVerifierPool.INVALID;
         } catch {
             return TransactionVerifierPool.UNKNOWN;
         }
     }
+
+    /** The thread's buffer for the content read back, at least `size` bytes, emptied: one for all its entries. */
+    static _contentBuffer(size: number): SerialBuffer {
+        if (TransactionPrecheck._content.byteLength < size) TransactionPrecheck._content = new SerialBuffer(size);
+        TransactionPrecheck._content.reset();
+        return TransactionPrecheck._content;
+    }
+
+    static _content: SerialBuffer = new SerialBuffer(0);
 }
 Class.register(TransactionPrecheck);
