@@ -250,6 +250,9 @@ class Attack {
                     invalid.delete(vector.hash.toBase64());
                 }
             });
+            // Transactions go to the node once it has subscribed to them: before, it closes a peer that sends one.
+            let subscribed = false;
+            peer.channel.on('subscribe', () => (subscribed = true));
             let announced = 0;
             while (this.running && !peer.closed) {
                 peer.received.length = 0;
@@ -262,7 +265,7 @@ class Attack {
                     for (let k = 0; k < 10; k++) peer.channel.header(header);
                 }
                 // About as many invalid transactions as the node fetches from one peer (11 a second).
-                if (Date.now() - this._start >= announced * 100) {
+                if (subscribed && Date.now() - this._start >= announced * 100) {
                     const tx = transaction(key, made++, false);
                     invalid.set(tx.hash().toBase64(), tx);
                     peer.channel.inv([InvVector.fromTransaction(tx)]);

@@ -3,8 +3,10 @@
  * transaction hashes fills them: the known set (40000), the transactions waiting to be fetched (5000) and the objects
  * that flew (10000), each filled to its limit and then past it with vectors parsed from inventory messages as they come
  * from the wire. Each line gives the heap that the set keeps per vector once the messages are gone (after a full
- * collection), and where it goes: the parsed vector itself, the text key it was filed under, the set's own entry.
- * The last line sums up one flooding peer: all three sets full, against the bound of 8 MB a peer.
+ * collection), and where it goes: the parsed vector itself, its hashCode text, its short key; each set is measured
+ * beside the same kind of set that keeps the vectors themselves (or their hashCode), as the agent's sets did before
+ * they kept short keys. The last line sums up one flooding peer: all three sets full, against the bound of 8 MB a
+ * peer; over it, the benchmark fails.
  */
 import '../src/main/platform/server/index.js';
 import { CryptoWorker } from '../src/main/generic/utils/crypto/CryptoWorker.js';

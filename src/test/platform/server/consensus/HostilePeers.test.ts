@@ -398,6 +398,22 @@ describe('hostile peers against a light node: chain proofs and accounts chunks',
         return evil;
     }
 
+    test('chain proofs nobody asked for: ten lines of the failures they cause a minute, the rest summed up at the close', async () => {
+        const evil = await suite.attacker();
+        const proof = await served.getChainProof();
+        for (let i = 0; i < 30; i++) evil.channel.chainProof(proof);
+        const failed = "Exception thrown by 'chain-proof' listener";
+        // The node reads in order: once it answers a ping sent after them, it has taken them all.
+        const from = evil.received.length;
+        evil.channel.ping(1);
+        await evil.next(Message.Type.PONG, 20000, from);
+        assert.equal(suite.log.filter(l => l.text.startsWith(failed)).length, 10);
+        await evil.close();
+        await suite.net.until(() => leftOut(suite.log, failed).length > 0, 10000, 'the summing up at the close');
+        assert.deepEqual(leftOut(suite.log, failed), [20]);
+        await suite.unharmed();
+    });
+
     test('a chain proof that does not verify closes the prover with 124 and bans it', async () => {
         const evil = await prover({
             proof: proof => {
