@@ -6,6 +6,12 @@
  *     stall       10 peers that stop reading and send small frames the node answers (an unknown type, pings, get-head)
  *     headers     30 peers asking for 1000 headers every 100 ms; one that the node closes is replaced by a new one
  *     unfinished  150 peers, each leaving a message of the largest size unfinished, again once the node dropped it
+ *     stalled     400 peers that read nothing after asking for a block of two chunks 200 times; one that the node
+ *                 closes is replaced by a new one
+ *     trickle     300 peers that read one piece of what the node sends them every 200 ms while asking for that block,
+ *                 always 100 more times than they have read it
+ *     holders     8 peers that each send 257 chunks of a message that declares 8 MiB (so that its buffer doubles to
+ *                 8 MiB, all of them together the node's whole reassembly budget) and then one more every 4 s
  *     inventory   100 peers, each announcing a thousand made-up transactions a second and delivering none of them
  *     logs        10 peers, each sending what the node logs a line for, as fast as the node reads: chunks under a tag that
  *                 starts no message, get-addr and receipt requests past their limits, transactions and headers nobody
@@ -31,12 +37,12 @@ import type { Transaction } from '../src/main/generic/consensus/base/transaction
 import { Protocol } from '../src/main/generic/network/address/Protocol.js';
 import type { GetDataMessage } from '../src/main/generic/network/message/GetDataMessage.js';
 import { readLongChain, testChainKey } from '../src/test/helpers/blocks.js';
-import type { HostilePeer } from '../src/test/helpers/hostilePeer.js';
+import type { HostileOptions, HostilePeer } from '../src/test/helpers/hostilePeer.js';
 import { LoopbackNetwork, type LoopbackNode } from '../src/test/helpers/loopback.js';
 import { frame } from '../src/test/helpers/messageFrames.js';
 import { remoteAttacker, remoteNode, silenceLog } from './remotePeer.js';
 
-export type AttackName = 'stall' | 'headers' | 'unfinished' | 'inventory' | 'logs';
+export type AttackName = 'stall' | 'headers' | 'unfinished' | 'stalled' | 'trickle' | 'holders' | 'inventory' | 'logs';
 
 export interface AttackReport {
     attackers: number;
@@ -80,10 +86,31 @@ class Attack {
         return Date.now() < this._end;
     }
 
-    async attacker(): Promise<HostilePeer> {
-        const peer = await remoteAttacker(this.net, this.node, TIMEOUT);
+    async attacker(options: HostileOptions = {}): Promise<HostilePeer> {
+        const peer = await remoteAttacker(this.net, this.node, TIMEOUT, options);
         this.peers.push(peer);
         return peer;
+    }
+
+    /** `count` peers, dialled ten at a time, each doing `work` until it is closed; then a new one in its place. */
+    async slots(count: number, work: (peer: HostilePeer) => Promise<void>): Promise<void> {
+        const started: Array<Promise<void>> = [];
+        for (let i = 0; i < count; i++) {
+            started.push((async () => {
+                while (this.running) {
+                    let peer: HostilePeer;
+                    try {
+                        peer = await this.attacker();
+                    } catch {
+                        await sleep(100);
+                        continue;
+                    }
+                    await work(peer);
+                }
+            })());
+            if (i % 10 === 9) await sleep(200);
+        }
+        await Promise.all(started);
     }
 
     async stall(): Promise<void> {
@@ -146,6 +173,51 @@ class Attack {
         }));
     }
 
+    async stalled(): Promise<void> {
+        // Six megabytes of answers: more than the node's socket and transport may hold for a peer.
+        const vectors = bigBlockRequests(200);
+        await this.slots(400, async peer => {
+            peer.stall();
+            peer.channel.getData(vectors);
+            while (this.running && !peer.closed) {
+                // A socket that is not read learns of its end only when a write fails.
+                if (canSend(peer, 64 * 1024)) peer.channel.getHead();
+                await sleep(1000);
+            }
+        });
+    }
+
+    async trickle(): Promise<void> {
+        const vectors = bigBlockRequests(200);
+        await this.slots(300, async peer => {
+            peer.stall();
+            let asked = 0;
+            let read = 0;
+            while (this.running && !peer.closed) {
+                // Always more asked for than it reads, and never many answers waiting.
+                if (asked - read < 100) {
+                    peer.channel.getData(vectors);
+                    asked += vectors.length;
+                }
+                read += peer.messages(Message.Type.BLOCK).length;
+                peer.received.length = 0;
+                peer.readSome();
+                await sleep(200);
+            }
+        });
+    }
+
+    async holders(): Promise<void> {
+        const MiB = 1024 * 1024;
+        // Peers that claim no full node's services, so that the node synchronises from none of them.
+        const peers = await Promise.all(Array.from({ length: 8 }, () => this.attacker({ services: 'nano' })));
+        const more = peers.map(peer => peer.unfinished(8 * MiB, 257));
+        while (this.running) {
+            await sleep(4000);
+            for (const next of more) next();
+        }
+    }
+
     async inventory(): Promise<void> {
         const peers = await joinAll(this, 100);
         await Promise.all(peers.map(async peer => {
@@ -203,6 +275,13 @@ class Attack {
             }
         }));
     }
+}
+
+/** Get-data for the long chain's block of two chunks, `count` times. */
+function bigBlockRequests(count: number): InvVector[] {
+    const block = readLongChain(5)[4];
+    if (block.serializedSize < DataChannel.CHUNK_SIZE_MAX) throw new Error('the long chain\'s fifth block is no longer two chunks');
+    return new Array<InvVector>(count).fill(InvVector.fromBlock(block));
 }
 
 async function main(): Promise<void> {

@@ -102,20 +102,12 @@ export class DataChannel extends Observable<DataChannel.Events> {
         this._timers.resetTimeout(`msg-${expected.id}`, () => this._onTimeout(expected), msgTimeout);
     }
 
-    /** Closes the channel: awaited callbacks run, the transport closes, "close" fires, listeners go. */
-    close(): void {
-        this._closeWith(() => this._close());
-    }
-
     /**
-     * Closes the channel as `close` does, but ends the transport at once: what it still holds unsent is dropped, for
-     * a peer that does not read it. A transport that cannot be ended at once is closed.
+     * Closes the channel: awaited callbacks run, the transport closes, "close" fires, listeners go. A transport that
+     * still holds unsent bytes is ended at once and they are dropped: the peer has not read them, and a transport
+     * closed in the usual way would keep them, beyond every budget, until its own close times out.
      */
-    terminate(): void {
-        this._closeWith(() => this._terminate());
-    }
-
-    private _closeWith(closeTransport: () => void): void {
+    close(): void {
         if (this._closed) return;
         this._closed = true;
         this._timers.clearAll();
@@ -126,7 +118,8 @@ export class DataChannel extends Observable<DataChannel.Events> {
         this._expectedMessages.clear();
         for (const expected of pending) expected.onErrorOrTimeout();
 
-        closeTransport();
+        if (this.bufferedAmount > 0) this._terminate();
+        else this._close();
         this.fire('close', this);
         this._offAll();
         this.peerLog.close();

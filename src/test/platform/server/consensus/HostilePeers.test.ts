@@ -9,6 +9,7 @@ import { Log } from '../../../../main/generic/utils/log/Log.js';
 import { GenesisConfig } from '../../../../main/generic/consensus/GenesisConfig.js';
 import { BaseConsensusAgent } from '../../../../main/generic/consensus/BaseConsensusAgent.js';
 import { FairSynchronizer } from '../../../../main/generic/utils/synchronizer/FairSynchronizer.js';
+import { RequestServer } from '../../../../main/generic/consensus/agent/RequestServer.js';
 import { Address } from '../../../../main/generic/consensus/base/account/Address.js';
 import { AccountsTreeChunk } from '../../../../main/generic/consensus/base/account/tree/AccountsTreeChunk.js';
 import { Block } from '../../../../main/generic/consensus/base/block/Block.js';
@@ -182,6 +183,36 @@ describe('hostile peers against a full node: blocks, orphans and request floods'
             assert.deepEqual(await evil.nodeClosed(10000), { type: CloseType.RATE_LIMIT_EXCEEDED, reason });
             assert.ok(banned(evil), reason);
         }
+        await suite.unharmed();
+    });
+
+    test('get-data of many peers that stop reading shares one budget of waiting vectors: those that do not read go first', async () => {
+        constants.set('Network.SEND_BUFFER_MAX', 64 * 1024);
+        constants.set('RequestServer.ANSWERS_WAITING_TOTAL_MAX', RequestServer.answersWaitingTotal + 2500);
+        const big = Array.from({ length: 1000 }, () => InvVector.fromBlock(readBlocks(testChainData().main)[4]));
+        const stalled: HostilePeer[] = [];
+        for (let i = 0; i < 2; i++) {
+            const evil = await suite.attacker();
+            evil.stall();
+            evil.channel.getData(big);
+            stalled.push(evil);
+        }
+        // Both have stopped reading what they were sent; a third that asks as much finds the budget passed.
+        await sleep(500);
+        const third = await suite.attacker();
+        third.stall();
+        third.channel.getData(big);
+        const closed = () => stalled.filter(evil => evil.nodeClose);
+        await suite.net.until(() => closed().length === 1, 10000, 'a reader that does not read to give way');
+        assert.deepEqual(closed()[0].nodeClose, { type: CloseType.RATE_LIMIT_EXCEEDED, reason: 'Too many data requests' });
+        assert.ok(RequestServer.answersWaitingTotal <= constants.get('RequestServer.ANSWERS_WAITING_TOTAL_MAX'));
+
+        // A peer that reads asks past the budget too, and is served: a peer that does not read gives way.
+        const reader = await suite.attacker();
+        reader.channel.getData(big.slice(0, 600));
+        await suite.net.until(() => closed().length + (third.nodeClose ? 1 : 0) === 2, 10000, 'another one to give way');
+        await suite.net.until(() => reader.messages(Message.Type.BLOCK).length === 600, 20000, 'the reader to be served');
+        assert.equal(reader.nodeClose, null);
         await suite.unharmed();
     });
 
