@@ -274,29 +274,33 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
             const stored = this._decodeStored(old);
             for (const { index, dbi: indexDbi } of indices) index._removeEntries(indexDbi, stored, key);
         };
+        // Without indices a key is wanted only for its write, which lmdb copies it from at once: it is written into
+        // the one buffer of the look-ups.
+        const keyOf = (key: Key) => indices.length > 0 ? this._encodeKey(key) : LMDBEncoding.lookupKey(key, this._keyEncoding);
         for (const key of encoded.removed) {
-            const k = this._encodeKey(key);
+            const k = keyOf(key);
             removeOld(k);
             dbi.removeSync(k);
         }
-        const writes: [Buffer, unknown, Uint8Array][] = [];
+        const writes: [Key, Buffer | null, unknown, Uint8Array][] = [];
         let copied = 0;
         let size = 0;
         for (const [key, stored] of encoded.modified) {
-            const k = this._encodeKey(key);
-            removeOld(k);
+            const k = indices.length > 0 ? this._encodeKey(key) : null;
+            if (k) removeOld(k);
             const bytes = LMDBEncoding.encodeValue(stored, this._valueEncoding);
             if (LMDBBackend._ownArray(bytes)) {
                 copied++;
                 size += bytes.length;
             }
-            writes.push([k, stored, bytes]);
+            writes.push([key, k, stored, bytes]);
         }
         // lmdb takes a value by the address of its memory, which it looks up once for each memory block (moving a
         // small array's bytes off the heap first): several values go to it as views of one block.
         const block = copied > 1 ? new Uint8Array(size) : null;
         let offset = 0;
-        for (const [k, stored, bytes] of writes) {
+        for (const [key, encodedKey, stored, bytes] of writes) {
+            const k = encodedKey ?? keyOf(key);
             if (block && LMDBBackend._ownArray(bytes)) {
                 block.set(bytes, offset);
                 dbi.putSync(k, block.subarray(offset, offset += bytes.length));
