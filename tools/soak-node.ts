@@ -2,8 +2,9 @@
  * One node of the soak run (tools/soak.ts starts it as a child process in a folder of its own): a full, light or nano
  * node built by the consensus factory on its own loopback address, persistent where its mode is (its database and
  * peer key in the working folder, so that a restart goes on from them), optionally mining. It answers the soak's
- * requests over the process channel: its status (head, pool, peers, heap), sending a transaction, finding
- * transactions in its chain or pool, and stopping its miner.
+ * requests over the process channel: its status (head, pool, peers, heap, the bytes its connections hold), sending a
+ * transaction, finding transactions in its chain or pool, stopping its miner, and connecting to a peer. A node started
+ * without seeds finds no one to dial and so takes inbound connections from the start.
  */
 import '../src/main/platform/server/index.js';
 import { Log } from '../src/main/generic/utils/log/Log.js';
@@ -21,6 +22,8 @@ import type { NanoConsensus } from '../src/main/generic/consensus/nano/NanoConse
 import { PeerAddress } from '../src/main/generic/network/address/PeerAddress.js';
 import { Miner } from '../src/main/generic/miner/Miner.js';
 import { WebSocketConnector } from '../src/main/generic/network/websocket/WebSocketConnector.js';
+import { DataChannel } from '../src/main/generic/network/DataChannel.js';
+import { NetworkConnection } from '../src/main/generic/network/connection/NetworkConnection.js';
 import { LoopbackWsConfig, bindOutbound } from '../src/test/helpers/loopback.js';
 import { readLongChain } from '../src/test/helpers/blocks.js';
 
@@ -41,7 +44,8 @@ export type SoakRequest =
     | { id: number; cmd: 'status' }
     | { id: number; cmd: 'send'; tx: string }
     | { id: number; cmd: 'find'; hashes: string[] }
-    | { id: number; cmd: 'stop-mining' };
+    | { id: number; cmd: 'stop-mining' }
+    | { id: number; cmd: 'connect'; peer: string };
 
 export interface SoakStatus {
     head: string;
@@ -52,6 +56,10 @@ export interface SoakStatus {
     heap: number;
     /** The process's resident memory, bytes. */
     rss: number;
+    /** What the receive buffers of unfinished messages take, bytes. */
+    receiveBuffers: number;
+    /** What its connections hold unsent, bytes. */
+    unsent: number;
 }
 
 async function main(): Promise<void> {
@@ -97,6 +105,7 @@ async function main(): Promise<void> {
                 return {
                     head: chain.headHash.toBase64(), height: chain.height, established: consensus.established,
                     peers: network.peerCount, pool, heap: process.memoryUsage().heapUsed, rss: process.memoryUsage().rss,
+                    receiveBuffers: DataChannel.receiveBuffersSize, unsent: NetworkConnection.unsentBytes,
                 } satisfies SoakStatus;
             }
             case 'send':
@@ -114,6 +123,11 @@ async function main(): Promise<void> {
             case 'stop-mining':
                 miner?.stopWork();
                 return true;
+            case 'connect': {
+                const peer = PeerAddress.unserialize(new SerialBuffer(BufferUtils.fromHex(request.peer)));
+                network.addresses.add(null, [peer]);
+                return network.connections.connectOutbound(peer);
+            }
         }
     };
 

@@ -10,7 +10,8 @@
  *     npm run soak                                   10 minutes
  *     npm run soak -- --minutes 3 --heap-mb 200      the time and the heap bound per node (128 MB by default)
  * Further options: --restart-every <s> (60), --tx-every <ms> (1000), --miner-threads <n> (2), --keep (the folder
- * with each node's database and log stays after the run).
+ * with each node's database and log stays after the run), --few (five nodes: the miner, the other full node with the
+ * chain, and one full, one light and one nano node from nothing; the short run of CI).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -37,6 +38,7 @@ const { values: args } = parseArgs({
         'heap-mb': { type: 'string', default: '128' },
         'miner-threads': { type: 'string', default: '2' },
         keep: { type: 'boolean', default: false },
+        few: { type: 'boolean', default: false },
     },
 });
 const DURATION = Number(args.minutes) * 60000;
@@ -44,6 +46,8 @@ const RESTART_EVERY = Number(args['restart-every']) * 1000;
 const TX_EVERY = Number(args['tx-every']);
 const HEAP_BOUND = Number(args['heap-mb']) * 1024 * 1024;
 const MINER_THREADS = Number(args['miner-threads']);
+/** Of each kind, the nodes that start from nothing. */
+const FROM_NOTHING = args.few ? { full: 1, light: 1, nano: 1 } : { full: 2, light: 4, nano: 4 };
 /** No transaction goes out in the last part of the run, so that the miner can take the last ones. */
 const GRACE = Math.min(90000, DURATION / 4);
 /** A node that took a transaction this recently is not restarted: its pool may be the only one that holds it. */
@@ -56,7 +60,7 @@ const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
 const started = Date.now();
 const clock = () => `${((Date.now() - started) / 1000).toFixed(0).padStart(4)} s`;
 
-/** One of the twelve nodes: its settings, its process while it runs, and what was seen of it. */
+/** One of the nodes: its settings, its process while it runs, and what was seen of it. */
 class SoakNode {
     process: ChildProcess | null = null;
     peerAddress = '';
@@ -168,9 +172,8 @@ async function main(): Promise<void> {
     const layout: Array<Omit<SoakNodeOptions, 'seeds' | 'ip'>> = [
         { kind: 'full', preload: true, minerThreads: MINER_THREADS },
         { kind: 'full', preload: true, minerThreads: 0 },
-        ...Array.from({ length: 2 }, () => ({ kind: 'full' as const, preload: false, minerThreads: 0 })),
-        ...Array.from({ length: 4 }, () => ({ kind: 'light' as const, preload: false, minerThreads: 0 })),
-        ...Array.from({ length: 4 }, () => ({ kind: 'nano' as const, preload: false, minerThreads: 0 })),
+        ...(['full', 'light', 'nano'] as const).flatMap(kind =>
+            Array.from({ length: FROM_NOTHING[kind] }, () => ({ kind, preload: false, minerThreads: 0 }))),
     ];
     const nodes = layout.map((options, n) => {
         const dir = join(root, `node-${n}`);

@@ -4,8 +4,7 @@ import { Block } from '../../main/generic/consensus/base/block/Block.js';
 import { BlockHeader } from '../../main/generic/consensus/base/block/BlockHeader.js';
 import { BlockInterlink } from '../../main/generic/consensus/base/block/BlockInterlink.js';
 import { BlockUtils } from '../../main/generic/consensus/base/block/BlockUtils.js';
-import { BaseChain } from '../../main/generic/consensus/base/blockchain/BaseChain.js';
-import { withMainChainHead } from '../../main/generic/consensus/base/blockchain/MainChainHead.js';
+import { MainChainHead } from '../../main/generic/consensus/base/blockchain/MainChainHead.js';
 import { ChainData } from '../../main/generic/consensus/base/blockchain/ChainData.js';
 import { ChainDataStore } from '../../main/generic/consensus/base/blockchain/ChainDataStore.js';
 import { BigNumber } from '../../main/generic/utils/number/BigNumber.js';
@@ -16,7 +15,7 @@ import { chooseNetwork } from './network.js';
  * writes the record with the main-chain flags the full chain would set. A block pushed with `main` false is kept as
  * a fork record; nothing is ever verified.
  */
-export class TestChain extends withMainChainHead(BaseChain) {
+export class TestChain extends MainChainHead {
     /** A chain of this class (or of a subclass it is called on) that holds just `genesis`. */
     static async create<T extends TestChain>(this: new (store: ChainDataStore) => T, genesis: Block,
         store: ChainDataStore = ChainDataStore.createVolatile()): Promise<T> {

@@ -46,3 +46,16 @@ export async function logsOf<T>(level: number, fn: () => Promise<T>): Promise<{ 
         capture.restore();
     }
 }
+
+/**
+ * What the summing-up lines of a bounded log (`BoundedLog`) among `lines` say they left out, for the lines whose
+ * text (that of the last left out) starts with `text`: the counts in the order they came.
+ */
+export function leftOut(lines: LoggedLine[], text: string): number[] {
+    const counts: number[] = [];
+    for (const line of lines) {
+        const summary = /^Left out (\d+) more lines like this one in \d+ s: (.*)$/s.exec(line.text);
+        if (summary && summary[2].startsWith(text)) counts.push(Number(summary[1]));
+    }
+    return counts;
+}

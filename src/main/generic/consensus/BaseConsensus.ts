@@ -1,5 +1,5 @@
 import { Class } from '../utils/Class.js';
-import { Observable, type AwaitedEvent, type Listener } from '../utils/Observable.js';
+import { Observable, type AwaitedEvent, type EventMap, type EventName, type ListenerFor } from '../utils/Observable.js';
 import { Log } from '../utils/log/Log.js';
 import { StorageError } from '../storage/StorageError.js';
 import { Timers } from '../utils/Timers.js';
@@ -18,6 +18,7 @@ import type { TransactionReceipt } from './base/transaction/index/TransactionRec
 import { Subscription } from './base/subscription/Subscription.js';
 import { CloseType } from '../network/connection/CloseType.js';
 import type { Network } from '../network/Network.js';
+import type { IBlockchain } from './base/blockchain/IBlockchain.js';
 import { BaseConsensusAgent } from './BaseConsensusAgent.js';
 import { InvRequestManager } from './InvRequestManager.js';
 
@@ -58,7 +59,7 @@ export class BaseConsensus<N extends BaseConsensus.Network = Network> extends Ob
     _invRequestManager: InvRequestManager;
     _listenersToDisconnect: ListenerSet;
 
-    constructor(blockchain: BaseConsensus.Chain, mempool: Observable, network: N) {
+    constructor(blockchain: BaseConsensus.Chain, mempool: Observable<BaseConsensus.MempoolEvents>, network: N) {
         super();
         this._blockchain = blockchain;
         this._network = network;
@@ -170,7 +171,8 @@ export class BaseConsensus<N extends BaseConsensus.Network = Network> extends Ob
         return [];
     }
 
-    _onToDisconnect(observable: Observable, type: string, callback: Listener): void {
+    _onToDisconnect<E extends EventMap, K extends EventName<E>>(observable: Observable<E>, type: K,
+        callback: ListenerFor<E, K>): void {
         this._listenersToDisconnect.add(observable, type, callback);
     }
 
@@ -559,7 +561,6 @@ Class.register(BaseConsensus);
 export declare namespace BaseConsensus {
     export type SendTransactionResult = number;
 
-    /** What the coordinator uses of the mode's chain. */
     /** The events of a consensus and its modes, and their arguments. */
     export type Events = {
         'block': [hash: Hash];
@@ -584,7 +585,8 @@ export declare namespace BaseConsensus {
         'sync-finalize': [peerAddress: BaseConsensusAgent.Peer['peerAddress']];
     };
 
-    export interface Chain extends Observable {
+    /** What the coordinator uses of the mode's chain. */
+    export interface Chain extends Observable<IBlockchain.Events> {
         readonly head: Block;
         readonly headHash: Hash;
         readonly height: number;
@@ -597,8 +599,20 @@ export declare namespace BaseConsensus {
      * What the coordinator uses of the network: its peer events, the switch for inbound connections, and the end
      * of every connection when the consensus stops.
      */
-    export interface Network extends Observable {
+    export interface Network extends Observable<NetworkEvents> {
         allowInboundConnections: boolean;
         destroy(): Promise<void>;
     }
+
+    /** The network's events that the coordinator follows. */
+    export type NetworkEvents = {
+        'peer-joined': [peer: BaseConsensusAgent.Peer];
+        'peer-left': [peer: BaseConsensusAgent.Peer];
+    };
+
+    /** The mempool's events that the coordinator passes on. */
+    export type MempoolEvents = {
+        'transaction-added': [transaction: Transaction];
+        'transaction-removed': [transaction: Transaction];
+    };
 }

@@ -1,6 +1,6 @@
 import { Class } from '../utils/Class.js';
 import type { LogTag } from '../utils/log/Log.js';
-import { Observable, type Listener } from '../utils/Observable.js';
+import { Observable, type EventMap, type EventName, type Listener, type ListenerFor } from '../utils/Observable.js';
 import { Timers } from '../utils/Timers.js';
 import { ListenerSet } from '../utils/ListenerSet.js';
 import type { Time } from '../utils/Time.js';
@@ -142,16 +142,19 @@ export abstract class BaseConsensusAgent extends Observable<BaseConsensusAgent.E
      * Registers a listener that the agent's end removes. A store's failure in it was reported where it arose (a
      * server node stops on it): it does not reach the emitter, which would log it again with its stack.
      */
-    _onToDisconnect(observable: Observable, type: string, callback: Listener): void {
-        this._listenersToDisconnect.add(observable, type, (...args: unknown[]) => {
+    _onToDisconnect<E extends EventMap, K extends EventName<E>>(observable: Observable<E>, type: K,
+        callback: ListenerFor<E, K>): void {
+        const listener = callback as Listener<unknown[]>;
+        // The wrapper passes on the arguments the registration was checked for.
+        this._listenersToDisconnect.add(observable, type, ((...args: unknown[]) => {
             try {
-                const result = callback(...args);
+                const result = listener(...args);
                 if (!result || typeof (result as PromiseLike<unknown>).then !== 'function') return result;
                 return Promise.resolve(result).catch(BaseConsensusAgent._unlessReported);
             } catch (e) {
                 return BaseConsensusAgent._unlessReported(e);
             }
-        });
+        }) as ListenerFor<E, K>);
     }
 
     /** Fails again with `e`, unless it is a store's failure (see `_onToDisconnect`). */
@@ -161,7 +164,10 @@ export abstract class BaseConsensusAgent extends Observable<BaseConsensusAgent.E
 
     /** Answers the peer's requests of the table's types by their handlers; refusals are logged under `tag`. */
     _serve(handlers: RequestServer.Table, tag?: LogTag): void {
-        for (const [type, handler] of Object.entries(handlers)) {
+        // The table pairs each type with a handler of its message; the loop cannot carry that pairing, so it sees
+        // the handler as one of any message.
+        for (const type of Object.keys(handlers) as Array<keyof RequestServer.Table>) {
+            const handler = handlers[type] as RequestServer.Handler<unknown>;
             this._onToDisconnect(this._peer.channel, type, (msg: unknown) => this._server.handle(handler, msg, tag));
         }
     }

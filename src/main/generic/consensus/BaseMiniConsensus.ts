@@ -35,8 +35,8 @@ export class BaseMiniConsensus<N extends BaseConsensus.Network = Network> extend
     override _blockchain: BaseMiniConsensus.Chain;
     _mempool: BaseMiniConsensusAgent.Mempool;
 
-    constructor(blockchain: BaseMiniConsensus.Chain, mempool: BaseMiniConsensusAgent.Mempool & Observable,
-        network: N) {
+    constructor(blockchain: BaseMiniConsensus.Chain,
+        mempool: BaseMiniConsensusAgent.Mempool & Observable<BaseMiniConsensus.MempoolEvents>, network: N) {
         super(blockchain, mempool, network);
         this._blockchain = blockchain;
         this._mempool = mempool;
@@ -162,4 +162,9 @@ export declare namespace BaseMiniConsensus {
 
     /** What the mini consensus reads of its header chain. */
     export type Chain = BaseConsensus.Chain;
+
+    /** The nano mempool's events that the mini consensus follows. */
+    export type MempoolEvents = BaseConsensus.MempoolEvents & {
+        'transaction-mined': [transaction: Transaction, block: Block];
+    };
 }

@@ -99,7 +99,8 @@ export abstract class BaseMiniConsensusAgent extends BaseConsensusAgent {
             + `blockHash=${msg.blockHash}, proof=${msg.proof} (${msg.serializedSize} bytes)`);
         const request = this._accountsRequest;
         if (!request) {
-            Log.w(BaseMiniConsensusAgent, `Unsolicited accounts proof received from ${this._peer.peerAddress}`);
+            this._peer.channel.peerLog.w(BaseMiniConsensusAgent, 'Unsolicited accounts proof',
+                () => `Unsolicited accounts proof received from ${this._peer.peerAddress}`);
             return;
         }
         this._accountsRequest = null;

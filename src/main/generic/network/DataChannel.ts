@@ -2,6 +2,7 @@ import { Class } from '../utils/Class.js';
 import { Observable } from '../utils/Observable.js';
 import { Timers } from '../utils/Timers.js';
 import { Log } from '../utils/log/Log.js';
+import { BoundedLog } from '../utils/log/BoundedLog.js';
 import { SerialBuffer } from '../utils/buffer/SerialBuffer.js';
 import { NumberUtils } from '../utils/number/NumberUtils.js';
 import { Message } from './message/Message.js';
@@ -70,6 +71,8 @@ export class DataChannel extends Observable<DataChannel.Events> {
     private readonly _timers = new Timers();
     private _lastChunkReceivedAt = 0;
     private _closed = false;
+    /** The lines that what this channel's peer sends can cause at will, bounded for this peer; closed with the channel. */
+    readonly peerLog = new BoundedLog();
 
     isExpectingMessage(type: number): boolean {
         return this._expectedMessages.has(type);
@@ -99,20 +102,12 @@ export class DataChannel extends Observable<DataChannel.Events> {
         this._timers.resetTimeout(`msg-${expected.id}`, () => this._onTimeout(expected), msgTimeout);
     }
 
-    /** Closes the channel: awaited callbacks run, the transport closes, "close" fires, listeners go. */
-    close(): void {
-        this._closeWith(() => this._close());
-    }
-
     /**
-     * Closes the channel as `close` does, but ends the transport at once: what it still holds unsent is dropped, for
-     * a peer that does not read it. A transport that cannot be ended at once is closed.
+     * Closes the channel: awaited callbacks run, the transport closes, "close" fires, listeners go. A transport that
+     * still holds unsent bytes is ended at once and they are dropped: the peer has not read them, and a transport
+     * closed in the usual way would keep them, beyond every budget, until its own close times out.
      */
-    terminate(): void {
-        this._closeWith(() => this._terminate());
-    }
-
-    private _closeWith(closeTransport: () => void): void {
+    close(): void {
         if (this._closed) return;
         this._closed = true;
         this._timers.clearAll();
@@ -123,9 +118,11 @@ export class DataChannel extends Observable<DataChannel.Events> {
         this._expectedMessages.clear();
         for (const expected of pending) expected.onErrorOrTimeout();
 
-        closeTransport();
+        if (this.bufferedAmount > 0) this._terminate();
+        else this._close();
         this.fire('close', this);
         this._offAll();
+        this.peerLog.close();
     }
 
     /** Closes the transport. */
@@ -186,7 +183,8 @@ export class DataChannel extends Observable<DataChannel.Events> {
         }
 
         if (!this._buffer) {
-            Log.e(DataChannel, `Message does not start with next tag ${nextTag} (got ${tag} instead), but buffer is null`);
+            this.peerLog.e(DataChannel, 'Message does not start with next tag',
+                () => `Message does not start with next tag ${nextTag} (got ${tag} instead), but buffer is null`);
             return [null, null];
         }
 
@@ -276,7 +274,8 @@ export class DataChannel extends Observable<DataChannel.Events> {
      * its record at once; the chunks that follow find no buffer under their tag and are discarded.
      */
     private _overBudget(): [null, null] {
-        Log.w(DataChannel, `Dropping a message of ${this._msgLength} bytes: the receive buffers of all peers are full`);
+        const length = this._msgLength;
+        this.peerLog.w(DataChannel, 'Dropping a message', () => `Dropping a message of ${length} bytes: the receive buffers of all peers are full`);
         this._onTimeout(this._expectedMessages.get(this._msgType), false);
         return [null, null];
     }

@@ -1,12 +1,12 @@
 import { Class } from './Class.js';
-import type { Listener, Observable } from './Observable.js';
+import type { EventMap, EventName, ListenerFor, Observable } from './Observable.js';
 
 /** Listeners registered on other emitters, remembered so that their owner can remove them all at its end. */
 export class ListenerSet {
-    _registrations: Set<{ observable: Observable, type: string, id: number }> = new Set();
+    _registrations: Set<{ observable: Observable<EventMap>, type: string, id: number }> = new Set();
 
-    /** Registers `callback` for `type` on `observable`. */
-    add(observable: Observable, type: string, callback: Listener): void {
+    /** Registers `callback` for `type` on `observable`, checked against the emitter's events as its `on` is. */
+    add<E extends EventMap, K extends EventName<E>>(observable: Observable<E>, type: K, callback: ListenerFor<E, K>): void {
         const id = observable.on(type, callback);
         this._registrations.add({ observable, type, id });
     }

@@ -14,27 +14,39 @@ export interface AwaitedEvent<A extends unknown[]> {
     readonly awaited: A;
 }
 
+/**
+ * An event of an emitter that does not declare its events: it may be fired with any arguments, a listener takes
+ * those it expects, and the firing may be awaited.
+ */
+export interface UndeclaredEvent {
+    readonly undeclared: true;
+}
+
 /** The events of an emitter: each name maps to its listeners' arguments, `Awaited` where the firer waits. */
-export type EventMap = { [type: string]: unknown[] | AwaitedEvent<unknown[]> };
+export type EventMap = { [type: string]: unknown[] | AwaitedEvent<unknown[]> | UndeclaredEvent };
+
+/** The events of an emitter that does not declare them, and of any emitter seen as such: any name, undeclared. */
+export type AnyEvents = { [type: string]: UndeclaredEvent };
+
+/** The arguments with which an event is fired. */
+export type EventArgs<T> = T extends AwaitedEvent<infer A> ? A : T extends unknown[] ? T
+    : T extends UndeclaredEvent ? unknown[] : never;
+
+/** The arguments that a listener of an event takes: for an undeclared event, whatever it expects. */
+export type ListenerArgs<T> = T extends UndeclaredEvent ? never[] : EventArgs<T>;
 
 /**
- * The events of an emitter that does not declare them, and of any emitter seen as such: any name, any arguments,
- * and a firing that may be awaited.
+ * What `fire` returns for an event: the listeners' completion where the firer waits, nothing for a notice, and
+ * either for an undeclared event.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type AnyEvents = { [type: string]: any[] | AwaitedEvent<any[]> };
-
-/** The arguments of an event. */
-export type EventArgs<T> = T extends AwaitedEvent<infer A> ? A : T extends unknown[] ? T : never;
-
-/** What `fire` returns for an event: the listeners' completion where the firer waits, nothing for a notice. */
-export type Fired<T> = T extends AwaitedEvent<unknown[]> ? Promise<void> | null : void;
+export type Fired<T> = T extends AwaitedEvent<unknown[]> ? Promise<void> | null
+    : T extends UndeclaredEvent ? Promise<void> | null | void : void;
 
 /**
  * A listener that may be registered for every event of `K`: for a union of names it takes each one's arguments.
  */
 export type ListenerFor<E, K extends keyof E> =
-    (K extends unknown ? (listener: Listener<EventArgs<E[K]>>) => void : never) extends
+    (K extends unknown ? (listener: Listener<ListenerArgs<E[K]>>) => void : never) extends
         (listener: infer L) => void ? L : never;
 
 /** The names of an emitter's events. */

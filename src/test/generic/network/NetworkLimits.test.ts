@@ -46,7 +46,7 @@ describe('The network limits without their owners loaded', () => {
         const channel = new HeldChannel();
         const conn = new NetworkConnection(channel, Protocol.WS, NetAddress.fromIP('127.0.0.1', true), null);
         const block = frame(Message.Type.BLOCK, new Uint8Array(1024 * 1024 - 13));
-        channel.buffered = 64 * 1024 * 1024;
+        channel.buffered = 8 * 1024 * 1024;
         const sent: boolean[] = [];
         for (let i = 0; i < 8; i++) sent.push(conn.send(block));
         assert.deepEqual(sent, [true, true, true, true, false, false, false, false], 'up to 4 MiB waits, the rest is dropped');

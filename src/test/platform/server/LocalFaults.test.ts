@@ -13,7 +13,11 @@ import { freePort, NodeProcess, withNodeProcesses } from '../../helpers/serverPr
 import { readLongChain } from '../../helpers/blocks.js';
 import { closeOf, fullNode, withConsensusNodes, type FullNode } from '../../helpers/consensusNodes.js';
 import { until } from '../../helpers/wait.js';
-import { zeroPages } from '../../helpers/storage.js';
+import { cutValues, zeroPages } from '../../helpers/storage.js';
+import { ConsensusDB } from '../../../main/generic/consensus/ConsensusDB.js';
+import { AccountsTreeStore } from '../../../main/generic/consensus/base/account/tree/AccountsTreeStore.js';
+import { PersistentDatabase } from '../../../main/platform/server/storage/PersistentDatabase.js';
+import { LMDBEncoding } from '../../../main/platform/server/storage/LMDBEncoding.js';
 
 describe('a server node whose store fails', () => {
     const suite = withConsensusNodes();
@@ -123,6 +127,49 @@ describe('a server node whose store fails', () => {
                 + 'its header needs \\d+\\)'), name);
             assert.doesNotMatch(cut.output, /Uncaught|could not start/, name);
             assert.equal(statSync(file).size, cutTo(size), `${name}: the file is left as it is`);
+        }
+    });
+
+    test('stored accounts that do not read back stop the node with exit 1 and one line naming the store, the peer not '
+        + 'blamed: damaged tree nodes as it synchronises, a damaged root as it starts', { timeout: 180000 }, async () => {
+        const honest = await fullNode(suite.net, readLongChain());
+        suite.nodes.push(honest);
+        const ip = '127.0.216.1';
+        const rootKey = LMDBEncoding.encodeKey('');
+        const cases: Array<[string, (key: Uint8Array) => boolean]> = [
+            ['tree nodes', key => !rootKey.equals(key)],
+            ['root', key => rootKey.equals(key)],
+        ];
+        for (const [name, which] of cases) {
+            const data = join(root, `damaged-${name.replace(/ /g, '-')}`);
+            const args = ['--host', ip, '--port', String(await freePort(ip)), '--passive', '--data', data];
+            // A node that stored the genesis accounts and stopped.
+            const first = start(args);
+            await first.waitFor(/Seed address: /);
+            first.signal('SIGTERM');
+            await first.closed;
+            const store = await PersistentDatabase.open(join(data, STORE), ConsensusDB.VERSION, {}, () => undefined);
+            try {
+                assert.ok(cutValues(store, AccountsTreeStore.STORE_NAME, 3, which) > 0, name);
+            } finally {
+                await store.close();
+            }
+
+            const node = start(args);
+            let closed: ReturnType<typeof closeOf> | null = null;
+            if (name === 'tree nodes') {
+                const [, seed] = await node.waitFor(/Seed address: (\S+)/);
+                closed = await connect(honest, seed);
+            }
+            const stopped = await Promise.race([node.closed, new Promise(resolve => setTimeout(resolve, 60000, 'still running'))]);
+            assert.equal(stopped, 1, `${name}: ${node.output}`);
+            const faults = storeLines(node.output);
+            assert.equal(faults.length, 1, `${name}: ${node.output}`);
+            assert.match(faults[0], new RegExp(`^\\[E [^\\]]+\\] ServerNode: Storage failure in \\S*${STORE}: `
+                + 'Corrupt value in table Accounts \\(.+\\) - the node stops$'), name);
+            assert.doesNotMatch(node.output, /Rejecting|Failed to push|orphan|Uncaught|could not start|Exception thrown/, name);
+            assert.deepEqual(stackLines(node.output), [], name);
+            if (closed) await letGo(closed);
         }
     });
 

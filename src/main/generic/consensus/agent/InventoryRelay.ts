@@ -27,7 +27,8 @@ export class InventoryRelay {
     constructor(ctx: AgentContext) {
         const self = ctx._constants;
         this._ctx = ctx;
-        this._knownObjects = new LimitInclusionHashSet(self.KNOWN_OBJECTS_COUNT_MAX);
+        // Every vector the peer names goes in here: each is kept as its short key alone.
+        this._knownObjects = new LimitInclusionHashSet(self.KNOWN_OBJECTS_COUNT_MAX, InvVector.toKey);
         this._knownObjects.add(new InvVector(InvVector.Type.BLOCK, ctx._peer.headHash));
         this._waitingInvVectors = new ThrottledQueue(self.TRANSACTIONS_AT_ONCE, self.TRANSACTIONS_PER_SECOND, 1000,
             self.REQUEST_TRANSACTIONS_WAITING_MAX);

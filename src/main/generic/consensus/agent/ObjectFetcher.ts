@@ -43,11 +43,13 @@ export class ObjectFetcher {
         const self = ctx._constants;
         this._ctx = ctx;
         this._relay = relay;
-        this._blocksToRequest = new UniqueQueue();
+        // What the peer announces fills these up to their limits: they keep each vector as its short key alone.
+        this._blocksToRequest = new UniqueQueue(InvVector.KEYS);
         this._txsToRequest = new ThrottledQueue(self.TRANSACTIONS_AT_ONCE + self.FREE_TRANSACTIONS_AT_ONCE,
-            self.TRANSACTIONS_PER_SECOND + self.FREE_TRANSACTIONS_PER_SECOND, 1000, self.REQUEST_TRANSACTIONS_WAITING_MAX);
+            self.TRANSACTIONS_PER_SECOND + self.FREE_TRANSACTIONS_PER_SECOND, 1000, self.REQUEST_TRANSACTIONS_WAITING_MAX,
+            undefined, InvVector.KEYS);
         this._objectsInFlight = new HashSet();
-        this._objectsThatFlew = new LimitHashSet(self.OBJECTS_THAT_FLEW_MAX);
+        this._objectsThatFlew = new LimitHashSet(self.OBJECTS_THAT_FLEW_MAX, InvVector.KEYS);
         this._objectsProcessing = new HashSet();
         this._pendingRequests = new HashMap();
         this._directlyInFlight = new HashSet();
@@ -201,7 +203,8 @@ export class ObjectFetcher {
         const vector = new InvVector(InvVector.Type.BLOCK, hash);
         const waiting = this._pendingRequests.get(vector);
         if (!waiting && !this._wasRequested(vector)) {
-            Log.w(ObjectFetcher.TAG, `Unsolicited block ${hash} received from ${this._peer.peerAddress}, discarding`);
+            this._peer.channel.peerLog.w(ObjectFetcher.TAG, 'Unsolicited block',
+                () => `Unsolicited block ${hash} received from ${this._peer.peerAddress}, discarding`);
             return;
         }
 
@@ -237,7 +240,8 @@ export class ObjectFetcher {
         const hash = header.hash();
         const vector = new InvVector(InvVector.Type.BLOCK, hash);
         if (!this._wasRequested(vector)) {
-            Log.w(ObjectFetcher.TAG, `Unsolicited header ${hash} received from ${this._peer.peerAddress}, discarding`);
+            this._peer.channel.peerLog.w(ObjectFetcher.TAG, 'Unsolicited header',
+                () => `Unsolicited header ${hash} received from ${this._peer.peerAddress}, discarding`);
             return;
         }
         ctx._trackHead(hash, header);
@@ -250,7 +254,8 @@ export class ObjectFetcher {
         const hash = tx.hash();
         const vector = new InvVector(InvVector.Type.TRANSACTION, hash);
         if (!this._wasRequested(vector)) {
-            Log.w(ObjectFetcher.TAG, `Unsolicited transaction ${hash} received from ${this._peer.peerAddress}, discarding`);
+            this._peer.channel.peerLog.w(ObjectFetcher.TAG, 'Unsolicited transaction',
+                () => `Unsolicited transaction ${hash} received from ${this._peer.peerAddress}, discarding`);
             return;
         }
         ctx._invRequestManager.noteVectorReceived(vector);
@@ -258,14 +263,18 @@ export class ObjectFetcher {
         this._onObjectReceived(vector);
 
         const matches = subscriptionMatches(() => ctx._localSubscription.matchesTransaction(tx));
-        if (matches && ctx._processTransaction) await ctx._processTransaction(hash, tx);
+        if (matches && ctx._processTransaction) {
+            // Verified here, where the lines its checks log are bounded for this peer; the pool takes the verdict.
+            this._verify(tx);
+            await ctx._processTransaction(hash, tx);
+        }
 
         const waiting = this._pendingRequests.get(vector);
         if (waiting) {
             this._pendingRequests.remove(vector);
             ctx._timers.clearTimeout(`tx-request-${hash.toBase64()}`);
             // The hash leaves the proof out: a peer can answer with a forged one, which nobody else checks here.
-            if (tx.verify()) ObjectFetcher.settle(waiting, r => r.resolve(tx));
+            if (this._verify(tx)) ObjectFetcher.settle(waiting, r => r.resolve(tx));
             else ObjectFetcher.settle(waiting, r => r.reject(new Error('Invalid transaction')));
         } else if (!matches && (ctx._lastSubscriptionChange === undefined
             || Date.now() - ctx._lastSubscriptionChange > ctx._constants.SUBSCRIPTION_CHANGE_GRACE_PERIOD)) {
@@ -274,6 +283,14 @@ export class ObjectFetcher {
         }
         this._objectsProcessing.remove(vector);
         if (this._objectsProcessing.length === 0) ctx._onAllObjectsProcessed?.();
+    }
+
+    /**
+     * Whether the transaction verifies (its verdict is kept). A peer can send invalid ones as often as it may send any:
+     * the lines that the checks log count for this peer.
+     */
+    _verify(tx: Transaction): boolean {
+        return this._peer.channel.peerLog.within('Invalid transaction', () => tx.verify());
     }
 
     onNotFound(msg: NotFoundMessage): void {

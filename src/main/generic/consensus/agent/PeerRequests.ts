@@ -120,7 +120,7 @@ export class PeerRequests {
             + `(${msg.serializedSize} bytes)`);
         const request = this._blockProofRequest;
         if (!request) {
-            Log.w(PeerRequests.TAG, `Unsolicited header proof received from ${peer.peerAddress}`);
+            peer.channel.peerLog.w(PeerRequests.TAG, 'Unsolicited header proof', () => `Unsolicited header proof received from ${peer.peerAddress}`);
             return;
         }
         this._blockProofRequest = null;
@@ -162,7 +162,8 @@ export class PeerRequests {
             + `blockHash=${msg.blockHash}, proof=${msg.proof} (${msg.serializedSize} bytes)`);
         const request = this._transactionsProofRequest;
         if (!request) {
-            Log.w(PeerRequests.TAG, `Unsolicited transactions proof received from ${peer.peerAddress}`);
+            peer.channel.peerLog.w(PeerRequests.TAG, 'Unsolicited transactions proof',
+                () => `Unsolicited transactions proof received from ${peer.peerAddress}`);
             return;
         }
         this._transactionsProofRequest = null;
@@ -209,7 +210,8 @@ export class PeerRequests {
             + (msg.hasReceipts() ? `${msg.receipts!.length}` : '<rejected>'));
         const request = this._transactionReceiptsRequest;
         if (!request) {
-            Log.w(PeerRequests.TAG, `Unsolicited transaction receipts received from ${peer.peerAddress}`);
+            peer.channel.peerLog.w(PeerRequests.TAG, 'Unsolicited transaction receipts',
+                () => `Unsolicited transaction receipts received from ${peer.peerAddress}`);
             return;
         }
         this._transactionReceiptsRequest = null;

@@ -1,5 +1,4 @@
 import { Class } from '../../utils/Class.js';
-import { Log } from '../../utils/log/Log.js';
 import type { LogTag } from '../../utils/log/Log.js';
 import type { RateLimit } from '../../utils/RateLimit.js';
 import { CloseType } from '../../network/connection/CloseType.js';
@@ -7,17 +6,30 @@ import { InvVector } from '../../network/message/InvVector.js';
 import { BaseInventoryMessage } from '../../network/message/BaseInventoryMessage.js';
 import type { GetDataMessage } from '../../network/message/GetDataMessage.js';
 import type { GetHeaderMessage } from '../../network/message/GetHeaderMessage.js';
+import type { PeerChannel } from '../../network/connection/PeerChannel.js';
 import type { AgentContext } from './AgentContext.js';
 import { InventoryRelay } from './InventoryRelay.js';
+
+/** The vectors that wait for their answers, all agents of the process together, and the servers that hold any. */
+let answersWaitingTotal = 0;
+const waitingServers = new Set<RequestServer>();
 
 /**
  * The agent's answers to its peer's requests, one table of handlers by message type: the base serves get-data,
  * get-header, get-head and mempool, and a mode adds its own, each with its per-minute limit and its refusal.
  * Get-data and get-header are answered one message after the other, through the process-wide serving queue, and
  * only while the peer reads what it was sent.
+ *
+ * The vectors waiting for their answers have a budget for all agents together, `ANSWERS_WAITING_TOTAL_MAX`, beside
+ * each peer's own bound: many peers that ask and do not read cannot fill the node with requests it cannot answer.
+ * A request past it closes a peer that does not read what it was sent, the one with the most waiting vectors, or
+ * where every peer reads, the one that holds the most when it holds more than the asking peer would; otherwise the
+ * asking peer is closed, as a peer past its own bound is.
  */
 export class RequestServer {
     static TAG = InventoryRelay.TAG;
+    /** Vectors of get-data and get-header messages that may wait for their answers, all agents together. */
+    static ANSWERS_WAITING_TOTAL_MAX = 100000;
 
     _ctx: AgentContext;
     _relay: InventoryRelay;
@@ -49,7 +61,7 @@ export class RequestServer {
      */
     handle<M>(handler: RequestServer.Handler<M>, msg: M, tag: LogTag = RequestServer.TAG): Promise<void> | void {
         if (handler.limit && !handler.limit.note()) {
-            Log.w(tag, `Rejecting ${handler.kind} message - rate-limit exceeded`);
+            this._ctx._peer.channel.peerLog.w(tag, `Rejecting ${handler.kind} message`, `Rejecting ${handler.kind} message - rate-limit exceeded`);
             handler.refuse?.(msg);
             return;
         }
@@ -71,21 +83,61 @@ export class RequestServer {
      * the answers of many messages at once; too many waiting vectors close the connection.
      */
     _queueAnswers(vectors: InvVector[], answer: (vectors: InvVector[]) => Promise<void>): Promise<void> {
-        if (this._answersWaiting + vectors.length > this._ctx._constants.ANSWERS_WAITING_MAX) {
-            this._ctx._peer.channel.close(CloseType.RATE_LIMIT_EXCEEDED, 'Too many data requests');
+        const waiting = this._answersWaiting + vectors.length;
+        if (waiting > this._ctx._constants.ANSWERS_WAITING_MAX || !this._roomFor(vectors.length, waiting)) {
+            this._tooManyRequests();
             return Promise.resolve();
         }
-        this._answersWaiting += vectors.length;
+        this._setAnswersWaiting(waiting);
         return this._ctx._synchronizer.push('answers', async () => {
             try {
                 await answer(vectors);
             } finally {
-                this._answersWaiting -= vectors.length;
+                this._setAnswersWaiting(this._answersWaiting - vectors.length);
             }
         }).catch(e => {
             // A job dropped by the shutdown fails without an error value; that needs no word.
             if (e !== undefined) throw e;
         });
+    }
+
+    /**
+     * Whether `count` more vectors, `waiting` in all for this peer, may wait within the budget of all agents: past it
+     * another peer gives way and is closed, a peer that does not read first; otherwise this peer is.
+     */
+    _roomFor(count: number, waiting: number): boolean {
+        if (answersWaitingTotal + count <= RequestServer.ANSWERS_WAITING_TOTAL_MAX) return true;
+        let most: RequestServer | null = null;
+        let mostUnread: RequestServer | null = null;
+        for (const server of waitingServers) {
+            if (server === this) continue;
+            if (!most || server._answersWaiting > most._answersWaiting) most = server;
+            if (server._ctx._peer.channel.connection.sendBufferFull
+                && (!mostUnread || server._answersWaiting > mostUnread._answersWaiting)) mostUnread = server;
+        }
+        const givesWay = mostUnread ?? (most && most._answersWaiting > waiting ? most : null);
+        if (!givesWay) return false;
+        givesWay._tooManyRequests();
+        return true;
+    }
+
+    _tooManyRequests(): void {
+        this._ctx._peer.channel.close(CloseType.RATE_LIMIT_EXCEEDED, 'Too many data requests');
+    }
+
+    /** Sets this peer's waiting vectors and, until the agent has stopped, their part of the budget of all agents. */
+    _setAnswersWaiting(count: number): void {
+        if (waitingServers.has(this) || (count > 0 && !this._ctx._ended)) {
+            answersWaitingTotal += count - this._answersWaiting;
+            if (count > 0) waitingServers.add(this);
+            else waitingServers.delete(this);
+        }
+        this._answersWaiting = count;
+    }
+
+    /** The vectors that wait for their answers now, all agents of the process together. */
+    static get answersWaitingTotal(): number {
+        return answersWaitingTotal;
     }
 
     _answerGetData(vectors: InvVector[]): Promise<void> {
@@ -188,6 +240,8 @@ export class RequestServer {
     stop(): void {
         for (const resolve of this._sleepers.values()) resolve(false);
         this._sleepers.clear();
+        // What still waits will not be answered: it leaves the budget of all agents now.
+        if (waitingServers.delete(this)) answersWaitingTotal -= this._answersWaiting;
     }
 
 }
@@ -199,10 +253,11 @@ export declare namespace RequestServer {
         limit?: RateLimit;
         /** The message's name in the log line of a refusal. */
         kind?: string;
-        refuse?(msg: M): void;
-        answer(msg: M): Promise<void> | void;
+        // Properties rather than methods, so that a handler of another message type does not fit.
+        refuse?: (msg: M) => void;
+        answer: (msg: M) => Promise<void> | void;
     }
 
-    /** The handlers by the channel event of the message they answer. */
-    export type Table = Record<string, Handler<unknown>>;
+    /** The handlers by the channel event of the message they answer, each taking that event's message. */
+    export type Table = { [K in PeerChannel.MessageEvent]?: Handler<PeerChannel.Messages[K]> };
 }

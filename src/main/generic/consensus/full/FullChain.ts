@@ -22,8 +22,7 @@ import type { TransactionStore } from '../base/transaction/index/TransactionStor
 import type { TransactionStoreEntry } from '../base/transaction/index/TransactionStoreEntry.js';
 import type { Block } from '../base/block/Block.js';
 import { BlockUtils } from '../base/block/BlockUtils.js';
-import { BaseChain } from '../base/blockchain/BaseChain.js';
-import { withMainChainHead } from '../base/blockchain/MainChainHead.js';
+import { MainChainHead } from '../base/blockchain/MainChainHead.js';
 import type { BlockChain } from '../base/blockchain/BlockChain.js';
 import { ChainData } from '../base/blockchain/ChainData.js';
 import { ChainDataStore } from '../base/blockchain/ChainDataStore.js';
@@ -39,13 +38,13 @@ import { TransactionCache } from '../base/blockchain/TransactionCache.js';
  * Everything that changes the chain runs as a job of priority 0 on the chain's queue; readers that need a state
  * that stays put while they read (chain proof, block proof, accounts snapshots) run at priority 1.
  */
-export class FullChain extends withMainChainHead(BaseChain) {
-    static ERR_ORPHAN = -2;
-    static ERR_INVALID = -1;
-    static OK_KNOWN = 0;
-    static OK_EXTENDED = 1;
-    static OK_REBRANCHED = 2;
-    static OK_FORKED = 3;
+export class FullChain extends MainChainHead {
+    static ERR_ORPHAN = MainChainHead.PushResult.ERR_ORPHAN;
+    static ERR_INVALID = MainChainHead.PushResult.ERR_INVALID;
+    static OK_KNOWN = MainChainHead.PushResult.OK_KNOWN;
+    static OK_EXTENDED = MainChainHead.PushResult.OK_EXTENDED;
+    static OK_REBRANCHED = MainChainHead.PushResult.OK_REBRANCHED;
+    static OK_FORKED = MainChainHead.PushResult.OK_FORKED;
 
     static SYNCHRONIZER_THROTTLE_AFTER = 500; // ms
     static SYNCHRONIZER_THROTTLE_WAIT = 30; // ms

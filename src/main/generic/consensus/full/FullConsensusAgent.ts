@@ -116,7 +116,8 @@ export class FullConsensusAgent extends BaseConsensusAgent {
         const channel = peer.channel;
         const blockProof = { limit: this._blockProofLimit, kind: 'GetBlockProof', refuse: () => channel.blockProof(null) };
         const transactionsProof = { limit: this._transactionsProofLimit, kind: 'GetTransactionsProof',
-            refuse: (msg: GetTransactionsProofByAddressesMessage) => channel.transactionsProof(msg.blockHash, null) };
+            refuse: (msg: GetTransactionsProofByAddressesMessage | GetTransactionsProofByHashesMessage) =>
+                channel.transactionsProof(msg.blockHash, null) };
         const receipts = { limit: this._transactionReceiptsLimit, kind: 'GetTransactionReceipts',
             refuse: () => channel.transactionReceipts(null) };
         this._serve({
@@ -326,7 +327,8 @@ export class FullConsensusAgent extends BaseConsensusAgent {
 
     /** This agent never asks for headers. */
     override async _onHeader(_msg: HeaderMessage): Promise<void> {
-        Log.w(FullConsensusAgent, `Unsolicited header message received from ${this._peer.peerAddress}, discarding`);
+        this._peer.channel.peerLog.w(FullConsensusAgent, 'Unsolicited header message',
+            () => `Unsolicited header message received from ${this._peer.peerAddress}, discarding`);
     }
 
     override _processBlock(hash: Hash, block: Block): Promise<void> {

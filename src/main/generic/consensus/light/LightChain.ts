@@ -61,6 +61,8 @@ export class LightChain extends FullChain {
         this._headHash = headHash;
         this._mainChain = mainChain;
         this._transactionCache = transactionCache;
+        // Not waited for: this runs as a listener of the partial chain's "committed", which waits for none, so
+        // there is no firer to hold back.
         void this.fire('block', headHash);
         void this.fire('head-changed', mainChain.head);
     }

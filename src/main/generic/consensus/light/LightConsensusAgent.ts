@@ -241,7 +241,8 @@ export class LightConsensusAgent extends FullConsensusAgent {
         Log.d(LightConsensusAgent, () => `[CHAIN-PROOF] Received from ${this._peerName}: ${msg.proof}`);
 
         if (!this._requestedChainProof) {
-            Log.w(LightConsensusAgent, `Unsolicited chain proof received from ${this._peerName}`);
+            this._peer.channel.peerLog.w(LightConsensusAgent, 'Unsolicited chain proof',
+                () => `Unsolicited chain proof received from ${this._peerName}`);
             return;
         }
         this._requestedChainProof = false;
@@ -287,7 +288,8 @@ export class LightConsensusAgent extends FullConsensusAgent {
     async _onAccountsTreeChunk(msg: AccountsTreeChunkMessage): Promise<void> {
         Log.d(LightConsensusAgent, () => `[ACCOUNTS-TREE-CHUNK] Received from ${this._peerName}: ${msg.chunk}`);
         if (!this._accountsRequest) {
-            Log.w(LightConsensusAgent, `Unsolicited accounts tree chunk received from ${this._peerName}`);
+            this._peer.channel.peerLog.w(LightConsensusAgent, 'Unsolicited accounts tree chunk',
+                () => `Unsolicited accounts tree chunk received from ${this._peerName}`);
             return;
         }
         const partial = this._partialChain;
@@ -442,7 +444,8 @@ export class LightConsensusAgent extends FullConsensusAgent {
         const hash = msg.header.hash();
         const request = this._headerRequest;
         if (!request) {
-            Log.w(LightConsensusAgent, `Unsolicited header ${hash} received from ${this._peerName}, discarding`);
+            this._peer.channel.peerLog.w(LightConsensusAgent, 'Unsolicited header',
+                () => `Unsolicited header ${hash} received from ${this._peerName}, discarding`);
             return;
         }
         this._headerRequest = null;

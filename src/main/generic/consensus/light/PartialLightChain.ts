@@ -119,6 +119,8 @@ export class PartialLightChain extends LightChain {
             this._proof = (await this._extendChainProof(this._proof, block.header)) ?? null;
         }
 
+        // Not waited for: before the commit this head concerns only the synchronisation, and a proof's light blocks
+        // are taken in one run.
         void this.fire('head-changed', block, false);
         return FullChain.OK_EXTENDED;
     }
@@ -270,7 +272,7 @@ export class PartialLightChain extends LightChain {
             this._accountsTx = null;
         }
         const proof = this._proof ?? await this._getChainProof();
-        void this.fire('complete', proof, this._headHash, this._mainChain!, cache);
+        this.fire('complete', proof, this._headHash, this._mainChain!, cache);
         return true;
     }
 
@@ -321,7 +323,7 @@ export class PartialLightChain extends LightChain {
         const committed = await TessarDB.commitCombined(...this._store.txs, this._partialTree.tx!);
         this._partialTree = null;
         this._committed = committed;
-        if (committed) void this.fire('committed', proof, this._headHash, this._mainChain!, this._transactionCache);
+        if (committed) this.fire('committed', proof, this._headHash, this._mainChain!, this._transactionCache);
         return committed;
     }
 
@@ -339,7 +341,7 @@ export class PartialLightChain extends LightChain {
             this._partialTree = null;
         }
         await this._store.abort();
-        void this.fire('aborted');
+        this.fire('aborted');
     }
 }
 Class.register(PartialLightChain);

@@ -11,7 +11,7 @@ import { Block } from '../base/block/Block.js';
 import type { BlockHeader } from '../base/block/BlockHeader.js';
 import { BlockUtils } from '../base/block/BlockUtils.js';
 import { BaseChain } from '../base/blockchain/BaseChain.js';
-import { withMainChainHead } from '../base/blockchain/MainChainHead.js';
+import { MainChainHead } from '../base/blockchain/MainChainHead.js';
 import { BlockChain } from '../base/blockchain/BlockChain.js';
 import { ChainData } from '../base/blockchain/ChainData.js';
 import { ChainDataStore } from '../base/blockchain/ChainDataStore.js';
@@ -29,13 +29,13 @@ import { HeaderChain } from '../base/blockchain/HeaderChain.js';
  *
  * Construction is asynchronous and yields the chain at the genesis block: `await new NanoChain(time)`.
  */
-export class NanoChain extends withMainChainHead(BaseChain) {
-    static ERR_ORPHAN = -2;
-    static ERR_INVALID = -1;
-    static OK_KNOWN = 0;
-    static OK_EXTENDED = 1;
-    static OK_REBRANCHED = 2;
-    static OK_FORKED = 3;
+export class NanoChain extends MainChainHead {
+    static ERR_ORPHAN = MainChainHead.PushResult.ERR_ORPHAN;
+    static ERR_INVALID = MainChainHead.PushResult.ERR_INVALID;
+    static OK_KNOWN = MainChainHead.PushResult.OK_KNOWN;
+    static OK_EXTENDED = MainChainHead.PushResult.OK_EXTENDED;
+    static OK_REBRANCHED = MainChainHead.PushResult.OK_REBRANCHED;
+    static OK_FORKED = MainChainHead.PushResult.OK_FORKED;
 
     static SYNCHRONIZER_THROTTLE_AFTER = 500; // ms
     static SYNCHRONIZER_THROTTLE_WAIT = 30; // ms

@@ -73,7 +73,8 @@ export class NanoConsensusAgent extends BaseMiniConsensusAgent {
     async _onChainProof(msg: ChainProofMessage): Promise<void> {
         Log.d(NanoConsensusAgent, () => `[CHAIN-PROOF] Received from ${this._peer.peerAddress}: ${msg.proof}`);
         if (!this._requestedChainProof) {
-            Log.w(NanoConsensusAgent, `Unsolicited chain proof received from ${this._peer.peerAddress}`);
+            this._peer.channel.peerLog.w(NanoConsensusAgent, 'Unsolicited chain proof',
+                () => `Unsolicited chain proof received from ${this._peer.peerAddress}`);
             return;
         }
         this._requestedChainProof = false;

@@ -6,7 +6,7 @@ import { GenesisConfig } from '../GenesisConfig.js';
 import type { Hash } from '../base/primitive/Hash.js';
 import type { Block } from '../base/block/Block.js';
 import { BaseChain } from '../base/blockchain/BaseChain.js';
-import { withMainChainHead } from '../base/blockchain/MainChainHead.js';
+import { MainChainHead } from '../base/blockchain/MainChainHead.js';
 import { ChainData } from '../base/blockchain/ChainData.js';
 import { ChainDataStore } from '../base/blockchain/ChainDataStore.js';
 
@@ -19,13 +19,13 @@ import { ChainDataStore } from '../base/blockchain/ChainDataStore.js';
  * Pushes and resets run one at a time on the chain's queue; a reset forgets every block taken. Construction is
  * asynchronous and yields the chain at the genesis block: `await new PicoChain(time)`.
  */
-export class PicoChain extends withMainChainHead(BaseChain) {
-    static ERR_INCONSISTENT = -2;
-    static ERR_INVALID = -1;
-    static OK_KNOWN = 0;
-    static OK_EXTENDED = 1;
-    static OK_REBRANCHED = 2;
-    static OK_FORKED = 3;
+export class PicoChain extends MainChainHead {
+    static ERR_INCONSISTENT = MainChainHead.PushResult.ERR_INCONSISTENT;
+    static ERR_INVALID = MainChainHead.PushResult.ERR_INVALID;
+    static OK_KNOWN = MainChainHead.PushResult.OK_KNOWN;
+    static OK_EXTENDED = MainChainHead.PushResult.OK_EXTENDED;
+    static OK_REBRANCHED = MainChainHead.PushResult.OK_REBRANCHED;
+    static OK_FORKED = MainChainHead.PushResult.OK_FORKED;
 
     _time: Time;
     _synchronizer: Synchronizer;
@@ -126,6 +126,8 @@ export class PicoChain extends withMainChainHead(BaseChain) {
     }
 
     async _extended(block: Block, hash: Hash): Promise<number> {
+        // Not waited for here, nor "block-reverted" in a rebranch: nothing the push does next depends on their
+        // listeners, and the push result waits for those of "block", "extended" and "rebranched".
         void this.fire('head-changed', block, false);
         await this.fire('block', hash);
         await this.fire('extended', block);
@@ -137,6 +139,7 @@ export class PicoChain extends withMainChainHead(BaseChain) {
         Log.d(PicoChain, () => `Rebranching to block height=${chainData.head.height}, hash=${blockHash}`);
         const { reverted, adopted } = await this._commitRebranch(blockHash, chainData);
 
+        // "block-reverted" and "head-changed" are not waited for, as in an extend.
         for (const block of reverted) void this.fire('block-reverted', block);
         for (let i = 0; i < adopted.length; i++) {
             this._mainChain = adopted[i];

@@ -247,7 +247,8 @@ export class NetworkAgent extends Observable<NetworkAgent.Events> {
         else if (this._versionReceived && !this._verAckReceived && msg.type !== Message.Type.VERACK) missing = 'verack';
         if (!missing) return true;
         const remote = this._channel.peerAddress ?? this._channel.netAddress;
-        Log.w(NetworkAgent, `Discarding '${PeerChannel.Event[msg.type] ?? msg.type}' message from ${remote} - no ${missing} message received previously`);
+        this._channel.peerLog.w(NetworkAgent, 'Discarding message',
+            () => `Discarding '${PeerChannel.Event[msg.type] ?? msg.type}' message from ${remote} - no ${missing} message received previously`);
         return false;
     }
 
@@ -306,7 +307,7 @@ export class NetworkAgent extends Observable<NetworkAgent.Events> {
         if (!this._canAcceptMessage(msg)) return;
 
         if (!this._getAddrLimit.note()) {
-            Log.w(NetworkAgent, 'Rejecting getaddr message - rate limit exceeded');
+            this._channel.peerLog.w(NetworkAgent, 'Rejecting getaddr message - rate limit exceeded');
             return;
         }
 

@@ -2,6 +2,7 @@ import { Class } from '../../utils/Class.js';
 import { Observable } from '../../utils/Observable.js';
 import { Log } from '../../utils/log/Log.js';
 import { Timers } from '../../utils/Timers.js';
+import type { BoundedLog } from '../../utils/log/BoundedLog.js';
 import { LinkedList } from '../../utils/array/LinkedList.js';
 import { DataChannel } from '../DataChannel.js';
 import { NetworkLimits } from '../NetworkLimits.js';
@@ -22,19 +23,19 @@ let unsentHolders = 0;
  * unsent bytes or `Network.SEND_QUEUE_MAX` unsent chunks (many small messages cost more than their bytes), messages
  * wait here, in order, up to as many again, and further ones are dropped; a peer that keeps the transport over its
  * limit and reads nothing of it for `Network.SEND_BUFFER_DRAIN_TIMEOUT` is closed with `RATE_LIMIT_EXCEEDED`, whatever
- * was sent to it, and its transport is ended at once, so that what it holds unsent goes with it.
+ * was sent to it (its data channel ends a transport that still holds unsent bytes at once, dropping them).
  *
  * What all connections of the process hold unsent together, in their transports and waiting here, has a budget,
  * `SEND_BUFFERS_MAX`, so that many peers that each read nothing cannot exhaust the node: past it each connection's
- * limit is an even share of the budget among the connections that hold anything, so that the peers holding the
- * most wait (and lose what no longer fits) while the others are served.
+ * limit is an even share of what remains to twice the budget among the connections that hold anything, so that the
+ * peers holding the most wait (and lose what no longer fits) while the others are served.
  *
  * Events: "message" (bytes, connection), "error" (error, connection), "close" (type, reason, connection).
  */
 export class NetworkConnection extends Observable<NetworkConnection.Events> {
     static _instanceCount = 0;
     /** Bytes that all connections together may hold unsent before those holding the most must wait. */
-    static SEND_BUFFERS_MAX = 64 * 1024 * 1024;
+    static SEND_BUFFERS_MAX = 32 * 1024 * 1024;
 
     private readonly _id: number;
     private readonly _protocol: number;
@@ -61,11 +62,13 @@ export class NetworkConnection extends Observable<NetworkConnection.Events> {
     private _unsent = 0;
     private _drainWaiters: Array<(drained: boolean) => void> = [];
     private readonly _timers = new Timers();
+    private readonly _peerLog: BoundedLog;
 
     constructor(channel: DataChannel, protocol: number, netAddress: NetAddress | null | undefined,
         peerAddress: PeerAddress | null | undefined) {
         super();
         this._channel = channel;
+        this._peerLog = channel.peerLog;
         this._protocol = protocol;
         this._netAddress = netAddress ?? null;
         this._peerAddress = peerAddress ?? null;
@@ -145,12 +148,15 @@ export class NetworkConnection extends Observable<NetworkConnection.Events> {
 
     /**
      * The bytes that the transport may hold, and as many again may wait here: `Network.SEND_BUFFER_MAX`, or while all
-     * connections together hold more than `SEND_BUFFERS_MAX`, an even share of that among those that hold anything.
+     * connections together hold more than `SEND_BUFFERS_MAX`, an even share, among those that hold anything, of what
+     * remains to twice that. What a transport already holds cannot be taken back, so the share shrinks as the total
+     * grows: however many peers come, they hold about twice the budget at most, and one that holds nothing is served.
      */
     private _sendLimit(): number {
         const max = NetworkLimits.current.SEND_BUFFER_MAX;
-        if (unsentBytes <= NetworkConnection.SEND_BUFFERS_MAX) return max;
-        return Math.min(max, NetworkConnection.SEND_BUFFERS_MAX / Math.max(1, unsentHolders));
+        const budget = NetworkConnection.SEND_BUFFERS_MAX;
+        if (unsentBytes <= budget) return max;
+        return Math.min(max, Math.max(0, 2 * budget - unsentBytes) / Math.max(1, unsentHolders));
     }
 
     /** Keeps the message until the peer has read enough; false when as much waits already. */
@@ -208,11 +214,7 @@ export class NetworkConnection extends Observable<NetworkConnection.Events> {
             if (this._unsent === 0) this._timers.clearInterval('drain');
             this._settleDrainWaiters(true);
         } else if (Date.now() - this._drainedAt >= NetworkLimits.current.SEND_BUFFER_DRAIN_TIMEOUT) {
-            // Ended at once: a peer that does not read would otherwise keep what it was sent until the socket's own
-            // close times out.
-            const [type, reason] = [CloseType.RATE_LIMIT_EXCEEDED, 'Send buffer not drained'];
-            this._logClose(type, reason);
-            this._onClose(type, reason, true);
+            this.close(CloseType.RATE_LIMIT_EXCEEDED, 'Send buffer not drained');
         }
     }
 
@@ -254,19 +256,15 @@ export class NetworkConnection extends Observable<NetworkConnection.Events> {
     }
 
     close(type: number, reason?: string | Error): void {
-        this._logClose(type, reason);
+        if (!this._closed) {
+            const direction = this._inbound ? 'inbound' : 'outbound';
+            const why = reason !== undefined && reason !== null ? ` - ${reason instanceof Error ? reason.message : reason}` : '';
+            Log.d(NetworkConnection, () => `Closing ${direction} connection #${this._id} ${this._remote}${why} (${type})`);
+        }
         this._onClose(type, reason);
     }
 
-    private _logClose(type: number, reason?: string | Error): void {
-        if (this._closed) return;
-        const direction = this._inbound ? 'inbound' : 'outbound';
-        const why = reason !== undefined && reason !== null ? ` - ${reason instanceof Error ? reason.message : reason}` : '';
-        Log.d(NetworkConnection, () => `Closing ${direction} connection #${this._id} ${this._remote}${why} (${type})`);
-    }
-
-    /** Closes internally; `terminate` ends the transport at once, dropping what it holds unsent. */
-    private _onClose(type: number, reason?: unknown, terminate: boolean = false): void {
+    private _onClose(type: number, reason?: unknown): void {
         if (this._closed) return;
         this._closed = true;
         this._timers.clearAll();
@@ -280,8 +278,7 @@ export class NetworkConnection extends Observable<NetworkConnection.Events> {
         // The channel runs the callbacks of what is still awaited before its own "close", which we ignore now.
         const channel = this._channel;
         this._channel = null;
-        if (channel && terminate) channel.terminate();
-        else if (channel) channel.close();
+        if (channel) channel.close();
 
         // A transport that failed closes by itself, and a send can find it closing before its close comes: either
         // way the failure is why the connection ends.
@@ -326,6 +323,11 @@ export class NetworkConnection extends Observable<NetworkConnection.Events> {
         this._netAddress = value;
     }
 
+    /** The bounded log of the lines this peer can cause at will (the data channel's, kept after the close). */
+    get peerLog(): BoundedLog {
+        return this._peerLog;
+    }
+
     get bytesSent(): number {
         return this._bytesSent;
     }
@@ -334,10 +336,18 @@ export class NetworkConnection extends Observable<NetworkConnection.Events> {
         return this._bytesReceived;
     }
 
+    /** Whether messages wait here, or the transport holds more than this connection may have unsent: a peer not reading. */
+    get sendBufferFull(): boolean {
+        if (this._closed || !this._channel) return false;
+        return this._held.length > 0 || this._transportFull(this._channel);
+    }
+
     /** What all connections of the process hold unsent now, in their transports and waiting in them. */
     static get unsentBytes(): number {
         return unsentBytes;
     }
+
+
 
     /** What the data channel holds that has not reached the network yet; 0 once closed. */
     get bufferedAmount(): number {

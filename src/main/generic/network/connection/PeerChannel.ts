@@ -1,6 +1,7 @@
 import { Class } from '../../utils/Class.js';
 import { Observable, type AwaitedEvent } from '../../utils/Observable.js';
 import { Log } from '../../utils/log/Log.js';
+import type { BoundedLog } from '../../utils/log/BoundedLog.js';
 import { SerialBuffer } from '../../utils/buffer/SerialBuffer.js';
 import { Version } from '../../utils/Version.js';
 import { GenesisConfig } from '../../consensus/GenesisConfig.js';
@@ -167,8 +168,13 @@ export class PeerChannel extends Observable<PeerChannel.Events> {
         }
     }
 
+    /** A listener's failure on what this peer sent: as many as the peer's messages, so bounded for it. */
+    override _logFailure(what: string, id: number, e: unknown): void {
+        this.peerLog.within('Exception thrown by a listener', () => super._logFailure(what, id, e));
+    }
+
     private _processingFailed(event: string, e: unknown): void {
-        Log.w(PeerChannel, `Error while processing '${event}' message from ${this._remote}: ${e}`);
+        this.peerLog.w(PeerChannel, 'Error while processing', () => `Error while processing '${event}' message from ${this._remote}: ${e}`);
     }
 
     private get _remote(): string {
@@ -385,6 +391,11 @@ export class PeerChannel extends Observable<PeerChannel.Events> {
 
     get closed(): boolean {
         return this._conn.closed;
+    }
+
+    /** The bounded log of the lines this peer can cause at will. */
+    get peerLog(): BoundedLog {
+        return this._conn.peerLog;
     }
 
     get lastMessageReceivedAt(): number {

@@ -47,7 +47,7 @@ export class SignalProcessor {
 
         if (msg.recipientId.equals(ownId)) {
             if (this._networkConfig.protocol !== Protocol.RTC) return;
-            if (msg.hasPayload() && !msg.verifySignature()) {
+            if (msg.hasPayload() && !channel.peerLog.within('Invalid signal', () => msg.verifySignature())) {
                 Log.d(SignalProcessor, `Discarding signal from ${msg.senderId} received via ${channel.peerAddress} - invalid signature`);
                 return;
             }

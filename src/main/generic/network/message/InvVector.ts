@@ -1,10 +1,13 @@
 import { Class } from '../../utils/Class.js';
 import { SerialBuffer } from '../../utils/buffer/SerialBuffer.js';
 import { BufferUtils } from '../../utils/buffer/BufferUtils.js';
+import type { KeyCodec } from '../../utils/array/UniqueKeyList.js';
 import { Hash } from '../../consensus/base/primitive/Hash.js';
 import type { Block } from '../../consensus/base/block/Block.js';
 import type { BlockHeader } from '../../consensus/base/block/BlockHeader.js';
 import type { Transaction } from '../../consensus/base/transaction/Transaction.js';
+
+const KEY_CODES: number[] = [];
 
 /** Names a block or a transaction by type and hash. The type is carried unchecked; receivers skip what they do not handle. */
 export class InvVector {
@@ -58,6 +61,34 @@ export class InvVector {
     equals(o: unknown): boolean {
         return o instanceof InvVector && this._type === o._type && this._hash.equals(o._hash);
     }
+
+    /**
+     * The vector as a short key: its serialized bytes (type, then hash), one character a byte. The sets that keep many
+     * vectors of a peer keep this key alone (see `KEYS`), about a third of what the vector and its `hashCode` take.
+     */
+    static toKey(vector: InvVector): string {
+        const type = vector._type;
+        const hash = vector._hash.array;
+        // The character codes go through one array kept for it: spreading the bytes into the call costs ten times more.
+        const codes = KEY_CODES;
+        codes.length = 4 + hash.length;
+        codes[0] = type >>> 24;
+        codes[1] = (type >>> 16) & 0xff;
+        codes[2] = (type >>> 8) & 0xff;
+        codes[3] = type & 0xff;
+        for (let i = 0; i < hash.length; i++) codes[4 + i] = hash[i];
+        return String.fromCharCode.apply(null, codes);
+    }
+
+    static fromKey(key: string): InvVector {
+        const hash = new Uint8Array(key.length - 4);
+        for (let i = 0; i < hash.length; i++) hash[i] = key.charCodeAt(i + 4);
+        const type = ((key.charCodeAt(0) << 24) | (key.charCodeAt(1) << 16) | (key.charCodeAt(2) << 8) | key.charCodeAt(3)) >>> 0;
+        return new InvVector(type, new Hash(hash));
+    }
+
+    /** Files vectors by `toKey` and makes them again by `fromKey`, for collections that keep only keys. */
+    static KEYS: KeyCodec<InvVector> = { key: InvVector.toKey, value: InvVector.fromKey };
 
     /** The key of sets and maps of vectors: type, a bar, and the Base64 text of the hash bytes. */
     hashCode(): string {

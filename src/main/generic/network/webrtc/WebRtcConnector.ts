@@ -86,7 +86,7 @@ export class WebRtcConnector extends Observable<WebRtcConnector.Events> {
         try {
             payload = JSON.parse(BufferUtils.toAscii(msg.payload));
         } catch {
-            Log.e(WebRtcConnector, `Failed to parse signal payload from ${senderId}`);
+            channel.peerLog.e(WebRtcConnector, 'Failed to parse signal payload', () => `Failed to parse signal payload from ${senderId}`);
             return;
         }
         if (!payload) {
@@ -111,7 +111,7 @@ export class WebRtcConnector extends Observable<WebRtcConnector.Events> {
                 return;
             }
             if (existing instanceof InboundPeerConnector) {
-                Log.w(WebRtcConnector, `Duplicate offer received from ${senderId}`);
+                channel.peerLog.w(WebRtcConnector, 'Duplicate offer', () => `Duplicate offer received from ${senderId}`);
                 existing.onSignal(payload);
                 return;
             }

@@ -1,21 +1,21 @@
 import { Class } from '../Class.js';
 import { type HashFunction } from './HashMap.js';
-import { UniqueLinkedList } from './UniqueLinkedList.js';
+import { type UniqueList } from './UniqueLinkedList.js';
+import { UniqueKeyList, type KeyCodec } from './UniqueKeyList.js';
 
 /**
  * A `HashSet` of at most `limit` members that forgets its oldest member first. Adding a present
- * value refreshes it: the new value takes its entry and moves to the newest end.
+ * value refreshes it: the new value takes its entry and moves to the newest end. Given a `KeyCodec` instead of a
+ * hash function, it keeps only the members' keys (see `UniqueKeyList`).
  */
 export class LimitHashSet<T> {
     _limit: number;
-    _fnHash: HashFunction<T> | undefined;
-    _list: UniqueLinkedList<T>;
+    _list: UniqueList<T>;
 
-    constructor(limit: number, fnHash?: HashFunction<T>) {
+    constructor(limit: number, keys?: HashFunction<T> | KeyCodec<T>) {
         if (!(limit > 0)) throw new Error('Invalid limit');
         this._limit = limit;
-        this._fnHash = fnHash;
-        this._list = new UniqueLinkedList(fnHash);
+        this._list = UniqueKeyList.of(keys);
     }
 
     add(value: T): void {

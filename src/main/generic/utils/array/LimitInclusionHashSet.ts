@@ -1,24 +1,25 @@
 import { Class } from '../Class.js';
 import { HashMap, type HashFunction } from './HashMap.js';
-import { UniqueLinkedList } from './UniqueLinkedList.js';
+import { UniqueKeyList, type KeyCodec } from './UniqueKeyList.js';
 
-const identity = (hash: string): string => hash;
+const IDENTITY: KeyCodec<string> = { key: hash => hash, value: hash => hash };
 
 /**
  * An `InclusionHashSet` of at most `limit` hash strings that forgets the oldest first. A present
  * hash string keeps its place when added again; at the limit the oldest is dropped before the
- * test, so re-adding a member that is not the oldest leaves the set one short of the limit.
+ * test, so re-adding a member that is not the oldest leaves the set one short of the limit. It costs each member its
+ * hash string and a set entry.
  */
 export class LimitInclusionHashSet<T> {
     _limit: number;
     _fnHash: HashFunction<T>;
-    _list: UniqueLinkedList<string>;
+    _list: UniqueKeyList<string>;
 
     constructor(limit: number, fnHash?: HashFunction<T>) {
         if (!(limit > 0)) throw new Error('Invalid limit');
         this._limit = limit;
         this._fnHash = fnHash || HashMap._hash;
-        this._list = new UniqueLinkedList(identity);
+        this._list = new UniqueKeyList(IDENTITY);
     }
 
     add(value: T): void {

@@ -3,7 +3,7 @@ import { LinkedList } from './LinkedList.js';
 
 /** A first-in first-out queue over a linked list. */
 export class Queue<T> {
-    _queue: LinkedList<T>;
+    _queue: Queue.List<T>;
 
     /** The arguments of the backing list's constructor (see `_newQueue`). */
     constructor(...args: unknown[]) {
@@ -11,7 +11,7 @@ export class Queue<T> {
     }
 
     /** Builds the backing list; subclasses pick another list kind. */
-    _newQueue(...args: unknown[]): LinkedList<T> {
+    _newQueue(...args: unknown[]): Queue.List<T> {
         return new LinkedList<T>(...(args as T[]));
     }
 
@@ -51,3 +51,15 @@ export class Queue<T> {
     }
 }
 Class.register(Queue);
+
+export declare namespace Queue {
+    /** What a queue needs of its backing list. */
+    export interface List<T> extends Iterable<T> {
+        readonly length: number;
+        readonly first: T | null;
+        push(value: T): void;
+        shift(): T | null;
+        clear(): void;
+        isEmpty(): boolean;
+    }
+}

@@ -1,11 +1,13 @@
 import { Class } from '../Class.js';
 import { Timers } from '../Timers.js';
+import { type HashFunction } from './HashMap.js';
 import { UniqueQueue } from './UniqueQueue.js';
+import { type KeyCodec } from './UniqueKeyList.js';
 
 /**
  * A `UniqueQueue` that gives out at most an allowance of values, refilled by `allowanceNum` every
  * `allowanceInterval` ms up to `maxAtOnce`, and that holds at most `maxSize` values by dropping
- * the front one. Infinite caps are `Infinity`.
+ * the front one. Infinite caps are `Infinity`. `keys` files the values as `UniqueQueue` does.
  */
 export class ThrottledQueue<T> extends UniqueQueue<T> {
     _maxSize: number;
@@ -14,8 +16,8 @@ export class ThrottledQueue<T> extends UniqueQueue<T> {
     _timers: Timers;
 
     constructor(maxAtOnce: number = Infinity, allowanceNum: number = maxAtOnce, allowanceInterval: number = 1000,
-        maxSize: number = Infinity, allowanceCallback?: () => void) {
-        super();
+        maxSize: number = Infinity, allowanceCallback?: () => void, keys?: HashFunction<T> | KeyCodec<T>) {
+        super(keys);
         this._maxSize = maxSize;
         this._maxAtOnce = maxAtOnce;
         this._availableNow = maxAtOnce;

@@ -3,11 +3,30 @@ import { HashMap } from './HashMap.js';
 import { LinkedList, type LinkedListEntry } from './LinkedList.js';
 
 /**
+ * A list that holds each value once, by its key, with constant-time lookup and move: the operations that the unique
+ * queues and the limited sets build on. `UniqueLinkedList` keeps the values themselves, `UniqueKeyList` only their keys.
+ */
+export interface UniqueList<T> extends Iterable<T> {
+    readonly length: number;
+    /** The oldest value, null when empty. */
+    readonly first: T | null;
+    push(value: T, moveBack?: boolean): void;
+    shift(): T | null;
+    get(value: T): T | undefined;
+    contains(value: T): boolean;
+    remove(value: T): void;
+    moveBack(value: T): void;
+    clear(): void;
+    isEmpty(): boolean;
+    iterator(): Iterator<T> & Iterable<T>;
+}
+
+/**
  * A `LinkedList` that holds at most one value per key, with constant-time lookup and move. The key of a value is
  * what `keyOf` gives (compared as a `Map` compares keys); by default its hash string (see `HashMap`), so values
  * with the same hash string are one entry whatever their types.
  */
-export class UniqueLinkedList<T> extends LinkedList<T> {
+export class UniqueLinkedList<T> extends LinkedList<T> implements UniqueList<T> {
     _map: Map<unknown, LinkedListEntry<T>>;
     _keyOf: (value: T) => unknown;
 

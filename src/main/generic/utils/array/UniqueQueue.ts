@@ -1,18 +1,22 @@
 import { Class } from '../Class.js';
 import { type HashFunction } from './HashMap.js';
 import { Queue } from './Queue.js';
-import { UniqueLinkedList } from './UniqueLinkedList.js';
+import type { UniqueList } from './UniqueLinkedList.js';
+import { UniqueKeyList, type KeyCodec } from './UniqueKeyList.js';
 
-/** A queue that holds each hash string once; enqueuing a present value replaces it in place. */
+/**
+ * A queue that holds each hash string once; enqueuing a present value replaces it in place. Given a `KeyCodec`
+ * instead of a hash function, it keeps only the keys (see `UniqueKeyList`).
+ */
 export class UniqueQueue<T> extends Queue<T> {
-    declare _queue: UniqueLinkedList<T>;
+    declare _queue: UniqueList<T>;
 
-    constructor(fnHash?: HashFunction<T>) {
-        super(fnHash);
+    constructor(keys?: HashFunction<T> | KeyCodec<T>) {
+        super(keys);
     }
 
-    override _newQueue(fnHash?: HashFunction<T>): UniqueLinkedList<T> {
-        return new UniqueLinkedList<T>(fnHash);
+    override _newQueue(keys?: HashFunction<T> | KeyCodec<T>): UniqueList<T> {
+        return UniqueKeyList.of(keys);
     }
 
     contains(value: T): boolean {

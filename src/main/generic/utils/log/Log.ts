@@ -38,6 +38,9 @@ export class Log {
 
     static _instance: Log | null = null;
 
+    /** Where the lines go instead of the sink while `divert` runs (already found loggable); none outside it. */
+    static _diversion: ((level: number, tag: LogTag, parts: unknown[]) => void) | null = null;
+
     _native: LogSink;
     _parse: (value: LogLevelValue) => number;
 
@@ -65,9 +68,24 @@ export class Log {
         this._native.setLoggable(tag, this._parse(level));
     }
 
+    isLoggable(tag: LogTag, level: number): boolean {
+        return this._native.isLoggable(tag, level);
+    }
+
     /** The common path of every writer. */
     msg(level: number, tag: LogTag, parts: unknown[]): void {
         if (!this._native.isLoggable(tag, level)) return;
+        const diversion = Log._diversion;
+        if (diversion) {
+            // What the diversion itself writes goes to the sink.
+            Log._diversion = null;
+            try {
+                diversion(level, tag, parts);
+            } finally {
+                Log._diversion = diversion;
+            }
+            return;
+        }
         const values = new Array<unknown>(parts.length);
         for (let i = 0; i < parts.length; i++) values[i] = Log._part(parts[i]);
         this._native.msg(level, tag, values);
@@ -110,6 +128,25 @@ export class Log {
 
     static msg(level: number, tag: LogTag, parts: unknown[]): void {
         this.instance.msg(level, tag, parts);
+    }
+
+    static isLoggable(tag: LogTag, level: number): boolean {
+        return this.instance.isLoggable(tag, level);
+    }
+
+    /**
+     * Runs `fn` with every line that it logs before it returns (synchronously) handed to `to` instead of the sink,
+     * unevaluated; lines that would not be written are not handed on. For code that must bound the lines of work it
+     * calls but does not own.
+     */
+    static divert<T>(to: (level: number, tag: LogTag, parts: unknown[]) => void, fn: () => T): T {
+        const previous = Log._diversion;
+        Log._diversion = to;
+        try {
+            return fn();
+        } finally {
+            Log._diversion = previous;
+        }
     }
 
     static t: LogWriter = Log._writer(() => Log.instance, Log.TRACE);

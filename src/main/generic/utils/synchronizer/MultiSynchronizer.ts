@@ -1,14 +1,13 @@
 import { Class } from '../Class.js';
 import { Observable } from '../Observable.js';
 import { Synchronizer } from './Synchronizer.js';
-import type { BaseSynchronizer } from './BaseSynchronizer.js';
 
 /**
  * One `Synchronizer` per tag: jobs of a tag run one at a time in push order, jobs of different
  * tags independently. Each tag's "work-start" and "work-end" are fired again here with the tag's
  * queue, the tag and this object.
  */
-export class MultiSynchronizer extends Observable {
+export class MultiSynchronizer extends Observable<MultiSynchronizer.Events> {
     _synchronizers: Map<string, Synchronizer>;
     _throttleAfter: number | undefined;
     _throttleWait: number | undefined;
@@ -23,10 +22,11 @@ export class MultiSynchronizer extends Observable {
     push<R>(tag: string, fn: () => R | PromiseLike<R>): Promise<R> {
         let synchronizer = this._synchronizers.get(tag);
         if (!synchronizer) {
-            synchronizer = new Synchronizer(this._throttleAfter, this._throttleWait);
-            synchronizer.on('work-start', (s: BaseSynchronizer) => this.fire('work-start', s, tag, this));
-            synchronizer.on('work-end', (s: BaseSynchronizer) => this.fire('work-end', s, tag, this));
-            this._synchronizers.set(tag, synchronizer);
+            const queue = new Synchronizer(this._throttleAfter, this._throttleWait);
+            queue.on('work-start', () => this.fire('work-start', queue, tag, this));
+            queue.on('work-end', () => this.fire('work-end', queue, tag, this));
+            this._synchronizers.set(tag, queue);
+            synchronizer = queue;
         }
         return synchronizer.push(fn);
     }
@@ -41,5 +41,12 @@ export class MultiSynchronizer extends Observable {
         const synchronizer = this._synchronizers.get(tag);
         return !!synchronizer && synchronizer.working;
     }
+}
+export declare namespace MultiSynchronizer {
+    /** The events this emitter fires, and their arguments: a tag's queue, the tag and this object. */
+    export type Events = {
+        'work-start': [synchronizer: Synchronizer, tag: string, multi: MultiSynchronizer];
+        'work-end': [synchronizer: Synchronizer, tag: string, multi: MultiSynchronizer];
+    };
 }
 Class.register(MultiSynchronizer);

@@ -319,12 +319,17 @@ describe('NetworkConnection', () => {
             honest.buffered = 800 * KiB;
             assert.ok(fast.send(block));
             assert.equal(honest.sent.length, 3 + 38);
+            // Any close while the transport still holds unsent bytes ends it at once; once it holds none, it closes.
+            fast.close(CloseType.MANUAL_PEER_DISCONNECT);
+            assert.equal(honest.ended, 'terminated');
+            const idle = new EndingChannel();
+            new NetworkConnection(idle, Protocol.WS, ip, somePeer).close(CloseType.MANUAL_PEER_DISCONNECT);
+            assert.equal(idle.ended, 'closed');
         } finally {
             ConstantHelper.instance.resetAll();
             mock.timers.reset();
             fast.close(CloseType.MANUAL_PEER_DISCONNECT);
         }
-        assert.equal(honest.ended, 'closed', 'any other close lets the transport close as ever');
     });
 
     it('is drained at once when the transport holds little, and once what waited has gone', async () => {

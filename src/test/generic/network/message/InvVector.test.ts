@@ -30,4 +30,19 @@ describe('InvVector', () => {
         const header = new BlockHeader(h(1), h(2), h(3), h(4), 0x1f010000, 2, 0, 0);
         assert.ok(InvVector.fromHeader(header).equals(new InvVector(2, header.hash())));
     });
+
+    it('short keys are the serialized bytes as one character each, and give back an equal vector for any type', () => {
+        const vectors = [0, 1, 2, 255, 256, 0x01020304, 0xffffffff].flatMap(type => [h(0), h(255), Hash.light(Uint8Array.of(type & 0xff))]
+            .map(hash => new InvVector(type, hash)));
+        const keys = new Set<string>();
+        for (const v of vectors) {
+            const key = InvVector.toKey(v);
+            assert.equal(key.length, 36);
+            assert.deepEqual(Uint8Array.from(key, c => c.charCodeAt(0)), Uint8Array.from(v.serialize()));
+            const back = InvVector.fromKey(key);
+            assert.ok(back.equals(v) && back.type === v.type && back.hashCode() === v.hashCode(), `${v}`);
+            keys.add(key);
+        }
+        assert.equal(keys.size, vectors.length, 'no two vectors share a key');
+    });
 });

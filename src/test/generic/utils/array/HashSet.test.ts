@@ -4,6 +4,7 @@ import { HashSet } from '../../../../main/generic/utils/array/HashSet.js';
 import { LimitHashSet } from '../../../../main/generic/utils/array/LimitHashSet.js';
 import { InclusionHashSet } from '../../../../main/generic/utils/array/InclusionHashSet.js';
 import { LimitInclusionHashSet } from '../../../../main/generic/utils/array/LimitInclusionHashSet.js';
+import type { KeyCodec } from '../../../../main/generic/utils/array/UniqueKeyList.js';
 
 class Key {
     constructor(readonly id: string, readonly tag: string = '') {}
@@ -23,9 +24,14 @@ interface AnySet {
     readonly length: number;
 }
 
+/** Keeps a key's id alone: the values come back as new keys without their tag. */
+const ID_ONLY: KeyCodec<Key> = { key: k => k.id, value: id => new Key(id) };
+
 const kinds: Array<[string, () => AnySet]> = [
     ['HashSet', () => new HashSet<Key>()],
     ['LimitHashSet(3)', () => new LimitHashSet<Key>(3)],
+    // The same set keeping only the keys orders and evicts exactly as the one that keeps the values.
+    ['LimitHashSet(3) of keys', () => new LimitHashSet<Key>(3, ID_ONLY)],
     ['InclusionHashSet', () => new InclusionHashSet<Key>()],
     ['LimitInclusionHashSet(3)', () => new LimitInclusionHashSet<Key>(3)],
 ];
@@ -48,8 +54,9 @@ test('ordering and eviction of the four hash-keyed sets', () => {
             const set = make();
             for (const id of adds) set.add(new Key(id));
             const order = set.values().map(v => (v instanceof Key ? v.id : v)).join('');
-            assert.equal(order, expect[name], `${name} after adding ${adds}`);
-            assert.equal(set.length, expect[name].length);
+            const expected = expect[name.replace(' of keys', '')];
+            assert.equal(order, expected, `${name} after adding ${adds}`);
+            assert.equal(set.length, expected.length);
         }
     }
 });
@@ -114,6 +121,7 @@ test('live iteration of every set survives removal of the current and later memb
     const sets: Array<[string, Iterable<unknown> & AnySet]> = [
         ['HashSet', new HashSet<Key>()],
         ['LimitHashSet', new LimitHashSet<Key>(10)],
+        ['LimitHashSet of keys', new LimitHashSet<Key>(10, ID_ONLY)],
         ['InclusionHashSet', new InclusionHashSet<Key>()],
         ['LimitInclusionHashSet', new LimitInclusionHashSet<Key>(10)],
     ];

@@ -5,9 +5,11 @@
 import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ConstantHelper } from '../../../../main/generic/utils/ConstantHelper.js';
+import { Log } from '../../../../main/generic/utils/log/Log.js';
 import { GenesisConfig } from '../../../../main/generic/consensus/GenesisConfig.js';
 import { BaseConsensusAgent } from '../../../../main/generic/consensus/BaseConsensusAgent.js';
 import { FairSynchronizer } from '../../../../main/generic/utils/synchronizer/FairSynchronizer.js';
+import { RequestServer } from '../../../../main/generic/consensus/agent/RequestServer.js';
 import { Address } from '../../../../main/generic/consensus/base/account/Address.js';
 import { AccountsTreeChunk } from '../../../../main/generic/consensus/base/account/tree/AccountsTreeChunk.js';
 import { Block } from '../../../../main/generic/consensus/base/block/Block.js';
@@ -37,6 +39,7 @@ import type { LoopbackNode } from '../../../helpers/loopback.js';
 import { DataChannel } from '../../../../main/generic/network/DataChannel.js';
 import { withHostileTarget, type HostileSuite } from '../../../helpers/hostileTargets.js';
 import { sleep } from '../../../helpers/wait.js';
+import { leftOut } from '../../../helpers/logs.js';
 
 const constants = ConstantHelper.instance;
 /** Messages read by their fields. */
@@ -54,6 +57,11 @@ function announce(evil: HostilePeer, blocks: Block[]): () => number {
     });
     evil.channel.inv(blocks.map(InvVector.fromBlock));
     return () => sent;
+}
+
+/** The target's agent for this peer. */
+function agentOf(suite: HostileSuite, evil: HostilePeer): BaseConsensusAgent {
+    return suite.target.consensus._agents.values().find(a => a.peer.peerAddress?.equals(evil.peerAddress))!;
 }
 
 /** The same IP comes back after a banning close of an established peer: refused at once. */
@@ -93,9 +101,11 @@ describe('hostile peers against a full node: blocks, orphans and request floods'
         constants.set('FullConsensusAgent.SYNC_ATTEMPTS_MAX', 3);
         const orphans = readLongChain(230).slice(30);
         const evil = await suite.attacker();
-        // Blocks nobody asked for are dropped without a word to the peer.
+        // Blocks nobody asked for are dropped without a word to the peer; ten are logged, the others counted.
         for (const block of orphans.slice(0, 50)) evil.channel.block(block);
-        await suite.net.until(() => suite.log.filter(l => l.text.startsWith('Unsolicited block')).length === 50);
+        const peerLog = agentOf(suite, evil).peer.channel.peerLog;
+        await suite.net.until(() => peerLog._kinds?.get(`${Log.WARNING} BaseConsensusAgent Unsolicited block`)?.left === 40);
+        assert.equal(suite.log.filter(l => l.text.startsWith('Unsolicited block')).length, 10);
         assert.equal(evil.nodeClose, null);
 
         // Once the node has synchronised with the peer (and subscribed to it), announced and delivered blocks are
@@ -176,6 +186,36 @@ describe('hostile peers against a full node: blocks, orphans and request floods'
         await suite.unharmed();
     });
 
+    test('get-data of many peers that stop reading shares one budget of waiting vectors: those that do not read go first', async () => {
+        constants.set('Network.SEND_BUFFER_MAX', 64 * 1024);
+        constants.set('RequestServer.ANSWERS_WAITING_TOTAL_MAX', RequestServer.answersWaitingTotal + 2500);
+        const big = Array.from({ length: 1000 }, () => InvVector.fromBlock(readBlocks(testChainData().main)[4]));
+        const stalled: HostilePeer[] = [];
+        for (let i = 0; i < 2; i++) {
+            const evil = await suite.attacker();
+            evil.stall();
+            evil.channel.getData(big);
+            stalled.push(evil);
+        }
+        // Both have stopped reading what they were sent; a third that asks as much finds the budget passed.
+        await sleep(500);
+        const third = await suite.attacker();
+        third.stall();
+        third.channel.getData(big);
+        const closed = () => stalled.filter(evil => evil.nodeClose);
+        await suite.net.until(() => closed().length === 1, 10000, 'a reader that does not read to give way');
+        assert.deepEqual(closed()[0].nodeClose, { type: CloseType.RATE_LIMIT_EXCEEDED, reason: 'Too many data requests' });
+        assert.ok(RequestServer.answersWaitingTotal <= constants.get('RequestServer.ANSWERS_WAITING_TOTAL_MAX'));
+
+        // A peer that reads asks past the budget too, and is served: a peer that does not read gives way.
+        const reader = await suite.attacker();
+        reader.channel.getData(big.slice(0, 600));
+        await suite.net.until(() => closed().length + (third.nodeClose ? 1 : 0) === 2, 10000, 'another one to give way');
+        await suite.net.until(() => reader.messages(Message.Type.BLOCK).length === 600, 20000, 'the reader to be served');
+        assert.equal(reader.nodeClose, null);
+        await suite.unharmed();
+    });
+
     test('peers that flood get-header are served in turn with everyone else: a new peer shakes hands and is answered meanwhile', async () => {
         const blocks = readBlocks(testChainData().main);
         const vectors = Array.from({ length: 1000 }, (_, i) => InvVector.fromBlock(blocks[1 + (i % (blocks.length - 1))]));
@@ -199,7 +239,7 @@ describe('hostile peers against a full node: blocks, orphans and request floods'
 
         const newcomer = await suite.attacker();
         // The node's lookups for it wait behind at most one of each other peer's, not behind their thousands.
-        const agent = suite.target.consensus._agents.values().find(a => a.peer.peerAddress?.equals(newcomer.peerAddress))!;
+        const agent = agentOf(suite, newcomer);
         let ran = 0;
         let arrived = -1;
         let waited = -1;
@@ -230,6 +270,67 @@ describe('hostile peers against a full node: blocks, orphans and request floods'
         await suite.net.until(() => served.every((count, n) => count > before[n]), 60000, 'the flood to go on for everyone');
         assert.equal(suite.log.filter(l => l.text === 'DataChannel receive timeout').length, 0);
         for (const evil of flooders) await evil.close();
+        await suite.unharmed();
+    });
+
+    test('an inventory flood of made-up transactions fills the vector sets of its peer to their limits and no further', async () => {
+        constants.set('BaseConsensusAgent.KNOWN_OBJECTS_COUNT_MAX', 3000);
+        constants.set('BaseConsensusAgent.REQUEST_TRANSACTIONS_WAITING_MAX', 500);
+        constants.set('BaseConsensusAgent.OBJECTS_THAT_FLEW_MAX', 100);
+        constants.set('BaseConsensusAgent.REQUEST_TIMEOUT', 300);
+        // Most vectors go to the agent straight, past the request manager's table.
+        constants.set('InvRequestManager.MAX_INV_MANAGED', 100);
+        constants.set('InvRequestManager.MAX_TIME_PER_VECTOR', 300);
+        const evil = await suite.attacker();
+        // It answers no get-data: what the node asks for flies.
+        const vectors = Array.from({ length: 6000 }, (_, i) => new InvVector(InvVector.Type.TRANSACTION,
+            Hash.light(Uint8Array.of(i >> 8, i & 0xff, 0x76))));
+        for (let i = 0; i < vectors.length; i += 1000) evil.channel.inv(vectors.slice(i, i + 1000));
+        const agent = agentOf(suite, evil);
+        await suite.net.until(() => agent.knowsTransaction(vectors[5999].hash) && agent._fetch._objectsThatFlew.length === 100,
+            20000, 'the flood to be taken in');
+        const relay = agent._relay;
+        const fetch = agent._fetch;
+        assert.equal(relay._knownObjects.length, 3000);
+        assert.ok(agent.knowsTransaction(vectors[3000].hash) && !agent.knowsTransaction(vectors[2999].hash), 'the oldest went first');
+        assert.ok(fetch._txsToRequest.length <= 500 && fetch._txsToRequest.length > 0);
+        assert.ok(relay._knownObjects.values().every(key => key.length === 36), 'each vector is kept as its 36 bytes');
+        for (const vector of fetch._objectsThatFlew.values()) assert.ok(vectors.some(v => v.equals(vector)));
+        assert.equal(evil.nodeClose, null);
+        await suite.unharmed();
+    });
+
+    test('floods of unsolicited transactions, refused requests and invalid transactions: ten lines of each a minute, the rest summed up at the close', async () => {
+        const evil = await suite.attacker();
+        const key = testChainKey(1);
+        const transaction = (i: number, signed: boolean) => {
+            const tx = new BasicTransaction(key.publicKey, Address.fromHash(Hash.light(Uint8Array.of(i, 0x77))), 1000 + i, 9, null,
+                GenesisConfig.NETWORK_ID);
+            tx.signature = Signature.create(key.privateKey, key.publicKey, signed ? tx.serializeContent() : Uint8Array.of(i));
+            return tx;
+        };
+        // Thirty with a signature over something else, announced and delivered when asked for; thirty never asked for.
+        const invalid = Array.from({ length: 30 }, (_, i) => transaction(i, false));
+        evil.channel.on('get-data', (msg: GetDataMessage) => {
+            for (const vector of msg.vectors) {
+                const tx = invalid.find(t => t.hash().equals(vector.hash));
+                if (tx) evil.channel.tx(tx);
+            }
+        });
+        evil.channel.inv(invalid.map(InvVector.fromTransaction));
+        for (let i = 0; i < 30; i++) evil.channel.tx(transaction(100 + i, true));
+        // Thirty receipt requests past the thirty a minute that are answered in full.
+        const address = readBlocks(testChainData().main)[4].transactions![0].sender;
+        for (let i = 0; i < 60; i++) evil.channel.getTransactionReceiptsByAddress(address);
+        await suite.net.until(() => evil.messages(Message.Type.REJECT).length === 30
+            && evil.messages(Message.Type.TRANSACTION_RECEIPTS).length === 60, 20000, 'the floods to be handled');
+
+        const kinds = ['Unsolicited transaction', 'Rejecting GetTransactionReceipts message - rate-limit exceeded',
+            'Invalid SignatureProof - signature is invalid', 'Invalid for sender'];
+        for (const text of kinds) assert.equal(suite.log.filter(l => l.text.startsWith(text)).length, 10, text);
+        await evil.close();
+        await suite.net.until(() => kinds.every(text => leftOut(suite.log, text).length > 0), 10000, 'the summing up at the close');
+        for (const text of kinds) assert.deepEqual(leftOut(suite.log, text), [20], text);
         await suite.unharmed();
     });
 
@@ -297,6 +398,22 @@ describe('hostile peers against a light node: chain proofs and accounts chunks',
         return evil;
     }
 
+    test('chain proofs nobody asked for: ten lines of the failures they cause a minute, the rest summed up at the close', async () => {
+        const evil = await suite.attacker();
+        const proof = await served.getChainProof();
+        for (let i = 0; i < 30; i++) evil.channel.chainProof(proof);
+        const failed = "Exception thrown by 'chain-proof' listener";
+        // The node reads in order: once it answers a ping sent after them, it has taken them all.
+        const from = evil.received.length;
+        evil.channel.ping(1);
+        await evil.next(Message.Type.PONG, 20000, from);
+        assert.equal(suite.log.filter(l => l.text.startsWith(failed)).length, 10);
+        await evil.close();
+        await suite.net.until(() => leftOut(suite.log, failed).length > 0, 10000, 'the summing up at the close');
+        assert.deepEqual(leftOut(suite.log, failed), [20]);
+        await suite.unharmed();
+    });
+
     test('a chain proof that does not verify closes the prover with 124 and bans it', async () => {
         const evil = await prover({
             proof: proof => {
@@ -340,7 +457,7 @@ describe('hostile peers against a light node: chain proofs and accounts chunks',
         const evil: HostilePeer = await prover({
             // While the node waits for our proof, it takes the flood; the proof goes out once all of it is handled.
             proof: async proof => {
-                agent = suite.target.consensus._agents.values().find(a => a.peer.peerAddress?.equals(evil.peerAddress)) as LightConsensusAgent;
+                agent = agentOf(suite, evil) as LightConsensusAgent;
                 const served = announce(evil, flood);
                 await suite.net.until(() => served() === flood.length && agent!._objectsProcessing.length === 0, 20000, 'the flood');
                 return proof;

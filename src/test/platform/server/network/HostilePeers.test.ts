@@ -28,6 +28,7 @@ import { HostilePeer, hostileIp } from '../../../helpers/hostilePeer.js';
 import { withHostileTarget } from '../../../helpers/hostileTargets.js';
 import { closedWithin, rawSocket } from '../../../helpers/loopback.js';
 import { sleep } from '../../../helpers/wait.js';
+import { leftOut } from '../../../helpers/logs.js';
 
 const constants = ConstantHelper.instance;
 
@@ -248,7 +249,7 @@ describe('hostile peers against a full node: frames, handshakes and floods', () 
         await suite.unharmed();
     });
 
-    test('a get-addr flood is answered three times a minute, without a close', async () => {
+    test('a get-addr flood is answered three times a minute, without a close; ten refusals are logged, the rest summed up', async () => {
         const evil = await suite.attacker();
         const from = evil.received.length;
         for (let i = 0; i < 50; i++) evil.channel.getAddr(Protocol.WS | Protocol.WSS, Services.FULL_BLOCKS, 1000);
@@ -256,8 +257,38 @@ describe('hostile peers against a full node: frames, handshakes and floods', () 
         await pingPong(evil, 9);
         await sleep(100);
         assert.equal(evil.received.slice(from).filter(m => m.type === Message.Type.ADDR).length, 3);
-        assert.equal(suite.log.filter(l => l.text === 'Rejecting getaddr message - rate limit exceeded').length, 47);
+        const refused = 'Rejecting getaddr message - rate limit exceeded';
+        assert.equal(suite.log.filter(l => l.text === refused).length, 10);
         assert.equal(evil.nodeClose, null);
+        await evil.close();
+        await suite.net.until(() => leftOut(suite.log, refused).length > 0, 10000, 'the summing up at the close');
+        assert.deepEqual(leftOut(suite.log, refused), [37]);
+        await suite.unharmed();
+    });
+
+    test('chunks under wrong tags and messages before the handshake: ten lines of each kind from a peer, the rest summed up at its close', async () => {
+        constants.set('NetworkAgent.HANDSHAKE_TIMEOUT', 2000);
+        const evil = await suite.attacker();
+        // Two bytes each, under a tag that starts no message.
+        const awaited = evil.nextTag;
+        const orphan = Uint8Array.of((awaited + 100) % 255, 0);
+        for (let i = 0; i < 300; i++) evil.sendChunk(orphan);
+        await pingPong(evil, 11);
+        const early = await suite.dial();
+        for (let i = 0; i < 100; i++) early.channel.ping(i);
+        await suite.net.until(() => suite.log.filter(l => l.text.startsWith("Discarding 'ping' message")).length === 10, 10000);
+
+        const tagLines = suite.log.filter(l => l.text.startsWith('Message does not start with next tag'));
+        assert.equal(tagLines.length, 10);
+        assert.equal(tagLines[0].text, `Message does not start with next tag ${awaited} (got ${orphan[0]} instead), but buffer is null`);
+        assert.equal(evil.nodeClose, null, 'neither closes the connection');
+        await evil.close();
+        // The node ends the early one for its missing version.
+        assert.deepEqual(await early.nodeClosed(), { type: CloseType.VERSION_TIMEOUT, reason: 'version timeout' });
+        await suite.net.until(() => leftOut(suite.log, 'Message does not start with next tag').length > 0
+            && leftOut(suite.log, "Discarding 'ping' message").length > 0, 10000, 'the summing up at the close');
+        assert.deepEqual(leftOut(suite.log, 'Message does not start with next tag'), [290]);
+        assert.deepEqual(leftOut(suite.log, "Discarding 'ping' message"), [90]);
         await suite.unharmed();
     });
 

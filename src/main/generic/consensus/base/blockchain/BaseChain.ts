@@ -28,7 +28,7 @@ interface HeightEntry {
 /**
  * The common ground of the chains of every synchronisation mode, over one chain data store: finding blocks, block
  * locators, the next target, block inclusion proofs, and chain proofs (building, extending and comparing them).
- * A mode supplies its head, head hash and height; the modes take them from `withMainChainHead`, which keeps the chain
+ * A mode supplies its head, head hash and height; the modes take them from `MainChainHead`, which keeps the chain
  * data of the head.
  */
 export abstract class BaseChain extends IBlockchain {
@@ -48,7 +48,7 @@ export abstract class BaseChain extends IBlockchain {
 
     _store: ChainDataStore;
 
-    /** The chain data of the head, as the mode keeps it (see `withMainChainHead`). */
+    /** The chain data of the head, as the mode keeps it (see `MainChainHead`). */
     abstract _mainChain: ChainData | null;
 
     constructor(store: ChainDataStore) {

@@ -36,7 +36,7 @@ import './PartialAccountsTree.js';
  * operation works in a nested synchronous transaction of the tree that waits on storage only for one preload,
  * and commits it only once every pass and check has passed: a block is never applied in part.
  */
-export class Accounts extends Observable {
+export class Accounts extends Observable<Accounts.Events> {
     private readonly _tree: AccountsTree;
 
     constructor(accountsTree: AccountsTree) {
@@ -332,5 +332,9 @@ export class Accounts extends Observable {
     get tx(): StorageTransaction<string, AccountsTreeNode> | undefined {
         return this._tree.tx;
     }
+}
+export declare namespace Accounts {
+    /** The events of its accounts tree, fired again here. */
+    export type Events = AccountsTree.Events;
 }
 Class.register(Accounts);

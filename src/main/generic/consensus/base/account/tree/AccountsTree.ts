@@ -21,7 +21,7 @@ import type { PartialAccountsTree } from './PartialAccountsTree.js';
  * whose root hash is the accounts hash of a block header. Single puts are queued and re-hash their path at once;
  * whole blocks go through the synchronous tree.
  */
-export class AccountsTree extends Observable {
+export class AccountsTree extends Observable<AccountsTree.Events> {
     /** The key above every address: the proof of it shows that no account follows the last one. */
     static HIGHEST_PREFIX = 'f'.repeat(40);
 
@@ -237,5 +237,9 @@ export class AccountsTree extends Observable {
         const root = await this._store.getRootNode();
         return !root!.hasChildren();
     }
+}
+export declare namespace AccountsTree {
+    /** The tree fires no events of its own. */
+    export type Events = Record<never, never>;
 }
 Class.register(AccountsTree);
