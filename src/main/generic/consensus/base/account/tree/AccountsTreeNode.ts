@@ -28,6 +28,7 @@ export class AccountsTreeNode {
     static _scratch: SerialBuffer = new SerialBuffer(4096);
     /** Where a node is written to be hashed; hardly any node is larger. */
     static _hashScratch: Uint8Array = new Uint8Array(8192);
+    static _hashViews: Uint8Array[] = [];
     /** The child lists of every terminal: it has no children, and nodes never change their lists. */
     static _NO_SLOTS: Array<undefined> = Object.freeze([]) as unknown as Array<undefined>;
 
@@ -352,9 +353,16 @@ export class AccountsTreeNode {
         return out;
     }
 
-    /** `size` bytes to write into: those of `into` from `offset` when they fit there, else a new array. */
+    /**
+     * `size` bytes to write into: those of `into` from `offset` when they fit there, else a new array. The views of
+     * the hash scratch array are made once for each size: a block hashes thousands of nodes.
+     */
     static _target(into: Uint8Array | undefined, offset: number, size: number): Uint8Array {
-        return into && offset + size <= into.length ? into.subarray(offset, offset + size) : new Uint8Array(size);
+        if (!into || offset + size > into.length) return new Uint8Array(size);
+        if (into === AccountsTreeNode._hashScratch && offset === 0) {
+            return AccountsTreeNode._hashViews[size] ??= into.subarray(0, size);
+        }
+        return into.subarray(offset, offset + size);
     }
 
     /** The length of a text as a length-prefixed string holds it; fails as the serial buffer does. */
