@@ -4,6 +4,7 @@ import { Observable, type EventMap, type EventName, type Listener, type Listener
 import { Timers } from '../utils/Timers.js';
 import { ListenerSet } from '../utils/ListenerSet.js';
 import type { Time } from '../utils/Time.js';
+import type { RateLimit } from '../utils/RateLimit.js';
 import { Services } from '../utils/Services.js';
 import { StorageError } from '../storage/StorageError.js';
 import { MultiSynchronizer } from '../utils/synchronizer/MultiSynchronizer.js';
@@ -194,14 +195,20 @@ export abstract class BaseConsensusAgent extends Observable<BaseConsensusAgent.E
         if (!StorageError.of(e)) throw e;
     }
 
-    /** Answers the peer's requests of the table's types by their handlers; refusals are logged under `tag`. */
-    _serve(handlers: RequestServer.Table, tag?: LogTag): void {
+    /**
+     * Answers the peer's requests of the table's types by their handlers; refusals are logged under `tag`. A row's
+     * limit is the constant it names in `constants`; the counters built from them come back by those names.
+     */
+    _serve<R extends string = never>(handlers: RequestServer.Table<R>, tag?: LogTag,
+        constants: NoInfer<Readonly<Record<R, number>>> = {} as Record<R, number>): Record<R, RateLimit> {
+        const limits = this._server.limitsOf(handlers, constants);
         // The table pairs each type with a handler of its message; the loop cannot carry that pairing, so it sees
         // the handler as one of any message.
         for (const type of Object.keys(handlers) as Array<keyof RequestServer.Table>) {
-            const handler = handlers[type] as RequestServer.Handler<unknown>;
+            const handler = handlers[type] as RequestServer.Handler<unknown, R>;
             this._onToDisconnect(this._peer.channel, type, (msg: unknown) => this._server.handle(handler, msg, tag));
         }
+        return limits;
     }
 
     /** Removes the listeners registered elsewhere, then those registered on this object. */

@@ -1,5 +1,6 @@
 import { Class } from '../../utils/Class.js';
 import type { LogTag } from '../../utils/log/Log.js';
+import { Assert } from '../../utils/assert/Assert.js';
 import { RateLimit } from '../../utils/RateLimit.js';
 import type { Timers } from '../../utils/Timers.js';
 import type { MultiSynchronizer } from '../../utils/synchronizer/MultiSynchronizer.js';
@@ -21,7 +22,8 @@ const waitingServers = new Set<RequestServer>();
 
 /**
  * The agent's answers to its peer's requests, one table of handlers by message type: the base serves get-data,
- * get-header, get-head and mempool, and a mode adds its own, each with its per-minute limit and its refusal.
+ * get-header, get-head and mempool, and a mode adds its own, each with its per-minute limit and its refusal. A row
+ * names the class constant of its limit, and the server builds the row's counter from it.
  * Get-data and get-header are answered one message after the other, through the process-wide serving queue, and
  * only while the peer reads what it was sent.
  *
@@ -42,6 +44,8 @@ export class RequestServer {
     _mempoolWalking = false;
     _sleepers: Map<string, (completed: boolean) => void> = new Map();
     _sleeperCount = 0;
+    /** The per-minute counters of the served kinds, by the name of the constant that sets each. */
+    _limits: Map<string, RateLimit> = new Map();
 
     constructor(port: RequestServer.Port) {
         this._port = port;
@@ -59,11 +63,34 @@ export class RequestServer {
     }
 
     /**
+     * Builds the counter of each limit that the table's rows name, from the constant of that name in `constants` (the
+     * running class, so that an override by "Class.NAME" counts for the agents made after it). Rows that name the same
+     * constant count together, on one counter. Returns the table's counters by their constants' names.
+     */
+    limitsOf<R extends string>(handlers: RequestServer.Table<R>, constants: Readonly<Record<R, number>>): Record<R, RateLimit> {
+        const limits = {} as Record<R, RateLimit>;
+        for (const handler of Object.values(handlers) as RequestServer.Handler<unknown, R>[]) {
+            const rate = handler.rate;
+            if (rate === undefined) continue;
+            let limit = this._limits.get(rate);
+            if (!limit) {
+                Assert.that(typeof constants[rate] === 'number', `No constant ${rate}`);
+                limit = new RateLimit(constants[rate]);
+                this._limits.set(rate, limit);
+            }
+            limits[rate] = limit;
+        }
+        return limits;
+    }
+
+    /**
      * Answers a request by its table entry: past the entry's limit the request is logged and refused, otherwise
      * answered. The refusal is logged under `tag`, the mode's.
      */
-    handle<M>(handler: RequestServer.Handler<M>, msg: M, tag: LogTag = RequestServer.TAG): Promise<void> | void {
-        if (handler.limit && !handler.limit.note()) {
+    handle<M>(handler: RequestServer.Handler<M, string>, msg: M, tag: LogTag = RequestServer.TAG): Promise<void> | void {
+        const limit = handler.rate === undefined ? undefined : this._limits.get(handler.rate);
+        Assert.that(handler.rate === undefined || !!limit, 'A limit served before its counter was built');
+        if (limit && !limit.note()) {
             this._port.peer.channel.peerLog.w(tag, `Rejecting ${handler.kind} message`, `Rejecting ${handler.kind} message - rate-limit exceeded`);
             handler.refuse?.(msg);
             return;
@@ -286,9 +313,13 @@ export declare namespace RequestServer {
         serving<T>(work: () => T | PromiseLike<T>): Promise<T>;
     }
 
-    /** One request type's handler: its per-minute limit (none for the base's), the refusal past it, the answer. */
-    export interface Handler<M> {
-        limit?: RateLimit;
+    /**
+     * One request type's handler: its per-minute limit (none for the base's), the refusal past it, the answer. `R` is
+     * the names of the constants the limits may name.
+     */
+    export interface Handler<M, R extends string = never> {
+        /** The name of the class constant that holds the limit, requests per minute; none for no limit. */
+        rate?: R;
         /** The message's name in the log line of a refusal. */
         kind?: string;
         // Properties rather than methods, so that a handler of another message type does not fit.
@@ -297,5 +328,5 @@ export declare namespace RequestServer {
     }
 
     /** The handlers by the channel event of the message they answer, each taking that event's message. */
-    export type Table = { [K in PeerChannel.MessageEvent]?: Handler<PeerChannel.Messages[K]> };
+    export type Table<R extends string = never> = { [K in PeerChannel.MessageEvent]?: Handler<PeerChannel.Messages[K], R> };
 }
