@@ -1,6 +1,8 @@
 // Accounts tree: single queued puts, batched puts with one re-hash, and accounts proof building, over a tree of
-// 10k accounts in an in-memory store.
-import { bench } from './harness.js';
+// 10k accounts in an in-memory store. The batch runs next to its floor: the BLAKE2b digests of the nodes that one
+// such batch writes, recorded once.
+import { bench, benchAgainst } from './harness.js';
+import { Hash } from '../src/main/generic/consensus/base/primitive/Hash.js';
 import { AccountsTree } from '../src/main/generic/consensus/base/account/tree/AccountsTree.js';
 import '../src/main/generic/consensus/base/account/tree/PartialAccountsTree.js';
 import { Address } from '../src/main/generic/consensus/base/account/Address.js';
@@ -38,14 +40,31 @@ await bench(`async put into ${N / 1000}k accounts`, async () => {
     await tx.abort();
 }, { opsPerCall: BATCH });
 
-await bench(`batched put into ${N / 1000}k accounts (preload, ${BATCH} puts, one re-hash)`, async () => {
-    const batch = changes();
+// The changes are made outside the measured time, fresh for each call.
+async function batchedPut(batch: Array<[Address, BasicAccount]>, record?: Uint8Array[]): Promise<void> {
     const tx = await tree.synchronousTransaction(false);
     await tx.preloadAddresses(batch.map(([address]) => address));
     for (const [address, account] of batch) tx.putBatch(address, account);
-    tx.finalizeBatch();
+    const { computeBlake2b } = Hash;
+    if (record) {
+        Hash.computeBlake2b = (input: Uint8Array) => {
+            record.push(input.slice());
+            return computeBlake2b.call(Hash, input);
+        };
+    }
+    try {
+        tx.finalizeBatch();
+    } finally {
+        Hash.computeBlake2b = computeBlake2b;
+    }
     await tx.abort();
-}, { opsPerCall: BATCH });
+}
+const digests: Uint8Array[] = [];
+await batchedPut(changes(), digests);
+await benchAgainst(`batched put into ${N / 1000}k accounts (preload, ${BATCH} puts, one re-hash)`, batchedPut,
+    `${digests.length} BLAKE2b digests of the nodes one batch writes`, () => {
+        for (const input of digests) Hash.computeBlake2b(input);
+    }, { opsPerCall: BATCH, prepare: changes });
 
 await bench('accounts proof of 1 address', () => tree.getAccountsProof([pool[next() % N]]));
 await bench('accounts proof of 10 addresses (per address)', () =>

@@ -19,8 +19,11 @@ import { readBlocks, testChainData, timeOf, useTestChainNetwork } from '../src/t
 useTestChainNetwork();
 const data = testChainData();
 const cores = availableParallelism();
-/** Rounds of the large block's comparison (VELKARA_BENCH_ROUNDS, default 5). */
-const ROUNDS = Math.max(1, Number(process.env.VELKARA_BENCH_ROUNDS) || 5);
+/**
+ * Rounds of the large block's comparison (VELKARA_BENCH_ROUNDS, default 15): short rounds, since the load of a shared
+ * machine changes from one second to the next and a ratio holds only between rounds measured close together.
+ */
+const ROUNDS = Math.max(1, Number(process.env.VELKARA_BENCH_ROUNDS) || 15);
 for (const hex of data.bench) {
     const bytes = BufferUtils.fromHex(hex);
     const [probe] = readBlocks([hex]);

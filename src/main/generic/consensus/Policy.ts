@@ -62,8 +62,16 @@ export class Policy {
         if (validityStartHeight <= 1) return new BigNumber(0);
         const k = Math.floor((validityStartHeight - 1) / Policy.TX_FEE_CHANGING_INTERVAL);
         if (k >= Policy.TX_FEE_CHANGING_TOTAL_NUMBER) return new BigNumber(1);
-        return new BigNumber(Policy.INITIAL_TX_FEE).idiv(new BigNumber(10).pow(k));
+        // Every transaction made or read computes its fee, and those of one era share it: the last one is kept (a
+        // decimal never changes), for as long as the initial fee it came from holds.
+        const last = Policy._lastTxFee;
+        if (last !== null && last.era === k && last.initial === Policy.INITIAL_TX_FEE) return last.fee;
+        const fee = new BigNumber(Policy.INITIAL_TX_FEE).idiv(new BigNumber(10).pow(k));
+        Policy._lastTxFee = { era: k, initial: Policy.INITIAL_TX_FEE, fee };
+        return fee;
     }
+
+    static _lastTxFee: { era: number; initial: number; fee: BigNumber } | null = null;
 
     /** The last height of the block-time schedule; every later block takes the initial block time again. */
     private static get _scheduleEnd(): number {

@@ -344,8 +344,9 @@ export class Transaction<K extends Key = Key, V = unknown> implements IStoreStat
 
     /** A local write, whatever the state (also used to absorb committed changes and to record snapshot values). */
     _put(key: K, value: V): void {
-        const oldValue = this._modified.get(key);
-        this._removed.delete(key);
+        // the value it replaces is wanted only by index views that hold this transaction's entries
+        const oldValue = this._indicesFilled ? this._modified.get(key) : undefined;
+        if (this._removed.size > 0) this._removed.delete(key);
         this._modified.set(key, value);
         if (this._indicesFilled) for (const index of this._indices.values()) index.put(key, value, oldValue);
     }

@@ -2,6 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { Policy } from '../../../main/generic/consensus/Policy.js';
 import { BigNumber } from '../../../main/generic/utils/number/BigNumber.js';
+import { ConstantHelper } from '../../../main/generic/utils/ConstantHelper.js';
 
 /** [height, expected] pairs checked against a schedule. */
 function check(fn: (h: number) => number | BigNumber, cases: Array<[number, number | string]>): void {
@@ -46,6 +47,15 @@ describe('Policy', () => {
             [12600001, 10000], [18900001, 1000], [25200001, 100], [31500001, 10], [37800000, 10],
             [37800001, 1], [4294967295, 1],
         ]);
+        // an initial fee set at run time holds from the next call on, also within the era last asked for
+        const helper = ConstantHelper.instance;
+        helper.set('Policy.INITIAL_TX_FEE', 5e6);
+        try {
+            check(Policy.txFee, [[2, 5000000], [6300001, 500000], [6300002, 500000]]);
+        } finally {
+            helper.reset('Policy.INITIAL_TX_FEE');
+        }
+        check(Policy.txFee, [[6300002, 100000], [2, 1000000]]);
     });
 
     it('sets the block time by era, with 3 seconds before the milestone and after the schedule', () => {

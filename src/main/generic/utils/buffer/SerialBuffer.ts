@@ -197,12 +197,15 @@ export class SerialBuffer extends Uint8Array {
     }
 
     writeUint128(value: BigNumber): void {
-        if (!NumberUtils.isUint128(value)) throw new Error('Malformed value');
+        // The checks of `NumberUtils.isUint128`, the comparison with 2^128 - 1 only for a value whose double is past
+        // 2^53 - 1: below, the double shows that it holds.
+        if (!BigNumber.isBigNumber(value) || !value.isInteger() || value.isNegative()) throw new Error('Malformed value');
+        const n = value.toNumber();
+        if (n > NumberUtils.UINT64_MAX && !value.lte(NumberUtils.UINT128_MAX)) throw new Error('Malformed value');
         this._checkSpace(16);
         const pos = this._writePos;
         // A value above 2^53 - 1 gives a double above it: the double tells the values it holds exactly, without the
         // slower comparison of decimals.
-        const n = value.toNumber();
         if (n <= NumberUtils.UINT64_MAX) {
             this.fill(0, pos, pos + 8);
             this._set32(pos + 8, Math.floor(n / TWO_POW_32));

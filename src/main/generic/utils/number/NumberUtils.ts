@@ -37,6 +37,8 @@ export class NumberUtils {
      * so it could stand for another value than the one written.
      */
     static toUint128(value: unknown): BigNumber | null {
+        // A decimal of ours is immutable: it is taken as it is, without a copy.
+        if (value instanceof BigNumber) return NumberUtils.isUint128(value) ? value : null;
         if (typeof value === 'number') {
             if (!Number.isSafeInteger(value)) return null;
         } else if (typeof value !== 'string' && !BigNumber.isBigNumber(value)) {

@@ -2,7 +2,7 @@ import type { Database } from 'lmdb';
 import { EngineClass } from '../../../generic/storage/EngineClass.js';
 import { EncodedTransaction } from '../../../generic/storage/EncodedTransaction.js';
 import { StorageError } from '../../../generic/storage/StorageError.js';
-import type { EncodingMarker } from '../../../generic/storage/EncodingMarker.js';
+import { EncodingMarker } from '../../../generic/storage/EncodingMarker.js';
 import type { KeyRange } from '../../../generic/storage/KeyRange.js';
 import { BackendUtils } from '../../../generic/storage/backend/BackendUtils.js';
 import { PersistentBackendBase } from '../../../generic/storage/backend/PersistentBackendBase.js';
@@ -22,6 +22,8 @@ import type { PersistentDatabase } from './PersistentDatabase.js';
  */
 export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements PersistentBackend {
     static CORRUPT_KEY = 'Corrupt key';
+    /** The memory blocks that a change set's values are written into (see `_encodeChanges`). */
+    static BLOCK_SIZE = 65536;
     /** The start of the text of a stored value that does not read back. */
     static CORRUPT_VALUE = 'Corrupt value';
 
@@ -272,21 +274,73 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
             const stored = this._decodeStored(old);
             for (const { index, dbi: indexDbi } of indices) index._removeEntries(indexDbi, stored, key);
         };
+        // Without indices a key is wanted only for its write, which lmdb copies it from at once: it is written into
+        // the one buffer of the look-ups.
+        const keyOf = (key: Key) => indices.length > 0 ? this._encodeKey(key) : LMDBEncoding.lookupKey(key, this._keyEncoding);
         for (const key of encoded.removed) {
-            const k = this._encodeKey(key);
+            const k = keyOf(key);
             removeOld(k);
             dbi.removeSync(k);
         }
-        const writes: [Buffer, unknown, Uint8Array][] = [];
+        const writes: [Key, Buffer | null, unknown, Uint8Array][] = [];
+        let copied = 0;
+        let size = 0;
         for (const [key, stored] of encoded.modified) {
-            const k = this._encodeKey(key);
-            removeOld(k);
-            writes.push([k, stored, LMDBEncoding.encodeValue(stored, this._valueEncoding)]);
+            const k = indices.length > 0 ? this._encodeKey(key) : null;
+            if (k) removeOld(k);
+            const bytes = LMDBEncoding.encodeValue(stored, this._valueEncoding);
+            if (LMDBBackend._ownArray(bytes)) {
+                copied++;
+                size += bytes.length;
+            }
+            writes.push([key, k, stored, bytes]);
         }
-        for (const [k, stored, bytes] of writes) {
-            dbi.putSync(k, bytes);
+        // lmdb takes a value by the address of its memory, which it looks up once for each memory block (moving a
+        // small array's bytes off the heap first): several values go to it as views of one block.
+        const block = copied > 1 ? new Uint8Array(size) : null;
+        let offset = 0;
+        for (const [key, encodedKey, stored, bytes] of writes) {
+            const k = encodedKey ?? keyOf(key);
+            if (block && LMDBBackend._ownArray(bytes)) {
+                block.set(bytes, offset);
+                dbi.putSync(k, block.subarray(offset, offset += bytes.length));
+            } else {
+                dbi.putSync(k, bytes);
+            }
             for (const { index, dbi: indexDbi } of indices) index._addEntries(indexDbi, stored, k);
         }
+    }
+
+    /** Whether the bytes may be an array of their own; a view into the middle of a block is one of a block already. */
+    static _ownArray(bytes: Uint8Array): boolean {
+        return bytes.byteOffset === 0;
+    }
+
+    /**
+     * The change set in stored form. A codec that writes a value's bytes into given memory (`encodeInto`) writes them
+     * into shared blocks: lmdb copies each value at once, so the change set needs no array of its own per value.
+     */
+    override _encodeChanges(transaction: ChangeSet): EncodedTransaction {
+        const codec = this._codec;
+        if (!codec || !codec.encodeInto || this._valueEncoding !== EncodingMarker.BINARY || this._indices.size > 0) {
+            return super._encodeChanges(transaction);
+        }
+        const encoded = new EncodedTransaction(this._tableName);
+        if (transaction._truncated) encoded.truncate();
+        for (const key of transaction._removed) encoded.remove(key);
+        const blockSize = LMDBBackend.BLOCK_SIZE;
+        let block = new Uint8Array(blockSize);
+        let used = 0;
+        for (const [key, value] of transaction._modified) {
+            if (blockSize - used < LMDBBackend.BLOCK_SIZE / 8) {
+                block = new Uint8Array(blockSize);
+                used = 0;
+            }
+            const bytes = codec.encodeInto(value, block, used);
+            if (bytes.buffer === block.buffer) used += bytes.length;
+            encoded.put(key, bytes);
+        }
+        return encoded;
     }
 
     /** An estimate of the bytes a write adds, for the size limit. */

@@ -254,6 +254,46 @@ test('reads each value into a plain array of its own, whole, whatever was read a
     await db.destroy();
 });
 
+test('the values of one commit reach lmdb through shared memory blocks and read back whole, the caller\'s arrays untouched', async () => {
+    const path = fresh();
+    const db = new TessarDB(path, 1);
+    const BINARY = TessarDB.BINARY_ENCODING;
+    // a codec that writes into given memory where the value fits there, and one that does not
+    const placing = {
+        encode: (v: Uint8Array) => v.slice(),
+        encodeInto: (v: Uint8Array, into: Uint8Array, offset: number) => {
+            if (offset + v.length > into.length) return v.slice();
+            into.set(v, offset);
+            return into.subarray(offset, offset + v.length);
+        },
+        decode: (s: any) => s, valueEncoding: BINARY,
+    };
+    const plain = { encode: (v: Uint8Array) => v, decode: (s: any) => s, valueEncoding: BINARY };
+    const stores = [db.createObjectStore('p', { codec: placing, enableLruCache: false }),
+        db.createObjectStore('q', { codec: plain, enableLruCache: false })];
+    await db.connect();
+    // small values, and some past what a block has left or larger than a block
+    const sizes = Array.from({ length: 400 }, (_, i) => i % 50 === 7 ? 40000 + i : i % 97 === 3 ? 100000 : 1 + (i * 37) % 300);
+    const value = (i: number) => new Uint8Array(sizes[i]).map((_, j) => (i + j) & 0xff);
+    const given = sizes.map((_, i) => value(i));
+    for (const store of stores) {
+        const tx = store.transaction();
+        given.forEach((v, i) => tx.putSync(`k${i}`, v));
+        assert.equal(await tx.commit(), true);
+    }
+    const check = async () => {
+        for (const store of stores) {
+            for (let i = 0; i < sizes.length; i++) assert.deepEqual(await store.get(`k${i}`), value(i), `${i}`);
+        }
+    };
+    given.forEach((v, i) => assert.deepEqual(v, value(i)));
+    await check();
+    await db.close();
+    await db.connect();
+    await check();
+    await db.destroy();
+});
+
 /** A closed store of `count` records of `bytes` bytes each, and its data file. */
 async function written(count: number, bytes: number): Promise<{ path: string; file: string }> {
     const path = fresh();

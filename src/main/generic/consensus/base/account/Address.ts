@@ -22,6 +22,8 @@ export class Address extends Serializable {
     static CONTRACT_CREATION: Address = new Address(new Uint8Array(Address.SERIALIZED_SIZE));
 
     private readonly _obj: Uint8Array;
+    /** The hexadecimal text, made on first use: the accounts tree keys every address by it, many times a block. */
+    private _hex: string | undefined = undefined;
 
     /** Keeps the given bytes without a copy. */
     constructor(arg: Uint8Array) {
@@ -81,7 +83,7 @@ export class Address extends Serializable {
     }
 
     override toHex(): string {
-        return BufferUtils.toHex(this._obj);
+        return this._hex ??= BufferUtils.toHex(this._obj);
     }
 
     override toBase64(): string {

@@ -220,7 +220,7 @@ export class HashedTimeLockedContract extends Contract {
     static verifyOutgoingTransaction(transaction: Transaction): boolean {
         try {
             const buf = new SerialBuffer(transaction.proof);
-            const content = transaction.serializeContent();
+            const content = transaction._signedContent();
             const signed = () => SignatureProof.unserialize(buf).verify(null, content);
             switch (buf.readUint8()) {
                 case HashedTimeLockedContract.ProofType.REGULAR_TRANSFER: {

@@ -152,7 +152,7 @@ export class VestingContract extends Contract {
         try {
             const buf = new SerialBuffer(transaction.proof);
             const proof = SignatureProof.unserialize(buf);
-            if (!proof.verify(null, transaction.serializeContent())) return false;
+            if (!proof.verify(null, transaction._signedContent())) return false;
             if (buf.readPos !== buf.byteLength) {
                 Log.w(VestingContract, 'Invalid proof - overlong');
                 return false;

@@ -33,7 +33,7 @@ export class SignatureProof {
                 return false;
             }
 
-            return proof.verify(transaction.sender, transaction.serializeContent());
+            return proof.verify(transaction.sender, transaction._signedContent());
         } catch (e) {
             Log.w(SignatureProof, `Failed to verify transaction: ${(e as Error)?.message ?? e}`);
             return false;

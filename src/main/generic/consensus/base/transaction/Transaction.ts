@@ -81,6 +81,12 @@ export abstract class Transaction {
     _valid: boolean | undefined = undefined;
 
     /**
+     * Bytes known to be this transaction's content as `serializeContent` writes it, kept by a check on another thread
+     * that read the transaction from them and wrote it back to the same bytes; only read, never changed.
+     */
+    _content: Uint8Array | undefined = undefined;
+
+    /**
      * Called by the formats only. The fee is not an argument: it is always `Policy.txFee` of the validity start
      * height. A recipient that is the very instance `Address.CONTRACT_CREATION` is replaced by the address of the
      * contract that this transaction creates.
@@ -157,6 +163,11 @@ export abstract class Transaction {
         this.serializeContent(buf);
         if (!this._hash) this._hash = Hash.light(buf.subarray(start, buf.writePos));
         return buf;
+    }
+
+    /** The content that the signatures of the proof sign, for the checks, which only read it. */
+    _signedContent(): Uint8Array {
+        return this._content ?? this.serializeContent();
     }
 
     get serializedContentSize(): number {

@@ -119,7 +119,10 @@ export class TransactionPrecheck {
             const size = tx.serializedContentSize;
             const content = TransactionPrecheck._contentBuffer(size);
             tx.serializeContent(content);
-            if (!BufferUtils.equals(content.subarray(0, size), buf.subarray(1, 1 + size))) return TransactionVerifierPool.UNKNOWN;
+            const sent = buf.subarray(1, 1 + size);
+            if (!BufferUtils.equals(content.subarray(0, size), sent)) return TransactionVerifierPool.UNKNOWN;
+            // the check signs over the bytes sent, which are its content: no second serialization
+            tx._content = sent;
             return tx.verify(networkId) ? TransactionVerifierPool.VALID : TransactionVerifierPool.INVALID;
         } catch {
             return TransactionVerifierPool.UNKNOWN;

@@ -75,10 +75,18 @@ export class CachedBackend<K extends Key = Key, V = unknown> implements IBackend
         return this._backend.decode(stored, primaryKey);
     }
 
-    /** The cache's key for a primary key: numbers as they are, texts and byte arrays as tagged texts. */
+    /** Begins the cache's key of every byte-array key, and of every text key that itself begins with it. */
+    static TAG = '\u0001';
+
+    /**
+     * The cache's key for a primary key: a number as it is, a text as it is unless it begins with `TAG`, and such
+     * a text and a byte array as texts tagged apart. No two keys share a cache key, and the common keys are looked
+     * up without a new text for each look-up.
+     */
     static _cacheKey(key: Key): CacheKey {
-        if (typeof key === 'string') return 's' + key;
-        if (key instanceof Uint8Array || key instanceof ArrayBuffer) return 'b' + BufferUtils.toBase64(key);
+        const tag = CachedBackend.TAG;
+        if (typeof key === 'string') return key.startsWith(tag) ? tag + 's' + key : key;
+        if (key instanceof Uint8Array || key instanceof ArrayBuffer) return tag + 'b' + BufferUtils.toBase64(key);
         return key;
     }
 

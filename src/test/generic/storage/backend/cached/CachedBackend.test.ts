@@ -117,6 +117,15 @@ test('caches byte keys by their bytes, so an equal key of another array reaches 
     assert.equal(cached.getSync(new Uint8Array([1, 2])), undefined);
 });
 
+test('keeps keys of every kind apart, texts that begin like a tagged cache key included', async () => {
+    const cached = new CachedBackend(new CountingBackend('t'));
+    const tag = CachedBackend.TAG;
+    // [1, 2] in Base64 is AQI=
+    const keys: Key[] = [1, '1', new Uint8Array([1, 2]), `${tag}bAQI=`, 'bAQI=', `${tag}s${tag}`, tag, 'x', ''];
+    await cached._apply(changes(keys.map((key, i) => [key, i])));
+    keys.forEach((key, i) => assert.equal(cached.getSync(key), i, JSON.stringify(key)));
+});
+
 test('does not cache a slow read of the state before a write that landed meanwhile', async () => {
     const inner = new CountingBackend('t');
     const cached = new CachedBackend(inner);

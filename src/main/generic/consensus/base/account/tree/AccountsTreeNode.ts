@@ -24,6 +24,14 @@ export class AccountsTreeNode {
     static BRANCH = 0x00;
     static TERMINAL = 0xff;
 
+    /** Where a terminal's account is written; an account is far smaller than this. */
+    static _scratch: SerialBuffer = new SerialBuffer(4096);
+    /** Where a node is written to be hashed; hardly any node is larger. */
+    static _hashScratch: Uint8Array = new Uint8Array(8192);
+    static _hashViews: Uint8Array[] = [];
+    /** The child lists of every terminal: it has no children, and nodes never change their lists. */
+    static _NO_SLOTS: Array<undefined> = Object.freeze([]) as unknown as Array<undefined>;
+
     readonly _type: number;
     _prefix: string;
     readonly _account: Account | undefined;
@@ -32,8 +40,6 @@ export class AccountsTreeNode {
     /** Slot to the child's hash, set exactly where a suffix is set. */
     readonly _childrenHashes: Array<Hash | undefined>;
     _hash: Hash | undefined;
-    /** The bytes `_hash` was computed over, kept with it. */
-    _hashed: Uint8Array | undefined;
     /** Slot to the child's full prefix, made on first use: a walk down the tree looks its children up by them. */
     _childPrefixes: Array<string | undefined> | undefined = undefined;
 
@@ -49,8 +55,8 @@ export class AccountsTreeNode {
             this._account = undefined;
         } else if (AccountsTreeNode.isTerminalType(type)) {
             this._account = arg as Account;
-            this._childrenSuffixes = [];
-            this._childrenHashes = [];
+            this._childrenSuffixes = AccountsTreeNode._NO_SLOTS;
+            this._childrenHashes = AccountsTreeNode._NO_SLOTS;
         } else {
             throw new Error(`Invalid AccountsTreeNode type: ${type}`);
         }
@@ -67,6 +73,11 @@ export class AccountsTreeNode {
             throw new Error('Invalid list of children for branch node');
         }
         return new AccountsTreeNode(AccountsTreeNode.BRANCH, prefix, childrenSuffixes.slice(), childrenHashes.slice());
+    }
+
+    /** The slot that the digit of `key` at `index` selects, or -1 when it is not a hexadecimal digit. */
+    static slotOf(key: string, index: number): number {
+        return digitSlot(key.charCodeAt(index));
     }
 
     static isTerminalType(type: number): boolean {
@@ -270,7 +281,6 @@ export class AccountsTreeNode {
     set prefix(prefix: string) {
         this._prefix = prefix;
         this._hash = undefined;
-        this._hashed = undefined;
         this._childPrefixes = undefined;
     }
 
@@ -278,22 +288,98 @@ export class AccountsTreeNode {
         return AccountsTreeNode.terminalNode(this._prefix, account);
     }
 
-    /** The digest of the node's own serialization, computed once. */
+    /**
+     * The digest of the node's own serialization, computed once. The bytes are written into one scratch array
+     * for it and not kept: a node is stored at most once or twice, and an array of its own would cost more than
+     * writing it again.
+     */
     hash(): Hash {
-        if (!this._hash) {
-            const bytes = this.serialize();
-            this._hash = Hash.light(bytes);
-            this._hashed = bytes;
-        }
+        if (!this._hash) this._hash = Hash.light(this._encoded(AccountsTreeNode._hashScratch));
         return this._hash;
     }
 
-    /**
-     * The serialization as a new byte array of the caller's. A node that was hashed copies the bytes it hashed
-     * (a node is stored right after it is hashed), any other one serializes itself.
-     */
+    /** The serialization as a new byte array of the caller's. */
     serializedCopy(): Uint8Array {
-        return this._hash && this._hashed ? new Uint8Array(this._hashed) : this.serialize();
+        return this._encoded();
+    }
+
+    /**
+     * The serialization, written directly (neither kind makes a serial buffer of its own): into `into` from
+     * `offset` when it fits there, as a view of it, else into a new array.
+     */
+    _encoded(into?: Uint8Array, offset: number = 0): Uint8Array {
+        return this.isBranch() ? this._encodedBranch(into, offset) : this._encodedTerminal(into, offset);
+    }
+
+    /** The bytes `serialize` writes for a terminal; its account is written through the scratch serial buffer. */
+    _encodedTerminal(into: Uint8Array | undefined, offset: number): Uint8Array {
+        const scratch = AccountsTreeNode._scratch;
+        const account = this._account!;
+        if (account.serializedSize > scratch.length) return this.serialize();
+        scratch.reset();
+        account.serialize(scratch);
+        const accountSize = scratch.writePos;
+        const out = AccountsTreeNode._target(into, offset, 2 + AccountsTreeNode._textSize(this._prefix) + accountSize);
+        out[0] = this._type;
+        const pos = AccountsTreeNode._writeText(out, 1, this._prefix);
+        for (let i = 0; i < accountSize; i++) out[pos + i] = scratch[i];
+        return out;
+    }
+
+    /** The bytes `serialize` writes for a branch, with the same checks of the texts. */
+    _encodedBranch(into: Uint8Array | undefined, offset: number): Uint8Array {
+        const suffixes = this._childrenSuffixes;
+        const hashes = this._childrenHashes;
+        let size = 3 + AccountsTreeNode._textSize(this._prefix);
+        let count = 0;
+        for (let i = 0; i < suffixes.length; i++) {
+            const suffix = suffixes[i];
+            if (suffix === undefined) continue;
+            size += 1 + AccountsTreeNode._textSize(suffix) + hashes[i]!._obj.length;
+            count++;
+        }
+        const out = AccountsTreeNode._target(into, offset, size);
+        out[0] = this._type;
+        let pos = AccountsTreeNode._writeText(out, 1, this._prefix);
+        out[pos++] = count;
+        for (let i = 0; i < suffixes.length; i++) {
+            const suffix = suffixes[i];
+            if (suffix === undefined) continue;
+            pos = AccountsTreeNode._writeText(out, pos, suffix);
+            const hash = hashes[i]!._obj;
+            out.set(hash, pos);
+            pos += hash.length;
+        }
+        return out;
+    }
+
+    /**
+     * `size` bytes to write into: those of `into` from `offset` when they fit there, else a new array. The views of
+     * the hash scratch array are made once for each size: a block hashes thousands of nodes.
+     */
+    static _target(into: Uint8Array | undefined, offset: number, size: number): Uint8Array {
+        if (!into || offset + size > into.length) return new Uint8Array(size);
+        if (into === AccountsTreeNode._hashScratch && offset === 0) {
+            return AccountsTreeNode._hashViews[size] ??= into.subarray(0, size);
+        }
+        return into.subarray(offset, offset + size);
+    }
+
+    /** The length of a text as a length-prefixed string holds it; fails as the serial buffer does. */
+    static _textSize(text: string): number {
+        if (text.length > 255) throw new Error('Malformed value');
+        return text.length;
+    }
+
+    /** A length byte and the low 8 bits of each character, as the serial buffer writes them; gives the next position. */
+    static _writeText(out: Uint8Array, pos: number, text: string): number {
+        out[pos++] = text.length;
+        for (let i = 0; i < text.length; i++) {
+            const code = text.charCodeAt(i);
+            if (code >= 0xd800 && code <= 0xdfff) throw new Error('Malformed value');
+            out[pos++] = code;
+        }
+        return pos;
     }
 
     isChildOf(parent: AccountsTreeNode): boolean {

@@ -9,6 +9,10 @@ export class AccountsTreeStoreCodec implements ICodec {
         return node.serializedCopy();
     }
 
+    encodeInto(node: AccountsTreeNode, into: Uint8Array, offset: number): Uint8Array {
+        return node._encoded(into, offset);
+    }
+
     /** A stored value is one node and nothing after it; anything longer is damage. */
     decode(stored: Uint8Array, _key: string): AccountsTreeNode {
         const buf = new SerialBuffer(stored);

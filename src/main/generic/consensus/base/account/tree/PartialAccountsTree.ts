@@ -68,7 +68,7 @@ export class PartialAccountsTree extends SynchronousAccountsTree {
     _putLight(nodes: AccountsTreeNode[]): void {
         if (!nodes.every(node => node && node.isTerminal())) throw new Error('Can only build tree from terminal nodes');
         for (const node of nodes) {
-            this._insertBatch(this._rootSync(), node.prefix, node.account!, []);
+            this._insertBatch(node.prefix, node.account!);
         }
         this.finalizeBatch();
     }

@@ -1,22 +1,24 @@
 import { Class } from '../../../../utils/Class.js';
-import { BufferUtils } from '../../../../utils/buffer/BufferUtils.js';
 import { StringUtils } from '../../../../utils/string/StringUtils.js';
 import { Hash } from '../../primitive/Hash.js';
 import type { Account } from '../Account.js';
 import type { Address } from '../Address.js';
 import { AccountsTree } from './AccountsTree.js';
 import { AccountsTreeNode } from './AccountsTreeNode.js';
+import { AccountsTreeWorkingNode, type WorkingSlot } from './AccountsTreeWorkingNode.js';
 import type { SynchronousAccountsTreeStore } from './SynchronousAccountsTreeStore.js';
 // The base store opens synchronous stores by their registered name.
 import './SynchronousAccountsTreeStore.js';
 
 /**
  * An accounts tree on a synchronous transaction, for applying many changes at once: preload the nodes the changes
- * can touch, make the changes without waiting and without hashing (changed children get the all-zero placeholder
- * hash), then re-hash the changed part once.
+ * can touch, make the changes without waiting and without hashing (the branches on their paths change as one
+ * working copy each, private to the batch), then hash the changed part bottom-up and write each branch once.
  */
 export class SynchronousAccountsTree extends AccountsTree {
     readonly _syncStore: SynchronousAccountsTreeStore;
+    /** The working root of the batch under way, or null between batches; it never leaves this tree. */
+    _batch: AccountsTreeWorkingNode | null = null;
 
     constructor(store: SynchronousAccountsTreeStore) {
         super(store);
@@ -24,16 +26,15 @@ export class SynchronousAccountsTree extends AccountsTree {
     }
 
     /**
-     * Caches every node on the paths to the addresses and every child of every branch on them. A store that reads
-     * its parent synchronously reads such a child when it comes to it (a removal that folds a branch reads the
-     * branch's remaining child), so there only the paths are loaded, without waiting.
+     * Caches every node on the paths to the addresses and every child of every branch on them, so that a batch on
+     * them waits for nothing. A store that reads its parent synchronously needs nothing cached: the batch reads each
+     * node when it comes to it, and only the root is checked here.
      */
     async preloadAddresses(addresses: Address[]): Promise<void> {
         const root = await this._syncStore.getRootNode();
         if (!root) throw new Error('Corrupted store: Failed to fetch AccountsTree root node');
-        const prefixes = addresses.map(address => address.toHex()).sort();
-        if (this._syncStore.readsThrough) this._preloadPaths(root, prefixes, 0, prefixes.length);
-        else await this._preloadAddresses(root, prefixes);
+        if (this._syncStore.readsThrough) return;
+        await this._preloadAddresses(root, addresses.map(address => address.toHex()).sort());
     }
 
     async _preloadAddresses(node: AccountsTreeNode, prefixes: string[]): Promise<void> {
@@ -46,26 +47,10 @@ export class SynchronousAccountsTree extends AccountsTree {
             });
     }
 
-    /** The walk of `_visitPaths` over the sorted prefixes start to end, loading the child on each path. */
-    _preloadPaths(node: AccountsTreeNode, prefixes: string[], start: number, end: number): void {
-        let i = start;
-        while (i < end) {
-            const prefix = prefixes[i];
-            const childPrefix = prefix.startsWith(node.prefix) && node.prefix !== prefix ? node.getChild(prefix) : undefined;
-            i++;
-            if (childPrefix === undefined) continue;
-            this._syncStore.preloadSync(childPrefix);
-            const child = this._syncStore.getSync(childPrefix)!;
-            const groupStart = i - 1;
-            while (i < end && prefixes[i].startsWith(child.prefix)) i++;
-            this._preloadPaths(child, prefixes, groupStart, i);
-        }
-    }
-
-    /** Sets or removes one account, leaving placeholder hashes on its path until `finalizeBatch`. */
+    /** Sets or removes one account; the branches above it are hashed and written by `finalizeBatch`. */
     putBatch(address: Address, account: Account): void {
         if (account.isInitial() && !this.getSync(address, false)) return;
-        this._insertBatch(this._rootSync(), address.toHex(), account, []);
+        this._insertBatch(address.toHex(), account);
     }
 
     _rootSync(): AccountsTreeNode {
@@ -74,95 +59,110 @@ export class SynchronousAccountsTree extends AccountsTree {
         return root;
     }
 
-    _insertBatch(node: AccountsTreeNode, prefix: string, account: Account, rootPath: AccountsTreeNode[]): void {
-        // Down the path the node's prefix begins the key, and the common part is the node's prefix itself.
-        if (!prefix.startsWith(node.prefix)) {
-            const common = StringUtils.commonPrefix(node.prefix, prefix);
-            const terminal = AccountsTreeNode.terminalNode(prefix, account);
-            this._syncStore.putSync(terminal);
-            const branch = AccountsTreeNode.branchNode(common)
-                .withChild(node.prefix, Hash.NULL)
-                .withChild(terminal.prefix, Hash.NULL);
-            this._syncStore.putSync(branch);
-            this._updateKeysBatch(branch.prefix, rootPath);
-            return;
-        }
-
-        if (node.prefix.length === prefix.length) {
-            if (account.isInitial()) {
-                this._syncStore.removeSync(node);
-                this._pruneBatch(node.prefix, rootPath);
-                return;
-            }
-            const updated = node.withAccount(account);
-            this._syncStore.putSync(updated);
-            this._updateKeysBatch(updated.prefix, rootPath);
-            return;
-        }
-
-        const childPrefix = node.getChild(prefix);
-        if (childPrefix !== undefined) {
-            const child = this._syncStore.getSync(childPrefix)!;
-            rootPath.push(node);
-            this._insertBatch(child, prefix, account, rootPath);
-            return;
-        }
-
-        const terminal = AccountsTreeNode.terminalNode(prefix, account);
-        this._syncStore.putSync(terminal);
-        const parent = node.withChild(terminal.prefix, Hash.NULL);
-        this._syncStore.putSync(parent);
-        this._updateKeysBatch(parent.prefix, rootPath);
+    /** The working root of the batch under way, made from the stored root by the batch's first change. */
+    _batchRoot(): AccountsTreeWorkingNode {
+        return this._batch ??= AccountsTreeWorkingNode.of(this._rootSync());
     }
 
     /**
-     * Marks the path from the parent up to the root for re-hashing. Every change marks its path up to the root, so
-     * an ancestor that already holds the placeholder for this very child was marked by an earlier change of the
-     * batch, and so was every node above it: the walk stops there.
+     * Sets the account under a key, or removes the key's terminal for an initial account that is there. The new
+     * terminal is written at once, so that reads of the address see it; the branches on its path change only as
+     * working copies of the batch.
      */
-    _updateKeysBatch(prefix: string, rootPath: AccountsTreeNode[]): void {
-        let childPrefix = prefix;
-        for (let i = rootPath.length - 1; i >= 0; i--) {
-            const ancestor = rootPath[i];
-            const hash = ancestor.getExactChildHash(childPrefix);
-            if (hash !== undefined && SynchronousAccountsTree._isPlaceholder(hash)) return;
-            const node = ancestor.withChild(childPrefix, Hash.NULL);
-            this._syncStore.putSync(node);
-            childPrefix = node.prefix;
+    _insertBatch(key: string, account: Account): void {
+        const path: AccountsTreeWorkingNode[] = [];
+        let node = this._batchRoot();
+        for (;;) {
+            const depth = node.prefix.length;
+            const slot = SynchronousAccountsTree._slot(key, depth);
+            const suffix = node.suffixes[slot];
+            if (suffix === undefined) {
+                node.set(slot, key.substring(depth), this._terminal(key, account));
+                return;
+            }
+            if (!key.startsWith(suffix, depth)) {
+                // The key leaves the child's edge: a new branch at the common prefix takes both.
+                const childPrefix = node.prefix + suffix;
+                const common = StringUtils.commonPrefix(childPrefix, key);
+                const branch = new AccountsTreeWorkingNode(common, false);
+                branch.set(SynchronousAccountsTree._slot(childPrefix, common.length),
+                    childPrefix.substring(common.length), this._moved(node, slot));
+                branch.set(SynchronousAccountsTree._slot(key, common.length), key.substring(common.length),
+                    this._terminal(key, account));
+                node.set(slot, common.substring(depth), branch);
+                return;
+            }
+            if (depth + suffix.length === key.length) {
+                // The key's own terminal.
+                if (account.isInitial()) this._removeBatch(key, node, slot, path);
+                else node.set(slot, suffix, this._terminal(key, account));
+                return;
+            }
+            path.push(node);
+            node = this._workingChild(node, slot, suffix);
         }
     }
 
-    _pruneBatch(prefix: string, rootPath: AccountsTreeNode[]): void {
-        const node = rootPath.pop()!.withoutChild(prefix);
-        if (node.hasSingleChild() && node.prefix !== '') {
-            this._syncStore.removeSync(node);
-            this._updateKeysBatch(node.getFirstChild()!, rootPath);
+    /** The working copy of the branch in a slot, made from the stored branch the first time the batch enters it. */
+    _workingChild(node: AccountsTreeWorkingNode, slot: number, suffix: string): AccountsTreeWorkingNode {
+        const held = node.slots[slot];
+        if (held instanceof AccountsTreeWorkingNode) return held;
+        const child = AccountsTreeWorkingNode.of(this._syncStore.getSync(node.prefix + suffix)!);
+        node.set(slot, suffix, child);
+        return child;
+    }
+
+    /**
+     * A slot's child as it moves under another branch: a changed child as it is, an untouched one by the hash of the
+     * node as read from the store, so that a node that does not read back fails the batch as every node on a
+     * changed path does.
+     */
+    _moved(node: AccountsTreeWorkingNode, slot: number): WorkingSlot {
+        const held = node.slots[slot];
+        if (!(held instanceof Hash)) return held;
+        return this._syncStore.getSync(node.prefix + node.suffixes[slot]!)!.hash();
+    }
+
+    _terminal(key: string, account: Account): AccountsTreeNode {
+        const terminal = AccountsTreeNode.terminalNode(key, account);
+        this._syncStore.putSync(terminal);
+        return terminal;
+    }
+
+    /** Removes the key's terminal from the slot of its parent; a parent left with one child gives way to it. */
+    _removeBatch(key: string, node: AccountsTreeWorkingNode, slot: number, path: AccountsTreeWorkingNode[]): void {
+        this._syncStore.removeKeySync(key);
+        node.clear(slot);
+        if (node.prefix === '') return;
+        const only = node.singleSlot();
+        if (only < 0) return;
+        const parent = path[path.length - 1];
+        const depth = parent.prefix.length;
+        parent.set(SynchronousAccountsTree._slot(node.prefix, depth), node.prefix.substring(depth) + node.suffixes[only],
+            this._moved(node, only));
+        if (node.stored) this._syncStore.removeKeySync(node.prefix);
+    }
+
+    /** The slot that the key's digit at `depth` selects. */
+    static _slot(key: string, depth: number): number {
+        const slot = AccountsTreeNode.slotOf(key, depth);
+        // Only a malformed key from outside (a non-hexadecimal digit) gets here.
+        if (slot < 0) throw new Error(`Prefix ${key} names no child slot of the current node ${key.substring(0, depth)}`);
+        return slot;
+    }
+
+    /**
+     * Hashes the batch's branches bottom-up and writes each once, as an immutable node; the batch lets go of its
+     * working branches first. A batch without changes writes the root as it is.
+     */
+    finalizeBatch(): void {
+        const batch = this._batch;
+        this._batch = null;
+        if (batch === null) {
+            this._syncStore.putSync(this._rootSync());
             return;
         }
-        this._syncStore.putSync(node);
-        this._updateKeysBatch(node.prefix, rootPath);
-    }
-
-    /** Replaces every placeholder reachable from the root by the child's true hash. */
-    finalizeBatch(): void {
-        this._updateHashes(this._rootSync());
-    }
-
-    _updateHashes(node: AccountsTreeNode): Hash {
-        if (node.isTerminal()) return node.hash();
-        const hashes = node._childrenHashes.slice();
-        for (let slot = 0; slot < node._childrenSuffixes.length; slot++) {
-            if (node._childrenSuffixes[slot] !== undefined && SynchronousAccountsTree._isPlaceholder(hashes[slot]!)) {
-                hashes[slot] = this._updateHashes(this._syncStore.getSync(node._childPrefix(slot)!)!);
-            }
-        }
-        const updated = node.withChildHashes(hashes);
-        this._syncStore.putSync(updated);
-        return updated.hash();
-    }
-
-    static _isPlaceholder(hash: Hash): boolean {
-        return hash === Hash.NULL || BufferUtils.equals(hash.array, Hash.NULL.array);
+        batch.seal(node => this._syncStore.putSync(node));
     }
 
     putSync(address: Address, account: Account): void {

@@ -25,11 +25,6 @@ export class SynchronousAccountsTreeStore extends AccountsTreeStore {
         return this._syncTx.readsEveryKeySync();
     }
 
-    /** Loads one key from a parent that reads every key synchronously (see `readsThrough`). */
-    preloadSync(key: string): void {
-        this._syncTx.preloadSync(key);
-    }
-
     getSync(key: string, expectedToBePresent: boolean = true): AccountsTreeNode | undefined {
         const S = SynchronousAccountsTreeStore;
         return this._syncTx.getSync(key, expectedToBePresent ? S._PRESENT : S._ABSENT);
@@ -43,6 +38,10 @@ export class SynchronousAccountsTreeStore extends AccountsTreeStore {
     removeSync(node: AccountsTreeNode): string {
         this._syncTx.removeSync(node.prefix);
         return node.prefix;
+    }
+
+    removeKeySync(prefix: string): void {
+        this._syncTx.removeSync(prefix);
     }
 
     getRootNodeSync(): AccountsTreeNode | undefined {

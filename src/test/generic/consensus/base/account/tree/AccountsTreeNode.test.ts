@@ -149,6 +149,32 @@ describe('AccountsTreeNode', () => {
         assert.equal(node.hash().toHex(), Hash.light(node.serialize()).toHex());
     });
 
+    it('writes the bytes of serialize into given memory where they fit, else into an array of its own', () => {
+        const nodes = [
+            AccountsTreeNode.branchNode('a3', ['0', undefined, '2f'], [h(1), undefined, h(2)]),
+            AccountsTreeNode.branchNode(''),
+            AccountsTreeNode.terminalNode(ADDR, basic(7)),
+            AccountsTreeNode.terminalNode(ADDR, new VestingContract(500, Address.fromHex('11'.repeat(20)), 1, 2, 3, 4)),
+        ];
+        for (const node of nodes) {
+            const expected = Uint8Array.from(node.serialize());
+            const memory = new Uint8Array(expected.length + 3);
+            const placed = node._encoded(memory, 3);
+            assert.ok(placed.buffer === memory.buffer && placed.byteOffset === 3, node.toString());
+            assert.deepEqual(Uint8Array.from(placed), expected);
+            const own = node._encoded(memory, 4);
+            assert.ok(own.buffer !== memory.buffer);
+            assert.deepEqual(own, expected);
+            assert.equal(node.hash().toHex(), Hash.light(expected).toHex());
+        }
+        // A text that the serial buffer refuses is refused here as well.
+        for (const node of [AccountsTreeNode.branchNode('\ud800'), AccountsTreeNode.branchNode('a', ['b'.repeat(256)], [h(1)]),
+            AccountsTreeNode.terminalNode('\ud800', basic(1))]) {
+            assert.throws(() => node.serialize(), { message: 'Malformed value' });
+            assert.throws(() => node.hash(), { message: 'Malformed value' });
+        }
+    });
+
     it('fails truncated input as the buffer reports it', () => {
         const bytes = AccountsTreeNode.terminalNode(ADDR, basic(5)).serialize();
         assert.throws(() => AccountsTreeNode.unserialize(new SerialBuffer(bytes.subarray(0, 50))));

@@ -8,7 +8,7 @@ import { Address } from '../../../../../../main/generic/consensus/base/account/A
 import { ObjectStore } from '../../../../../../main/generic/storage/ObjectStore.js';
 import { CachedBackend } from '../../../../../../main/generic/storage/backend/cached/CachedBackend.js';
 import { InMemoryBackend } from '../../../../../../main/generic/storage/backend/memory/InMemoryBackend.js';
-import { addresses, basic, hexAddress, random } from '../../../../../helpers/accountsTree.js';
+import { addresses, basic, hexAddress, random, treeNodes } from '../../../../../helpers/accountsTree.js';
 import { AsyncBackend } from '../../../../../helpers/storage.js';
 
 /** A tree over a store that answers only asynchronously, so that a synchronous read of an unloaded node fails. */
@@ -50,7 +50,7 @@ describe('SynchronousAccountsTree', () => {
         }
     });
 
-    it('loads only the paths where every node reads synchronously, and all it may need behind an asynchronous one', async () => {
+    it('loads nothing beyond the root where every node reads synchronously, and all it may need behind an asynchronous one', async () => {
         const pool = addresses(400, 29);
         // A cache over a synchronous backend (the server's), and a small cache over an asynchronous one (the web
         // view's), which no longer holds most nodes when the batch starts.
@@ -69,6 +69,8 @@ describe('SynchronousAccountsTree', () => {
             assert.equal(readsThrough, backend === stores[0]);
             await sync.preloadAddresses(changes.map(([address]) => address));
             const loaded = new Set(sync._syncStore._syncTx._cache.keys());
+            // where every node reads synchronously, the batch reads each node when it comes to it
+            if (readsThrough) assert.deepEqual([...loaded], ['']);
             // a child is on a path when some address selects its slot in a loaded branch that the address extends
             const selected = (node: AccountsTreeNode, key: string) => changes.some(([address]) => {
                 const hex = address.toHex();
@@ -91,6 +93,42 @@ describe('SynchronousAccountsTree', () => {
             await reference.abort();
             assert.equal(await sync.commit(), true);
         }
+    });
+
+    it('changes no node it read, and no node it wrote changes with a later batch', async () => {
+        const pool = addresses(300, 43);
+        const tree = await AccountsTree.createVolatile();
+        const fill = await tree.synchronousTransaction();
+        pool.slice(0, 200).forEach((address, i) => fill.putBatch(address, basic(i + 1)));
+        fill.finalizeBatch();
+        await fill.commit();
+        // The in-memory store keeps the node objects themselves: a batch that changed one would be seen here.
+        const bytesOf = (nodes: Iterable<AccountsTreeNode>) =>
+            new Map([...nodes].map(node => [node, Buffer.from(node.serialize()).toString('hex')]));
+        const unchanged = (seen: Map<AccountsTreeNode, string>) => {
+            for (const [node, hex] of seen) assert.equal(Buffer.from(node.serialize()).toString('hex'), hex, node.prefix);
+        };
+        const stored = bytesOf((await treeNodes(tree)).values());
+        const next = random(47);
+        const sync = await tree.synchronousTransaction();
+        let written = new Map<AccountsTreeNode, string>();
+        for (let round = 0; round < 3; round++) {
+            // Updates, removals (some fold their branch) and new addresses, on the branches of the last round.
+            for (let i = 0; i < 80; i++) {
+                const address = pool[next(pool.length)];
+                sync.putBatch(address, next(3) === 0 ? Account.INITIAL : basic(1 + next(50)));
+            }
+            sync.finalizeBatch();
+            unchanged(stored);
+            unchanged(written);
+            written = new Map([...written, ...bytesOf(sync._syncStore._syncTx._modified.values())]);
+        }
+        const reference = await AccountsTree.createVolatile();
+        for (const node of (await treeNodes(sync)).values()) {
+            if (node.isTerminal()) await reference.put(Address.fromHex(node.prefix), node.account!);
+        }
+        assert.ok(sync.rootSync().equals((await reference.root())!));
+        await sync.abort();
     });
 
     it('fails on addresses it did not preload and on a missing root', async () => {
