@@ -15,12 +15,12 @@ import { Hash } from '../src/main/generic/consensus/base/primitive/Hash.js';
 import { InvVector } from '../src/main/generic/network/message/InvVector.js';
 import { InvMessage } from '../src/main/generic/network/message/InvMessage.js';
 import { BaseConsensusAgent } from '../src/main/generic/consensus/BaseConsensusAgent.js';
-import type { AgentContext } from '../src/main/generic/consensus/agent/AgentContext.js';
 import { InventoryRelay } from '../src/main/generic/consensus/agent/InventoryRelay.js';
 import { ObjectFetcher } from '../src/main/generic/consensus/agent/ObjectFetcher.js';
 import { LimitHashSet } from '../src/main/generic/utils/array/LimitHashSet.js';
 import { LimitInclusionHashSet } from '../src/main/generic/utils/array/LimitInclusionHashSet.js';
 import { ThrottledQueue } from '../src/main/generic/utils/array/ThrottledQueue.js';
+import { Timers } from '../src/main/generic/utils/Timers.js';
 
 const MB = 1024 * 1024;
 /** What one flooding peer may cost in these sets. */
@@ -56,10 +56,17 @@ function retained<T>(count: number, work: () => T): { bytes: number; kept: T } {
     return { bytes: (heap() - before) / count, kept };
 }
 
-/** The two parts of an agent that keep the sets, over the constants of the agent's class. */
+/**
+ * The two parts of an agent that keep the sets, over the constants of the agent's class; of their ports they only read
+ * these at creation, and the relay's intervals are cleared at once.
+ */
 function parts(): { relay: InventoryRelay; fetch: ObjectFetcher } {
-    const ctx = { _constants: BaseConsensusAgent, _peer: { headHash: Hash.NULL } } as unknown as AgentContext;
-    return { relay: new InventoryRelay(ctx), fetch: new ObjectFetcher(ctx, new InventoryRelay(ctx)) };
+    const timers = new Timers();
+    const port = { constants: BaseConsensusAgent, timers, peer: { headHash: Hash.NULL } };
+    const made = { relay: new InventoryRelay(port as unknown as InventoryRelay.Port),
+        fetch: new ObjectFetcher(port as unknown as ObjectFetcher.Port) };
+    timers.clearAll();
+    return made;
 }
 
 function line(name: string, bytes: number): void {

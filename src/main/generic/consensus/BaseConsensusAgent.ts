@@ -4,6 +4,7 @@ import { Observable, type EventMap, type EventName, type Listener, type Listener
 import { Timers } from '../utils/Timers.js';
 import { ListenerSet } from '../utils/ListenerSet.js';
 import type { Time } from '../utils/Time.js';
+import type { RateLimit } from '../utils/RateLimit.js';
 import { Services } from '../utils/Services.js';
 import { StorageError } from '../storage/StorageError.js';
 import { MultiSynchronizer } from '../utils/synchronizer/MultiSynchronizer.js';
@@ -21,7 +22,7 @@ import type { HeaderMessage } from '../network/message/HeaderMessage.js';
 import type { SubscribeMessage } from '../network/message/SubscribeMessage.js';
 import type { HeadMessage } from '../network/message/HeadMessage.js';
 import type { InvRequestManager } from './InvRequestManager.js';
-import type { AgentContext, AgentEvents, AgentPeer } from './agent/AgentContext.js';
+import type { AgentEvents, AgentHooks, AgentPeer } from './agent/AgentMode.js';
 import { InventoryRelay } from './agent/InventoryRelay.js';
 import { ObjectFetcher } from './agent/ObjectFetcher.js';
 import { RequestServer } from './agent/RequestServer.js';
@@ -29,16 +30,24 @@ import { PeerRequests } from './agent/PeerRequests.js';
 
 const KNOWN_SUBSCRIPTION_TYPES: ReadonlySet<number> = new Set(Object.values(Subscription.Type));
 
+// What a mode may supply besides its look-ups: the hooks of `AgentHooks`, taken over as the agent's own optional
+// members, so that a mode overrides them here and the compiler holds each override to its hook. The merging is
+// safe as the rule cannot see: every hook is optional, so none is left unset.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface BaseConsensusAgent extends AgentHooks {}
+
 /**
- * The consensus's view of one peer, composed of parts with one concern each, which see the agent only as their
- * small context (`AgentContext`): `_relay` announces our blocks and transactions and remembers what the peer knows,
- * `_fetch` fetches what the peer announces, `_server` answers the peer's requests from one table of handlers, and
- * `_requests` holds our proof and receipt requests to the peer. The agent itself keeps the peer, the
- * subscriptions both ways, the peer's head and the end. A mode derives its agent from it, supplies the chain and
- * mempool look-ups and the hooks of `AgentMode` it needs, and adds its handlers to the table. Its events and
- * those of the modes are listed with their arguments in `AgentEvents`.
+ * The consensus's view of one peer, composed of parts with one concern each, each of which sees the agent only
+ * through a port of its own that the constructor hands it: `_relay` announces our blocks and transactions and
+ * remembers what the peer knows, `_fetch` fetches what the peer announces, `_server` answers the peer's requests
+ * from one table of handlers, and `_requests` holds our proof and receipt requests to the peer. The agent itself
+ * keeps the peer, the subscriptions both ways, the peer's head and the end. A mode derives its agent from it,
+ * supplies the chain and mempool look-ups and the hooks of `AgentHooks` it needs (the agent is the mode that the
+ * fetcher and the server are given), and adds its handlers to the table. Its events and those of the modes are
+ * listed with their arguments in `AgentEvents`.
  */
-export abstract class BaseConsensusAgent extends Observable<BaseConsensusAgent.Events> implements AgentContext {
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export abstract class BaseConsensusAgent extends Observable<BaseConsensusAgent.Events> {
     static REQUEST_THRESHOLD = 50;
     static REQUEST_THROTTLE = 500; // ms
     static REQUEST_TIMEOUT = 10000; // ms
@@ -105,14 +114,38 @@ export abstract class BaseConsensusAgent extends Observable<BaseConsensusAgent.E
         this._peer = peer;
         this._targetSubscription = targetSubscription || Subscription.ANY;
         this._invRequestManager = invRequestManager;
-        this._relay = new InventoryRelay(this);
-        this._fetch = new ObjectFetcher(this, this._relay);
-        this._server = new RequestServer(this, this._relay);
-        this._requests = new PeerRequests(this, (tag, request) => this._queueRequest(tag, request));
 
-        this._timers.setInterval('invVectors', () => this._relay._sendWaitingInvVectors(), self.TRANSACTION_RELAY_INTERVAL);
-        this._timers.setInterval('freeInvVectors', () => this._relay._sendFreeWaitingInvVectors(),
-            self.FREE_TRANSACTION_RELAY_INTERVAL);
+        // Each part gets only what it uses; what changes over the agent's life it reads when it needs it.
+        const timers = this._timers;
+        const synchronizer = this._synchronizer;
+        const ended = () => this._ended;
+        const relay = this._relay = new InventoryRelay({
+            peer, constants: self, timers,
+            synced: () => this._synced,
+            remoteSubscription: () => this._remoteSubscription,
+        });
+        this._fetch = new ObjectFetcher({
+            peer, constants: self, timers, synchronizer, mode: this, relay, ended,
+            requests: {
+                askToRequestVector: vector => this._invRequestManager.askToRequestVector(this, vector),
+                noteVectorNotReceived: vector => this._invRequestManager.noteVectorNotReceived(this, vector),
+                noteVectorReceived: vector => this._invRequestManager.noteVectorReceived(vector),
+            },
+            localSubscription: () => this._localSubscription,
+            lastSubscriptionChange: () => this._lastSubscriptionChange,
+            trackHead: (hash, header) => this._trackHead(hash, header),
+        });
+        this._server = new RequestServer({
+            peer, constants: self, timers, synchronizer, mode: this, relay, ended,
+            head: () => this._blockchain.head.header,
+            relayed: transaction => this.fire('transaction-relayed', transaction),
+            // The agent is its peer's place in the queue.
+            serving: work => this._constants.SERVING.push(this, work),
+        });
+        this._requests = new PeerRequests({
+            peer, constants: self, time,
+            queue: (tag, request) => this._queueRequest(tag, request),
+        });
 
         const channel = peer.channel;
         const fetch = this._fetch;
@@ -162,14 +195,20 @@ export abstract class BaseConsensusAgent extends Observable<BaseConsensusAgent.E
         if (!StorageError.of(e)) throw e;
     }
 
-    /** Answers the peer's requests of the table's types by their handlers; refusals are logged under `tag`. */
-    _serve(handlers: RequestServer.Table, tag?: LogTag): void {
+    /**
+     * Answers the peer's requests of the table's types by their handlers; refusals are logged under `tag`. A row's
+     * limit is the constant it names in `constants`; the counters built from them come back by those names.
+     */
+    _serve<R extends string = never>(handlers: RequestServer.Table<R>, tag?: LogTag,
+        constants: NoInfer<Readonly<Record<R, number>>> = {} as Record<R, number>): Record<R, RateLimit> {
+        const limits = this._server.limitsOf(handlers, constants);
         // The table pairs each type with a handler of its message; the loop cannot carry that pairing, so it sees
         // the handler as one of any message.
         for (const type of Object.keys(handlers) as Array<keyof RequestServer.Table>) {
-            const handler = handlers[type] as RequestServer.Handler<unknown>;
+            const handler = handlers[type] as RequestServer.Handler<unknown, R>;
             this._onToDisconnect(this._peer.channel, type, (msg: unknown) => this._server.handle(handler, msg, tag));
         }
+        return limits;
     }
 
     /** Removes the listeners registered elsewhere, then those registered on this object. */
@@ -186,22 +225,6 @@ export abstract class BaseConsensusAgent extends Observable<BaseConsensusAgent.E
 
     /** Synchronises the mode's chain with this peer; ends with the agent's "sync" event or with the peer's connection closed. */
     abstract syncBlockchain(): Promise<void>;
-
-    // ---- What a mode may supply (see `AgentMode`) ----
-
-    _shouldRequestData?(vector: InvVector): boolean;
-    _onNewBlockAnnounced?(hash: Hash): void;
-    _onKnownBlockAnnounced?(hash: Hash, block: Block): unknown;
-    _onNewTransactionAnnounced?(hash: Hash): void;
-    _onKnownTransactionAnnounced?(hash: Hash, transaction: Transaction): void;
-    _onNoUnknownObjects?(): void;
-    _willRequestHeaders?(): boolean;
-    _processBlock?(hash: Hash, block: Block): Promise<void>;
-    _processHeader?(hash: Hash, header: BlockHeader): Promise<void>;
-    _processTransaction?(hash: Hash, transaction: Transaction): Promise<void>;
-    _onAllObjectsReceived?(): void;
-    _onAllObjectsProcessed?(): void;
-    _getSubscribedMempoolTransactions?(): Iterable<Transaction>;
 
     // ---- Relay, fetching and the peer's requests, by their parts ----
 

@@ -118,7 +118,7 @@ export class Wallet {
 
     /** A wallet of any kind with the same key pair bytes (key in its current state, lock flag, salt) and address. */
     equals(o: unknown): boolean {
-        return o instanceof Wallet && this._keyPair.equals(o._keyPair) && this._address.equals(o._address);
+        return o instanceof Wallet && this._keyPair.equals(o.keyPair) && this._address.equals(o.address);
     }
 
     get address(): Address {

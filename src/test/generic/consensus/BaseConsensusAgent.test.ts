@@ -13,7 +13,7 @@ import type { BaseInventoryMessage } from '../../../main/generic/network/message
 import type { TxMessage } from '../../../main/generic/network/message/TxMessage.js';
 import type { HeaderMessage } from '../../../main/generic/network/message/HeaderMessage.js';
 import { FreeTransactionVector } from '../../../main/generic/consensus/FreeTransactionVector.js';
-import { subscriptionMatches } from '../../../main/generic/consensus/agent/AgentContext.js';
+import { subscriptionMatches } from '../../../main/generic/consensus/agent/AgentMode.js';
 import { BaseConsensusAgent } from '../../../main/generic/consensus/BaseConsensusAgent.js';
 import type { Peer } from '../../../main/generic/network/Peer.js';
 import { agentOnChannel, TestAgent, type AgentSetup } from '../../helpers/consensusAgents.js';

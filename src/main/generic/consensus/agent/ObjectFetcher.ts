@@ -1,5 +1,7 @@
 import { Class } from '../../utils/Class.js';
 import { Log } from '../../utils/log/Log.js';
+import type { Timers } from '../../utils/Timers.js';
+import type { MultiSynchronizer } from '../../utils/synchronizer/MultiSynchronizer.js';
 import { HashMap } from '../../utils/array/HashMap.js';
 import { HashSet } from '../../utils/array/HashSet.js';
 import { LimitHashSet } from '../../utils/array/LimitHashSet.js';
@@ -7,7 +9,10 @@ import { ThrottledQueue } from '../../utils/array/ThrottledQueue.js';
 import { UniqueQueue } from '../../utils/array/UniqueQueue.js';
 import type { Hash } from '../base/primitive/Hash.js';
 import type { Block } from '../base/block/Block.js';
+import type { BlockHeader } from '../base/block/BlockHeader.js';
 import type { Transaction } from '../base/transaction/Transaction.js';
+import type { Subscription } from '../base/subscription/Subscription.js';
+import type { PeerChannel } from '../../network/connection/PeerChannel.js';
 import { CloseType } from '../../network/connection/CloseType.js';
 import { InvVector } from '../../network/message/InvVector.js';
 import { BaseInventoryMessage } from '../../network/message/BaseInventoryMessage.js';
@@ -16,20 +21,19 @@ import type { NotFoundMessage } from '../../network/message/NotFoundMessage.js';
 import type { BlockMessage } from '../../network/message/BlockMessage.js';
 import type { HeaderMessage } from '../../network/message/HeaderMessage.js';
 import type { TxMessage } from '../../network/message/TxMessage.js';
-import { type AgentContext, subscriptionMatches } from './AgentContext.js';
+import { type AgentConstants, type AgentMode, type AgentPeer, subscriptionMatches } from './AgentMode.js';
 import { InventoryRelay } from './InventoryRelay.js';
 
 /**
  * The objects the agent fetches from its peer: what an inventory announces goes through the mode's hooks and the
  * consensus-wide request manager into one get-data batch at a time; what arrives is matched against what is in
  * flight and handed to the mode's processing hooks. Blocks and transactions asked for directly go to their
- * callers instead.
+ * callers instead. It sees the agent only through its `Port`.
  */
 export class ObjectFetcher {
     static TAG = InventoryRelay.TAG;
 
-    _ctx: AgentContext;
-    _relay: InventoryRelay;
+    _port: ObjectFetcher.Port;
     _blocksToRequest: UniqueQueue<InvVector>;
     _txsToRequest: ThrottledQueue<InvVector>;
     _objectsInFlight: HashSet<InvVector>;
@@ -39,10 +43,9 @@ export class ObjectFetcher {
     /** Transaction vectors that a direct request put in flight, released again when it times out. */
     _directlyInFlight: HashSet<InvVector>;
 
-    constructor(ctx: AgentContext, relay: InventoryRelay) {
-        const self = ctx._constants;
-        this._ctx = ctx;
-        this._relay = relay;
+    constructor(port: ObjectFetcher.Port) {
+        const self = port.constants;
+        this._port = port;
         // What the peer announces fills these up to their limits: they keep each vector as its short key alone.
         this._blocksToRequest = new UniqueQueue(InvVector.KEYS);
         this._txsToRequest = new ThrottledQueue(self.TRANSACTIONS_AT_ONCE + self.FREE_TRANSACTIONS_AT_ONCE,
@@ -55,54 +58,50 @@ export class ObjectFetcher {
         this._directlyInFlight = new HashSet();
     }
 
-    get _peer(): AgentContext['_peer'] {
-        return this._ctx._peer;
-    }
-
     // ---- Announcements ----
 
     onInv(msg: InvMessage): Promise<void> {
-        return this._ctx._synchronizer.push('onInv', () => this._onInv(msg)).catch(e => {
+        return this._port.synchronizer.push('onInv', () => this._onInv(msg)).catch(e => {
             if (e !== undefined) throw e;
         });
     }
 
     async _onInv(msg: InvMessage): Promise<void> {
-        const ctx = this._ctx;
-        this._relay.noteKnown(msg.vectors, true);
+        const { mode, requests } = this._port;
+        this._port.relay.noteKnown(msg.vectors, true);
 
         const unknownBlocks: InvVector[] = [];
         const unknownTxs: InvVector[] = [];
         for (const vector of msg.vectors) {
             if (this._objectsInFlight.contains(vector) || this._objectsProcessing.contains(vector)) continue;
-            if (ctx._shouldRequestData && !ctx._shouldRequestData(vector)) continue;
+            if (mode._shouldRequestData && !mode._shouldRequestData(vector)) continue;
             if (vector.type === InvVector.Type.BLOCK) {
-                const block = await ctx._getBlock(vector.hash, true);
+                const block = await mode._getBlock(vector.hash, true);
                 if (!block) {
                     unknownBlocks.push(vector);
-                    ctx._onNewBlockAnnounced?.(vector.hash);
+                    mode._onNewBlockAnnounced?.(vector.hash);
                 } else {
-                    ctx._onKnownBlockAnnounced?.(vector.hash, block);
+                    mode._onKnownBlockAnnounced?.(vector.hash, block);
                 }
             } else if (vector.type === InvVector.Type.TRANSACTION) {
-                const tx = ctx._getTransaction(vector.hash);
+                const tx = mode._getTransaction(vector.hash);
                 if (!tx) {
                     unknownTxs.push(vector);
-                    ctx._onNewTransactionAnnounced?.(vector.hash);
+                    mode._onNewTransactionAnnounced?.(vector.hash);
                 } else {
-                    ctx._onKnownTransactionAnnounced?.(vector.hash, tx);
+                    mode._onKnownTransactionAnnounced?.(vector.hash, tx);
                 }
             }
         }
 
         Log.v(ObjectFetcher.TAG, () => `[INV] ${msg.vectors.length} vectors (${unknownBlocks.length} new blocks, `
-            + `${unknownTxs.length} new txs) received from ${this._peer.peerAddress}`);
+            + `${unknownTxs.length} new txs) received from ${this._port.peer.peerAddress}`);
 
         if (unknownBlocks.length > 0 || unknownTxs.length > 0) {
-            for (const vector of unknownBlocks) ctx._invRequestManager.askToRequestVector(ctx, vector);
-            for (const vector of unknownTxs) ctx._invRequestManager.askToRequestVector(ctx, vector);
+            for (const vector of unknownBlocks) requests.askToRequestVector(vector);
+            for (const vector of unknownTxs) requests.askToRequestVector(vector);
         } else {
-            ctx._onNoUnknownObjects?.();
+            mode._onNoUnknownObjects?.();
         }
     }
 
@@ -110,7 +109,7 @@ export class ObjectFetcher {
 
     /** Queues vectors for the next get-data batch, which goes out at once when enough are ready. */
     requestVector(...vectors: InvVector[]): void {
-        const { _timers: timers, _constants: self } = this._ctx;
+        const { timers, constants: self } = this._port;
         for (const vector of vectors) {
             if (vector.type === InvVector.Type.BLOCK) {
                 if (!this._blocksToRequest.contains(vector) && this._blocksToRequest.length >= self.REQUEST_BLOCKS_WAITING_MAX) {
@@ -141,14 +140,14 @@ export class ObjectFetcher {
         if (vectors.length < max) vectors.push(...this._txsToRequest.dequeueMulti(max - vectors.length));
         for (const vector of vectors) this._objectsInFlight.add(vector);
 
-        const channel = this._peer.channel;
-        if (this._ctx._willRequestHeaders?.()) {
+        const { peer: { channel }, mode, timers, constants } = this._port;
+        if (mode._willRequestHeaders?.()) {
             channel.getHeader(vectors.filter(v => v.type === InvVector.Type.BLOCK));
             channel.getData(vectors.filter(v => v.type !== InvVector.Type.BLOCK));
         } else {
             channel.getData(vectors);
         }
-        this._ctx._timers.resetTimeout('getData', () => this._noMoreData(), this._ctx._constants.REQUEST_TIMEOUT);
+        timers.resetTimeout('getData', () => this._noMoreData(), constants.REQUEST_TIMEOUT);
     }
 
     _onObjectReceived(vector: InvVector): void {
@@ -156,17 +155,17 @@ export class ObjectFetcher {
         this._objectsInFlight.remove(vector);
         this._directlyInFlight.remove(vector);
         if (this._objectsInFlight.length > 0) {
-            this._ctx._timers.resetTimeout('getData', () => this._noMoreData(), this._ctx._constants.REQUEST_TIMEOUT);
+            this._port.timers.resetTimeout('getData', () => this._noMoreData(), this._port.constants.REQUEST_TIMEOUT);
         } else {
             this._noMoreData();
         }
     }
 
     _noMoreData(): void {
-        const ctx = this._ctx;
-        ctx._timers.clearTimeout('getData');
+        const port = this._port;
+        port.timers.clearTimeout('getData');
         for (const vector of this._objectsInFlight.values()) {
-            ctx._invRequestManager.noteVectorNotReceived(ctx, vector);
+            port.requests.noteVectorNotReceived(vector);
             this._objectsThatFlew.add(vector);
         }
         this._objectsInFlight.clear();
@@ -174,7 +173,7 @@ export class ObjectFetcher {
         if (!this._blocksToRequest.isEmpty() || this._txsToRequest.isAvailable()) {
             this._requestData();
         } else {
-            ctx._onAllObjectsReceived?.();
+            port.mode._onAllObjectsReceived?.();
         }
     }
 
@@ -190,21 +189,21 @@ export class ObjectFetcher {
         this._onObjectReceived(vector);
         if (process) await process();
         this._objectsProcessing.remove(vector);
-        if (this._objectsProcessing.length === 0) this._ctx._onAllObjectsProcessed?.();
-        this._ctx._invRequestManager.noteVectorReceived(vector);
+        if (this._objectsProcessing.length === 0) this._port.mode._onAllObjectsProcessed?.();
+        this._port.requests.noteVectorReceived(vector);
     }
 
     // ---- Arrivals ----
 
     async onBlock(msg: BlockMessage): Promise<void> {
-        const ctx = this._ctx;
+        const { peer, mode, timers } = this._port;
         const block = msg.block;
         const hash = block.hash();
         const vector = new InvVector(InvVector.Type.BLOCK, hash);
         const waiting = this._pendingRequests.get(vector);
         if (!waiting && !this._wasRequested(vector)) {
-            this._peer.channel.peerLog.w(ObjectFetcher.TAG, 'Unsolicited block',
-                () => `Unsolicited block ${hash} received from ${this._peer.peerAddress}, discarding`);
+            peer.channel.peerLog.w(ObjectFetcher.TAG, 'Unsolicited block',
+                () => `Unsolicited block ${hash} received from ${peer.peerAddress}, discarding`);
             return;
         }
 
@@ -212,77 +211,77 @@ export class ObjectFetcher {
             // The mempool's copies were verified when they entered it.
             const transactions = block.body.transactions;
             for (let i = 0; i < transactions.length; i++) {
-                const known = ctx._getTransaction(transactions[i].hash());
+                const known = mode._getTransaction(transactions[i].hash());
                 if (known) transactions[i] = known;
             }
         }
 
         if (waiting) {
             this._pendingRequests.remove(vector);
-            ctx._timers.clearTimeout(`block-request-${hash.toBase64()}`);
+            timers.clearTimeout(`block-request-${hash.toBase64()}`);
             // Nobody else checks a block fetched this way: its body must be the one the header names.
             if (block.isFull() && !block._verifyBody()) {
                 ObjectFetcher.settle(waiting, r => r.reject(new Error('Invalid block')));
-                this._peer.channel.close(CloseType.INVALID_BLOCK, 'Invalid block');
+                peer.channel.close(CloseType.INVALID_BLOCK, 'Invalid block');
                 return;
             }
             ObjectFetcher.settle(waiting, r => r.resolve(block));
             return;
         }
 
-        ctx._trackHead(hash, block.header);
-        await this._process(vector, ctx._processBlock && (() => ctx._processBlock!(hash, block)));
+        this._port.trackHead(hash, block.header);
+        await this._process(vector, mode._processBlock && (() => mode._processBlock!(hash, block)));
     }
 
     async onHeader(msg: HeaderMessage): Promise<void> {
-        const ctx = this._ctx;
+        const { peer, mode } = this._port;
         const header = msg.header;
         const hash = header.hash();
         const vector = new InvVector(InvVector.Type.BLOCK, hash);
         if (!this._wasRequested(vector)) {
-            this._peer.channel.peerLog.w(ObjectFetcher.TAG, 'Unsolicited header',
-                () => `Unsolicited header ${hash} received from ${this._peer.peerAddress}, discarding`);
+            peer.channel.peerLog.w(ObjectFetcher.TAG, 'Unsolicited header',
+                () => `Unsolicited header ${hash} received from ${peer.peerAddress}, discarding`);
             return;
         }
-        ctx._trackHead(hash, header);
-        await this._process(vector, ctx._processHeader && (() => ctx._processHeader!(hash, header)));
+        this._port.trackHead(hash, header);
+        await this._process(vector, mode._processHeader && (() => mode._processHeader!(hash, header)));
     }
 
     async onTx(msg: TxMessage): Promise<void> {
-        const ctx = this._ctx;
+        const port = this._port;
+        const { peer, mode } = port;
         const tx = msg.transaction;
         const hash = tx.hash();
         const vector = new InvVector(InvVector.Type.TRANSACTION, hash);
         if (!this._wasRequested(vector)) {
-            this._peer.channel.peerLog.w(ObjectFetcher.TAG, 'Unsolicited transaction',
-                () => `Unsolicited transaction ${hash} received from ${this._peer.peerAddress}, discarding`);
+            peer.channel.peerLog.w(ObjectFetcher.TAG, 'Unsolicited transaction',
+                () => `Unsolicited transaction ${hash} received from ${peer.peerAddress}, discarding`);
             return;
         }
-        ctx._invRequestManager.noteVectorReceived(vector);
+        port.requests.noteVectorReceived(vector);
         this._objectsProcessing.add(vector);
         this._onObjectReceived(vector);
 
-        const matches = subscriptionMatches(() => ctx._localSubscription.matchesTransaction(tx));
-        if (matches && ctx._processTransaction) {
+        const matches = subscriptionMatches(() => port.localSubscription().matchesTransaction(tx));
+        if (matches && mode._processTransaction) {
             // Verified here, where the lines its checks log are bounded for this peer; the pool takes the verdict.
             this._verify(tx);
-            await ctx._processTransaction(hash, tx);
+            await mode._processTransaction(hash, tx);
         }
 
         const waiting = this._pendingRequests.get(vector);
         if (waiting) {
             this._pendingRequests.remove(vector);
-            ctx._timers.clearTimeout(`tx-request-${hash.toBase64()}`);
+            port.timers.clearTimeout(`tx-request-${hash.toBase64()}`);
             // The hash leaves the proof out: a peer can answer with a forged one, which nobody else checks here.
             if (this._verify(tx)) ObjectFetcher.settle(waiting, r => r.resolve(tx));
             else ObjectFetcher.settle(waiting, r => r.reject(new Error('Invalid transaction')));
-        } else if (!matches && (ctx._lastSubscriptionChange === undefined
-            || Date.now() - ctx._lastSubscriptionChange > ctx._constants.SUBSCRIPTION_CHANGE_GRACE_PERIOD)) {
-            this._peer.channel.close(CloseType.TRANSACTION_NOT_MATCHING_SUBSCRIPTION,
+        } else if (!matches && this._pastGracePeriod()) {
+            peer.channel.close(CloseType.TRANSACTION_NOT_MATCHING_SUBSCRIPTION,
                 'received transaction not matching our subscription');
         }
         this._objectsProcessing.remove(vector);
-        if (this._objectsProcessing.length === 0) ctx._onAllObjectsProcessed?.();
+        if (this._objectsProcessing.length === 0) mode._onAllObjectsProcessed?.();
     }
 
     /**
@@ -290,23 +289,29 @@ export class ObjectFetcher {
      * the lines that the checks log count for this peer.
      */
     _verify(tx: Transaction): boolean {
-        return this._peer.channel.peerLog.within('Invalid transaction', () => tx.verify());
+        return this._port.peer.channel.peerLog.within('Invalid transaction', () => tx.verify());
+    }
+
+    /** Whether our subscription has stood long enough that the peer must have taken it in. */
+    _pastGracePeriod(): boolean {
+        const changed = this._port.lastSubscriptionChange();
+        return changed === undefined || Date.now() - changed > this._port.constants.SUBSCRIPTION_CHANGE_GRACE_PERIOD;
     }
 
     onNotFound(msg: NotFoundMessage): void {
-        const ctx = this._ctx;
+        const port = this._port;
         Log.d(ObjectFetcher.TAG, () => `[NOTFOUND] ${msg.vectors.length} unknown objects received from `
-            + `${this._peer.peerAddress}`);
+            + `${port.peer.peerAddress}`);
         for (const vector of msg.vectors) {
             const waiting = this._pendingRequests.get(vector);
             if (waiting) {
                 this._pendingRequests.remove(vector);
                 const prefix = vector.type === InvVector.Type.BLOCK ? 'block-request-' : 'tx-request-';
-                ctx._timers.clearTimeout(`${prefix}${vector.hash.toBase64()}`);
+                port.timers.clearTimeout(`${prefix}${vector.hash.toBase64()}`);
                 ObjectFetcher.settle(waiting, r => r.reject(new Error('Not found')));
             }
             if (this._objectsInFlight.contains(vector)) {
-                ctx._invRequestManager.noteVectorNotReceived(ctx, vector);
+                port.requests.noteVectorNotReceived(vector);
                 this._onObjectReceived(vector);
             }
         }
@@ -317,7 +322,7 @@ export class ObjectFetcher {
     requestBlock(hash: Hash): Promise<Block> {
         const vector = new InvVector(InvVector.Type.BLOCK, hash);
         return this._requestDirectly(vector, `block-request-${hash.toBase64()}`, () => {
-            this._peer.channel.getData([vector]);
+            this._port.peer.channel.getData([vector]);
         });
     }
 
@@ -325,7 +330,7 @@ export class ObjectFetcher {
         const vector = new InvVector(InvVector.Type.TRANSACTION, hash);
         return this._requestDirectly(vector, `tx-request-${hash.toBase64()}`, () => {
             if (this._objectsInFlight.contains(vector)) return;
-            this._peer.channel.getData([vector]);
+            this._port.peer.channel.getData([vector]);
             this._objectsInFlight.add(vector);
             this._directlyInFlight.add(vector);
         }, () => {
@@ -339,10 +344,10 @@ export class ObjectFetcher {
     }
 
     _requestDirectly<T>(vector: InvVector, timerKey: string, send: () => void, onTimeout?: () => void): Promise<T> {
-        const ctx = this._ctx;
+        const { timers, constants } = this._port;
         return new Promise<T>((resolve, reject) => {
-            if (ctx._ended) {
-                reject(new Error(ctx._constants.ENDED));
+            if (this._port.ended()) {
+                reject(new Error(constants.ENDED));
                 return;
             }
             const caller = { resolve, reject } as ObjectFetcher.PendingRequest<unknown>;
@@ -353,14 +358,14 @@ export class ObjectFetcher {
             }
             this._pendingRequests.put(vector, [caller]);
             send();
-            ctx._timers.setTimeout(timerKey, () => {
-                ctx._timers.clearTimeout(timerKey);
+            timers.setTimeout(timerKey, () => {
+                timers.clearTimeout(timerKey);
                 const callers = this._pendingRequests.get(vector);
                 if (!callers) return;
                 this._pendingRequests.remove(vector);
                 if (onTimeout) onTimeout();
                 ObjectFetcher.settle(callers, r => r.reject(new Error('Timeout')));
-            }, ctx._constants.REQUEST_TIMEOUT);
+            }, constants.REQUEST_TIMEOUT);
         });
     }
 
@@ -368,7 +373,7 @@ export class ObjectFetcher {
     stop(): void {
         this._txsToRequest.stop();
         for (const callers of this._pendingRequests.values()) {
-            ObjectFetcher.settle(callers, r => r.reject(new Error(this._ctx._constants.ENDED)));
+            ObjectFetcher.settle(callers, r => r.reject(new Error(this._port.constants.ENDED)));
         }
         this._pendingRequests.clear();
     }
@@ -387,6 +392,43 @@ export class ObjectFetcher {
 Class.register(ObjectFetcher);
 
 export declare namespace ObjectFetcher {
+    /** What the fetcher sees of the agent. */
+    export interface Port {
+        /** The channel the requests go out on; a peer that sends what it should not is warned of or closed there. */
+        readonly peer: Pick<AgentPeer, 'peerAddress'> & {
+            readonly channel: Pick<PeerChannel, 'getData' | 'getHeader' | 'close' | 'peerLog'>;
+        };
+        readonly constants: Pick<AgentConstants, 'REQUEST_THRESHOLD' | 'REQUEST_THROTTLE' | 'REQUEST_TIMEOUT'
+            | 'REQUEST_BLOCKS_WAITING_MAX' | 'REQUEST_TRANSACTIONS_WAITING_MAX' | 'TRANSACTIONS_AT_ONCE'
+            | 'TRANSACTIONS_PER_SECOND' | 'FREE_TRANSACTIONS_AT_ONCE' | 'FREE_TRANSACTIONS_PER_SECOND'
+            | 'OBJECTS_THAT_FLEW_MAX' | 'SUBSCRIPTION_CHANGE_GRACE_PERIOD' | 'ENDED'>;
+        /** The agent's timers: the batch's "inv" and "getData", and each direct request's. */
+        readonly timers: Timers;
+        /** The agent's job queues: inventories are handled one at a time ("onInv"). */
+        readonly synchronizer: Pick<MultiSynchronizer, 'push'>;
+        /** The mode's look-ups, which tell what is held, and its hooks, which decide and process. */
+        readonly mode: AgentMode;
+        /** Takes note of what the peer announced, so that it is not announced back. */
+        readonly relay: Pick<InventoryRelay, 'noteKnown'>;
+        /** The consensus-wide request manager, as it serves this agent. */
+        readonly requests: Requests;
+        /** Whether the agent has ended: a direct request then fails at once. */
+        ended(): boolean;
+        /** What we last subscribed to, and when: a transaction that does not match closes the peer past the grace. */
+        localSubscription(): Subscription;
+        lastSubscriptionChange(): number | undefined;
+        /** Takes a fetched block or header as the peer's head where it is newer than the one held. */
+        trackHead(hash: Hash, header: BlockHeader): void;
+    }
+
+    /** The request manager's operations on behalf of this agent (see `InvRequestManager`). */
+    export interface Requests {
+        /** Fetches the vector from this peer now or later, or from another that announced it. */
+        askToRequestVector(vector: InvVector): void;
+        noteVectorNotReceived(vector: InvVector): void;
+        noteVectorReceived(vector: InvVector): void;
+    }
+
     export interface PendingRequest<T> {
         resolve(value: T): void;
         reject(error: unknown): void;

@@ -1,6 +1,7 @@
 import { Class } from '../../utils/Class.js';
 import { Log } from '../../utils/log/Log.js';
 import { Assert } from '../../utils/assert/Assert.js';
+import type { Time } from '../../utils/Time.js';
 import type { Hash } from '../base/primitive/Hash.js';
 import type { Address } from '../base/account/Address.js';
 import type { Block } from '../base/block/Block.js';
@@ -12,14 +13,14 @@ import { Message } from '../../network/message/Message.js';
 import type { BlockProofMessage } from '../../network/message/BlockProofMessage.js';
 import type { TransactionsProofMessage } from '../../network/message/TransactionsProofMessage.js';
 import type { TransactionReceiptsMessage } from '../../network/message/TransactionReceiptsMessage.js';
-import type { AgentConstants, AgentContext } from './AgentContext.js';
+import type { AgentConstants, AgentPeer } from './AgentMode.js';
 import { InventoryRelay } from './InventoryRelay.js';
 
 /**
  * The agent's requests that await exactly one answer from its peer: block proofs, transactions proofs and
  * transaction receipts. Each of the six kinds is a row of one table; at most one request of each of the three
  * answer types is outstanding, the others wait behind it, and every answer is checked before it settles the
- * request.
+ * request. It sees the agent only through its `Port`.
  */
 export class PeerRequests {
     static TAG = InventoryRelay.TAG;
@@ -68,16 +69,13 @@ export class PeerRequests {
             closeReason: 'getTransactionReceipts timeout' },
     };
 
-    _ctx: AgentContext;
-    /** Runs a request behind the others of its tag, as the agent queues them. */
-    _queue: <T>(tag: string, request: () => Promise<T>) => Promise<T>;
+    _port: PeerRequests.Port;
     _blockProofRequest: PeerRequests.BlockProofRequest | null = null;
     _transactionsProofRequest: PeerRequests.TransactionsProofRequest | null = null;
     _transactionReceiptsRequest: PeerRequests.TransactionReceiptsRequest | null = null;
 
-    constructor(ctx: AgentContext, queue: <T>(tag: string, request: () => Promise<T>) => Promise<T>) {
-        this._ctx = ctx;
-        this._queue = queue;
+    constructor(port: PeerRequests.Port) {
+        this._port = port;
     }
 
     /**
@@ -88,10 +86,10 @@ export class PeerRequests {
     request<K extends keyof PeerRequests.Kinds>(kind: K, data: PeerRequests.Kinds[K]['data']): Promise<PeerRequests.Kinds[K]['result']> {
         const entry = PeerRequests.KINDS[kind] as unknown as PeerRequests.KindEntry<K>;
         const slot = PeerRequests.SLOTS[entry.slot];
-        const peer = this._ctx._peer;
+        const { peer, constants } = this._port;
         if (entry.version2 && peer.version < 2) throw new Error('Request not supported by peer version');
         const slots = this as unknown as Record<PeerRequests.Slot, PeerRequests.PendingRequest<unknown> | null>;
-        return this._queue(slot.tag, () => new Promise((resolve, reject) => {
+        return this._port.queue(slot.tag, () => new Promise((resolve, reject) => {
             Assert.that(!slots[entry.slot]);
             const request = { ...data, resolve, reject } as PeerRequests.PendingRequest<unknown>;
             slots[entry.slot] = request;
@@ -110,12 +108,12 @@ export class PeerRequests {
                 slots[entry.slot] = null;
                 if (slot.closeType !== undefined) peer.channel.close(slot.closeType, slot.closeReason);
                 reject(new Error('Timeout'));
-            }, this._ctx._constants[slot.timeout]);
+            }, constants[slot.timeout]);
         }));
     }
 
     async onBlockProof(msg: BlockProofMessage): Promise<void> {
-        const peer = this._ctx._peer;
+        const peer = this._port.peer;
         Log.v(PeerRequests.TAG, () => `[BLOCK-PROOF] Received from ${peer.peerAddress}: proof=${msg.proof} `
             + `(${msg.serializedSize} bytes)`);
         const request = this._blockProofRequest;
@@ -144,7 +142,7 @@ export class PeerRequests {
             request.reject(new Error('Invalid head block'));
             return;
         }
-        const now = this._ctx._time.now();
+        const now = this._port.time.now();
         const valid = await proof.verify()
             && (await Promise.all(proof.blocks.map(block => block.verify(now)))).every(ok => ok);
         if (!valid) {
@@ -157,7 +155,7 @@ export class PeerRequests {
     }
 
     onTransactionsProof(msg: TransactionsProofMessage): void {
-        const peer = this._ctx._peer;
+        const peer = this._port.peer;
         Log.v(PeerRequests.TAG, () => `[TRANSACTIONS-PROOF] Received from ${peer.peerAddress}: `
             + `blockHash=${msg.blockHash}, proof=${msg.proof} (${msg.serializedSize} bytes)`);
         const request = this._transactionsProofRequest;
@@ -205,7 +203,7 @@ export class PeerRequests {
     }
 
     onTransactionReceipts(msg: TransactionReceiptsMessage): void {
-        const peer = this._ctx._peer;
+        const peer = this._port.peer;
         Log.v(PeerRequests.TAG, () => `[TRANSACTION-RECEIPTS] Received from ${peer.peerAddress}: `
             + (msg.hasReceipts() ? `${msg.receipts!.length}` : '<rejected>'));
         const request = this._transactionReceiptsRequest;
@@ -242,13 +240,29 @@ export class PeerRequests {
         for (const slot of Object.keys(PeerRequests.SLOTS) as PeerRequests.Slot[]) {
             const request = this[slot];
             this[slot] = null;
-            if (request) request.reject(new Error(this._ctx._constants.ENDED));
+            if (request) request.reject(new Error(this._port.constants.ENDED));
         }
     }
 }
 Class.register(PeerRequests);
 
 export declare namespace PeerRequests {
+    /** What the requests see of the agent. */
+    export interface Port {
+        /** The peer's version, which some kinds need, and the channel the requests and their answers go on. */
+        readonly peer: Pick<AgentPeer, 'version' | 'peerAddress'> & { readonly channel: Channel };
+        readonly constants: Pick<AgentConstants, SlotSpec['timeout'] | 'ENDED'>;
+        /** The network's clock, by which proven blocks are verified. */
+        readonly time: Pick<Time, 'now'>;
+        /** Runs a request behind the others of its tag, as the agent queues them. */
+        queue<T>(tag: string, request: () => Promise<T>): Promise<T>;
+    }
+
+    /** What the requests use of the peer's channel. */
+    export type Channel = Pick<PeerChannel, 'getBlockProof' | 'getBlockProofAt' | 'getTransactionsProofByAddresses'
+        | 'getTransactionsProofByHashes' | 'getTransactionReceiptsByAddress' | 'getTransactionReceiptsByHashes'
+        | 'expectMessage' | 'close' | 'peerLog'>;
+
     export interface PendingRequest<T> {
         resolve(value: T): void;
         reject(error: unknown): void;
@@ -290,7 +304,7 @@ export declare namespace PeerRequests {
         slot: Slot;
         /** Whether only a peer of version 2 or later serves it. */
         version2: boolean;
-        send(channel: PeerChannel, data: Kinds[K]['data']): void;
+        send(channel: Channel, data: Kinds[K]['data']): void;
         /** What the verbose log line names; no line where left out. */
         describe?(data: Kinds[K]['data']): string;
     }
@@ -298,7 +312,7 @@ export declare namespace PeerRequests {
     export interface SlotSpec {
         tag: string;
         answerType: number;
-        timeout: keyof AgentConstants & `${string}_TIMEOUT`;
+        timeout: 'BLOCK_PROOF_REQUEST_TIMEOUT' | 'TRANSACTIONS_PROOF_REQUEST_TIMEOUT' | 'TRANSACTION_RECEIPTS_REQUEST_TIMEOUT';
         closeType?: number;
         closeReason?: string;
     }

@@ -1,13 +1,19 @@
 import { Class } from '../../utils/Class.js';
 import type { LogTag } from '../../utils/log/Log.js';
-import type { RateLimit } from '../../utils/RateLimit.js';
+import { Assert } from '../../utils/assert/Assert.js';
+import { RateLimit } from '../../utils/RateLimit.js';
+import type { Timers } from '../../utils/Timers.js';
+import type { MultiSynchronizer } from '../../utils/synchronizer/MultiSynchronizer.js';
+import type { BlockHeader } from '../base/block/BlockHeader.js';
+import type { Transaction } from '../base/transaction/Transaction.js';
 import { CloseType } from '../../network/connection/CloseType.js';
 import { InvVector } from '../../network/message/InvVector.js';
 import { BaseInventoryMessage } from '../../network/message/BaseInventoryMessage.js';
 import type { GetDataMessage } from '../../network/message/GetDataMessage.js';
 import type { GetHeaderMessage } from '../../network/message/GetHeaderMessage.js';
 import type { PeerChannel } from '../../network/connection/PeerChannel.js';
-import type { AgentContext } from './AgentContext.js';
+import type { NetworkConnection } from '../../network/connection/NetworkConnection.js';
+import type { AgentConstants, AgentMode } from './AgentMode.js';
 import { InventoryRelay } from './InventoryRelay.js';
 
 /** The vectors that wait for their answers, all agents of the process together, and the servers that hold any. */
@@ -16,7 +22,8 @@ const waitingServers = new Set<RequestServer>();
 
 /**
  * The agent's answers to its peer's requests, one table of handlers by message type: the base serves get-data,
- * get-header, get-head and mempool, and a mode adds its own, each with its per-minute limit and its refusal.
+ * get-header, get-head and mempool, and a mode adds its own, each with its per-minute limit and its refusal. A row
+ * names the class constant of its limit, and the server builds the row's counter from it.
  * Get-data and get-header are answered one message after the other, through the process-wide serving queue, and
  * only while the peer reads what it was sent.
  *
@@ -31,37 +38,60 @@ export class RequestServer {
     /** Vectors of get-data and get-header messages that may wait for their answers, all agents together. */
     static ANSWERS_WAITING_TOTAL_MAX = 100000;
 
-    _ctx: AgentContext;
-    _relay: InventoryRelay;
+    _port: RequestServer.Port;
     /** Vectors of get-data and get-header messages whose answers are still to be sent. */
     _answersWaiting = 0;
     _mempoolWalking = false;
     _sleepers: Map<string, (completed: boolean) => void> = new Map();
     _sleeperCount = 0;
+    /** The per-minute counters of the served kinds, by the name of the constant that sets each. */
+    _limits: Map<string, RateLimit> = new Map();
 
-    constructor(ctx: AgentContext, relay: InventoryRelay) {
-        this._ctx = ctx;
-        this._relay = relay;
+    constructor(port: RequestServer.Port) {
+        this._port = port;
     }
 
     /** The handlers of the base: the chain data and pending transactions every mode serves. */
     baseHandlers(): RequestServer.Table {
-        const ctx = this._ctx;
+        const port = this._port;
         return {
             'get-data': { answer: (msg: GetDataMessage) => this._onGetData(msg) },
             'get-header': { answer: (msg: GetHeaderMessage) => this._onGetHeader(msg) },
             'mempool': { answer: () => this._onMempool() },
-            'get-head': { answer: () => { ctx._peer.channel.head(ctx._blockchain.head.header); } },
+            'get-head': { answer: () => { port.peer.channel.head(port.head()); } },
         };
+    }
+
+    /**
+     * Builds the counter of each limit that the table's rows name, from the constant of that name in `constants` (the
+     * running class, so that an override by "Class.NAME" counts for the agents made after it). Rows that name the same
+     * constant count together, on one counter. Returns the table's counters by their constants' names.
+     */
+    limitsOf<R extends string>(handlers: RequestServer.Table<R>, constants: Readonly<Record<R, number>>): Record<R, RateLimit> {
+        const limits = {} as Record<R, RateLimit>;
+        for (const handler of Object.values(handlers) as RequestServer.Handler<unknown, R>[]) {
+            const rate = handler.rate;
+            if (rate === undefined) continue;
+            let limit = this._limits.get(rate);
+            if (!limit) {
+                Assert.that(typeof constants[rate] === 'number', `No constant ${rate}`);
+                limit = new RateLimit(constants[rate]);
+                this._limits.set(rate, limit);
+            }
+            limits[rate] = limit;
+        }
+        return limits;
     }
 
     /**
      * Answers a request by its table entry: past the entry's limit the request is logged and refused, otherwise
      * answered. The refusal is logged under `tag`, the mode's.
      */
-    handle<M>(handler: RequestServer.Handler<M>, msg: M, tag: LogTag = RequestServer.TAG): Promise<void> | void {
-        if (handler.limit && !handler.limit.note()) {
-            this._ctx._peer.channel.peerLog.w(tag, `Rejecting ${handler.kind} message`, `Rejecting ${handler.kind} message - rate-limit exceeded`);
+    handle<M>(handler: RequestServer.Handler<M, string>, msg: M, tag: LogTag = RequestServer.TAG): Promise<void> | void {
+        const limit = handler.rate === undefined ? undefined : this._limits.get(handler.rate);
+        Assert.that(handler.rate === undefined || !!limit, 'A limit served before its counter was built');
+        if (limit && !limit.note()) {
+            this._port.peer.channel.peerLog.w(tag, `Rejecting ${handler.kind} message`, `Rejecting ${handler.kind} message - rate-limit exceeded`);
             handler.refuse?.(msg);
             return;
         }
@@ -69,12 +99,12 @@ export class RequestServer {
     }
 
     _onGetData(msg: GetDataMessage): Promise<void> {
-        this._relay.noteKnown(msg.vectors, false);
+        this._port.relay.noteKnown(msg.vectors, false);
         return this._queueAnswers(msg.vectors, vectors => this._answerGetData(vectors));
     }
 
     _onGetHeader(msg: GetHeaderMessage): Promise<void> {
-        this._relay.noteKnown(msg.vectors, false);
+        this._port.relay.noteKnown(msg.vectors, false);
         return this._queueAnswers(msg.vectors, vectors => this._answerGetHeader(vectors));
     }
 
@@ -84,12 +114,12 @@ export class RequestServer {
      */
     _queueAnswers(vectors: InvVector[], answer: (vectors: InvVector[]) => Promise<void>): Promise<void> {
         const waiting = this._answersWaiting + vectors.length;
-        if (waiting > this._ctx._constants.ANSWERS_WAITING_MAX || !this._roomFor(vectors.length, waiting)) {
+        if (waiting > this._port.constants.ANSWERS_WAITING_MAX || !this._roomFor(vectors.length, waiting)) {
             this._tooManyRequests();
             return Promise.resolve();
         }
         this._setAnswersWaiting(waiting);
-        return this._ctx._synchronizer.push('answers', async () => {
+        return this._port.synchronizer.push('answers', async () => {
             try {
                 await answer(vectors);
             } finally {
@@ -111,23 +141,33 @@ export class RequestServer {
         let mostUnread: RequestServer | null = null;
         for (const server of waitingServers) {
             if (server === this) continue;
-            if (!most || server._answersWaiting > most._answersWaiting) most = server;
-            if (server._ctx._peer.channel.connection.sendBufferFull
-                && (!mostUnread || server._answersWaiting > mostUnread._answersWaiting)) mostUnread = server;
+            const count = server.answersWaiting;
+            if (!most || count > most.answersWaiting) most = server;
+            if (server.unread && (!mostUnread || count > mostUnread.answersWaiting)) mostUnread = server;
         }
-        const givesWay = mostUnread ?? (most && most._answersWaiting > waiting ? most : null);
+        const givesWay = mostUnread ?? (most && most.answersWaiting > waiting ? most : null);
         if (!givesWay) return false;
         givesWay._tooManyRequests();
         return true;
     }
 
     _tooManyRequests(): void {
-        this._ctx._peer.channel.close(CloseType.RATE_LIMIT_EXCEEDED, 'Too many data requests');
+        this._port.peer.channel.close(CloseType.RATE_LIMIT_EXCEEDED, 'Too many data requests');
+    }
+
+    /** Vectors of the peer's get-data and get-header messages whose answers are still to be sent. */
+    get answersWaiting(): number {
+        return this._answersWaiting;
+    }
+
+    /** Whether the peer leaves what it was sent unread. */
+    get unread(): boolean {
+        return this._port.peer.channel.connection.sendBufferFull;
     }
 
     /** Sets this peer's waiting vectors and, until the agent has stopped, their part of the budget of all agents. */
     _setAnswersWaiting(count: number): void {
-        if (waitingServers.has(this) || (count > 0 && !this._ctx._ended)) {
+        if (waitingServers.has(this) || (count > 0 && !this._port.ended())) {
             answersWaitingTotal += count - this._answersWaiting;
             if (count > 0) waitingServers.add(this);
             else waitingServers.delete(this);
@@ -141,29 +181,28 @@ export class RequestServer {
     }
 
     _answerGetData(vectors: InvVector[]): Promise<void> {
-        const ctx = this._ctx;
-        const channel = ctx._peer.channel;
+        const { mode, peer: { channel } } = this._port;
         return this._answerEach(vectors.filter(v => v.type === InvVector.Type.BLOCK || v.type === InvVector.Type.TRANSACTION),
             async vector => {
                 if (vector.type === InvVector.Type.BLOCK) {
-                    const raw = await ctx._getRawBlock(vector.hash);
+                    const raw = await mode._getRawBlock(vector.hash);
                     if (raw) channel.rawBlock(raw);
                     return !!raw;
                 }
-                const tx = ctx._getTransaction(vector.hash);
+                const tx = mode._getTransaction(vector.hash);
                 if (tx) {
                     channel.tx(tx);
-                    ctx.fire('transaction-relayed', tx);
+                    this._port.relayed(tx);
                 }
                 return !!tx;
             });
     }
 
     _answerGetHeader(vectors: InvVector[]): Promise<void> {
-        const ctx = this._ctx;
+        const { mode, peer: { channel } } = this._port;
         return this._answerEach(vectors.filter(v => v.type === InvVector.Type.BLOCK), async vector => {
-            const block = await ctx._getBlock(vector.hash);
-            if (block) ctx._peer.channel.header(block.header);
+            const block = await mode._getBlock(vector.hash);
+            if (block) channel.header(block.header);
             return !!block;
         });
     }
@@ -177,7 +216,7 @@ export class RequestServer {
             if (found === undefined) return;
             if (!found) missing.push(vector);
         }
-        if (missing.length > 0) this._ctx._peer.channel.notFound(missing);
+        if (missing.length > 0) this._port.peer.channel.notFound(missing);
     }
 
     /**
@@ -185,8 +224,8 @@ export class RequestServer {
      * (undefined) once the agent has ended or the peer has gone.
      */
     _serve<T>(work: () => Promise<T>): Promise<T | undefined> {
-        const ctx = this._ctx;
-        return ctx._constants.SERVING.push(ctx, () => (ctx._ended || ctx._peer.channel.closed ? undefined : work()));
+        const port = this._port;
+        return port.serving(() => (port.ended() || port.peer.channel.closed ? undefined : work()));
     }
 
     /**
@@ -195,28 +234,28 @@ export class RequestServer {
      * False when nothing more is to be sent.
      */
     async _sendBufferDrained(): Promise<boolean> {
-        const ctx = this._ctx;
-        const channel = ctx._peer.channel;
-        if (ctx._ended || !(await channel.connection.drained())) return false;
-        return !channel.closed && !ctx._ended;
+        const port = this._port;
+        const channel = port.peer.channel;
+        if (port.ended() || !(await channel.connection.drained())) return false;
+        return !channel.closed && !port.ended();
     }
 
     /** Announces the pending transactions the mode picks, 1000 at a time; one walk at a time per peer. */
     async _onMempool(): Promise<void> {
-        const ctx = this._ctx;
-        if (this._mempoolWalking || !ctx._getSubscribedMempoolTransactions) return;
+        const { mode, peer: { channel }, constants } = this._port;
+        if (this._mempoolWalking || !mode._getSubscribedMempoolTransactions) return;
         this._mempoolWalking = true;
         try {
             let vectors: InvVector[] = [];
-            for (const tx of ctx._getSubscribedMempoolTransactions()) {
+            for (const tx of mode._getSubscribedMempoolTransactions()) {
                 vectors.push(InvVector.fromTransaction(tx));
                 if (vectors.length >= BaseInventoryMessage.VECTORS_MAX_COUNT) {
-                    ctx._peer.channel.inv(vectors);
+                    channel.inv(vectors);
                     vectors = [];
-                    if (!(await this._sleep(ctx._constants.MEMPOOL_THROTTLE))) return;
+                    if (!(await this._sleep(constants.MEMPOOL_THROTTLE))) return;
                 }
             }
-            if (vectors.length > 0) ctx._peer.channel.inv(vectors);
+            if (vectors.length > 0) channel.inv(vectors);
         } finally {
             this._mempoolWalking = false;
         }
@@ -224,13 +263,13 @@ export class RequestServer {
 
     /** Completes with true after `ms`, or with false as soon as the agent ends. */
     _sleep(ms: number): Promise<boolean> {
-        const ctx = this._ctx;
-        if (ctx._ended) return Promise.resolve(false);
+        const { timers } = this._port;
+        if (this._port.ended()) return Promise.resolve(false);
         const key = `sleep-${this._sleeperCount++}`;
         return new Promise<boolean>(resolve => {
             this._sleepers.set(key, resolve);
-            ctx._timers.setTimeout(key, () => {
-                ctx._timers.clearTimeout(key);
+            timers.setTimeout(key, () => {
+                timers.clearTimeout(key);
                 this._sleepers.delete(key);
                 resolve(true);
             }, ms);
@@ -248,9 +287,39 @@ export class RequestServer {
 Class.register(RequestServer);
 
 export declare namespace RequestServer {
-    /** One request type's handler: its per-minute limit (none for the base's), the refusal past it, the answer. */
-    export interface Handler<M> {
-        limit?: RateLimit;
+    /** What the server sees of the agent. */
+    export interface Port {
+        /** The channel the answers go out on, and the connection whose send buffer paces them. */
+        readonly peer: {
+            readonly channel: Pick<PeerChannel, 'rawBlock' | 'tx' | 'header' | 'head' | 'inv' | 'notFound' | 'close'
+                | 'closed' | 'peerLog'> & { readonly connection: Pick<NetworkConnection, 'sendBufferFull' | 'drained'> };
+        };
+        readonly constants: Pick<AgentConstants, 'ANSWERS_WAITING_MAX' | 'MEMPOOL_THROTTLE'>;
+        /** The agent's timers: the pauses of a mempool answer. */
+        readonly timers: Timers;
+        /** The agent's job queues: get-data and get-header messages are answered one after the other ("answers"). */
+        readonly synchronizer: Pick<MultiSynchronizer, 'push'>;
+        /** The mode's look-ups, which the answers come from, and its pick of the mempool. */
+        readonly mode: AgentMode;
+        /** Takes note of what the peer asked for, so that it is not announced to it. */
+        readonly relay: Pick<InventoryRelay, 'noteKnown'>;
+        /** The head of the mode's chain, which the get-head answer names. */
+        head(): BlockHeader;
+        /** Whether the agent has ended: nothing more is answered then. */
+        ended(): boolean;
+        /** Tells the consensus of a transaction that went to the peer. */
+        relayed(transaction: Transaction): void;
+        /** Runs a piece of the work of serving in this agent's turn of the process-wide queue (`SERVING`). */
+        serving<T>(work: () => T | PromiseLike<T>): Promise<T>;
+    }
+
+    /**
+     * One request type's handler: its per-minute limit (none for the base's), the refusal past it, the answer. `R` is
+     * the names of the constants the limits may name.
+     */
+    export interface Handler<M, R extends string = never> {
+        /** The name of the class constant that holds the limit, requests per minute; none for no limit. */
+        rate?: R;
         /** The message's name in the log line of a refusal. */
         kind?: string;
         // Properties rather than methods, so that a handler of another message type does not fit.
@@ -259,5 +328,5 @@ export declare namespace RequestServer {
     }
 
     /** The handlers by the channel event of the message they answer, each taking that event's message. */
-    export type Table = { [K in PeerChannel.MessageEvent]?: Handler<PeerChannel.Messages[K]> };
+    export type Table<R extends string = never> = { [K in PeerChannel.MessageEvent]?: Handler<PeerChannel.Messages[K], R> };
 }

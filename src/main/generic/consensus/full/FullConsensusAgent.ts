@@ -1,6 +1,6 @@
 import { Class } from '../../utils/Class.js';
 import { Log } from '../../utils/log/Log.js';
-import { RateLimit } from '../../utils/RateLimit.js';
+import type { RateLimit } from '../../utils/RateLimit.js';
 import { Services } from '../../utils/Services.js';
 import type { Time } from '../../utils/Time.js';
 import { LimitIterable } from '../../utils/array/LimitIterable.js';
@@ -93,7 +93,6 @@ export class FullConsensusAgent extends BaseConsensusAgent {
     constructor(blockchain: FullChain, mempool: Mempool, time: Time, peer: BaseConsensusAgent.Peer,
         invRequestManager: InvRequestManager, targetSubscription?: Subscription) {
         super(time, peer, invRequestManager, targetSubscription);
-        const self = this._fullConstants;
         this._blockchain = blockchain;
         this._mempool = mempool;
         this._syncing = false;
@@ -103,33 +102,27 @@ export class FullConsensusAgent extends BaseConsensusAgent {
         this._failedSyncs = 0;
         this._syncTarget = peer.headHash;
 
-        this._chainProofLimit = new RateLimit(self.CHAIN_PROOF_RATE_LIMIT);
-        this._accountsProofLimit = new RateLimit(self.ACCOUNTS_PROOF_RATE_LIMIT);
-        this._accountsTreeChunkLimit = new RateLimit(self.ACCOUNTS_TREE_CHUNK_RATE_LIMIT);
-        this._transactionsProofLimit = new RateLimit(self.TRANSACTION_PROOF_RATE_LIMIT);
-        this._transactionReceiptsLimit = new RateLimit(self.TRANSACTION_RECEIPTS_RATE_LIMIT);
-        this._blockProofLimit = new RateLimit(self.BLOCK_PROOF_RATE_LIMIT);
-        this._getBlocksLimit = new RateLimit(self.GET_BLOCKS_RATE_LIMIT);
-
-        // One table: past its per-minute limit a request is logged (under this class's name) and refused, otherwise
-        // answered.
+        // One table: each row names the constant of its per-minute limit, from which the server builds its counter
+        // (rows that name the same one count together); past it a request is logged (under this class's name) and
+        // refused, otherwise answered.
         const channel = peer.channel;
-        const blockProof = { limit: this._blockProofLimit, kind: 'GetBlockProof', refuse: () => channel.blockProof(null) };
-        const transactionsProof = { limit: this._transactionsProofLimit, kind: 'GetTransactionsProof',
+        const blockProof = { rate: 'BLOCK_PROOF_RATE_LIMIT', kind: 'GetBlockProof',
+            refuse: () => channel.blockProof(null) } as const;
+        const transactionsProof = { rate: 'TRANSACTION_PROOF_RATE_LIMIT', kind: 'GetTransactionsProof',
             refuse: (msg: GetTransactionsProofByAddressesMessage | GetTransactionsProofByHashesMessage) =>
-                channel.transactionsProof(msg.blockHash, null) };
-        const receipts = { limit: this._transactionReceiptsLimit, kind: 'GetTransactionReceipts',
-            refuse: () => channel.transactionReceipts(null) };
-        this._serve({
-            'get-blocks': { limit: this._getBlocksLimit, kind: 'GetBlocks',
+                channel.transactionsProof(msg.blockHash, null) } as const;
+        const receipts = { rate: 'TRANSACTION_RECEIPTS_RATE_LIMIT', kind: 'GetTransactionReceipts',
+            refuse: () => channel.transactionReceipts(null) } as const;
+        const limits = this._serve({
+            'get-blocks': { rate: 'GET_BLOCKS_RATE_LIMIT', kind: 'GetBlocks',
                 answer: (msg: GetBlocksMessage) => this._onGetBlocks(msg) },
-            'get-chain-proof': { limit: this._chainProofLimit, kind: 'GetChainProof',
+            'get-chain-proof': { rate: 'CHAIN_PROOF_RATE_LIMIT', kind: 'GetChainProof',
                 refuse: () => channel.close(CloseType.RATE_LIMIT_EXCEEDED, 'rate-limit exceeded'),
                 answer: () => this._onGetChainProof() },
-            'get-accounts-proof': { limit: this._accountsProofLimit, kind: 'GetAccountsProof',
+            'get-accounts-proof': { rate: 'ACCOUNTS_PROOF_RATE_LIMIT', kind: 'GetAccountsProof',
                 refuse: (msg: GetAccountsProofMessage) => channel.accountsProof(msg.blockHash, null),
                 answer: (msg: GetAccountsProofMessage) => this._onGetAccountsProof(msg) },
-            'get-accounts-tree-chunk': { limit: this._accountsTreeChunkLimit, kind: 'GetAccountsTreeChunk',
+            'get-accounts-tree-chunk': { rate: 'ACCOUNTS_TREE_CHUNK_RATE_LIMIT', kind: 'GetAccountsTreeChunk',
                 refuse: (msg: GetAccountsTreeChunkMessage) => channel.accountsTreeChunk(msg.blockHash, null),
                 answer: (msg: GetAccountsTreeChunkMessage) => this._onGetAccountsTreeChunk(msg) },
             'get-transactions-proof': { ...transactionsProof,
@@ -142,7 +135,17 @@ export class FullConsensusAgent extends BaseConsensusAgent {
                 answer: (msg: GetTransactionReceiptsByHashesMessage) => this._onGetTransactionReceiptsByHashes(msg) },
             'get-block-proof': { ...blockProof, answer: (msg: GetBlockProofMessage) => this._onGetBlockProof(msg) },
             'get-block-proof-at': { ...blockProof, answer: (msg: GetBlockProofAtMessage) => this._onGetBlockProofAt(msg) },
-        }, FullConsensusAgent);
+        }, FullConsensusAgent, this._fullConstants);
+        // Each counter's field holds the one its rows built.
+        ({
+            CHAIN_PROOF_RATE_LIMIT: this._chainProofLimit,
+            ACCOUNTS_PROOF_RATE_LIMIT: this._accountsProofLimit,
+            ACCOUNTS_TREE_CHUNK_RATE_LIMIT: this._accountsTreeChunkLimit,
+            TRANSACTION_PROOF_RATE_LIMIT: this._transactionsProofLimit,
+            TRANSACTION_RECEIPTS_RATE_LIMIT: this._transactionReceiptsLimit,
+            BLOCK_PROOF_RATE_LIMIT: this._blockProofLimit,
+            GET_BLOCKS_RATE_LIMIT: this._getBlocksLimit,
+        } = limits);
     }
 
     /** The class's constants as the running class sets them, so that a mode's own values count. */

@@ -75,9 +75,10 @@ export class NetAddress {
     }
 
     equals(o: unknown): boolean {
-        if (!(o instanceof NetAddress) || o._type !== this._type) return false;
-        if (!this._ip || !o._ip) return !this._ip && !o._ip;
-        return BufferUtils.equals(this._ip, o._ip);
+        if (!(o instanceof NetAddress) || o.type !== this._type) return false;
+        const ip = o.ip;
+        if (!this._ip || !ip) return !this._ip && !ip;
+        return BufferUtils.equals(this._ip, ip);
     }
 
     hashCode(): string {

@@ -120,9 +120,10 @@ export abstract class PeerAddress {
 
     /** Same protocol, and the same key where both carry one; services, times, IPs and signatures do not count. */
     equals(o: unknown): boolean {
-        if (!(o instanceof PeerAddress) || o._protocol !== this._protocol) return false;
+        if (!(o instanceof PeerAddress) || o.protocol !== this._protocol) return false;
         // Equal keys give equal peer ids, so comparing the keys settles both.
-        return !this._publicKey || !o._publicKey || this._publicKey.equals(o._publicKey);
+        const publicKey = o.publicKey;
+        return !this._publicKey || !publicKey || this._publicKey.equals(publicKey);
     }
 
     hashCode(): string {

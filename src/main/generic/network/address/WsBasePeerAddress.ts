@@ -99,7 +99,7 @@ export abstract class WsBasePeerAddress extends PeerAddress {
         if (!(o instanceof (this.constructor as WsKind<WsBasePeerAddress>)) || !super.equals(o)) return false;
         const other = o;
         if (this.publicKey && other.publicKey) return true;
-        return this._host === other._host && this._port === other._port;
+        return this._host === other.host && this._port === other.port;
     }
 
     override hashCode(): string {

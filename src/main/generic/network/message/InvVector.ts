@@ -59,7 +59,7 @@ export class InvVector {
     }
 
     equals(o: unknown): boolean {
-        return o instanceof InvVector && this._type === o._type && this._hash.equals(o._hash);
+        return o instanceof InvVector && this._type === o.type && this._hash.equals(o.hash);
     }
 
     /**

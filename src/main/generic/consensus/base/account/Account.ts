@@ -96,7 +96,7 @@ export abstract class Account {
     /** The same class with every field equal; each type compares its own fields on top. */
     equals(o: unknown): boolean {
         return o instanceof Account && o.constructor === this.constructor
-            && o._type === this._type && o._balance.eq(this._balance);
+            && o.type === this._type && o.balance.eq(this._balance);
     }
 
     abstract toString(): string;

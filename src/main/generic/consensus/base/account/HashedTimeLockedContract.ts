@@ -165,12 +165,12 @@ export class HashedTimeLockedContract extends Contract {
 
     override equals(o: unknown): boolean {
         return super.equals(o) && o instanceof HashedTimeLockedContract
-            && o._sender.equals(this._sender)
-            && o._recipient.equals(this._recipient)
-            && o._hashRoot.equals(this._hashRoot)
-            && o._hashCount === this._hashCount
-            && o._timeout === this._timeout
-            && o._totalAmount.eq(this._totalAmount);
+            && o.sender.equals(this._sender)
+            && o.recipient.equals(this._recipient)
+            && o.hashRoot.equals(this._hashRoot)
+            && o.hashCount === this._hashCount
+            && o.timeout === this._timeout
+            && o.totalAmount.eq(this._totalAmount);
     }
 
     override toString(): string {

@@ -38,7 +38,7 @@ export class PrunedAccount {
 
     /** Ordered by address, as a block body lists them. */
     compare(o: PrunedAccount): number {
-        return this._address.compare(o._address);
+        return this._address.compare(o.address);
     }
 
     get address(): Address {
@@ -69,7 +69,7 @@ export class PrunedAccount {
     }
 
     equals(o: unknown): boolean {
-        return o instanceof PrunedAccount && o._address.equals(this._address) && o._account.equals(this._account);
+        return o instanceof PrunedAccount && o.address.equals(this._address) && o.account.equals(this._account);
     }
 
     hashCode(): string {

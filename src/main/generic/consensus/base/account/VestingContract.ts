@@ -125,11 +125,11 @@ export class VestingContract extends Contract {
 
     override equals(o: unknown): boolean {
         return super.equals(o) && o instanceof VestingContract
-            && o._owner.equals(this._owner)
-            && o._vestingStart === this._vestingStart
-            && o._vestingStepBlocks === this._vestingStepBlocks
-            && o._vestingStepAmount.eq(this._vestingStepAmount)
-            && o._vestingTotalAmount.eq(this._vestingTotalAmount);
+            && o.owner.equals(this._owner)
+            && o.vestingStart === this._vestingStart
+            && o.vestingStepBlocks === this._vestingStepBlocks
+            && o.vestingStepAmount.eq(this._vestingStepAmount)
+            && o.vestingTotalAmount.eq(this._vestingTotalAmount);
     }
 
     override toString(): string {

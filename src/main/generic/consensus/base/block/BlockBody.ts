@@ -139,10 +139,10 @@ export class BlockBody {
     /** Miner, extra data and transactions; the pruned accounts take no part. */
     equals(o: unknown): boolean {
         return o instanceof BlockBody
-            && this._minerAddr.equals(o._minerAddr)
-            && BufferUtils.equals(this._extraData, o._extraData)
-            && this._transactions.length === o._transactions.length
-            && this._transactions.every((tx, i) => tx.equals(o._transactions[i]));
+            && this._minerAddr.equals(o.minerAddr)
+            && BufferUtils.equals(this._extraData, o.extraData)
+            && this._transactions.length === o.transactions.length
+            && this._transactions.every((tx, i) => tx.equals(o.transactions[i]));
     }
 
     /** Every address the body touches, with repetitions: the miner, then sender and recipient of each transaction. */

@@ -175,21 +175,21 @@ export class BlockHeader {
 
     /** Height one higher, timestamp not earlier, and linked by `prevHash`; the interlink is the block's business. */
     isImmediateSuccessorOf(prevHeader: BlockHeader): boolean {
-        if (this._height !== prevHeader._height + 1) return false;
-        if (this._timestamp < prevHeader._timestamp) return false;
+        if (this._height !== prevHeader.height + 1) return false;
+        if (this._timestamp < prevHeader.timestamp) return false;
         return this._prevHash.equals(prevHeader.hash());
     }
 
     equals(o: unknown): boolean {
         return o instanceof BlockHeader
-            && this._prevHash.equals(o._prevHash)
-            && this._interlinkHash.equals(o._interlinkHash)
-            && this._bodyHash.equals(o._bodyHash)
-            && this._accountsHash.equals(o._accountsHash)
-            && this._nBits === o._nBits
-            && this._height === o._height
-            && this._timestamp === o._timestamp
-            && this._nonce === o._nonce;
+            && this._prevHash.equals(o.prevHash)
+            && this._interlinkHash.equals(o.interlinkHash)
+            && this._bodyHash.equals(o.bodyHash)
+            && this._accountsHash.equals(o.accountsHash)
+            && this._nBits === o.nBits
+            && this._height === o.height
+            && this._timestamp === o.timestamp
+            && this._nonce === o.nonce;
     }
 
     toString(): string {

@@ -86,8 +86,8 @@ export class BlockInterlink {
     /** The same entries position by position, whatever their compressed forms. */
     equals(o: unknown): boolean {
         return o instanceof BlockInterlink
-            && this._hashes.length === o._hashes.length
-            && this._hashes.every((hash, i) => hash.equals(o._hashes[i]));
+            && this._hashes.length === o.hashes.length
+            && this._hashes.every((hash, i) => hash.equals(o.hashes[i]));
     }
 
     /**

@@ -98,8 +98,8 @@ export class Subscription {
 
     /** Whether everything this subscription selects is selected by `other`. */
     isSubsetOf(other: Subscription): boolean {
-        if (other._type === Subscription.Type.ANY || this._type === Subscription.Type.NONE) return true;
-        if (this._type !== other._type) return false;
+        if (other.type === Subscription.Type.ANY || this._type === Subscription.Type.NONE) return true;
+        if (this._type !== other.type) return false;
         if (this._type === Subscription.Type.ADDRESSES) {
             for (const address of this._addresses.valueIterator()) {
                 if (!other._addresses.contains(address)) return false;

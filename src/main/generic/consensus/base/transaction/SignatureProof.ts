@@ -86,9 +86,9 @@ export class SignatureProof {
 
     equals(o: unknown): boolean {
         return o instanceof SignatureProof
-            && this._publicKey.equals(o._publicKey)
-            && this._merklePath.equals(o._merklePath)
-            && (this._signature ? this._signature.equals(o._signature) : !o._signature);
+            && this._publicKey.equals(o.publicKey)
+            && this._merklePath.equals(o.merklePath)
+            && (this._signature ? this._signature.equals(o.signature) : !o.signature);
     }
 
     /** Checks the signer against `sender` (unless it is null), then the signature over `data`. */

@@ -40,9 +40,9 @@ export class TransactionReceipt {
 
     equals(o: unknown): boolean {
         return o instanceof TransactionReceipt
-            && this._transactionHash.equals(o._transactionHash)
-            && this._blockHash.equals(o._blockHash)
-            && this._blockHeight === o._blockHeight;
+            && this._transactionHash.equals(o.transactionHash)
+            && this._blockHash.equals(o.blockHash)
+            && this._blockHeight === o.blockHeight;
     }
 
     toPlain(): TransactionReceipt.Plain {

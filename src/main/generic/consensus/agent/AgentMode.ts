@@ -1,16 +1,11 @@
-import type { Time } from '../../utils/Time.js';
-import type { Timers } from '../../utils/Timers.js';
-import type { FairSynchronizer } from '../../utils/synchronizer/FairSynchronizer.js';
-import type { MultiSynchronizer } from '../../utils/synchronizer/MultiSynchronizer.js';
 import type { Hash } from '../base/primitive/Hash.js';
 import type { Block } from '../base/block/Block.js';
 import type { BlockHeader } from '../base/block/BlockHeader.js';
 import type { Transaction } from '../base/transaction/Transaction.js';
-import type { Subscription } from '../base/subscription/Subscription.js';
 import type { PeerAddress } from '../../network/address/PeerAddress.js';
 import type { PeerChannel } from '../../network/connection/PeerChannel.js';
 import type { InvVector } from '../../network/message/InvVector.js';
-import type { InvRequestManager } from '../InvRequestManager.js';
+import type { FairSynchronizer } from '../../utils/synchronizer/FairSynchronizer.js';
 
 /** What the agent uses of its peer: the channel, the version, and the head it tracks. */
 export interface AgentPeer {
@@ -23,7 +18,7 @@ export interface AgentPeer {
     readonly peerAddress: PeerAddress | null;
 }
 
-/** The constants of the agent's class, as the running class sets them. */
+/** The constants of the agent's class, as the running class sets them; each part's port names those it reads. */
 export interface AgentConstants {
     readonly REQUEST_THRESHOLD: number;
     readonly REQUEST_THROTTLE: number;
@@ -33,8 +28,10 @@ export interface AgentConstants {
     readonly BLOCK_PROOF_REQUEST_TIMEOUT: number;
     readonly TRANSACTIONS_PROOF_REQUEST_TIMEOUT: number;
     readonly TRANSACTION_RECEIPTS_REQUEST_TIMEOUT: number;
+    readonly TRANSACTION_RELAY_INTERVAL: number;
     readonly TRANSACTIONS_AT_ONCE: number;
     readonly TRANSACTIONS_PER_SECOND: number;
+    readonly FREE_TRANSACTION_RELAY_INTERVAL: number;
     readonly FREE_TRANSACTIONS_AT_ONCE: number;
     readonly FREE_TRANSACTIONS_PER_SECOND: number;
     readonly FREE_TRANSACTION_SIZE_PER_INTERVAL: number;
@@ -50,53 +47,39 @@ export interface AgentConstants {
 }
 
 /**
- * The hooks through which a mode plugs its chain and mempool into the agent's parts. The three look-ups are
- * required; every other hook may be left out, and the parts then do without it.
+ * The hooks through which a mode takes part in fetching and serving, declared here once: the agent takes them over
+ * as its own optional members (a mode overrides those it needs), and the parts call them on the mode they are
+ * given. Each may be left out; the parts then do without it.
  */
-export interface AgentMode {
-    _getBlock(hash: Hash, includeForks?: boolean, includeBody?: boolean): Promise<Block | undefined>;
-    _getRawBlock(hash: Hash, includeForks?: boolean): Promise<Uint8Array | undefined>;
-    _getTransaction(hash: Hash): Transaction | undefined;
+export interface AgentHooks {
     /** Whether an announced object is to be fetched at all; all are when left out. */
     _shouldRequestData?(vector: InvVector): boolean;
     _onNewBlockAnnounced?(hash: Hash): void;
+    /** Not awaited. */
     _onKnownBlockAnnounced?(hash: Hash, block: Block): unknown;
     _onNewTransactionAnnounced?(hash: Hash): void;
     _onKnownTransactionAnnounced?(hash: Hash, transaction: Transaction): void;
+    /** An inventory brought nothing to fetch. */
     _onNoUnknownObjects?(): void;
     /** Whether announced blocks are fetched as headers; they are fetched whole when left out. */
     _willRequestHeaders?(): boolean;
     _processBlock?(hash: Hash, block: Block): Promise<void>;
     _processHeader?(hash: Hash, header: BlockHeader): Promise<void>;
+    /** Only for a transaction that matches our subscription. */
     _processTransaction?(hash: Hash, transaction: Transaction): Promise<void>;
+    /** A batch ended and nothing is left to fetch. */
     _onAllObjectsReceived?(): void;
+    /** Nothing received is still being processed. */
     _onAllObjectsProcessed?(): void;
     /** What a mempool request of the peer announces; nothing when left out. */
     _getSubscribedMempoolTransactions?(): Iterable<Transaction>;
 }
 
-/**
- * What one part of the agent sees of the others: the peer, the mode's hooks, the constants, the shared timers and
- * job queue, and the subscriptions both ways. The agent itself is this context; no part holds more of it.
- */
-export interface AgentContext extends AgentMode, InvRequestManager.Agent {
-    readonly _peer: AgentPeer;
-    readonly _time: Time;
-    readonly _timers: Timers;
-    readonly _synchronizer: MultiSynchronizer;
-    readonly _invRequestManager: InvRequestManager;
-    readonly _constants: AgentConstants;
-    readonly _ended: boolean;
-    readonly _synced: boolean;
-    readonly _remoteSubscription: Subscription;
-    readonly _localSubscription: Subscription;
-    readonly _lastSubscriptionChange: number | undefined;
-    /** The mode's chain; the get-head answer reads its head. */
-    readonly _blockchain: { readonly head: Block };
-    /** Takes a fetched block or header as the peer's head where it is newer than the one held. */
-    _trackHead(hash: Hash, header: BlockHeader): void;
-    /** Tells the consensus of a transaction that went to the peer. */
-    fire(type: 'transaction-relayed', transaction: Transaction): void;
+/** What a mode hands the fetcher and the server: its chain and mempool look-ups, and the hooks it needs. */
+export interface AgentMode extends AgentHooks {
+    _getBlock(hash: Hash, includeForks?: boolean, includeBody?: boolean): Promise<Block | undefined>;
+    _getRawBlock(hash: Hash, includeForks?: boolean): Promise<Uint8Array | undefined>;
+    _getTransaction(hash: Hash): Transaction | undefined;
 }
 
 /**
