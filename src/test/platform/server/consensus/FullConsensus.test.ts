@@ -251,10 +251,13 @@ describe('full nodes over the loopback network', () => {
             // 1 MiB holds a part of the long chain only.
             ['full', {}],
             ['unreadable', { open: path => zeroPages(join(path, PersistentDatabase.DATA_FILE)) }],
-            // The genesis accounts tree's nodes cut short inside sound pages, its root left: the first block reads them.
+            // The accounts tree's nodes as the first blocks left them, cut short inside sound pages, its root left:
+            // the next block reads the terminal of their miner, who mines it too.
             ['damaged values', { closed: async path => {
                 const db = await openStore(path);
-                await FullChain.getPersistent(db, await Accounts.getPersistent(db), new Time());
+                const stored = await FullChain.getPersistent(db, await Accounts.getPersistent(db), new Time(),
+                    TransactionStore.getPersistent(db));
+                for (const block of all.slice(1, 4)) assert.equal(await stored.pushBlock(block), FullChain.OK_EXTENDED);
                 await db.close();
                 const raw = await PersistentDatabase.open(path, 1, {}, () => undefined);
                 cutValues(raw, AccountsTreeStore.STORE_NAME, 3, key => !rootKey.equals(key));

@@ -3,6 +3,7 @@ import { SerialBuffer } from '../../../../utils/buffer/SerialBuffer.js';
 import { BufferUtils } from '../../../../utils/buffer/BufferUtils.js';
 import { Hash } from '../../primitive/Hash.js';
 import { Account } from '../Account.js';
+import { AccountsTreeNodeBytes } from './AccountsTreeNodeBytes.js';
 
 /** Number of child slots of a branch: one per hexadecimal digit. */
 const SLOTS = 16;
@@ -42,6 +43,9 @@ export class AccountsTreeNode {
     _hash: Hash | undefined;
     /** Slot to the child's full prefix, made on first use: a walk down the tree looks its children up by them. */
     _childPrefixes: Array<string | undefined> | undefined = undefined;
+    /** Where `hashForStore` wrote the bytes it hashed (see `AccountsTreeNodeBytes`), or -1; and how many. */
+    _bytesAt = -1;
+    _bytesLength = 0;
 
     constructor(type: number, prefix: string = '', arg?: Account | Array<string | undefined>,
                 arg2: Array<Hash | undefined> = []) {
@@ -282,6 +286,7 @@ export class AccountsTreeNode {
         this._prefix = prefix;
         this._hash = undefined;
         this._childPrefixes = undefined;
+        this._bytesAt = -1;
     }
 
     withAccount(account: Account): AccountsTreeNode {
@@ -296,6 +301,28 @@ export class AccountsTreeNode {
     hash(): Hash {
         if (!this._hash) this._hash = Hash.light(this._encoded(AccountsTreeNode._hashScratch));
         return this._hash;
+    }
+
+    /**
+     * The hash, as `hash` gives it, for a node that is about to be stored: a node not hashed yet is written where
+     * `storedBytes` finds the bytes again, so that its commit need not write them anew.
+     */
+    hashForStore(): Hash {
+        if (this._hash) return this._hash;
+        const block = AccountsTreeNodeBytes.block();
+        const bytes = this._encoded(block, AccountsTreeNodeBytes.offset);
+        this._bytesAt = AccountsTreeNodeBytes.advance(block, bytes);
+        this._bytesLength = bytes.length;
+        this._hash = Hash.light(bytes);
+        return this._hash;
+    }
+
+    /**
+     * The bytes `hashForStore` hashed, as a view of memory that is never written again, while they are still held
+     * there; for a store that copies them at once. Undefined for any other node.
+     */
+    storedBytes(): Uint8Array | undefined {
+        return AccountsTreeNodeBytes.at(this._bytesAt, this._bytesLength);
     }
 
     /** The serialization as a new byte array of the caller's. */

@@ -9,8 +9,9 @@ export class AccountsTreeStoreCodec implements ICodec {
         return node.serializedCopy();
     }
 
+    /** A node a batch has just hashed hands over the bytes it hashed; any other is written into `into`. */
     encodeInto(node: AccountsTreeNode, into: Uint8Array, offset: number): Uint8Array {
-        return node._encoded(into, offset);
+        return node.storedBytes() ?? node._encoded(into, offset);
     }
 
     /** A stored value is one node and nothing after it; anything longer is damage. */

@@ -90,7 +90,7 @@ export class AccountsTreeWorkingNode {
         for (let slot = 0; slot < AccountsTreeWorkingNode.SLOTS; slot++) {
             const child = slots[slot];
             if (child === undefined || child instanceof Hash) continue;
-            slots[slot] = child instanceof AccountsTreeWorkingNode ? child.seal(store).hash() : child.hash();
+            slots[slot] = child instanceof AccountsTreeWorkingNode ? child.seal(store).hashForStore() : child.hashForStore();
         }
         const node = new AccountsTreeNode(AccountsTreeNode.BRANCH, this.prefix, this.suffixes, slots as Array<Hash | undefined>);
         store(node);

@@ -1,11 +1,11 @@
 import { Class } from '../../../../utils/Class.js';
 import { StringUtils } from '../../../../utils/string/StringUtils.js';
-import { Hash } from '../../primitive/Hash.js';
+import type { Hash } from '../../primitive/Hash.js';
 import type { Account } from '../Account.js';
 import type { Address } from '../Address.js';
 import { AccountsTree } from './AccountsTree.js';
 import { AccountsTreeNode } from './AccountsTreeNode.js';
-import { AccountsTreeWorkingNode, type WorkingSlot } from './AccountsTreeWorkingNode.js';
+import { AccountsTreeWorkingNode } from './AccountsTreeWorkingNode.js';
 import type { SynchronousAccountsTreeStore } from './SynchronousAccountsTreeStore.js';
 // The base store opens synchronous stores by their registered name.
 import './SynchronousAccountsTreeStore.js';
@@ -86,7 +86,7 @@ export class SynchronousAccountsTree extends AccountsTree {
                 const common = StringUtils.commonPrefix(childPrefix, key);
                 const branch = new AccountsTreeWorkingNode(common, false);
                 branch.set(SynchronousAccountsTree._slot(childPrefix, common.length),
-                    childPrefix.substring(common.length), this._moved(node, slot));
+                    childPrefix.substring(common.length), node.slots[slot]);
                 branch.set(SynchronousAccountsTree._slot(key, common.length), key.substring(common.length),
                     this._terminal(key, account));
                 node.set(slot, common.substring(depth), branch);
@@ -112,17 +112,6 @@ export class SynchronousAccountsTree extends AccountsTree {
         return child;
     }
 
-    /**
-     * A slot's child as it moves under another branch: a changed child as it is, an untouched one by the hash of the
-     * node as read from the store, so that a node that does not read back fails the batch as every node on a
-     * changed path does.
-     */
-    _moved(node: AccountsTreeWorkingNode, slot: number): WorkingSlot {
-        const held = node.slots[slot];
-        if (!(held instanceof Hash)) return held;
-        return this._syncStore.getSync(node.prefix + node.suffixes[slot]!)!.hash();
-    }
-
     _terminal(key: string, account: Account): AccountsTreeNode {
         const terminal = AccountsTreeNode.terminalNode(key, account);
         this._syncStore.putSync(terminal);
@@ -139,7 +128,7 @@ export class SynchronousAccountsTree extends AccountsTree {
         const parent = path[path.length - 1];
         const depth = parent.prefix.length;
         parent.set(SynchronousAccountsTree._slot(node.prefix, depth), node.prefix.substring(depth) + node.suffixes[only],
-            this._moved(node, only));
+            node.slots[only]);
         if (node.stored) this._syncStore.removeKeySync(node.prefix);
     }
 
@@ -162,7 +151,7 @@ export class SynchronousAccountsTree extends AccountsTree {
             this._syncStore.putSync(this._rootSync());
             return;
         }
-        batch.seal(node => this._syncStore.putSync(node));
+        batch.seal(node => this._syncStore.putSync(node)).hashForStore();
     }
 
     putSync(address: Address, account: Account): void {

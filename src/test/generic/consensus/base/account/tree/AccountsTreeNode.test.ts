@@ -1,6 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { AccountsTreeNode } from '../../../../../../main/generic/consensus/base/account/tree/AccountsTreeNode.js';
+import { AccountsTreeNodeBytes } from '../../../../../../main/generic/consensus/base/account/tree/AccountsTreeNodeBytes.js';
+import { AccountsTreeStoreCodec } from '../../../../../../main/generic/consensus/base/account/tree/AccountsTreeStoreCodec.js';
 import { Address } from '../../../../../../main/generic/consensus/base/account/Address.js';
 import { VestingContract } from '../../../../../../main/generic/consensus/base/account/VestingContract.js';
 import { Hash } from '../../../../../../main/generic/consensus/base/primitive/Hash.js';
@@ -173,6 +175,49 @@ describe('AccountsTreeNode', () => {
             assert.throws(() => node.serialize(), { message: 'Malformed value' });
             assert.throws(() => node.hash(), { message: 'Malformed value' });
         }
+    });
+
+    it('hashes a node about to be stored over bytes that its codec hands over while they are held, never written '
+        + 'over, and writes the node anew once they are let go', () => {
+        const codec = new AccountsTreeStoreCodec();
+        const made = () => [
+            AccountsTreeNode.branchNode('a3', ['0', undefined, '2f'], [h(1), undefined, h(2)]),
+            AccountsTreeNode.branchNode(''),
+            AccountsTreeNode.terminalNode(ADDR, basic(7)),
+            AccountsTreeNode.terminalNode(ADDR, new VestingContract(500, Address.fromHex('11'.repeat(20)), 1, 2, 3, 4)),
+        ];
+        const twins = made();
+        const nodes = made();
+        const into = new Uint8Array(512);
+        for (const [i, node] of nodes.entries()) {
+            const expected = Uint8Array.from(twins[i].serialize());
+            assert.equal(node.hashForStore().toHex(), twins[i].hash().toHex(), node.toString());
+            const stored = codec.encodeInto(node, into, 0);
+            assert.ok(stored.buffer !== into.buffer, 'the bytes hashed');
+            assert.deepEqual(Uint8Array.from(stored), expected);
+            // a node hashed before keeps no bytes: it is written into the memory given
+            assert.equal(twins[i].hashForStore(), twins[i].hash());
+            assert.equal(twins[i].storedBytes(), undefined);
+            assert.ok(codec.encodeInto(twins[i], into, 0).buffer === into.buffer);
+        }
+        const [first] = nodes;
+        const handed = first.storedBytes()!;
+        const bytes = Uint8Array.from(handed);
+        let hashed = 0;
+        while (first.storedBytes() !== undefined) AccountsTreeNode.terminalNode(ADDR, basic(++hashed)).hashForStore();
+        const held = (AccountsTreeNodeBytes.BLOCKS - 1) * (AccountsTreeNodeBytes.BLOCK_SIZE - AccountsTreeNodeBytes.RESERVE);
+        assert.ok(hashed * 59 > held, `${hashed} nodes hashed`);
+        assert.deepEqual(Uint8Array.from(handed), bytes, 'bytes handed out are never written over');
+        const again = codec.encodeInto(first, into, 3);
+        assert.ok(again.buffer === into.buffer && again.byteOffset === 3);
+        assert.deepEqual(Uint8Array.from(again), bytes);
+        // A node whose prefix changes is hashed and written anew.
+        const moved = AccountsTreeNode.branchNode('a3', ['0'], [h(1)]);
+        moved.hashForStore();
+        moved.prefix = 'a4';
+        assert.equal(moved.storedBytes(), undefined);
+        assert.equal(moved.hashForStore().toHex(), Hash.light(moved.serialize()).toHex());
+        assert.deepEqual(Uint8Array.from(moved.storedBytes()!), Uint8Array.from(moved.serialize()));
     });
 
     it('fails truncated input as the buffer reports it', () => {
