@@ -199,7 +199,7 @@ export class SerialBuffer extends Uint8Array {
     writeUint128(value: BigNumber): void {
         // The checks of `NumberUtils.isUint128`, the comparison with 2^128 - 1 only for a value whose double is past
         // 2^53 - 1: below, the double shows that it holds.
-        if (!BigNumber.isBigNumber(value) || !value.isInteger() || value.isNegative()) throw new Error('Malformed value');
+        if (!NumberUtils.isDecimal(value) || !value.isInteger() || value.isNegative()) throw new Error('Malformed value');
         const n = value.toNumber();
         if (n > NumberUtils.UINT64_MAX && !value.lte(NumberUtils.UINT128_MAX)) throw new Error('Malformed value');
         this._checkSpace(16);

@@ -27,8 +27,24 @@ export class NumberUtils {
     }
 
     static isUint128(val: unknown): boolean {
-        return BigNumber.isBigNumber(val) && val.isInteger() && !val.isNegative()
-            && val.lte(NumberUtils.UINT128_MAX);
+        return NumberUtils.isDecimal(val) && val.isInteger() && !val.isNegative()
+            && (NumberUtils._below1e38(val) || val.lte(NumberUtils.UINT128_MAX));
+    }
+
+    /**
+     * Whether a value is a decimal: one of ours at once (the library's own test checks every digit group of it), any
+     * other by that test.
+     */
+    static isDecimal(val: unknown): val is BigNumber {
+        return val instanceof BigNumber || BigNumber.isBigNumber(val);
+    }
+
+    /**
+     * Whether a finite decimal is below 10^38, and so below 2^128 - 1 (3.4 * 10^38), by its exponent: the library's
+     * comparison makes a new decimal of the bound for every call.
+     */
+    static _below1e38(val: BigNumber): boolean {
+        return val.e !== null && val.e < 38;
     }
 
     /**

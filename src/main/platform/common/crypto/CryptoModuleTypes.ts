@@ -43,6 +43,8 @@ export interface NativeCryptoAddOn {
     /** Settles once every operation runs at full speed (the results never depend on it). */
     ready: Promise<void>;
     node_blake2(out: Uint8Array, input: Uint8Array): number;
+    /** The BLAKE2b-256 digest as a new array of the caller's, where the add-on makes one anyway: no copy into another. */
+    node_blake2_digest?(input: Uint8Array): Uint8Array;
     node_sha256(out: Uint8Array, input: Uint8Array): number;
     node_sha512(out: Uint8Array, input: Uint8Array): number;
     node_ripemd160(out: Uint8Array, input: Uint8Array): number;

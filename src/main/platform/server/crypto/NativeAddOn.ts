@@ -32,6 +32,10 @@ export class NativeAddOn {
         NativeAddOn._keccak = k;
     }, () => undefined);
 
+    static _blake2bFallback(data: Uint8Array): Uint8Array {
+        return blake2b(data, { dkLen: 32 });
+    }
+
     static get instance(): NativeCryptoAddOn {
         if (!NativeAddOn._instance) NativeAddOn._instance = NativeAddOn._create();
         return NativeAddOn._instance;
@@ -47,6 +51,14 @@ export class NativeAddOn {
             out.set(fallback(input));
         }
         return 0;
+    }
+
+    /** The digest in the new array the hasher gives (hash-wasm's is a copy out of its memory), or the fallback's. */
+    static _ownDigest(hasher: IHasher | null, fallback: (data: Uint8Array) => Uint8Array, input: Uint8Array): Uint8Array {
+        if (!hasher) return fallback(input);
+        hasher.init();
+        hasher.update(input);
+        return hasher.digest('binary');
     }
 
     static _nodeDigest(algorithm: string, out: Uint8Array, input: Uint8Array): number {
@@ -76,7 +88,8 @@ export class NativeAddOn {
         const addOn: NativeCryptoAddOn = {
             ready: NativeAddOn.ready,
             node_blake2: (out, input) => NativeAddOn._hasherDigest(NativeAddOn._blake2b,
-                (data) => blake2b(data, { dkLen: 32 }), out, input),
+                NativeAddOn._blake2bFallback, out, input),
+            node_blake2_digest: (input) => NativeAddOn._ownDigest(NativeAddOn._blake2b, NativeAddOn._blake2bFallback, input),
             node_keccak256: (out, input) => NativeAddOn._hasherDigest(NativeAddOn._keccak, keccak_256, out, input),
             node_sha256: (out, input) => NativeAddOn._nodeDigest('sha256', out, input),
             node_sha512: (out, input) => NativeAddOn._nodeDigest('sha512', out, input),

@@ -25,6 +25,9 @@ test('isUint128 takes decimals up to 2^128 - 1', () => {
     const cases: [unknown, boolean][] = [
         [max, true], [new BigNumber(0), true], [max.plus(1), false], [new BigNumber(0.5), false],
         [new BigNumber(-1), false], [5, false], ['5', false], [new BigNumber(NaN), false],
+        // on both sides of 10^38, below which the exponent alone tells
+        [new BigNumber('1e38').minus(1), true], [new BigNumber('1e38'), true], [new BigNumber('1e37').plus(0.5), false],
+        [new BigNumber(Infinity), false], [new BigNumber('-1e37'), false],
     ];
     for (const [v, expected] of cases) assert.equal(NumberUtils.isUint128(v), expected, String(v));
 });

@@ -30,17 +30,13 @@ export class TransactionCache {
         return BufferUtils.toAscii(hash.array);
     }
 
-    /** `_key` of a transaction's hash, made once per transaction (its hash never changes), as a push asks often. */
+    /**
+     * `_key` of a transaction's hash, which the transaction makes once (its hash never changes), as a push asks
+     * often.
+     */
     static _keyOf(transaction: Transaction): string {
-        let key = TransactionCache._transactionKeys.get(transaction);
-        if (key === undefined) {
-            key = TransactionCache._key(transaction.hash());
-            TransactionCache._transactionKeys.set(transaction, key);
-        }
-        return key;
+        return transaction.hashText();
     }
-
-    static _transactionKeys = new WeakMap<Transaction, string>();
 
     /** What the cache keeps of a full block; transaction hashes are computed here once. */
     static _descriptor(block: Block): TransactionCache.BlockDescriptor {

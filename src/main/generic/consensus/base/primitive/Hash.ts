@@ -132,6 +132,11 @@ export class Hash extends Serializable {
     }
 
     static computeBlake2b(input: Uint8Array): Uint8Array {
+        // The server's add-on makes a new array for each digest: it is the result, not copied into another.
+        if (PlatformUtils.isServer) {
+            const digest = CryptoModule.native.node_blake2_digest;
+            if (digest) return digest(input);
+        }
         return Hash._digest(input, Hash.Algorithm.BLAKE2B,
             out => Hash._checkResult(CryptoModule.native.node_blake2(out, input)),
             (mod, out, ptr, len) => Hash._checkResult(mod._velkara_blake2(out, ptr, len)));

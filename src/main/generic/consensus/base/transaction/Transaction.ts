@@ -73,6 +73,7 @@ export abstract class Transaction {
     private _feeString: string | undefined = undefined;
 
     private _hash: Hash | undefined = undefined;
+    private _hashText: string | undefined = undefined;
 
     /**
      * The verdict of the first `verify`, unset until then. A block verifier on a worker writes the memos it was
@@ -206,10 +207,27 @@ export abstract class Transaction {
         throw new Error('Method needs to be overwritten by subclasses');
     }
 
-    /** BLAKE2b-256 of the content, computed once. */
+    /**
+     * BLAKE2b-256 of the content, computed once. The content is written into one scratch buffer for it, which the
+     * digest reads at once and nothing else sees: a block's transactions are hashed by the thousand.
+     */
     hash(): Hash {
-        if (!this._hash) this._hash = Hash.light(this.serializeContent());
+        if (!this._hash) {
+            const size = this.serializedContentSize;
+            if (Transaction._contentScratch.length < size) Transaction._contentScratch = new SerialBuffer(size);
+            const scratch = Transaction._contentScratch;
+            scratch.reset();
+            this.serializeContent(scratch);
+            this._hash = Hash.light(scratch.subarray(0, size));
+        }
         return this._hash;
+    }
+
+    static _contentScratch: SerialBuffer = new SerialBuffer(256);
+
+    /** The hash as a text of one character per byte, made once: the key under which hash-keyed sets look it up. */
+    hashText(): string {
+        return this._hashText ??= BufferUtils.toAscii(this.hash().array);
     }
 
     /** Fee order for the mempools: a negative result ranks this transaction first. */

@@ -205,6 +205,14 @@ describe('Transaction', () => {
         assert.equal(BufferUtils.toHex(buf.subarray(4)), expected);
     });
 
+    it('hashes the content of each transaction alone, whatever the sizes of the ones hashed before', () => {
+        for (const size of [0, 300, 5, 1000, 1]) {
+            const t = tx({ data: new Uint8Array(size).fill(size & 0xff) });
+            assert.equal(t.hash().toHex(), BufferUtils.toHex(blake2b(t.serializeContent(), { dkLen: 32 })), `${size}`);
+            assert.equal(t.hashText(), BufferUtils.toAscii(t.hash().array));
+        }
+    });
+
     it('puts the contract address in place of the contract-creation marker only', () => {
         const args: TxArgs = { recipientType: VESTING, flags: Transaction.Flag.CONTRACT_CREATION, data: new Uint8Array(24) };
         const created = tx({ ...args, recipient: Address.CONTRACT_CREATION });
