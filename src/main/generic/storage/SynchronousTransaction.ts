@@ -79,10 +79,14 @@ export class SynchronousTransaction<K extends Key = Key, V = unknown> extends Tr
         // a key is either modified or removed, never both: the order of the two looks does not matter
         const modified = this._modified.get(key);
         if (modified !== undefined || this._modified.has(key)) return raw ? this.encode(modified as V) : modified;
-        if (this._removed.has(key) || this._truncated) return undefined;
-        const cached = this._cache.get(key);
-        if (cached !== undefined) return raw ? this.encode(cached) : cached;
-        if (this._cache.has(key)) return undefined;
+        // The sets are looked into only when they hold anything: a batch over a store read through reads thousands
+        // of keys, with nothing removed and nothing cached here.
+        if ((this._removed.size > 0 && this._removed.has(key)) || this._truncated) return undefined;
+        if (this._cache.size > 0) {
+            const cached = this._cache.get(key);
+            if (cached !== undefined) return raw ? this.encode(cached) : cached;
+            if (this._cache.has(key)) return undefined;
+        }
         if (this._parentIsSynchronous()) return this._parent.getSync!(key, options);
         if (!options || options.expectPresence !== false) throw new Error(`Missing key in cache: ${key}`);
         return undefined;

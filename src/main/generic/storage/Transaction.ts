@@ -519,7 +519,8 @@ export class Transaction<K extends Key = Key, V = unknown> implements IStoreStat
         if (!(tx instanceof Transaction)) throw new Error('Can only apply transactions');
         await this._snapshotManager.applyTx(tx, this);
         if (tx._truncated) this._truncate();
-        for (const [key, value] of tx._modified) this._put(key, value);
+        // `forEach` makes no pair for each entry, as a for-of over the map's entries does
+        tx._modified.forEach((value, key) => this._put(key, value));
         for (const key of tx._removed) this._remove(key);
     }
 

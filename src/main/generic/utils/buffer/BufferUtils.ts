@@ -75,7 +75,8 @@ export class BufferUtils {
         // A short input (a key, an address, a hash) becomes one flat text from the digits' codes at once, which is
         // faster to make and to look up than a text joined piece by piece; a longer one would not fit as arguments.
         if (bytes.length <= BufferUtils._HEX_DIRECT_MAX) {
-            const codes = new Array<number>(bytes.length * 2);
+            // the codes go into a list of this length kept for it: the text is made from them at once
+            const codes = BufferUtils._hexCodes[bytes.length] ??= new Array<number>(bytes.length * 2).fill(0);
             for (let i = 0; i < bytes.length; i++) {
                 codes[2 * i] = HEX_CODES[bytes[i] >> 4];
                 codes[2 * i + 1] = HEX_CODES[bytes[i] & 15];
@@ -91,6 +92,8 @@ export class BufferUtils {
 
     /** The longest input that `toHex` turns into text in one step. */
     static _HEX_DIRECT_MAX = 256;
+    /** Input length to the list `toHex` writes the digits' codes into, made on first use. */
+    static _hexCodes: number[][] = [];
 
     static fromHex(hex: string, length?: number): SerialBuffer {
         hex = hex.trim();

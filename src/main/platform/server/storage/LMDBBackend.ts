@@ -282,25 +282,34 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
             removeOld(k);
             dbi.removeSync(k);
         }
-        const writes: [Key, Buffer | null, unknown, Uint8Array][] = [];
+        // Two passes over the change set (which stays as it is in between): the first encodes, the second writes;
+        // what the first makes for the n-th entry is at n of these lists. The passes go through `forEach`, which
+        // makes no pair for each entry as a for-of over a map's entries does: a block writes thousands of them.
+        const encodedKeys: Buffer[] = [];
+        const values: Uint8Array[] = [];
         let copied = 0;
         let size = 0;
-        for (const [key, stored] of encoded.modified) {
-            const k = indices.length > 0 ? this._encodeKey(key) : null;
-            if (k) removeOld(k);
+        encoded.modified.forEach((stored, key) => {
+            if (indices.length > 0) {
+                const k = this._encodeKey(key);
+                removeOld(k);
+                encodedKeys.push(k);
+            }
             const bytes = LMDBEncoding.encodeValue(stored, this._valueEncoding);
             if (LMDBBackend._ownArray(bytes)) {
                 copied++;
                 size += bytes.length;
             }
-            writes.push([key, k, stored, bytes]);
-        }
+            values.push(bytes);
+        });
         // lmdb takes a value by the address of its memory, which it looks up once for each memory block (moving a
         // small array's bytes off the heap first): several values go to it as views of one block.
         const block = copied > 1 ? new Uint8Array(size) : null;
         let offset = 0;
-        for (const [key, encodedKey, stored, bytes] of writes) {
-            const k = encodedKey ?? keyOf(key);
+        let n = 0;
+        encoded.modified.forEach((stored, key) => {
+            const k = indices.length > 0 ? encodedKeys[n] : keyOf(key);
+            const bytes = values[n++];
             if (block && LMDBBackend._ownArray(bytes)) {
                 block.set(bytes, offset);
                 dbi.putSync(k, block.subarray(offset, offset += bytes.length));
@@ -308,7 +317,7 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
                 dbi.putSync(k, bytes);
             }
             for (const { index, dbi: indexDbi } of indices) index._addEntries(indexDbi, stored, k);
-        }
+        });
     }
 
     /** Whether the bytes may be an array of their own; a view into the middle of a block is one of a block already. */
@@ -322,7 +331,8 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
      */
     override _encodeChanges(transaction: ChangeSet): EncodedTransaction {
         const codec = this._codec;
-        if (!codec || !codec.encodeInto || this._valueEncoding !== EncodingMarker.BINARY || this._indices.size > 0) {
+        const encodeInto = codec?.encodeInto?.bind(codec);
+        if (!encodeInto || this._valueEncoding !== EncodingMarker.BINARY || this._indices.size > 0) {
             return super._encodeChanges(transaction);
         }
         const encoded = new EncodedTransaction(this._tableName);
@@ -331,25 +341,25 @@ export class LMDBBackend extends PersistentBackendBase<LMDBIndex> implements Per
         const blockSize = LMDBBackend.BLOCK_SIZE;
         let block = new Uint8Array(blockSize);
         let used = 0;
-        for (const [key, value] of transaction._modified) {
+        transaction._modified.forEach((value, key) => {
             if (blockSize - used < LMDBBackend.BLOCK_SIZE / 8) {
                 block = new Uint8Array(blockSize);
                 used = 0;
             }
-            const bytes = codec.encodeInto(value, block, used);
+            const bytes = encodeInto(value, block, used);
             if (bytes.buffer === block.buffer) used += bytes.length;
             encoded.put(key, bytes);
-        }
+        });
         return encoded;
     }
 
     /** An estimate of the bytes a write adds, for the size limit. */
     static _estimate(encoded: EncodedTransaction): number {
         let bytes = 0;
-        for (const [key, stored] of encoded.modified) {
+        encoded.modified.forEach((stored, key) => {
             const size = stored instanceof Uint8Array ? stored.length : typeof stored === 'string' ? stored.length * 3 : 256;
             bytes += size + (typeof key === 'string' ? key.length * 3 : 32) + 64;
-        }
+        });
         return bytes;
     }
 

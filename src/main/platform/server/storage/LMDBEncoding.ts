@@ -25,6 +25,10 @@ export class LMDBEncoding {
     static _decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
     /** Where `lookupKey` writes: lmdb copies a key it is given for a read, so one buffer serves every look-up. */
     static _scratch: Buffer = Buffer.allocUnsafe(1024);
+    /** The views of `_scratch` from its start, made once for each length: a block's commit looks up thousands of keys. */
+    static _scratchViews: Buffer[] = [];
+    /** Keys up to this long are written a character at a time when they are ASCII, faster than the UTF-8 writer. */
+    static SHORT_KEY = 64;
 
     static isValidKey(key: unknown): key is Key {
         return (typeof key === 'number' && !Number.isNaN(key)) || typeof key === 'string'
@@ -106,12 +110,29 @@ export class LMDBEncoding {
             if (key.length * 3 + 1 > LMDBEncoding._scratch.length) return LMDBEncoding.encodeKey(key, encoding);
             const scratch = LMDBEncoding._scratch;
             scratch[0] = LMDBEncoding.KIND_STRING;
-            return scratch.subarray(0, scratch.write(key, 1, 'utf8') + 1);
+            let end = LMDBEncoding._writeAscii(scratch, key);
+            if (end < 0) end = scratch.write(key, 1, 'utf8') + 1;
+            return LMDBEncoding._scratchViews[end] ??= scratch.subarray(0, end);
         }
         if (encoding === EncodingMarker.BINARY && key instanceof Uint8Array) {
             return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
         }
         return LMDBEncoding.encodeKey(key, encoding);
+    }
+
+    /**
+     * Writes a short ASCII text after the kind byte of `scratch` (its UTF-8 bytes are its characters); gives the end of
+     * the key form, or -1 when the text is longer than `SHORT_KEY` or holds another character (nothing is then
+     * promised about what was written).
+     */
+    static _writeAscii(scratch: Buffer, text: string): number {
+        if (text.length > LMDBEncoding.SHORT_KEY) return -1;
+        for (let i = 0; i < text.length; i++) {
+            const code = text.charCodeAt(i);
+            if (code >= 0x80) return -1;
+            scratch[i + 1] = code;
+        }
+        return text.length + 1;
     }
 
     /**

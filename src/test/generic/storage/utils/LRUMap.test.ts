@@ -53,4 +53,15 @@ describe('LRUMap', () => {
         m.clear();
         assert.equal(m.size, 0);
     });
+
+    it('keeps keys that print alike apart: each is used and evicted in its own turn', () => {
+        const m = new LRUMap<unknown, string>(2);
+        m.set(1, 'number');
+        m.set('1', 'text');
+        assert.equal(m.get(1), 'number');
+        m.set('x', 'x');
+        assert.deepEqual([...m.entries()], [[1, 'number'], ['x', 'x']]);
+        m.set('1', 'again');
+        assert.deepEqual([...m.keys()], ['x', '1']);
+    });
 });

@@ -194,7 +194,10 @@ test('destroy removes only the database files, never other files in the folder',
 test('writes the same key and JSON value bytes as ever: texts as UTF-8 behind their kind byte, lone surrogates as U+FFFD', () => {
     const utf8 = (text: string) => new TextEncoder().encode(text);
     const kinded = (text: string) => Buffer.concat([Buffer.of(LMDBEncoding.KIND_STRING), utf8(text)]);
-    const texts = ['', 'k000123', 'Grüße', '\uD800x', 'a\uDFFF', '😀', '\uFEFFbom', 'é'.repeat(400), 'x'.repeat(2000)];
+    // texts of ASCII up to and past the length written a character at a time, others that begin as ASCII, and
+    // shorter ones after longer ones (each length has a view of the reused buffer)
+    const texts = ['', 'k000123', 'Grüße', '\uD800x', 'a\uDFFF', '😀', '\uFEFFbom', 'é'.repeat(400), 'x'.repeat(2000),
+        'a'.repeat(64), 'b'.repeat(65), 'abc\u007f', 'ab\u0080c', 'ab', 'a'.repeat(63) + 'ü'];
     for (const text of texts) {
         assert.deepEqual(LMDBEncoding.encodeKey(text), kinded(text), JSON.stringify(text.slice(0, 8)));
         assert.deepEqual(LMDBEncoding.encodeKey(text, TessarDB.STRING_ENCODING), Buffer.from(utf8(text)));

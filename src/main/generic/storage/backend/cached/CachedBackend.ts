@@ -141,8 +141,11 @@ export class CachedBackend<K extends Key = Key, V = unknown> implements IBackend
     getSync(key: K, options?: GetOptions): V | undefined;
     getSync(key: K, options: GetOptions = {}): unknown {
         const cacheKey = CachedBackend._cacheKey(key);
-        // the common case first: a decoded value held
-        if (!options.raw && this._cache.has(cacheKey)) return this._cache.get(cacheKey);
+        // the common case first: a decoded value held (an absence held is told by `has`)
+        if (!options.raw) {
+            const value = this._cache.get(cacheKey);
+            if (value !== undefined || this._cache.has(cacheKey)) return value;
+        }
         if (this._isCached(cacheKey)) return this._serve(key, cacheKey, options);
         if (this._backend.isSynchronous() && this._backend.getSync) {
             const result: unknown = this._backend.getSync(key, options);
@@ -201,11 +204,12 @@ export class CachedBackend<K extends Key = Key, V = unknown> implements IBackend
             this._cache.delete(cacheKey);
             this._rawCache.delete(cacheKey);
         }
-        for (const [key, value] of transaction._modified) {
+        // `forEach` makes no pair for each entry, as a for-of over the map's entries does
+        transaction._modified.forEach((value, key) => {
             const cacheKey = CachedBackend._cacheKey(key);
             this._cache.set(cacheKey, value);
             this._rawCache.delete(cacheKey);
-        }
+        });
     }
 
     /** Forgets every key that a change set touched (all of them after a truncation). */
