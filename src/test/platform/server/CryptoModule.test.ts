@@ -25,11 +25,13 @@ describe('CryptoModule (server)', () => {
         }
     });
 
-    it('hashes parts with SHA-256 as node:crypto does, on its hasher and on the fallback', () => {
+    it('hashes parts with SHA-256 as node:crypto does, joined or not, on its hasher and on the fallback', () => {
         const parts = [new Uint8Array(64).fill(1), new Uint8Array(0), Uint8Array.from({ length: 300 }, (_, i) => i)];
         const expected = createHash('sha256').update(parts[0]).update(parts[2]).digest();
         const hasher = Sha256Hasher._hasher;
-        assert.deepEqual([...NativeAddOn._sha256(parts)], [...expected]);
+        assert.deepEqual([...Sha256Hasher.digest(parts)], [...expected]);
+        const long = [new Uint8Array(Sha256Hasher.JOINED_MAX), Uint8Array.of(1)];
+        assert.deepEqual([...Sha256Hasher.digest(long)], [...createHash('sha256').update(long[0]).update(long[1]).digest()]);
         Sha256Hasher._hasher = null;
         try {
             assert.deepEqual([...Sha256Hasher.digest(parts)], [...expected]);

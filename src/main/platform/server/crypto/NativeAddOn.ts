@@ -18,7 +18,8 @@ import { Sha256Hasher } from './Sha256Hasher.js';
  * digests through `Argon2dRequests`, on the libuv thread pool when several are under way; the nonce search spread
  * over the process's worker threads), BLAKE2b-256 and Keccak-256 from hash-wasm hashers made once (until they are
  * ready, @noble/hashes gives the same digests), SHA-256, SHA-512 and RIPEMD-160 from node:crypto (the secp256k1
- * entries hash with `Sha256Hasher`). Every level file of the add-on hands out the one instance built here.
+ * entries hash with that SHA-256 too, their message hashes with `Sha256Hasher`). Every level file of the add-on hands
+ * out the one instance built here.
  */
 export class NativeAddOn {
     /** The most nonces one task of a worker thread searches in an asynchronous search. */
@@ -55,9 +56,11 @@ export class NativeAddOn {
         return 0;
     }
 
-    /** SHA-256 of the parts joined: the hash of the secp256k1 entries (see `Sha256Hasher`). */
+    /** SHA-256 of the parts joined, from node:crypto: the hash of the secp256k1 entries (twice as fast as script). */
     static _sha256(parts: readonly Uint8Array[]): Uint8Array {
-        return Sha256Hasher.digest(parts);
+        const hash = createHash('sha256');
+        for (const part of parts) hash.update(part);
+        return hash.digest();
     }
 
     static _create(): NativeCryptoAddOn {
@@ -152,4 +155,4 @@ export class NativeAddOn {
 }
 Class.register(NativeAddOn);
 
-NATIVE_EXTENSIONS.push(() => secp256k1NativeEntries(NativeAddOn._sha256));
+NATIVE_EXTENSIONS.push(() => secp256k1NativeEntries(NativeAddOn._sha256, Sha256Hasher.digest));
