@@ -14,6 +14,11 @@ export class CryptoModule {
         return null;
     }
 
+    /** A fresh copy of bytes for an add-on call (the web view has no add-on; its calls copy into module memory). */
+    static copy(bytes: Uint8Array): Uint8Array {
+        return Uint8Array.from(bytes);
+    }
+
     /** The loaded module of this thread; fails before `WasmHelper.doImportBrowser()` has finished. */
     static get web(): WebCryptoModule {
         const record = (globalThis as unknown as Record<string, { asm?: unknown } | undefined>)[CryptoModule.MODULE_NAME];

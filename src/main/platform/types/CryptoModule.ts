@@ -6,6 +6,8 @@ export declare class CryptoModule {
     static readonly native: NativeCryptoAddOn;
     /** The add-on's processor level, null in the web view. */
     static readonly cpuSupport: CpuSupport | null;
+    /** A fresh copy of bytes that are no secret, for a call of the server's add-on. */
+    static copy(bytes: Uint8Array): Uint8Array;
     /** This thread's loaded web module; fails on a server and before the module has loaded. */
     static readonly web: WebCryptoModule;
 }

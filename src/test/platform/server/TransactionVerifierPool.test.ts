@@ -226,17 +226,32 @@ describe('transactions of a large block on worker threads', () => {
             checks.publish(entries.length);
             return checks;
         };
+        /** Whether every thread has answered all it was sent, waiting on this thread's event loop for the answers. */
+        const idle = async () => {
+            for (const until = Date.now() + 60_000; Date.now() < until;) {
+                if (pool._slots.every(slot => slot.tasks.length === 0)) return true;
+                await new Promise(resolve => setImmediate(resolve));
+            }
+            return false;
+        };
         await run().finish();
         for (let round = 0; round < 5; round++) {
-            const verdicts = await run().finish();
-            assert.ok(verdicts.every(v => v === TransactionVerifierPool.VALID));
-            // this thread stays busy (as with the next block's entries) while the threads answer
-            for (const until = Date.now() + 20; Date.now() < until;);
-            run();
+            assert.ok(await idle(), `round ${round}: the threads answer`);
+            const checks = run();
+            assert.equal(pool._queue.length, 0, `round ${round}: the first checks wait for a thread`);
+            // This thread stays busy, as with the next block's entries, and takes no answer: it waits for the checks
+            // in shared memory, not on its event loop.
+            const cells = checks._control;
+            const cell = TransactionVerifierPool._CHECKED;
+            for (const until = Date.now() + 60_000; Atomics.load(cells, cell) < entries.length && Date.now() < until;) {
+                Atomics.wait(cells, cell, Atomics.load(cells, cell), 100);
+            }
+            assert.equal(Atomics.load(cells, cell), entries.length, `round ${round}: the checks end`);
+            const next = run();
             assert.equal(pool._queue.length, 0, `round ${round}: checks waiting for a thread`);
+            assert.ok((await next.finish()).every(v => v === TransactionVerifierPool.VALID), `round ${round}`);
+            assert.ok((await checks.finish()).every(v => v === TransactionVerifierPool.VALID), `round ${round}`);
         }
-        // the threads take the checks sent behind their last answers
-        await run().finish();
     });
 
     it('give a thread\'s verdict only for an entry that reads back to the content sent', () => {

@@ -75,7 +75,12 @@ export class SerialBuffer extends Uint8Array {
     read(length: number): Uint8Array {
         const start = this._readPos;
         this._readPos += length;
-        return this.slice(start, start + length);
+        return this._readBytes(start, start + length);
+    }
+
+    /** The bytes that `read` gives: a copy of bytes start to end-1 (fewer where they pass the end). */
+    protected _readBytes(start: number, end: number): Uint8Array {
+        return this.slice(start, end);
     }
 
     write(array: ArrayLike<number>): void {

@@ -85,7 +85,7 @@ export class Secp256k1Call {
             }
             return fn({
                 call,
-                copy: bytes => Uint8Array.from(bytes),
+                copy: bytes => CryptoModule.copy(bytes),
                 secret: bytes => {
                     const copy = Uint8Array.from(bytes);
                     secrets.push(copy);

@@ -49,6 +49,11 @@ export class Secp256k1Scheme {
     readonly ops: Secp256k1Ops;
     /** SHA-256 of the parts joined: the build's own where it has a faster one than the script's. */
     readonly sha256: Sha256;
+    /**
+     * SHA-256 of the message hashes, one for every signature made or checked, whose parts are no secret (a key and a
+     * message): where given, a faster one that may keep what it hashed in its memory.
+     */
+    readonly messageSha256: Sha256;
     /** The curve context: the 32 fresh random bytes of `ctxInit`, the signer's auxiliary randomness. */
     private _seed: Uint8Array | null = null;
     /**
@@ -57,9 +62,10 @@ export class Secp256k1Scheme {
      */
     private readonly _pairs = new Set<string>();
 
-    constructor(ops: Secp256k1Ops, sha256hash: Sha256 = Secp256k1Scheme.scriptSha256) {
+    constructor(ops: Secp256k1Ops, sha256hash: Sha256 = Secp256k1Scheme.scriptSha256, messageSha256: Sha256 = sha256hash) {
         this.ops = ops;
         this.sha256 = sha256hash;
+        this.messageSha256 = messageSha256;
     }
 
     /** SHA-256 in script (@noble/hashes), which every build can run. */
@@ -330,10 +336,15 @@ export class Secp256k1Scheme {
 
     /** The 32 bytes that BIP-340 signs: H_message(compressed key || message), which binds the key's parity. */
     private _messageHash(compressedKey: Uint8Array, message: Uint8Array): Uint8Array {
-        return this._taggedHash(Secp256k1Scheme.TAG_MESSAGE, compressedKey, message);
+        return this.messageSha256([Secp256k1Scheme._tagPrefix(Secp256k1Scheme.TAG_MESSAGE), compressedKey, message]);
     }
 
     private _taggedHash(tag: string, ...parts: Uint8Array[]): Uint8Array {
+        return this.sha256([Secp256k1Scheme._tagPrefix(tag), ...parts]);
+    }
+
+    /** SHA-256(tag) twice, made once for each tag. */
+    private static _tagPrefix(tag: string): Uint8Array {
         let prefix = Secp256k1Scheme._tagPrefixes.get(tag);
         if (!prefix) {
             const t = sha256(new TextEncoder().encode(tag));
@@ -342,7 +353,7 @@ export class Secp256k1Scheme {
             prefix.set(t, 32);
             Secp256k1Scheme._tagPrefixes.set(tag, prefix);
         }
-        return this.sha256([prefix, ...parts]);
+        return prefix;
     }
 
     private static _reduce(hash: Uint8Array): bigint {

@@ -11,13 +11,15 @@ import { secp256k1NativeEntries } from '../../common/crypto/Secp256k1NativeEntri
 import { ThreadPool } from '../ThreadPool.js';
 import { Argon2d } from './Argon2d.js';
 import { Argon2dRequests } from './Argon2dRequests.js';
+import { Sha256Hasher } from './Sha256Hasher.js';
 
 /**
  * The server add-on of the crypto module: Argon2d from @node-rs/argon2 (its synchronous call; the asynchronous
  * digests through `Argon2dRequests`, on the libuv thread pool when several are under way; the nonce search spread
  * over the process's worker threads), BLAKE2b-256 and Keccak-256 from hash-wasm hashers made once (until they are
  * ready, @noble/hashes gives the same digests), SHA-256, SHA-512 and RIPEMD-160 from node:crypto (the secp256k1
- * entries hash with that SHA-256 too). Every level file of the add-on hands out the one instance built here.
+ * entries hash with that SHA-256 too, their message hashes with `Sha256Hasher`). Every level file of the add-on hands
+ * out the one instance built here.
  */
 export class NativeAddOn {
     /** The most nonces one task of a worker thread searches in an asynchronous search. */
@@ -166,4 +168,4 @@ export class NativeAddOn {
 }
 Class.register(NativeAddOn);
 
-NATIVE_EXTENSIONS.push(() => secp256k1NativeEntries(NativeAddOn._sha256));
+NATIVE_EXTENSIONS.push(() => secp256k1NativeEntries(NativeAddOn._sha256, Sha256Hasher.digest));

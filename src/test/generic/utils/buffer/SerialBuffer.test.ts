@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { SerialBuffer } from '../../../../main/generic/utils/buffer/SerialBuffer.js';
+import { SerialBufferView } from '../../../../main/generic/utils/buffer/SerialBufferView.js';
 import { BufferUtils } from '../../../../main/generic/utils/buffer/BufferUtils.js';
 import { BigNumber } from '../../../../main/generic/utils/number/BigNumber.js';
 import { Class } from '../../../../main/generic/utils/Class.js';
@@ -187,6 +188,25 @@ describe('SerialBuffer', () => {
         assert.ok(!(view instanceof SerialBuffer));
         view[0] = 0xee;
         assert.equal(buf[1], 0xee);
+    });
+
+    test('a view buffer reads what a buffer reads, as views of its memory, short reads too', () => {
+        const raw = new SharedArrayBuffer(12);
+        new Uint8Array(raw).set(BufferUtils.fromHex('ff00020001020304ffffff'));
+        const view = new SerialBufferView(raw, 1, 10);
+        const copy = new SerialBuffer(new Uint8Array(raw, 1, 10));
+        for (const buf of [view, copy]) {
+            assert.equal(buf.readUint16(), 2);
+            assert.equal(hex(buf.read(2)), '0001');
+            assert.equal(hex(buf.read(10)), '020304ffffff');
+            assert.equal(buf.readPos, 14);
+            assert.equal(buf.read(2).length, 0);
+        }
+        view.readPos = 2;
+        const read = view.read(3);
+        assert.ok(!(read instanceof SerialBuffer));
+        new Uint8Array(raw)[4] = 0x77;
+        assert.equal(hex(read), '007702');
     });
 
     test('strings store one byte per character', () => {

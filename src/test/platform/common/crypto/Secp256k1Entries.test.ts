@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { secp256k1NativeEntries } from '../../../../main/platform/common/crypto/Secp256k1NativeEntries.js';
 import { NativeAddOn } from '../../../../main/platform/server/crypto/NativeAddOn.js';
+import { Sha256Hasher } from '../../../../main/platform/server/crypto/Sha256Hasher.js';
 import { secp256k1ScriptEntries } from '../../../../main/platform/common/crypto/Secp256k1ScriptEntries.js';
 import { secp256k1WasmEntries } from '../../../../main/platform/common/crypto/Secp256k1WasmEntries.js';
 import { nativeApi, TestMemory, webApi } from '../../../helpers/secp256k1Builds.js';
@@ -17,7 +18,7 @@ const script = secp256k1ScriptEntries(scriptMemory);
 const builds = [
     { name: 'WebAssembly build', calls: new Secp256k1Calls(webApi(wasm, wasmMemory)) },
     { name: 'script-only build', calls: new Secp256k1Calls(webApi(script, scriptMemory)) },
-    { name: 'server add-on', calls: new Secp256k1Calls(nativeApi(secp256k1NativeEntries(NativeAddOn._sha256))) },
+    { name: 'server add-on', calls: new Secp256k1Calls(nativeApi(secp256k1NativeEntries(NativeAddOn._sha256, Sha256Hasher.digest))) },
 ];
 const priv = (i: number): Uint8Array => new Uint8Array(32).fill(i);
 const msg = new TextEncoder().encode('block 1024');
@@ -90,7 +91,7 @@ describe('secp256k1 entries of the three builds', () => {
     }
 
     it('the server add-on leaves its input arrays as they were', () => {
-        const addOn = secp256k1NativeEntries(NativeAddOn._sha256);
+        const addOn = secp256k1NativeEntries(NativeAddOn._sha256, Sha256Hasher.digest);
         const c = builds[0].calls;
         const key = priv(3);
         const pub33 = c.compress(c.pubkey(key));

@@ -46,6 +46,17 @@ export class Address extends Serializable {
         return new Address(hash.subarray(hash.serializedSize - Address.SERIALIZED_SIZE));
     }
 
+    /**
+     * Whether this is the address that `fromHash` makes of the hash, its bytes compared where they are: the view that
+     * `fromHash` takes of a digest moves the digest's bytes off the script's heap first, which costs more than this.
+     */
+    isAddressOf(hash: Hash): boolean {
+        const digest = hash.array;
+        const offset = digest.length - Address.SERIALIZED_SIZE;
+        for (let i = 0; i < Address.SERIALIZED_SIZE; i++) if (digest[offset + i] !== this._obj[i]) return false;
+        return true;
+    }
+
     /** The address of a public key: the last 20 bytes of its Keccak-256 digest (`PublicKey.hash`). */
     static fromPublicKey(publicKey: PublicKey): Address {
         return Address.fromHash(publicKey.hash());

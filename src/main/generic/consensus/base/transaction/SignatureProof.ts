@@ -1,5 +1,6 @@
 import { Class } from '../../../utils/Class.js';
 import { SerialBuffer } from '../../../utils/buffer/SerialBuffer.js';
+import { SerialBufferView } from '../../../utils/buffer/SerialBufferView.js';
 import { Log } from '../../../utils/log/Log.js';
 import { MerklePath } from '../../../utils/merkle/MerklePath.js';
 import { Address } from '../account/Address.js';
@@ -23,9 +24,9 @@ export class SignatureProof {
     /** The whole outgoing check of a basic sender: exactly one proof in the proof bytes, valid for the sender. */
     static verifyTransaction(transaction: Transaction): boolean {
         try {
-            // read in place: the reads copy what they take
+            // read in place, even the key and the signature: the proof read lives only for this check
             const proofBytes = transaction.proof;
-            const buffer = new SerialBuffer(proofBytes.buffer, proofBytes.byteOffset, proofBytes.byteLength);
+            const buffer = new SerialBufferView(proofBytes.buffer, proofBytes.byteOffset, proofBytes.byteLength);
             const proof = SignatureProof.unserialize(buffer);
 
             if (buffer.readPos !== buffer.byteLength) {
@@ -113,9 +114,7 @@ export class SignatureProof {
 
     /** Whether the address that key and path give (the last 20 bytes of the path's root) is `sender`. */
     isSignedBy(sender: Address): boolean {
-        const merkleRoot = this._merklePath.computeRoot(this._publicKey);
-        const signerAddr = Address.fromHash(merkleRoot);
-        return signerAddr.equals(sender);
+        return sender.isAddressOf(this._merklePath.computeRoot(this._publicKey));
     }
 
     get publicKey(): PublicKey {

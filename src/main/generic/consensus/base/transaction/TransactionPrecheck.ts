@@ -3,6 +3,7 @@ import { ConstantHelper } from '../../../utils/ConstantHelper.js';
 import { Log } from '../../../utils/log/Log.js';
 import { BufferUtils } from '../../../utils/buffer/BufferUtils.js';
 import { SerialBuffer } from '../../../utils/buffer/SerialBuffer.js';
+import { SerialBufferView } from '../../../utils/buffer/SerialBufferView.js';
 import { TransactionVerifierPool } from '#platform/TransactionVerifierPool';
 import { GenesisConfig } from '../../GenesisConfig.js';
 import { Transaction } from './Transaction.js';
@@ -112,8 +113,9 @@ export class TransactionPrecheck {
      */
     static checkEntry(entry: Uint8Array, networkId: number): number {
         try {
-            // read in place: what is read is copied out, and the entry does not change once written
-            const buf = new SerialBuffer(entry.buffer, entry.byteOffset, entry.byteLength);
+            // read in place, even what is read out: the entry does not change once written, and the transaction
+            // read from it lives only for this check
+            const buf = new SerialBufferView(entry.buffer, entry.byteOffset, entry.byteLength);
             const tx = ExtendedTransaction.unserialize(buf);
             if (buf.readPos !== buf.byteLength) return TransactionVerifierPool.UNKNOWN;
             const size = tx.serializedContentSize;

@@ -18,6 +18,28 @@ describe('Address', () => {
         assert.equal(Address.SERIALIZED_SIZE, 20);
     });
 
+    it('tells whether it is the address of a digest as fromHash makes it, for digests of every size', () => {
+        const digests: [string, Hash][] = [
+            ['Keccak-256', Hash.keccak256(Uint8Array.of(1))],
+            ['RIPEMD-160, all of it', Hash.ripemd160(Uint8Array.of(2))],
+            ['SHA-512', Hash.sha512(Uint8Array.of(3))],
+        ];
+        for (const [name, hash] of digests) {
+            const address = Address.fromHash(hash);
+            const bytes = Uint8Array.from(hash.array);
+            const other = (i: number) => {
+                const changed = Uint8Array.from(bytes);
+                changed[i] ^= 1;
+                return new Hash(changed, hash.algorithm);
+            };
+            const first = bytes.length - 20;
+            assert.ok(Address.copy(address).isAddressOf(hash), name);
+            assert.ok(!address.isAddressOf(other(first)), `${name}: the first byte of the address`);
+            assert.ok(!address.isAddressOf(other(bytes.length - 1)), `${name}: the last byte`);
+            if (first > 0) assert.ok(address.isAddressOf(other(first - 1)), `${name}: a byte before the address`);
+        }
+    });
+
     it('checks its bytes and compares as an address', () => {
         assert.throws(() => new Address('x' as never), { message: 'Primitive: Invalid type' });
         assert.throws(() => new Address(new Uint8Array(19)), { message: 'Primitive: Invalid length' });
