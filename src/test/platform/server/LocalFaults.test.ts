@@ -18,6 +18,12 @@ import { ConsensusDB } from '../../../main/generic/consensus/ConsensusDB.js';
 import { AccountsTreeStore } from '../../../main/generic/consensus/base/account/tree/AccountsTreeStore.js';
 import { PersistentDatabase } from '../../../main/platform/server/storage/PersistentDatabase.js';
 import { LMDBEncoding } from '../../../main/platform/server/storage/LMDBEncoding.js';
+import { TessarDB } from '../../../main/generic/storage/TessarDB.js';
+import { ChainDataStore } from '../../../main/generic/consensus/base/blockchain/ChainDataStore.js';
+import { TransactionStore } from '../../../main/generic/consensus/base/transaction/index/TransactionStore.js';
+import { Accounts } from '../../../main/generic/consensus/base/account/tree/Accounts.js';
+import { FullChain } from '../../../main/generic/consensus/full/FullChain.js';
+import { Time } from '../../../main/generic/utils/Time.js';
 
 describe('a server node whose store fails', () => {
     const suite = withConsensusNodes();
@@ -148,6 +154,9 @@ describe('a server node whose store fails', () => {
             await first.waitFor(/Seed address: /);
             first.signal('SIGTERM');
             await first.closed;
+            // The first blocks of the chain, so that its tree holds their miner, whom the next block pays again: a
+            // block reads the nodes on the paths it changes, and so the damaged ones as it synchronises.
+            if (name === 'tree nodes') await pushFirstBlocks(join(data, STORE), 3);
             const store = await PersistentDatabase.open(join(data, STORE), ConsensusDB.VERSION, {}, () => undefined);
             try {
                 assert.ok(cutValues(store, AccountsTreeStore.STORE_NAME, 3, which) > 0, name);
@@ -172,6 +181,24 @@ describe('a server node whose store fails', () => {
             if (closed) await letGo(closed);
         }
     });
+
+    /** Blocks 2 to `count` + 1 of the long chain pushed onto the stored chain of the node's store at `path`. */
+    async function pushFirstBlocks(path: string, count: number): Promise<void> {
+        const db = new TessarDB(path, ConsensusDB.VERSION);
+        ChainDataStore.initPersistent(db);
+        AccountsTreeStore.initPersistent(db);
+        TransactionStore.initPersistent(db);
+        await db.connect();
+        try {
+            const chain = await FullChain.getPersistent(db, await Accounts.getPersistent(db), new Time(),
+                TransactionStore.getPersistent(db));
+            for (const block of readLongChain(count + 1).slice(1)) {
+                assert.equal(await chain.pushBlock(block), FullChain.OK_EXTENDED);
+            }
+        } finally {
+            await db.close();
+        }
+    }
 
     /** The lines of the node's output that tell of a failed store, and those that are part of a stack. */
     const storeLines = (output: string) => output.split('\n').filter(line => /Storage (full|failure)/.test(line));
