@@ -25,15 +25,15 @@ export class AccountsTreeNodeBytes {
      * when the current one has less than `RESERVE` left). What is written there is taken with `advance`.
      */
     static block(): Uint8Array {
-        const B = AccountsTreeNodeBytes;
-        if (B._current < 0 || B.BLOCK_SIZE - B._used < B.RESERVE) {
-            B._current++;
-            B._used = 0;
-            const slot = B._current % B.BLOCKS;
-            B._blocks[slot] = new Uint8Array(B.BLOCK_SIZE);
-            B._numbers[slot] = B._current;
+        if (AccountsTreeNodeBytes._current < 0
+            || AccountsTreeNodeBytes.BLOCK_SIZE - AccountsTreeNodeBytes._used < AccountsTreeNodeBytes.RESERVE) {
+            AccountsTreeNodeBytes._current++;
+            AccountsTreeNodeBytes._used = 0;
+            const slot = AccountsTreeNodeBytes._current % AccountsTreeNodeBytes.BLOCKS;
+            AccountsTreeNodeBytes._blocks[slot] = new Uint8Array(AccountsTreeNodeBytes.BLOCK_SIZE);
+            AccountsTreeNodeBytes._numbers[slot] = AccountsTreeNodeBytes._current;
         }
-        return B._blocks[B._current % B.BLOCKS];
+        return AccountsTreeNodeBytes._blocks[AccountsTreeNodeBytes._current % AccountsTreeNodeBytes.BLOCKS];
     }
 
     /** Where the next bytes are written into the block `block()` gave. */
@@ -46,22 +46,21 @@ export class AccountsTreeNodeBytes {
      * gives their position, or -1 for bytes that are not in that block (they did not fit).
      */
     static advance(block: Uint8Array, bytes: Uint8Array): number {
-        const B = AccountsTreeNodeBytes;
-        if (bytes.buffer !== block.buffer || bytes.byteOffset !== B._used) return -1;
-        const position = B._current * B.BLOCK_SIZE + B._used;
-        B._used += bytes.length;
+        if (bytes.buffer !== block.buffer || bytes.byteOffset !== AccountsTreeNodeBytes._used) return -1;
+        const position = AccountsTreeNodeBytes._current * AccountsTreeNodeBytes.BLOCK_SIZE
+            + AccountsTreeNodeBytes._used;
+        AccountsTreeNodeBytes._used += bytes.length;
         return position;
     }
 
     /** The `length` bytes taken at a position, or undefined once their block is no longer held. */
     static at(position: number, length: number): Uint8Array | undefined {
-        const B = AccountsTreeNodeBytes;
         if (position < 0) return undefined;
-        const number = Math.floor(position / B.BLOCK_SIZE);
-        const slot = number % B.BLOCKS;
-        if (B._numbers[slot] !== number) return undefined;
-        const offset = position - number * B.BLOCK_SIZE;
-        return B._blocks[slot].subarray(offset, offset + length);
+        const number = Math.floor(position / AccountsTreeNodeBytes.BLOCK_SIZE);
+        const slot = number % AccountsTreeNodeBytes.BLOCKS;
+        if (AccountsTreeNodeBytes._numbers[slot] !== number) return undefined;
+        const offset = position - number * AccountsTreeNodeBytes.BLOCK_SIZE;
+        return AccountsTreeNodeBytes._blocks[slot].subarray(offset, offset + length);
     }
 }
 Class.register(AccountsTreeNodeBytes);
