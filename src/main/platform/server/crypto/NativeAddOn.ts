@@ -45,13 +45,7 @@ export class NativeAddOn {
 
     static _hasherDigest(hasher: IHasher | null, fallback: (data: Uint8Array) => Uint8Array, out: Uint8Array,
                          input: Uint8Array): number {
-        if (hasher) {
-            hasher.init();
-            hasher.update(input);
-            out.set(hasher.digest('binary'));
-        } else {
-            out.set(fallback(input));
-        }
+        out.set(NativeAddOn._ownDigest(hasher, fallback, input));
         return 0;
     }
 
